@@ -1,0 +1,187 @@
+import { X509Certificate as NodeX509, createHash, randomBytes, randomUUID, webcrypto } from 'node:crypto';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { hostname, userInfo } from 'node:os';
+import { join, resolve } from 'node:path';
+// the certificate library's dependency injection needs the Reflect metadata polyfill loaded first
+import 'reflect-metadata';
+import * as x509 from '@peculiar/x509';
+
+export const PROTOCOL_VERSION = '2.1';
+export const DEFAULT_PORT = 53317;
+export const IDENTITY_FILE = 'identity.json';
+
+const CERT_COMMON_NAME = 'Quillow';
+const CERT_VALID_MS = 3650 * 24 * 60 * 60 * 1000;
+
+export interface Identity {
+  alias: string;
+  fingerprint: string;
+  cert: string;
+  privateKey: string;
+}
+
+/** A device as described to peers; peers may leave out the last three members. */
+export interface DeviceInfo {
+  alias: string;
+  version: string;
+  deviceModel: string | null;
+  deviceType: string | null;
+  fingerprint: string;
+  port?: number;
+  protocol?: string;
+  download?: boolean;
+}
+
+export type OwnDeviceInfo = DeviceInfo & { port: number; protocol: string; download: boolean };
+
+export function platformToModel(platform: string): string {
+  switch (platform) {
+    case 'darwin':
+      return 'macOS';
+    case 'win32':
+      return 'Windows';
+    case 'linux':
+      return 'Linux';
+    default:
+      return platform;
+  }
+}
+
+export function buildDeviceInfo(identity: Identity, platformName: string, port: number = DEFAULT_PORT): OwnDeviceInfo {
+  return {
+    alias: identity.alias,
+    version: PROTOCOL_VERSION,
+    deviceModel: platformToModel(platformName),
+    deviceType: 'desktop',
+    fingerprint: identity.fingerprint,
+    port,
+    protocol: 'https',
+    download: false,
+  };
+}
+
+export function defaultAlias(): string {
+  const host = hostname();
+  try {
+    return `${userInfo().username}'s ${host}`;
+  } catch {
+    // userInfo throws when the account has no passwd entry (containers, some service accounts)
+    return host;
+  }
+}
+
+export function generateToken(): string {
+  return randomBytes(16).toString('hex');
+}
+
+export function generateSessionId(): string {
+  return randomUUID();
+}
+
+export function certFingerprint(certPem: string): string {
+  const der = new NodeX509(certPem).raw;
+  const hex = createHash('sha256').update(der).digest('hex').toUpperCase();
+  return hex.match(/../g)!.join(':');
+}
+
+function toPem(label: string, der: ArrayBuffer): string {
+  const lines = Buffer.from(der).toString('base64').match(/.{1,64}/g) ?? [];
+  return `-----BEGIN ${label}-----\n${lines.join('\n')}\n-----END ${label}-----\n`;
+}
+
+export async function generateCert(): Promise<{ cert: string; privateKey: string }> {
+  const crypto = webcrypto as unknown as Crypto;
+  const alg = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
+  const keys = (await crypto.subtle.generateKey(alg, true, ['sign', 'verify'])) as CryptoKeyPair;
+  // positive, with a non-zero leading byte so the DER integer stays the full 16 bytes
+  const serial = randomBytes(16);
+  serial[0] = (serial[0] & 0x3f) | 0x40;
+  const now = Date.now();
+  const cert = await x509.X509CertificateGenerator.createSelfSigned(
+    {
+      serialNumber: serial.toString('hex'),
+      name: `CN=${CERT_COMMON_NAME}`,
+      notBefore: new Date(now),
+      notAfter: new Date(now + CERT_VALID_MS),
+      signingAlgorithm: alg,
+      keys,
+    },
+    crypto,
+  );
+  const pkcs8 = await crypto.subtle.exportKey('pkcs8', keys.privateKey);
+  return { cert: cert.toString('pem'), privateKey: toPem('PRIVATE KEY', pkcs8) };
+}
+
+export function serializeIdentity(identity: Identity): string {
+  const { alias, fingerprint, cert, privateKey } = identity;
+  return JSON.stringify({ alias, fingerprint, cert, privateKey }, null, 2);
+}
+
+/**
+ * Writes through a temporary file in the same folder and renames it over the old one, so a process
+ * killed mid-write leaves either the old identity or the new one, never a truncated file.
+ */
+export function writeIdentity(userDataDir: string, identity: Identity): void {
+  mkdirSync(userDataDir, { recursive: true });
+  const target = join(userDataDir, IDENTITY_FILE);
+  const temp = join(userDataDir, `.${IDENTITY_FILE}.${randomBytes(6).toString('hex')}.tmp`);
+  // the file holds the private key: owner-only from the moment it exists
+  const fd = openSync(temp, 'wx', 0o600);
+  try {
+    try {
+      writeSync(fd, serializeIdentity(identity));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, target);
+  } catch (err) {
+    rmSync(temp, { force: true });
+    throw err;
+  }
+}
+
+async function readStored(userDataDir: string): Promise<Record<string, unknown> | null> {
+  try {
+    const parsed: unknown = JSON.parse(await readFile(join(userDataDir, IDENTITY_FILE), 'utf8'));
+    return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function loadOrCreateUncached(userDataDir: string): Promise<Identity> {
+  const stored = await readStored(userDataDir);
+  if (
+    stored &&
+    typeof stored.alias === 'string' &&
+    typeof stored.fingerprint === 'string' &&
+    typeof stored.cert === 'string' &&
+    typeof stored.privateKey === 'string'
+  ) {
+    return { alias: stored.alias, fingerprint: stored.fingerprint, cert: stored.cert, privateKey: stored.privateKey };
+  }
+  const alias = stored && typeof stored.alias === 'string' ? stored.alias : defaultAlias();
+  const { cert, privateKey } = await generateCert();
+  const identity: Identity = { alias, fingerprint: certFingerprint(cert), cert, privateKey };
+  writeIdentity(userDataDir, identity);
+  return identity;
+}
+
+// Startup and the bridge may both ask before the first identity exists; they must share one certificate.
+const inFlight = new Map<string, Promise<Identity>>();
+
+export function loadOrCreateIdentity(userDataDir: string): Promise<Identity> {
+  const key = resolve(userDataDir);
+  const pending = inFlight.get(key);
+  if (pending) return pending;
+  const started = loadOrCreateUncached(key).finally(() => inFlight.delete(key));
+  inFlight.set(key, started);
+  return started;
+}
+
+export async function saveAlias(userDataDir: string, alias: string): Promise<void> {
+  const identity = await loadOrCreateIdentity(userDataDir);
+  writeIdentity(userDataDir, { ...identity, alias });
+}
