@@ -1,0 +1,51 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { createLan, describeLan, type Lan } from './lan';
+
+function linkNames(): string[] {
+  return execFileSync('ip', ['-o', 'link', 'show'], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.split(':')[1]?.trim().split('@')[0])
+    .filter(Boolean);
+}
+
+describeLan('test LAN harness', () => {
+  let lan: Lan | undefined;
+  afterAll(() => lan?.destroy());
+
+  it('joins two hosts that reach each other and cleans up every namespace, veth and bridge', async () => {
+    lan = await createLan(2);
+    const [a, b] = lan.hosts;
+    expect([a.ip, b.ip]).toEqual(['10.77.0.1', '10.77.0.2']);
+    expect(lan.subnet).toBe('10.77.0.0/24');
+    // No ping on these machines: a UDP echo between the two namespaces instead, run from
+    // another cwd to show that spawnNode finds its TypeScript loader from anywhere.
+    const echo = b.spawnNode(join(__dirname, 'fixtures', 'udp-echo.ts'), ['7007'], { cwd: '/tmp' });
+    await new Promise((resolve) => echo.stdout!.once('data', resolve));
+    const probe = await a.exec(process.execPath, [
+      '-e',
+      `const s=require('dgram').createSocket('udp4');s.on('message',(m,r)=>{console.log(r.address+' '+m);process.exit(0)});` +
+        `s.send('hi',7007,'${b.ip}');setTimeout(()=>process.exit(1),3000)`,
+    ]);
+    expect(probe.code, probe.stderr).toBe(0);
+    expect(probe.stdout.trim()).toBe(`${b.ip} hi`);
+
+    // The bridge carries no address: the root namespace is not on the LAN.
+    const addrs = execFileSync('ip', ['-o', 'addr', 'show', 'dev', lan.bridge], { encoding: 'utf8' });
+    expect(addrs).not.toMatch(/inet /);
+
+    // A child still running inside a namespace must not keep it alive.
+    const sleeper = b.spawn('sleep', ['30']);
+
+    const names = [a.ns, b.ns];
+    const bridge = lan.bridge;
+    await lan.destroy();
+    await lan.destroy();
+    expect(sleeper.signalCode ?? sleeper.exitCode).not.toBeNull();
+    const left = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });
+    for (const ns of names) expect(left).not.toContain(ns);
+    const suffix = bridge.slice(3, 9);
+    expect(linkNames().filter((n) => n.includes(suffix))).toEqual([]);
+  });
+});

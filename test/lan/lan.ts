@@ -1,0 +1,229 @@
+// A throw-away virtual LAN for multi-process tests: N network namespaces joined by a
+// bridge in the root namespace. The bridge has no address, so nothing of this machine's
+// own namespace is on the LAN, and nothing announced inside it leaks out.
+import { execFileSync, spawn as spawnChild, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { describe } from 'vitest';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+// `--import tsx` resolves from the child's cwd; an absolute URL works from anywhere.
+const TSX = pathToFileURL(createRequire(join(ROOT, 'package.json')).resolve('tsx')).href;
+
+export interface LanHost {
+  name: string;
+  ns: string;
+  ip: string;
+  exec(
+    cmd: string,
+    args: string[],
+    opts?: { env?: NodeJS.ProcessEnv; timeoutMs?: number },
+  ): Promise<{ code: number | null; stdout: string; stderr: string }>;
+  spawn(cmd: string, args: string[], opts?: { env?: NodeJS.ProcessEnv; cwd?: string }): ChildProcess;
+  spawnNode(script: string, args?: string[], opts?: { env?: NodeJS.ProcessEnv; cwd?: string }): ChildProcess;
+}
+
+export interface Lan {
+  hosts: LanHost[];
+  bridge: string;
+  subnet: string;
+  destroy(): Promise<void>;
+}
+
+export function lanSupport(): { ok: true } | { ok: false; why: string } {
+  if (typeof process.getuid !== 'function' || process.getuid() !== 0) {
+    return { ok: false, why: 'network namespaces need root' };
+  }
+  try {
+    execFileSync('ip', ['-V'], { stdio: 'ignore' });
+  } catch {
+    return { ok: false, why: "the 'ip' tool (iproute2) is not installed" };
+  }
+  return { ok: true };
+}
+
+export function describeLan(name: string, fn: () => void): void {
+  const support = lanSupport();
+  if (support.ok) {
+    describe(name, fn);
+  } else {
+    process.stderr.write(`[lan] skipping "${name}": ${support.why}\n`);
+    describe.skip(name, fn);
+  }
+}
+
+interface LanState {
+  namespaces: string[];
+  hostVeths: string[];
+  bridge: string;
+  children: Set<ChildProcess>;
+  destroyed: boolean;
+}
+
+const live = new Set<LanState>();
+let hooksInstalled = false;
+
+function ip(args: string[]): void {
+  execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'], timeout: 10_000 });
+}
+
+function quietly(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // best effort: the object may already be gone
+  }
+}
+
+// Synchronous so that it also works from the 'exit' hook.
+function teardown(state: LanState): void {
+  if (state.destroyed) return;
+  state.destroyed = true;
+  live.delete(state);
+  for (const child of state.children) quietly(() => child.kill('SIGKILL'));
+  state.children.clear();
+  for (const ns of state.namespaces) {
+    // A namespace stays alive while any process is inside it, and its veth with it.
+    quietly(() => {
+      const pids = execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8', timeout: 5_000 });
+      for (const pid of pids.split(/\s+/).filter(Boolean)) quietly(() => process.kill(Number(pid), 'SIGKILL'));
+    });
+    quietly(() => ip(['netns', 'del', ns]));
+  }
+  for (const veth of state.hostVeths) quietly(() => ip(['link', 'del', veth]));
+  quietly(() => ip(['link', 'del', state.bridge]));
+}
+
+function installHooks(): void {
+  if (hooksInstalled) return;
+  hooksInstalled = true;
+  process.on('exit', () => {
+    for (const state of [...live]) teardown(state);
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      for (const state of [...live]) teardown(state);
+      process.exit(signal === 'SIGINT' ? 130 : 143);
+    });
+  }
+}
+
+function track(state: LanState, child: ChildProcess): ChildProcess {
+  state.children.add(child);
+  child.once('exit', () => state.children.delete(child));
+  // A test that never listens for errors must not crash on a child that fails to start.
+  child.on('error', () => state.children.delete(child));
+  return child;
+}
+
+function makeHost(state: LanState, name: string, ns: string, addr: string): LanHost {
+  const spawnIn = (cmd: string, args: string[], opts: { env?: NodeJS.ProcessEnv; cwd?: string } = {}) => {
+    if (state.destroyed) throw new Error(`lan of ${ns} is destroyed`);
+    const child = spawnChild('ip', ['netns', 'exec', ns, cmd, ...args], {
+      cwd: opts.cwd ?? ROOT,
+      env: { ...process.env, ...opts.env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    return track(state, child);
+  };
+  return {
+    name,
+    ns,
+    ip: addr,
+    exec(cmd, args, opts = {}) {
+      return new Promise((resolve) => {
+        const child = spawnIn(cmd, args, { env: opts.env });
+        let stdout = '';
+        let stderr = '';
+        child.stdout!.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+        child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+        child.stdin!.end();
+        const timer = setTimeout(() => child.kill('SIGKILL'), opts.timeoutMs ?? 10_000);
+        child.once('error', (err) => {
+          clearTimeout(timer);
+          resolve({ code: null, stdout, stderr: stderr + String(err) });
+        });
+        child.once('close', (code) => {
+          clearTimeout(timer);
+          resolve({ code, stdout, stderr });
+        });
+      });
+    },
+    spawn: spawnIn,
+    spawnNode(script, args = [], opts = {}) {
+      return spawnIn(process.execPath, ['--import', TSX, script, ...args], opts);
+    },
+  };
+}
+
+export async function createLan(n: number, opts: { subnetPrefix?: string } = {}): Promise<Lan> {
+  const support = lanSupport();
+  if (!support.ok) throw new Error(`no test LAN: ${support.why}`);
+  if (!Number.isInteger(n) || n < 1 || n > 200) throw new Error(`bad host count ${n}`);
+  const prefix = opts.subnetPrefix ?? '10.77.0';
+  // Interface names are limited to 15 characters: "qlw" + 6 + "h" + 3 at most.
+  const suffix = randomBytes(3).toString('hex');
+  const state: LanState = {
+    namespaces: [],
+    hostVeths: [],
+    bridge: `qlw${suffix}br`,
+    children: new Set(),
+    destroyed: false,
+  };
+  installHooks();
+  live.add(state);
+  const hosts: LanHost[] = [];
+  try {
+    ip(['link', 'add', state.bridge, 'type', 'bridge', 'forward_delay', '0', 'stp_state', '0']);
+    writeFileSync(`/sys/class/net/${state.bridge}/bridge/multicast_snooping`, '0');
+    ip(['link', 'set', state.bridge, 'up']);
+    for (let i = 1; i <= n; i++) {
+      const ns = `qlw-${suffix}-${i}`;
+      const hostVeth = `qlw${suffix}h${i}`;
+      const addr = `${prefix}.${i}`;
+      ip(['netns', 'add', ns]);
+      state.namespaces.push(ns);
+      ip(['link', 'add', hostVeth, 'type', 'veth', 'peer', 'name', `qlw${suffix}p${i}`, 'netns', ns]);
+      state.hostVeths.push(hostVeth);
+      ip(['link', 'set', hostVeth, 'master', state.bridge]);
+      ip(['link', 'set', hostVeth, 'up']);
+      ip(['-n', ns, 'link', 'set', `qlw${suffix}p${i}`, 'name', 'eth0']);
+      ip(['-n', ns, 'addr', 'add', `${addr}/24`, 'broadcast', `${prefix}.255`, 'dev', 'eth0']);
+      ip(['-n', ns, 'link', 'set', 'lo', 'up']);
+      ip(['-n', ns, 'link', 'set', 'eth0', 'up']);
+      // Multicast and the default interface need a default route to pick eth0.
+      ip(['-n', ns, 'route', 'add', 'default', 'dev', 'eth0']);
+      hosts.push(makeHost(state, `host${i}`, ns, addr));
+    }
+  } catch (err) {
+    teardown(state);
+    const stderr = (err as { stderr?: Buffer }).stderr?.toString().trim();
+    throw new Error(`test LAN setup failed${stderr ? `: ${stderr}` : ''}`, { cause: err });
+  }
+  return {
+    hosts,
+    bridge: state.bridge,
+    subnet: `${prefix}.0/24`,
+    async destroy() {
+      const children = [...state.children];
+      await Promise.all(
+        children.map(
+          (child) =>
+            new Promise<void>((resolve) => {
+              if (child.exitCode !== null || child.signalCode !== null) return resolve();
+              const timer = setTimeout(resolve, 2_000);
+              child.once('exit', () => {
+                clearTimeout(timer);
+                resolve();
+              });
+              child.kill('SIGKILL');
+            }),
+        ),
+      );
+      teardown(state);
+    },
+  };
+}
