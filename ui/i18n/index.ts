@@ -1,0 +1,10 @@
+export { DICT, type Lang, type TextKey } from './dict';
+export { createT, resolveEffective, type LangPref, type TextTable, type TParams, type TFunction } from './t';
+export {
+  getMainLang,
+  resolveSystemEffective,
+  setMainLang,
+  setSystemLanguagesSource,
+  t,
+  type LanguagesSource,
+} from './main-lang';

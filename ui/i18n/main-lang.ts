@@ -1,0 +1,36 @@
+import { DICT, type Lang } from './dict';
+import { createT, resolveEffective } from './t';
+
+// The core process has one language for its message boxes and file-name prefixes.
+let mainLang: Lang = 'zh';
+
+export function setMainLang(lang: Lang): void {
+  mainLang = lang === 'en' ? 'en' : 'zh';
+}
+
+export function getMainLang(): Lang {
+  return mainLang;
+}
+
+export type LanguagesSource = () => readonly string[];
+
+function runtimeLanguages(): readonly string[] {
+  const nav = (globalThis as { navigator?: { languages?: readonly string[] } }).navigator;
+  if (nav?.languages?.length) return nav.languages;
+  return [Intl.DateTimeFormat().resolvedOptions().locale];
+}
+
+let systemLanguages: LanguagesSource = runtimeLanguages;
+
+/** The core installs the desktop port's list of preferred languages here at start-up. */
+export function setSystemLanguagesSource(source: LanguagesSource): void {
+  systemLanguages = source;
+}
+
+/** Resolves against the system's preferred languages as they are at the moment of the call. */
+export function resolveSystemEffective(pref: unknown, langs: readonly string[] = systemLanguages()): Lang {
+  return resolveEffective(pref, langs);
+}
+
+/** The core's own lookup, always in the current core language. */
+export const t = createT(DICT, getMainLang);
