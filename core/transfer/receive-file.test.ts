@@ -1,0 +1,185 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  candidateName,
+  quarantineReceivedFile,
+  quarantineValue,
+  receiveFileToDir,
+  reserveName,
+  runTool,
+  sanitizeFileName,
+} from './receive-file';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+function tmp(): string {
+  const d = mkdtempSync(join(tmpdir(), 'qrecv-'));
+  dirs.push(d);
+  return d;
+}
+const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
+const noQuarantine = async () => {};
+const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
+
+describe('sanitizeFileName', () => {
+  it('cleans what a peer announces', () => {
+    const cases: [string, string][] = [
+      ['../../x', 'x'],
+      ['..\\..\\x', 'x'],
+      ['a/b\\c/report.pdf', 'report.pdf'],
+      ['a\\b/c\\d.txt', 'd.txt'],
+      ['..', 'file'],
+      ['.', 'file'],
+      ['. . ..', 'file'],
+      ['<>:"|?*', 'file'],
+      ['', 'file'],
+      ['bad\u0000na\u001fme\t.txt', 'badname.txt'],
+      ['evil\u202Etxt.exe', 'eviltxt.exe'],
+      ['\u2066a\u2069b\u202Ac\u202D.txt', 'abc.txt'],
+      ['name. . ', 'name'],
+      ['name.\u00a0', 'name'],
+      ['\u3000  spaced  ', 'spaced'],
+      ['.bashrc', '.bashrc'],
+      ['CON.txt', '_CON.txt'],
+      ['con', '_con'],
+      ['com1', '_com1'],
+      ['Lpt9.tar.gz', '_Lpt9.tar.gz'],
+      ['nul.', '_nul'],
+      ['COM0.txt', 'COM0.txt'],
+      ['LPT10', 'LPT10'],
+      ['CONSOLE.txt', 'CONSOLE.txt'],
+    ];
+    expect(cases.map(([n]) => sanitizeFileName(n))).toEqual(cases.map(([, e]) => e));
+    expect(sanitizeFileName('..', 'other')).toBe('other');
+  });
+});
+
+describe('candidateName', () => {
+  it('numbers copies before the extension; a leading dot is no extension', () => {
+    expect([0, 1, 2].map((n) => candidateName('report.pdf', n))).toEqual(['report.pdf', 'report (1).pdf', 'report (2).pdf']);
+    expect(candidateName('.bashrc', 1)).toBe('.bashrc (1)');
+    expect(candidateName('archive.tar.gz', 1)).toBe('archive.tar (1).gz');
+  });
+
+  it('shortens an over-long name to 255 UTF-8 bytes, keeping extension and suffix', () => {
+    const long = 'é'.repeat(200) + '.jpeg'; // 405 bytes
+    for (const n of [0, 7, 123]) {
+      const c = candidateName(long, n);
+      expect(bytes(c)).toBeLessThanOrEqual(255);
+      expect(c.endsWith(n ? ` (${n}).jpeg` : 'é.jpeg')).toBe(true);
+    }
+    const noExt = 'x'.repeat(300);
+    expect(candidateName(noExt, 0)).toBe('x'.repeat(255));
+    expect(candidateName(noExt, 1)).toBe('x'.repeat(251) + ' (1)');
+    // An emoji is never split into a broken surrogate.
+    expect(candidateName('😀'.repeat(100), 0)).toBe('😀'.repeat(63));
+    const hugeExt = 'a.' + 'b'.repeat(300);
+    expect(bytes(candidateName(hugeExt, 2))).toBeLessThanOrEqual(255);
+  });
+});
+
+describe('reserveName', () => {
+  it('claims the next free name and fails on other errors', async () => {
+    const dir = tmp();
+    writeFileSync(join(dir, 'photo.jpg'), 'old');
+    const r = await reserveName(dir, 'photo.jpg');
+    expect(r).toEqual({ fileName: 'photo (1).jpg', path: join(dir, 'photo (1).jpg') });
+    expect(readFileSync(join(dir, 'photo.jpg'), 'utf8')).toBe('old');
+    await expect(reserveName(join(dir, 'missing'), 'a')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('receiveFileToDir', () => {
+  it('writes, hashes and reports progress per chunk', async () => {
+    const dir = tmp();
+    const chunks = [Buffer.alloc(70_000, 1), Buffer.alloc(5, 2), Buffer.alloc(30_000, 3)];
+    const all = Buffer.concat(chunks);
+    const seen: [number, number][] = [];
+    const r = await receiveFileToDir(Readable.from(chunks), 'data.bin', dir, sha(all).toUpperCase(), (n, t) => seen.push([n, t]), 999, noQuarantine);
+    expect(r).toEqual({ fileName: 'data.bin', path: join(dir, 'data.bin'), size: all.length, sha256: sha(all) });
+    expect(readFileSync(r.path).equals(all)).toBe(true);
+    expect(seen.at(-1)).toEqual([all.length, 999]);
+    expect(seen.length).toBeGreaterThanOrEqual(3);
+    expect(readdirSync(dir)).toEqual(['data.bin']);
+  });
+
+  it('keeps hostile names inside the receive folder', async () => {
+    const root = tmp();
+    const dir = join(root, 'in', 'recv');
+    mkdirSync(dir, { recursive: true });
+    const names = ['../../x', '..\\..\\x', '/etc/passwd', 'CON.txt', 'com1', '. . .', '  ', 'a\u0001\u001f.txt', 'x\u202Egpj.exe', 'y'.repeat(300)];
+    const got: string[] = [];
+    for (const n of names) got.push((await receiveFileToDir(Readable.from([Buffer.from(n)]), n, dir, null, null, 0, noQuarantine)).fileName);
+    expect(readdirSync(root)).toEqual(['in']);
+    expect(readdirSync(join(root, 'in'))).toEqual(['recv']);
+    expect(got.slice(0, 9)).toEqual(['x', 'x (1)', 'passwd', '_CON.txt', '_com1', 'file', 'file (1)', 'a.txt', 'xgpj.exe']);
+    expect(got[9]).toBe('y'.repeat(255));
+    expect(readdirSync(dir).sort()).toEqual([...got].sort());
+  });
+
+  it('leaves nothing behind on a digest mismatch, a body error or a vanished folder', async () => {
+    const dir = tmp();
+    await expect(receiveFileToDir(Readable.from([Buffer.from('abc')]), 'a.txt', dir, sha('xyz'), null, 0, noQuarantine)).rejects.toThrow(
+      `sha256 mismatch: expected ${sha('xyz')}, got ${sha('abc')}`,
+    );
+    const body = new PassThrough();
+    const p = receiveFileToDir(body, 'b.txt', dir, null, null, 0, noQuarantine);
+    body.write(Buffer.alloc(1000));
+    setTimeout(() => body.destroy(new Error('peer went away')), 20);
+    await expect(p).rejects.toThrow('peer went away');
+    expect(readdirSync(dir)).toEqual([]);
+    await expect(receiveFileToDir(Readable.from([Buffer.from('abc')]), 'c.txt', join(dir, 'gone'), null, null, 0, noQuarantine)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('gives two simultaneous receptions of one name two files', async () => {
+    const dir = tmp();
+    const [a, b] = await Promise.all(['one', 'two'].map((s) => receiveFileToDir(Readable.from([Buffer.from(s)]), 'same.txt', dir, null, null, 0, noQuarantine)));
+    expect([a.fileName, b.fileName].sort()).toEqual(['same (1).txt', 'same.txt']);
+    expect([readFileSync(a.path, 'utf8'), readFileSync(b.path, 'utf8')]).toEqual(['one', 'two']);
+  });
+
+  it('quarantines the part file before it takes its final name', async () => {
+    const dir = tmp();
+    const marked: string[] = [];
+    const r = await receiveFileToDir(Readable.from([Buffer.from('q')]), 'q.txt', dir, null, null, 0, async (p) => {
+      marked.push(p);
+      expect(readdirSync(dir).sort()).toEqual([p.slice(dir.length + 1), 'q.txt'].sort());
+    });
+    expect(marked[0]).toMatch(/q\.txt\.[0-9a-f-]{36}\.part$/);
+    expect(readdirSync(dir)).toEqual(['q.txt']);
+    expect(r.size).toBe(1);
+  });
+});
+
+describe('quarantine', () => {
+  it('builds the attribute value', () => {
+    expect(quarantineValue(1_700_000_000_999, 'ab-cd')).toBe('0281;6553f100;Quillow;AB-CD');
+  });
+
+  it('runs the tool only on macOS, with the path as one argument, and only warns on failure', async () => {
+    const run = vi.fn(async () => {});
+    await quarantineReceivedFile('/r/x', { platform: 'linux', run });
+    expect(run).not.toHaveBeenCalled();
+    await quarantineReceivedFile('/r/a b;$(rm).txt', { platform: 'darwin', run, now: () => 16_000, makeId: () => 'u' });
+    expect(run).toHaveBeenCalledWith('/usr/bin/xattr', ['-w', 'com.apple.quarantine', '0281;10;Quillow;U', '/r/a b;$(rm).txt'], 10_000);
+    const log = vi.fn();
+    await quarantineReceivedFile('/r/y', { platform: 'darwin', run: async () => Promise.reject(new Error('boom')), log });
+    expect(log).toHaveBeenCalledWith('[receive] could not quarantine /r/y: boom');
+  });
+
+  it('runTool kills a tool that overruns and reports exit status', async () => {
+    const t0 = Date.now();
+    await expect(runTool('/bin/sleep', ['5'], 100)).rejects.toMatchObject({ code: 'ETIMEDOUT' });
+    expect(Date.now() - t0).toBeLessThan(3000);
+    await expect(runTool('/bin/sh', ['-c', 'exit 3'], 1000)).rejects.toThrow('exited with 3');
+    await expect(runTool('/nonexistent/tool', [], 1000)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(runTool('/bin/true', [], 1000)).resolves.toBeUndefined();
+  });
+});

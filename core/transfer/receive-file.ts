@@ -1,0 +1,256 @@
+import { spawn } from 'node:child_process';
+import { createHash, randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { open, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+
+export const FALLBACK_FILE_NAME = 'file';
+export const XATTR_TOOL = '/usr/bin/xattr';
+export const TOOL_TIMEOUT_MS = 10_000;
+/** File systems in use (ext4, APFS, NTFS) allow 255 bytes, or fewer UTF-16 units, per name. */
+export const MAX_NAME_BYTES = 255;
+// A 1 MiB buffer lets the writer batch TLS-sized chunks into large writes (about 1.6x faster than 16 KiB).
+const WRITE_BUFFER_BYTES = 1 << 20;
+const PART_SUFFIX_BYTES = 1 + 36 + '.part'.length;
+
+export interface ReceivedFile {
+  fileName: string;
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+export type ProgressFn = (received: number, total: number) => void;
+export type QuarantineFn = (path: string) => Promise<void>;
+
+// C0 controls, characters that some file system refuses, and bidirectional
+// overrides, which can make "exe.txt" display as something it is not.
+const FORBIDDEN = /[\u0000-\u001f<>:"/\\|?*\u202a-\u202e\u2066-\u2069]/g;
+const DEVICE_NAMES = /^(CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])$/;
+
+/** A name from a peer made safe to create inside a folder, on any platform. */
+export function sanitizeFileName(name: string, fallback: string = FALLBACK_FILE_NAME): string {
+  const cut = Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\'));
+  let s = name.slice(cut + 1).replace(FORBIDDEN, '');
+  // Repeat until stable: trimming white space can uncover another trailing dot.
+  for (let prev = ''; prev !== s; ) {
+    prev = s;
+    s = s.replace(/[. ]+$/, '').trim();
+  }
+  if (s === '' || s === '.' || s === '..') return fallback;
+  const base = s.split('.')[0].toUpperCase();
+  return DEVICE_NAMES.test(base) ? `_${s}` : s;
+}
+
+function splitExt(name: string): [stem: string, ext: string] {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+}
+
+const byteLen = (s: string) => Buffer.byteLength(s, 'utf8');
+
+/** The longest prefix of `s`, by whole code points, that fits in `max` UTF-8 bytes. */
+function cutToBytes(s: string, max: number): string {
+  if (byteLen(s) <= max) return s;
+  let out = '';
+  let used = 0;
+  for (const ch of s) {
+    const n = byteLen(ch);
+    if (used + n > max) break;
+    out += ch;
+    used += n;
+  }
+  return out;
+}
+
+/**
+ * The name for the n-th copy, shortened to fit the file system: the stem gives
+ * way first so that the extension and the " (n)" suffix survive.
+ */
+export function candidateName(name: string, n: number): string {
+  const [stem, ext] = splitExt(name);
+  const suffix = n === 0 ? '' : ` (${n})`;
+  if (byteLen(stem) + byteLen(suffix) + byteLen(ext) <= MAX_NAME_BYTES) return stem + suffix + ext;
+  const room = MAX_NAME_BYTES - byteLen(suffix) - byteLen(ext);
+  if (room >= 1) {
+    const short = cutToBytes(stem, room).replace(/[. ]+$/, '');
+    if (short) return short + suffix + ext;
+  }
+  // An "extension" too long to keep is just part of a long name.
+  return cutToBytes(name, MAX_NAME_BYTES - byteLen(suffix)).replace(/[. ]+$/, '') + suffix;
+}
+
+/** Claims a unique name in `dir` by creating it empty and exclusively. */
+export async function reserveName(dir: string, name: string): Promise<{ fileName: string; path: string }> {
+  for (let n = 0; ; n++) {
+    const fileName = candidateName(name, n);
+    const path = join(dir, fileName);
+    try {
+      const fh = await open(path, 'wx');
+      await fh.close();
+      return { fileName, path };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}
+
+async function safeUnlink(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch {
+    // Nothing to add: the file may never have been made.
+  }
+}
+
+/** Removes the part file, then the reserved final file; never fails. */
+export async function cleanup(partPath: string, finalPath: string): Promise<void> {
+  await safeUnlink(partPath);
+  await safeUnlink(finalPath);
+}
+
+/**
+ * Copies `body` into a new file at `path`, hashing on the way. The body is not
+ * destroyed on a write error, so the caller can still answer its request.
+ */
+function writeHashed(body: Readable, path: string, onChunk: (n: number) => void): Promise<{ size: number; sha256: string }> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    const out = createWriteStream(path, { flags: 'w', highWaterMark: WRITE_BUFFER_BYTES });
+    let size = 0;
+    let settled = false;
+    const onData = (chunk: Buffer) => {
+      hash.update(chunk);
+      size += chunk.length;
+      try {
+        onChunk(size);
+      } catch (err) {
+        fail(err);
+        return;
+      }
+      if (!out.write(chunk)) {
+        body.pause();
+        out.once('drain', () => body.resume());
+      }
+    };
+    const onEnd = () => out.end();
+    const onClose = () => {
+      if (!body.readableEnded) fail(Object.assign(new Error('upload aborted'), { code: 'ECONNRESET' }));
+    };
+    const detach = () => {
+      body.off('data', onData);
+      body.off('end', onEnd);
+      body.off('error', fail);
+      body.off('close', onClose);
+    };
+    function fail(err: unknown) {
+      if (settled) return;
+      settled = true;
+      detach();
+      body.pause();
+      // Wait for the descriptor to close so that the clean-up can delete the file.
+      if (out.closed) reject(err);
+      else out.destroy().once('close', () => reject(err));
+    }
+    out.on('error', fail);
+    out.on('finish', () => {
+      if (settled) return;
+      settled = true;
+      detach();
+      out.once('close', () => resolve({ size, sha256: hash.digest('hex') }));
+    });
+    body.on('data', onData);
+    body.on('end', onEnd);
+    body.on('error', fail);
+    body.on('close', onClose);
+    if (body.readableEnded) out.end();
+  });
+}
+
+/** Turns one upload body into a finished, unique file in `dir`; fails with an error. */
+export async function receiveFileToDir(
+  body: Readable,
+  announcedName: string,
+  dir: string,
+  expectedSha256?: string | null,
+  onProgress?: ProgressFn | null,
+  total: number = 0,
+  quarantine: QuarantineFn = quarantineReceivedFile,
+): Promise<ReceivedFile> {
+  const clean = sanitizeFileName(announcedName);
+  const { fileName, path } = await reserveName(dir, clean);
+  const partName = `${cutToBytes(fileName, MAX_NAME_BYTES - PART_SUFFIX_BYTES)}.${randomUUID()}.part`;
+  const partPath = join(dir, partName);
+  let written: { size: number; sha256: string };
+  try {
+    written = await writeHashed(body, partPath, (n) => onProgress?.(n, total));
+  } catch (err) {
+    await cleanup(partPath, path);
+    throw err;
+  }
+  if (typeof expectedSha256 === 'string' && expectedSha256 !== '' && expectedSha256.toLowerCase() !== written.sha256) {
+    await cleanup(partPath, path);
+    throw new Error(`sha256 mismatch: expected ${expectedSha256}, got ${written.sha256}`);
+  }
+  try {
+    // Before the rename, so the file never shows under its final name unmarked.
+    await quarantine(partPath);
+    await rename(partPath, path);
+  } catch (err) {
+    await cleanup(partPath, path);
+    throw err;
+  }
+  return { fileName, path, size: written.size, sha256: written.sha256 };
+}
+
+/** The value of the macOS quarantine attribute for a file received at `ms`. */
+export function quarantineValue(ms: number, eventId: string): string {
+  return `0281;${Math.floor(ms / 1000).toString(16)};Quillow;${eventId.toUpperCase()}`;
+}
+
+/** Runs a program directly (no shell); fails on a start error, a non-zero exit or the timeout. */
+export function runTool(exe: string, args: readonly string[], timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(exe, args, { shell: false, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    let timedOut = false;
+    child.stderr?.setEncoding('utf8').on('data', (d: string) => {
+      if (stderr.length < 1000) stderr += d;
+    });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, timeoutMs);
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    child.once('close', (code, signal) => {
+      clearTimeout(timer);
+      if (timedOut) reject(Object.assign(new Error(`${exe} timed out after ${timeoutMs} ms`), { code: 'ETIMEDOUT' }));
+      else if (code === 0) resolve();
+      else reject(new Error(`${exe} exited with ${code ?? signal}${stderr ? `: ${stderr.trim()}` : ''}`));
+    });
+  });
+}
+
+export interface QuarantineOptions {
+  platform?: string;
+  run?: (exe: string, args: readonly string[], timeoutMs: number) => Promise<void>;
+  now?: () => number;
+  makeId?: () => string;
+  log?: (line: string) => void;
+}
+
+/** Marks a file as downloaded from another machine on macOS; never fails. */
+export async function quarantineReceivedFile(path: string, opts: QuarantineOptions = {}): Promise<void> {
+  if ((opts.platform ?? process.platform) !== 'darwin') return;
+  const value = quarantineValue((opts.now ?? Date.now)(), (opts.makeId ?? randomUUID)());
+  try {
+    await (opts.run ?? runTool)(XATTR_TOOL, ['-w', 'com.apple.quarantine', value, path], TOOL_TIMEOUT_MS);
+  } catch (err) {
+    const why = err instanceof Error && err.message ? err.message : String(err);
+    (opts.log ?? ((l) => console.error(l)))(`[receive] could not quarantine ${path}: ${why}`);
+  }
+}
