@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+import { CMD, EVT, SHOT_CMD } from './channels';
+import { createBridge, type PageTransport } from './bridge-layer';
+import { decodeValue, encodeValue } from './codec';
+
+type Call = { channel: string; args: unknown[] };
+
+// A loopback host: decodes the argument list like the real host, answers with `answer`.
+function loopback(answer: (c: Call) => unknown = () => undefined) {
+  const calls: Call[] = [];
+  const transport: PageTransport = {
+    async invoke(channel, argsJson) {
+      const call = { channel, args: decodeValue(argsJson) as unknown[] };
+      calls.push(call);
+      try {
+        return JSON.stringify({ ok: true, value: encodeValue(await answer(call)) });
+      } catch (err) {
+        return JSON.stringify({ ok: false, error: (err as Error).message });
+      }
+    },
+    filePaths: async (files) => files.map((f) => (f.name === 'virtual' ? '' : `/abs/${f.name}`)),
+  };
+  return { calls, ...createBridge(transport) };
+}
+
+describe('bridge layer', () => {
+  it('packs every operation into one argument on its own channel', async () => {
+    const { api, calls } = loopback();
+    const png = new Uint8Array([1, 2, 3]);
+    const cases: [() => Promise<unknown>, string, unknown[]][] = [
+      [() => api.getIdentity(), CMD.getIdentity, []],
+      [() => api.setAlias('a'), CMD.setAlias, ['a']],
+      [() => api.setRemoteAlias('FP', 'note'), CMD.setRemoteAlias, [{ fingerprint: 'FP', alias: 'note' }]],
+      [() => api.listDevices(), CMD.listDevices, []],
+      [() => api.pickFiles(), CMD.pickFiles, []],
+      [() => api.sendText({ peerFp: 'FP', text: 'hi' }), CMD.sendText, [{ peerFp: 'FP', text: 'hi' }]],
+      [() => api.sendFiles({ peerFp: 'FP', filePaths: ['/a'] }), CMD.sendFiles, [{ peerFp: 'FP', filePaths: ['/a'] }]],
+      [() => api.sendImage({ peerFp: 'FP', png }), CMD.sendImage, [{ peerFp: 'FP', png }]],
+      [() => api.respond({ transferId: 't', accept: true }), CMD.respond, [{ transferId: 't', accept: true }]],
+      [() => api.listMessages(), CMD.listMessages, []],
+      [() => api.listMessages({ before: 5, limit: 10 }), CMD.listMessages, [{ before: 5, limit: 10 }]],
+      [() => api.listReceivedFiles(), CMD.listReceivedFiles, []],
+      [() => api.openFile('m'), CMD.openFile, ['m']],
+      [() => api.getThumbnail('m'), CMD.getThumbnail, ['m']],
+      [() => api.saveImageAs('m'), CMD.saveImageAs, ['m']],
+      [() => api.copyImage('m'), CMD.copyImage, ['m']],
+      [() => api.getImageDataUrl('m'), CMD.getImageDataUrl, ['m']],
+      [() => api.getAutoAccept(), CMD.getAutoAccept, []],
+      [() => api.setAutoAccept({ enabled: true }), CMD.setAutoAccept, [{ enabled: true }]],
+      [() => api.getTheme(), CMD.getTheme, []],
+      [() => api.setTheme('dark'), CMD.setTheme, ['dark']],
+      [() => api.getLanguage(), CMD.getLanguage, []],
+      [() => api.setLanguage('en'), CMD.setLanguage, ['en']],
+      [() => api.getShortcut(), CMD.getShortcut, []],
+      [() => api.setShortcut('F2'), CMD.setShortcut, ['F2']],
+      [() => api.getOfflineKeep(), CMD.getOfflineKeep, []],
+      [() => api.setOfflineKeep(5), CMD.setOfflineKeep, [5]],
+      [() => api.getReceiveDir(), CMD.getReceiveDir, []],
+      [() => api.openReceiveDir(), CMD.openReceiveDir, []],
+      [() => api.pickReceiveDir(), CMD.pickReceiveDir, []],
+      [() => api.resetReceiveDir(), CMD.resetReceiveDir, []],
+      [() => api.dismissReceiveDirNotice(), CMD.dismissReceiveDirNotice, []],
+      [() => api.showInFolder('m'), CMD.showInFolder, ['m']],
+      [() => api.setUnread(3), CMD.setUnread, [3]],
+      [() => api.setShotActivePeer(null), SHOT_CMD.setActivePeer, [null]],
+      [() => api.beginShot(), SHOT_CMD.beginFromMain, []],
+      [() => api.shot.getShot(), SHOT_CMD.getShot, []],
+      [() => api.shot.toClipboard(png), SHOT_CMD.toClipboard, [png]],
+      [() => api.shot.saveAs(png), SHOT_CMD.saveAs, [png]],
+      [() => api.shot.sendToChat(png), SHOT_CMD.sendToChat, [png]],
+      [() => api.shot.cancel(), SHOT_CMD.cancel, []],
+    ];
+    for (const [run] of cases) await run();
+    expect(calls).toEqual(cases.map(([, channel, args]) => ({ channel, args })));
+    // Every table entry is reachable from the API, and nothing else is.
+    expect(new Set(calls.map((c) => c.channel))).toEqual(new Set([...Object.values(CMD), ...Object.values(SHOT_CMD)]));
+    expect(calls[7].args[0]).toMatchObject({ png: expect.any(Uint8Array) });
+  });
+
+  it('returns results with their bytes and fails with the core error message', async () => {
+    const { api } = loopback(({ channel }) => {
+      if (channel === SHOT_CMD.saveAs) return '/saved.png';
+      if (channel === CMD.getIdentity) throw new Error('Quillow refused an IPC call on getIdentity');
+      return { nested: [new Uint8Array([0, 255])] };
+    });
+    await expect(api.shot.saveAs(new Uint8Array(3))).resolves.toBe('/saved.png');
+    await expect(api.getIdentity()).rejects.toThrow(/^Quillow refused an IPC call on getIdentity$/);
+    const r = (await api.listDevices()) as unknown as { nested: Uint8Array[] };
+    expect(r.nested[0]).toBeInstanceOf(Uint8Array);
+    expect([...r.nested[0]]).toEqual([0, 255]);
+  });
+
+  it('delivers events to each subscription until its own handle is called', () => {
+    const { api, dispatch } = loopback();
+    const got: unknown[] = [];
+    const cb = (v: unknown) => got.push(v);
+    const a = api.onWindowFocus(cb);
+    const b = api.onWindowFocus(cb);
+    const hide = api.shot.onHide(() => got.push('hide'));
+    dispatch(EVT.windowFocus, encodeValue(true));
+    a();
+    a(); // twice is harmless and leaves the other subscription alone
+    dispatch(EVT.windowFocus, encodeValue(false));
+    b();
+    dispatch(EVT.windowFocus, encodeValue(true));
+    dispatch(EVT.shotHide, '');
+    hide();
+    dispatch(EVT.shotHide, '');
+    expect(got).toEqual([true, true, false, 'hide']);
+  });
+
+  it('maps subscriptions to their events and is frozen', () => {
+    const { api, dispatch } = loopback();
+    const got: [string, unknown][] = [];
+    api.onDevicesUpdated((v) => got.push(['devices', v]));
+    api.onMessageUpserted((v) => got.push(['message', v]));
+    api.onProgress((v) => got.push(['progress', v]));
+    api.onLanguageChanged((v) => got.push(['lang', v]));
+    api.shot.onShow((v) => got.push(['show', v]));
+    for (const [evt, payload] of [
+      [EVT.devicesUpdated, []],
+      [EVT.messageUpserted, { id: 'm' }],
+      [EVT.progress, { messageId: 'm', sent: 1 }],
+      [EVT.languageChanged, 'en'],
+      [EVT.shotShow, 'shot-1'],
+    ] as const) dispatch(evt, encodeValue(payload));
+    expect(got.map(([k]) => k)).toEqual(['devices', 'message', 'progress', 'lang', 'show']);
+    expect(Object.isFrozen(api) && Object.isFrozen(api.shot)).toBe(true);
+  });
+
+  it('answers dropped paths through the host, leaving out non-files', async () => {
+    const { api, calls } = loopback();
+    const files = [new File(['x'], 'a.txt'), new File([''], 'virtual')];
+    await expect(api.getDroppedPaths(files)).resolves.toEqual(['/abs/a.txt']);
+    expect(calls).toEqual([]);
+  });
+});

@@ -1,0 +1,122 @@
+// The page side of the bridge: builds the frozen `window.quillow` object over the host's transport.
+import { CMD, EVT, SHOT_CMD, type EventName } from './channels';
+import { decodeReply, decodeValue, encodeValue } from './codec';
+import type { OpArg, OpChannel, OpResult, QuillowApi, Unsubscribe } from './types';
+
+/** What the host gives a page. */
+export interface PageTransport {
+  /** Sends one request (the argument list as codec JSON); resolves with the reply envelope text. */
+  invoke(channel: string, argsJson: string): Promise<string>;
+  /** Absolute paths of page `File` objects, '' for an item that is no file on disk. */
+  filePaths(files: File[]): Promise<string[]>;
+}
+
+export interface BridgeLayer {
+  api: QuillowApi;
+  /** Delivers one pushed event (payload as codec JSON text) to its subscribers. */
+  dispatch(event: string, payloadJson: string): void;
+}
+
+export function createBridge(transport: PageTransport): BridgeLayer {
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+
+  async function call<C extends OpChannel>(channel: C, arg?: OpArg<C>): Promise<OpResult<C>> {
+    let replyText: string;
+    try {
+      replyText = await transport.invoke(channel, encodeValue(arg === undefined ? [] : [arg]));
+    } catch (err) {
+      throw new Error(err instanceof Error ? err.message : String(err));
+    }
+    const reply = decodeReply(replyText);
+    if (!reply.ok) throw new Error(reply.error);
+    return decodeValue(reply.value) as OpResult<C>;
+  }
+
+  function subscribe<P>(event: EventName, cb: (payload: P) => void): Unsubscribe {
+    // A fresh wrapper per subscription: the same callback subscribed twice is two subscriptions,
+    // and each handle removes exactly its own.
+    const entry = (payload: unknown) => cb(payload as P);
+    let set = listeners.get(event);
+    if (!set) listeners.set(event, (set = new Set()));
+    set.add(entry);
+    return () => {
+      listeners.get(event)?.delete(entry);
+    };
+  }
+
+  function dispatch(event: string, payloadJson: string): void {
+    const set = listeners.get(event);
+    if (!set || set.size === 0) return;
+    const payload = decodeValue(payloadJson);
+    for (const cb of [...set]) {
+      try {
+        cb(payload);
+      } catch (err) {
+        // One failing subscriber must not starve the others.
+        console.error('[bridge] event handler failed:', err);
+      }
+    }
+  }
+
+  const shot = Object.freeze({
+    getShot: () => call(SHOT_CMD.getShot),
+    toClipboard: (png: Uint8Array) => call(SHOT_CMD.toClipboard, png),
+    saveAs: (png: Uint8Array) => call(SHOT_CMD.saveAs, png),
+    sendToChat: (png: Uint8Array) => call(SHOT_CMD.sendToChat, png),
+    cancel: () => call(SHOT_CMD.cancel),
+    onShow: (cb: (shotId: string) => void) => subscribe(EVT.shotShow, cb),
+    onHide: (cb: () => void) => subscribe(EVT.shotHide, () => cb()),
+  });
+
+  const api: QuillowApi = Object.freeze({
+    getIdentity: () => call(CMD.getIdentity),
+    setAlias: (alias: string) => call(CMD.setAlias, alias),
+    setRemoteAlias: (fingerprint: string, alias: string) => call(CMD.setRemoteAlias, { fingerprint, alias }),
+    listDevices: () => call(CMD.listDevices),
+    pickFiles: () => call(CMD.pickFiles),
+    getDroppedPaths: async (files: ArrayLike<File> | Iterable<File>) => {
+      const list = Array.from(files as ArrayLike<File>);
+      if (list.length === 0) return [];
+      const paths = await transport.filePaths(list);
+      return paths.filter((p) => typeof p === 'string' && p !== '');
+    },
+    sendText: (req: { peerFp: string; text: string }) => call(CMD.sendText, req),
+    sendFiles: (req: { peerFp: string; filePaths: string[] }) => call(CMD.sendFiles, req),
+    sendImage: (req: { peerFp: string; png: Uint8Array }) => call(CMD.sendImage, req),
+    respond: (req: { transferId: string; accept: boolean }) => call(CMD.respond, req),
+    listMessages: (req?: { before?: number; limit?: number }) => call(CMD.listMessages, req),
+    listReceivedFiles: (req?: { before?: number; limit?: number }) => call(CMD.listReceivedFiles, req),
+    openFile: (id: string) => call(CMD.openFile, id),
+    getThumbnail: (id: string) => call(CMD.getThumbnail, id),
+    saveImageAs: (id: string) => call(CMD.saveImageAs, id),
+    copyImage: (id: string) => call(CMD.copyImage, id),
+    getImageDataUrl: (id: string) => call(CMD.getImageDataUrl, id),
+    getAutoAccept: () => call(CMD.getAutoAccept),
+    setAutoAccept: (patch: { enabled?: boolean; maxBytes?: number }) => call(CMD.setAutoAccept, patch),
+    getTheme: () => call(CMD.getTheme),
+    setTheme: (theme: string) => call(CMD.setTheme, theme),
+    getLanguage: () => call(CMD.getLanguage),
+    setLanguage: (pref: string) => call(CMD.setLanguage, pref),
+    getShortcut: () => call(CMD.getShortcut),
+    setShortcut: (accel: string) => call(CMD.setShortcut, accel),
+    getOfflineKeep: () => call(CMD.getOfflineKeep),
+    setOfflineKeep: (minutes: number) => call(CMD.setOfflineKeep, minutes),
+    getReceiveDir: () => call(CMD.getReceiveDir),
+    openReceiveDir: () => call(CMD.openReceiveDir),
+    pickReceiveDir: () => call(CMD.pickReceiveDir),
+    resetReceiveDir: () => call(CMD.resetReceiveDir),
+    dismissReceiveDirNotice: () => call(CMD.dismissReceiveDirNotice),
+    showInFolder: (id: string) => call(CMD.showInFolder, id),
+    setUnread: (total: number) => call(CMD.setUnread, total),
+    setShotActivePeer: (fp: string | null) => call(SHOT_CMD.setActivePeer, fp),
+    beginShot: () => call(SHOT_CMD.beginFromMain),
+    onDevicesUpdated: (cb) => subscribe(EVT.devicesUpdated, cb),
+    onMessageUpserted: (cb) => subscribe(EVT.messageUpserted, cb),
+    onProgress: (cb) => subscribe(EVT.progress, cb),
+    onWindowFocus: (cb) => subscribe(EVT.windowFocus, cb),
+    onLanguageChanged: (cb) => subscribe(EVT.languageChanged, cb),
+    shot,
+  } satisfies QuillowApi);
+
+  return { api, dispatch };
+}

@@ -1,0 +1,66 @@
+// Wire names of every bridge operation and event. Core and pages both import these tables;
+// no channel name is ever written as a string at a call site.
+
+/** Main-window operations, keyed by their API name on `window.quillow`. */
+export const CMD = {
+  getIdentity: 'getIdentity',
+  setAlias: 'setAlias',
+  setRemoteAlias: 'setRemoteAlias',
+  listDevices: 'listDevices',
+  pickFiles: 'pickFiles',
+  sendText: 'sendText',
+  sendFiles: 'sendFiles',
+  sendImage: 'sendImage',
+  respond: 'respond',
+  listMessages: 'listMessages',
+  listReceivedFiles: 'listReceivedFiles',
+  openFile: 'openFile',
+  getThumbnail: 'getThumbnail',
+  saveImageAs: 'saveImageAs',
+  copyImage: 'copyImage',
+  getImageDataUrl: 'getImageDataUrl',
+  getAutoAccept: 'getAutoAccept',
+  setAutoAccept: 'setAutoAccept',
+  getTheme: 'getTheme',
+  setTheme: 'setTheme',
+  getLanguage: 'getLanguage',
+  setLanguage: 'setLanguage',
+  getShortcut: 'getShortcut',
+  setShortcut: 'setShortcut',
+  getOfflineKeep: 'getOfflineKeep',
+  setOfflineKeep: 'setOfflineKeep',
+  getReceiveDir: 'getReceiveDir',
+  openReceiveDir: 'openReceiveDir',
+  pickReceiveDir: 'pickReceiveDir',
+  resetReceiveDir: 'resetReceiveDir',
+  dismissReceiveDirNotice: 'dismissReceiveDirNotice',
+  showInFolder: 'showInFolder',
+  setUnread: 'setUnread',
+} as const;
+
+/** Screenshot operations, served by the screenshot service. */
+export const SHOT_CMD = {
+  setActivePeer: 'shot:setActivePeer',
+  beginFromMain: 'shot:beginFromMain',
+  getShot: 'shot:getShot',
+  toClipboard: 'shot:toClipboard',
+  saveAs: 'shot:saveAs',
+  sendToChat: 'shot:sendToChat',
+  cancel: 'shot:cancel',
+} as const;
+
+/** Events pushed by the core. */
+export const EVT = {
+  devicesUpdated: 'devicesUpdated',
+  messageUpserted: 'messageUpserted',
+  progress: 'progress',
+  shotShow: 'shot:show',
+  shotHide: 'shot:hide',
+  windowFocus: 'windowFocus',
+  languageChanged: 'languageChanged',
+} as const;
+
+export type CmdName = (typeof CMD)[keyof typeof CMD];
+export type ShotCmdName = (typeof SHOT_CMD)[keyof typeof SHOT_CMD];
+export type Channel = CmdName | ShotCmdName;
+export type EventName = (typeof EVT)[keyof typeof EVT];

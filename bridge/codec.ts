@@ -1,0 +1,60 @@
+// JSON with byte arrays: a Uint8Array travels as a one-key record holding its base64 text,
+// so both ends see a real Uint8Array. Runs in pages and in Node (atob/btoa are global in both).
+
+const BYTES_TAG = '$quillowBytes';
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let bin = '';
+  // Chunked so that large images do not overflow the argument list of fromCharCode.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
+  }
+  return btoa(bin);
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/** JSON text of a bridge value; `undefined` travels as an empty text. */
+export function encodeValue(value: unknown): string {
+  if (value === undefined) return '';
+  return JSON.stringify(value, function (this: unknown, key: string, v: unknown) {
+    // JSON.stringify hands Buffers over already converted by their toJSON; read the raw holder value.
+    const raw = (this as Record<string, unknown>)[key];
+    if (raw instanceof Uint8Array) return { [BYTES_TAG]: bytesToBase64(raw) };
+    return v;
+  });
+}
+
+export function decodeValue(text: string): unknown {
+  if (text === '' || text === undefined || text === null) return undefined;
+  return JSON.parse(text, (_key, v: unknown) => {
+    if (v && typeof v === 'object' && !Array.isArray(v)) {
+      const keys = Object.keys(v);
+      if (keys.length === 1 && keys[0] === BYTES_TAG) {
+        const b64 = (v as Record<string, unknown>)[BYTES_TAG];
+        if (typeof b64 === 'string') return base64ToBytes(b64);
+      }
+    }
+    return v;
+  });
+}
+
+/** What the host's invoke binding resolves with: one JSON text of this shape. */
+export type Envelope = { ok: true; value: string } | { ok: false; error: string };
+
+export function encodeReply(reply: Envelope): string {
+  return JSON.stringify(reply);
+}
+
+export function decodeReply(text: string): Envelope {
+  const r = JSON.parse(text) as Envelope;
+  if (!r || typeof r !== 'object' || typeof (r as { ok?: unknown }).ok !== 'boolean') {
+    throw new Error('Quillow: malformed bridge reply');
+  }
+  return r;
+}

@@ -1,0 +1,216 @@
+// Records that cross the bridge, as pages see them. The core's own types are structurally the same.
+import type { CMD, EVT, SHOT_CMD } from './channels';
+
+export type Lang = 'zh' | 'en';
+export type LanguagePref = 'zh' | 'en' | 'system';
+export type ThemePref = 'light' | 'dark' | 'system';
+
+export interface IdentityRecord {
+  alias: string;
+  fingerprint: string;
+}
+
+export interface DeviceInfo {
+  alias: string;
+  version: string;
+  deviceModel: string | null;
+  deviceType: string | null;
+  fingerprint: string;
+  port?: number;
+  protocol?: string;
+  download?: boolean;
+}
+
+/** A registry entry with the user's note laid over `info.alias`. */
+export interface UiDevice {
+  info: DeviceInfo & { defaultAlias: string; hasCustomAlias: boolean };
+  address: string;
+  port: number;
+  protocol: string;
+  lastSeen: number;
+  status: 'online' | 'offline';
+}
+
+export type MessageStatus = 'pending' | 'accepted' | 'sent' | 'done' | 'failed' | 'rejected' | 'expired';
+
+export interface UiMessage {
+  id: string;
+  type: 'text' | 'file';
+  direction: 'sent' | 'recv';
+  peerFp: string;
+  peerAlias: string;
+  content: string | null;
+  fileName: string | null;
+  fileSize: number | null;
+  filePath: string | null;
+  status: MessageStatus;
+  errorReason: string | null;
+  transferId: string | null;
+  createdAt: number;
+  durationMs: number | null;
+}
+
+export interface ProgressEvent {
+  messageId: string;
+  sent: number;
+  total: number;
+  direction: 'sent' | 'recv';
+  elapsedMs: number | null;
+}
+
+export interface PageRequest {
+  before?: number;
+  limit?: number;
+}
+
+export interface AutoAccept {
+  enabled: boolean;
+  maxBytes: number;
+}
+
+export interface LanguageRecord {
+  pref: LanguagePref;
+  effective: Lang;
+}
+
+export type ShortcutResult = { ok: true; accel: string } | { ok: false; reason: 'invalid' | 'conflict' };
+
+export interface ReceiveDirInfo {
+  path: string;
+  isDefault: boolean;
+  notice: boolean;
+}
+
+export interface ReceiveDirPick {
+  info: ReceiveDirInfo;
+  changed: boolean;
+}
+
+export interface ShotSource {
+  shotId: string;
+  dataUrl: string;
+  bitmapW: number;
+  bitmapH: number;
+  displayW: number;
+  displayH: number;
+  ratioX: number;
+  ratioY: number;
+  hasActivePeer: boolean;
+}
+
+/** The single argument value and the result of every operation, by wire name. */
+export interface Ops {
+  [CMD.getIdentity]: [undefined, IdentityRecord];
+  [CMD.setAlias]: [string, void];
+  [CMD.setRemoteAlias]: [{ fingerprint: string; alias: string }, { ok: boolean }];
+  [CMD.listDevices]: [undefined, UiDevice[]];
+  [CMD.pickFiles]: [undefined, string[]];
+  [CMD.sendText]: [{ peerFp: string; text: string }, void];
+  [CMD.sendFiles]: [{ peerFp: string; filePaths: string[] }, void];
+  [CMD.sendImage]: [{ peerFp: string; png: Uint8Array }, void];
+  [CMD.respond]: [{ transferId: string; accept: boolean }, void];
+  [CMD.listMessages]: [PageRequest | undefined, UiMessage[]];
+  [CMD.listReceivedFiles]: [PageRequest | undefined, UiMessage[]];
+  [CMD.openFile]: [string, void];
+  [CMD.getThumbnail]: [string, string | null];
+  [CMD.saveImageAs]: [string, string | null];
+  [CMD.copyImage]: [string, void];
+  [CMD.getImageDataUrl]: [string, string | null];
+  [CMD.getAutoAccept]: [undefined, AutoAccept];
+  [CMD.setAutoAccept]: [Partial<AutoAccept>, AutoAccept];
+  [CMD.getTheme]: [undefined, ThemePref];
+  [CMD.setTheme]: [string, ThemePref];
+  [CMD.getLanguage]: [undefined, LanguageRecord];
+  [CMD.setLanguage]: [string, LanguageRecord];
+  [CMD.getShortcut]: [undefined, string];
+  [CMD.setShortcut]: [string, ShortcutResult];
+  [CMD.getOfflineKeep]: [undefined, number];
+  [CMD.setOfflineKeep]: [number, number];
+  [CMD.getReceiveDir]: [undefined, ReceiveDirInfo];
+  [CMD.openReceiveDir]: [undefined, void];
+  [CMD.pickReceiveDir]: [undefined, ReceiveDirPick];
+  [CMD.resetReceiveDir]: [undefined, ReceiveDirInfo];
+  [CMD.dismissReceiveDirNotice]: [undefined, ReceiveDirInfo];
+  [CMD.showInFolder]: [string, void];
+  [CMD.setUnread]: [number, void];
+  [SHOT_CMD.setActivePeer]: [string | null, void];
+  [SHOT_CMD.beginFromMain]: [undefined, void];
+  [SHOT_CMD.getShot]: [undefined, ShotSource | null];
+  [SHOT_CMD.toClipboard]: [Uint8Array, void];
+  [SHOT_CMD.saveAs]: [Uint8Array, string | null];
+  [SHOT_CMD.sendToChat]: [Uint8Array, void];
+  [SHOT_CMD.cancel]: [undefined, void];
+}
+
+export type OpChannel = keyof Ops;
+export type OpArg<C extends OpChannel> = Ops[C][0];
+export type OpResult<C extends OpChannel> = Ops[C][1];
+
+/** Payload of every event, by wire name. */
+export interface Events {
+  [EVT.devicesUpdated]: UiDevice[];
+  [EVT.messageUpserted]: UiMessage;
+  [EVT.progress]: ProgressEvent;
+  [EVT.windowFocus]: boolean;
+  [EVT.languageChanged]: Lang;
+  [EVT.shotShow]: string;
+  [EVT.shotHide]: undefined;
+}
+
+export type EventChannel = keyof Events;
+export type Unsubscribe = () => void;
+
+/** The object every page finds as `window.quillow`. */
+export interface QuillowApi {
+  getIdentity(): Promise<IdentityRecord>;
+  setAlias(alias: string): Promise<void>;
+  setRemoteAlias(fingerprint: string, alias: string): Promise<{ ok: boolean }>;
+  listDevices(): Promise<UiDevice[]>;
+  pickFiles(): Promise<string[]>;
+  /** Absolute paths of dropped files; items that are not files on disk are left out. */
+  getDroppedPaths(files: ArrayLike<File> | Iterable<File>): Promise<string[]>;
+  sendText(req: { peerFp: string; text: string }): Promise<void>;
+  sendFiles(req: { peerFp: string; filePaths: string[] }): Promise<void>;
+  sendImage(req: { peerFp: string; png: Uint8Array }): Promise<void>;
+  respond(req: { transferId: string; accept: boolean }): Promise<void>;
+  listMessages(req?: PageRequest): Promise<UiMessage[]>;
+  listReceivedFiles(req?: PageRequest): Promise<UiMessage[]>;
+  openFile(messageId: string): Promise<void>;
+  getThumbnail(messageId: string): Promise<string | null>;
+  saveImageAs(messageId: string): Promise<string | null>;
+  copyImage(messageId: string): Promise<void>;
+  getImageDataUrl(messageId: string): Promise<string | null>;
+  getAutoAccept(): Promise<AutoAccept>;
+  setAutoAccept(patch: Partial<AutoAccept>): Promise<AutoAccept>;
+  getTheme(): Promise<ThemePref>;
+  setTheme(theme: string): Promise<ThemePref>;
+  getLanguage(): Promise<LanguageRecord>;
+  setLanguage(pref: string): Promise<LanguageRecord>;
+  getShortcut(): Promise<string>;
+  setShortcut(accel: string): Promise<ShortcutResult>;
+  getOfflineKeep(): Promise<number>;
+  setOfflineKeep(minutes: number): Promise<number>;
+  getReceiveDir(): Promise<ReceiveDirInfo>;
+  openReceiveDir(): Promise<void>;
+  pickReceiveDir(): Promise<ReceiveDirPick>;
+  resetReceiveDir(): Promise<ReceiveDirInfo>;
+  dismissReceiveDirNotice(): Promise<ReceiveDirInfo>;
+  showInFolder(messageId: string): Promise<void>;
+  setUnread(total: number): Promise<void>;
+  setShotActivePeer(fingerprint: string | null): Promise<void>;
+  beginShot(): Promise<void>;
+  onDevicesUpdated(cb: (devices: UiDevice[]) => void): Unsubscribe;
+  onMessageUpserted(cb: (message: UiMessage) => void): Unsubscribe;
+  onProgress(cb: (event: ProgressEvent) => void): Unsubscribe;
+  onWindowFocus(cb: (focused: boolean) => void): Unsubscribe;
+  onLanguageChanged(cb: (lang: Lang) => void): Unsubscribe;
+  shot: {
+    getShot(): Promise<ShotSource | null>;
+    toClipboard(png: Uint8Array): Promise<void>;
+    saveAs(png: Uint8Array): Promise<string | null>;
+    sendToChat(png: Uint8Array): Promise<void>;
+    cancel(): Promise<void>;
+    onShow(cb: (shotId: string) => void): Unsubscribe;
+    onHide(cb: () => void): Unsubscribe;
+  };
+}

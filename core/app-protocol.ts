@@ -1,0 +1,155 @@
+// Serving the shipped pages from the private origin, and the guards that keep every window on them.
+// The host answers the private origin `https://bundle` itself (request interception, nothing reaches
+// the network), so that origin takes the place of a custom scheme in every trust test below.
+import { readFile } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+import type { Bridge, CallingFrame, Desktop, PageResponse } from '../platform/desktop';
+import type { OpArg, OpChannel, OpResult } from '../bridge/types';
+
+export const APP_HOST = 'bundle';
+export const APP_PROTOCOL = 'https:';
+export const APP_ORIGIN = `https://${APP_HOST}`;
+export const GRANTED_PERMISSION = 'clipboard-sanitized-write';
+export const MAIN_PAGE_FILE = 'index.html';
+
+export type { CallingFrame };
+
+function parse(url: string): URL | null {
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+export function isAppUrl(url: string, devServerUrl?: string | null): boolean {
+  const u = parse(url);
+  if (!u || u.username !== '' || u.password !== '') return false;
+  if (devServerUrl) {
+    const dev = parse(devServerUrl);
+    // An opaque origin ("null") never matches: a dev URL must name a real server.
+    return !!dev && dev.origin !== 'null' && u.origin === dev.origin;
+  }
+  return u.protocol === APP_PROTOCOL && u.host === APP_HOST;
+}
+
+export function isTrustedSender(
+  frame: Pick<CallingFrame, 'url' | 'isTop'> | null | undefined,
+  devServerUrl?: string | null,
+): boolean {
+  return !!frame && frame.isTop && isAppUrl(frame.url, devServerUrl);
+}
+
+export function permissionGranted(permission: string, requestingUrl: string, devServerUrl?: string | null): boolean {
+  return permission === GRANTED_PERMISSION && isAppUrl(requestingUrl, devServerUrl);
+}
+
+/**
+ * File under `rendererRoot` that a private-origin URL names, or null. Throws a URIError when the
+ * path's percent-escapes are malformed (the request then fails rather than being answered).
+ */
+export function resolveAppPath(rendererRoot: string, url: string): string | null {
+  const u = parse(url);
+  if (!u || u.protocol !== APP_PROTOCOL || u.host !== APP_HOST) return null;
+  // Decode before the containment test so that escaped ".." and "/" are caught as well.
+  const rel = decodeURIComponent(u.pathname).replace(/^[/\\]+/, '');
+  const root = resolve(rendererRoot);
+  const file = resolve(root, rel === '' ? MAIN_PAGE_FILE : rel);
+  if (file !== root && !file.startsWith(root + sep)) return null;
+  return file;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+const NOT_FOUND: PageResponse = { status: 404, mime: 'text/plain; charset=utf-8', body: 'Not found' };
+
+async function readWithType(file: string): Promise<PageResponse> {
+  return { status: 200, mime: contentTypeOf(file), body: new Uint8Array(await readFile(file)) };
+}
+
+/**
+ * The private origin's answer to one request. Malformed escapes reject, which fails the request;
+ * `loadFile` is the platform's own file loading.
+ */
+export async function serveAppRequest(
+  rendererRoot: string,
+  url: string,
+  loadFile: (file: string) => Promise<PageResponse> = readWithType,
+): Promise<PageResponse> {
+  const file = resolveAppPath(rendererRoot, url);
+  if (!file) return NOT_FOUND;
+  try {
+    return await loadFile(file);
+  } catch {
+    // A missing file, a folder, anything unreadable: all look the same from outside.
+    return NOT_FOUND;
+  }
+}
+
+export function registerAppProtocol(pages: Desktop['pages'], rendererRoot: string): void {
+  pages.setPageHandler((url) => serveAppRequest(rendererRoot, url, (file) => pages.loadFile(file)));
+}
+
+/** Keeps every window created afterwards on the system's own pages. */
+export function installWebGuards(pages: Desktop['pages'], devServerUrl?: string | null): void {
+  pages.setGuards({
+    allowNavigation: (url) => isAppUrl(url, devServerUrl),
+    allowNewWindow: () => false,
+    allowEmbeddedView: () => false,
+    permissionRequest: (permission, url) => permissionGranted(permission, url, devServerUrl),
+    permissionCheck: (permission, origin) => permissionGranted(permission, origin, devServerUrl),
+  });
+}
+
+/** Error text of a refused bridge request. */
+export function refusalMessage(channel: string): string {
+  return `Quillow refused an IPC call on ${channel}`;
+}
+
+/** Wraps a bridge handler so that it runs only for a trusted sender. */
+export function checkedListener<A, R>(
+  channel: string,
+  listener: (arg: A, frame: CallingFrame) => R | Promise<R>,
+  devServerUrl?: string | null,
+): (frame: CallingFrame | null, ...args: unknown[]) => Promise<R> {
+  return async (frame, ...args) => {
+    if (!frame || !isTrustedSender(frame, devServerUrl)) throw new Error(refusalMessage(channel));
+    // Every operation takes one argument value; operations with two pack them into a record.
+    return listener(args[0] as A, frame);
+  };
+}
+
+export type Listener<C extends OpChannel> = (arg: OpArg<C>, frame: CallingFrame) => OpResult<C> | Promise<OpResult<C>>;
+
+/** Registers a bridge handler behind the trusted-sender check. */
+export function handle<C extends OpChannel>(
+  bridge: Bridge,
+  channel: C,
+  listener: Listener<C>,
+  devServerUrl?: string | null,
+): void {
+  bridge.handle(channel, checkedListener(channel, listener, devServerUrl));
+}
