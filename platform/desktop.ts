@@ -33,7 +33,14 @@ export interface QuitEvent {
 }
 
 export interface AppLifecycle {
-  /** True for an installed copy, false for a development run from a checkout. */
+  /**
+   * True for an installed copy, false for a development run from a checkout.
+   * Installed means: the built code runs from the packaged folder that `npm run package` makes;
+   * scripts/package.sh writes the marker file `installed.json` at the root of the built code
+   * (<package>/dist/installed.json, i.e. ../../installed.json from dist/platform/chromium/main.js).
+   * A checkout's dist/ never holds it. The host must not start anything (browser, display) before
+   * the core has run its launch check, so reading this flag has to be cheap and side-effect free.
+   */
   readonly isInstalled: boolean;
   readonly platform: PlatformName;
   /** Command-line arguments after the program's own path (the host's own launcher words removed). */
