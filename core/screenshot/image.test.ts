@@ -1,0 +1,155 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { decodeUpright, imageMime, persistAndSend, readImageDataUrl, thumbnailDataUrl, type RgbaImage } from './image';
+import { COLOURS, encodeAs, exifSegment, orientationEntry, spliceAfterSoi } from './image-fixtures';
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quillow-image-'));
+  return () => rmSync(dir, { recursive: true, force: true });
+});
+
+const put = (name: string, bytes: Uint8Array) => {
+  const p = join(dir, name);
+  writeFileSync(p, bytes);
+  return p;
+};
+
+const pixelAt = (img: RgbaImage, x: number, y: number) => {
+  const i = (y * img.width + x) * 4;
+  return Array.from(img.pixels.subarray(i, i + 3));
+};
+const near = (got: number[], want: readonly number[]) => got.every((v, i) => Math.abs(v - want[i]) < 40);
+
+describe('decodeUpright', () => {
+  it('fits a 400×300 JPEG of orientation 6 to an upright 180×240', async () => {
+    const jpeg = spliceAfterSoi(await encodeAs('jpeg', 400, 300), exifSegment({ entries: [orientationEntry(6)] }));
+    const img = await decodeUpright(put('six.jpg', jpeg), 180);
+    expect([img?.width, img?.height, img?.pixels.length]).toEqual([180, 240, 180 * 240 * 4]);
+    // quarter turn clockwise: the stored bottom-left (blue) comes to the top-left
+    expect(near(pixelAt(img!, 5, 5), COLOURS.blue)).toBe(true);
+  });
+
+  it('turns a full-size JPEG of orientation 8 so the stored top-right pixel is at the top-left', async () => {
+    const jpeg = spliceAfterSoi(await encodeAs('jpeg', 64, 32), exifSegment({ order: 'II', entries: [orientationEntry(8)] }));
+    const img = (await decodeUpright(put('eight.jpg', jpeg)))!;
+    expect([img.width, img.height]).toEqual([32, 64]);
+    expect(near(pixelAt(img, 0, 0), COLOURS.green)).toBe(true);
+    expect(near(pixelAt(img, 31, 63), COLOURS.blue)).toBe(true);
+  });
+
+  it('keeps an upright JPEG in its stored order', async () => {
+    const img = (await decodeUpright(put('one.jpg', await encodeAs('jpeg', 64, 32))))!;
+    expect([img.width, img.height]).toEqual([64, 32]);
+    expect(near(pixelAt(img, 63, 0), COLOURS.green)).toBe(true);
+  });
+
+  it('passes a PNG through as decoded, resized when asked', async () => {
+    const path = put('flat.png', await encodeAs('png', 30, 20));
+    const full = (await decodeUpright(path))!;
+    expect([full.width, full.height]).toEqual([30, 20]);
+    expect([pixelAt(full, 0, 0), pixelAt(full, 29, 0)]).toEqual([COLOURS.red, COLOURS.green]);
+    const fitted = (await decodeUpright(path, 180))!;
+    expect([fitted.width, fitted.height]).toEqual([180, 120]);
+  });
+
+  it('gives four bytes per pixel for a grey JPEG', async () => {
+    const grey = await sharp({ create: { width: 8, height: 4, channels: 3, background: '#808080' } })
+      .greyscale()
+      .jpeg()
+      .toBuffer();
+    const img = (await decodeUpright(put('grey.jpg', grey)))!;
+    expect(img.pixels.length).toBe(8 * 4 * 4);
+  });
+
+  it.each([
+    ['a GIF', async () => encodeAs('gif', 8, 8)],
+    ['a WebP', async () => encodeAs('webp', 8, 8)],
+    ['text named .png', async () => Buffer.from('not an image')],
+    ['a JPEG cut short', async () => (await encodeAs('jpeg', 64, 64)).subarray(0, 200)],
+  ])('gives nothing for %s', async (name, bytes) => {
+    expect(await decodeUpright(put(`${name}.png`, await bytes()))).toBeNull();
+  });
+
+  it('gives nothing for a missing file', async () => {
+    expect(await decodeUpright(join(dir, 'missing.jpg'))).toBeNull();
+    expect(await thumbnailDataUrl(join(dir, 'missing.jpg'))).toBeNull();
+  });
+});
+
+describe('data URLs', () => {
+  it('makes a PNG thumbnail 180 wide', async () => {
+    const url = (await thumbnailDataUrl(put('t.png', await encodeAs('png', 90, 60))))!;
+    expect(url.startsWith('data:image/png;base64,')).toBe(true);
+    const meta = await sharp(Buffer.from(url.split(',')[1], 'base64')).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 180, 120]);
+  });
+
+  it('hands over the whole file unchanged, typed by its extension', async () => {
+    const bytes = Buffer.from([0, 1, 2, 250, 255]);
+    expect(await readImageDataUrl(put('raw.JPEG', bytes))).toBe(`data:image/jpeg;base64,${bytes.toString('base64')}`);
+    expect(await readImageDataUrl(join(dir, 'nothing.png'))).toBeNull();
+  });
+
+  it.each([
+    ['a.png', 'image/png'],
+    ['photo.JPG', 'image/jpeg'],
+    ['b.jpeg', 'image/jpeg'],
+    ['c.gif', 'image/gif'],
+    ['d.webp', 'image/webp'],
+    ['e.BMP', 'image/bmp'],
+    ['f.svg', 'image/svg+xml'],
+    ['notes.txt', 'image/png'],
+    ['/dir.jpg/noext', 'image/png'],
+  ])('imageMime(%s) = %s', (name, want) => {
+    expect(imageMime(name)).toBe(want);
+  });
+});
+
+describe('persistAndSend', () => {
+  const logs = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  afterEach(() => logs.mockClear());
+
+  it('creates the folder, writes the bytes, sends the path and keeps the file', async () => {
+    const folder = join(dir, 'deep', 'sent-images');
+    const sent: string[] = [];
+    const result = await persistAndSend(folder, 'image_1_abcd.png', Buffer.from('png!'), async (p) => {
+      sent.push(p);
+      // the file is in place before the send starts
+      expect(readFileSync(p, 'utf8')).toBe('png!');
+      return { status: 'rejected' };
+    });
+    expect(result).toBe(join(folder, 'image_1_abcd.png'));
+    expect(sent).toEqual([result]);
+    expect(readFileSync(result!, 'utf8')).toBe('png!');
+    expect(logs).not.toHaveBeenCalled();
+  });
+
+  it('removes the file and gives nothing when the send raises', async () => {
+    const folder = join(dir, 'send-fails');
+    const result = await persistAndSend(folder, 'x.png', Buffer.from('x'), async () => {
+      throw new Error('no engine');
+    });
+    expect(result).toBeNull();
+    expect(existsSync(join(folder, 'x.png'))).toBe(false);
+    expect(logs.mock.calls[0][0]).toBe('[screenshot] 发送失败');
+  });
+
+  it('gives nothing and never sends when the write fails, leaving what was there', async () => {
+    const folder = join(dir, 'write-fails');
+    mkdirSync(join(folder, 'taken.png'), { recursive: true });
+    writeFileSync(join(folder, 'taken.png', 'keep'), 'k');
+    const send = vi.fn(async () => undefined);
+    expect(await persistAndSend(folder, 'taken.png', Buffer.from('x'), send)).toBeNull();
+    expect(send).not.toHaveBeenCalled();
+    expect(readFileSync(join(folder, 'taken.png', 'keep'), 'utf8')).toBe('k');
+
+    writeFileSync(join(dir, 'plain-file'), '');
+    expect(await persistAndSend(join(dir, 'plain-file', 'sub'), 'y.png', Buffer.from('y'), send)).toBeNull();
+    expect(send).not.toHaveBeenCalled();
+    expect(logs).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,131 @@
+import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import sharp from 'sharp';
+import { orientBitmap, readJpegOrientation, thumbnailFit, type Bitmap } from './image-orientation';
+
+export {
+  isExifHeader,
+  orientBitmap,
+  readJpegOrientation,
+  readTiffOrientation,
+  thumbnailFit,
+  type Bitmap,
+  type ResizeRequest,
+} from './image-orientation';
+
+export const THUMB_WIDTH = 180;
+
+/** A decoded image: 4 bytes per pixel in RGBA order. */
+export type RgbaImage = Bitmap;
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+// Only PNG and JPEG count as images here; the decoder would take GIF, WebP and more, which the
+// rest of the system does not show.
+function isPngOrJpeg(b: Uint8Array): boolean {
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return true;
+  return b.length >= 8 && PNG_SIGNATURE.every((v, i) => b[i] === v);
+}
+
+/** Decodes stored pixels as RGBA, without the decoder's own EXIF rotation. */
+async function decodeStored(bytes: Uint8Array, fit?: ReturnType<typeof thumbnailFit>): Promise<RgbaImage | null> {
+  if (!isPngOrJpeg(bytes)) return null;
+  try {
+    let pipeline = sharp(bytes, { autoOrient: false });
+    if (fit) pipeline = pipeline.resize(fit);
+    const { data, info } = await pipeline
+      .toColourspace('srgb')
+      .ensureAlpha()
+      .raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true });
+    if (info.width === 0 || info.height === 0 || info.channels !== 4) return null;
+    return { pixels: data, width: info.width, height: info.height };
+  } catch {
+    return null;
+  }
+}
+
+/** The file's image turned upright, resized to `fitWidth` upright pixels wide when given; null when unreadable. */
+export async function decodeUpright(filePath: string, fitWidth?: number): Promise<RgbaImage | null> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(filePath);
+  } catch {
+    return null;
+  }
+  const orientation = readJpegOrientation(bytes);
+  // resize first so a thumbnail remaps only its own pixels
+  const image = await decodeStored(bytes, fitWidth === undefined ? undefined : thumbnailFit(orientation, fitWidth));
+  if (!image || orientation === 1) return image;
+  return orientBitmap(image.pixels, image.width, image.height, orientation);
+}
+
+export function encodePng(image: RgbaImage): Promise<Buffer> {
+  return sharp(image.pixels, { raw: { width: image.width, height: image.height, channels: 4 } })
+    .png()
+    .toBuffer();
+}
+
+export async function toPngDataUrl(image: RgbaImage): Promise<string> {
+  return `data:image/png;base64,${(await encodePng(image)).toString('base64')}`;
+}
+
+/** Upright PNG thumbnail THUMB_WIDTH wide as a data URL; null when the file is missing or no image. */
+export async function thumbnailDataUrl(filePath: string): Promise<string | null> {
+  try {
+    const image = await decodeUpright(filePath, THUMB_WIDTH);
+    return image ? await toPngDataUrl(image) : null;
+  } catch {
+    return null;
+  }
+}
+
+const MIME_BY_EXT: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
+  '.svg': 'image/svg+xml',
+};
+
+export function imageMime(filePath: string): string {
+  return MIME_BY_EXT[extname(filePath).toLowerCase()] ?? 'image/png';
+}
+
+/** The whole file, bytes unchanged, as a data URL typed by its extension; null when unreadable. */
+export async function readImageDataUrl(filePath: string): Promise<string | null> {
+  try {
+    const bytes = await readFile(filePath);
+    return `data:${imageMime(filePath)};base64,${bytes.toString('base64')}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The send step of an outgoing image, e.g. `(path) => chat.sendFiles(peerFp, [path])`. Only a raised
+ * error counts as failure: a declined or failed send is recorded on its message and keeps the file.
+ */
+export type SendAction = (path: string) => Promise<unknown>;
+
+/** Writes the image into `dir` and sends it; the file stays for thumbnails and save-as. Never raises. */
+export async function persistAndSend(
+  dir: string,
+  fileName: string,
+  bytes: Uint8Array,
+  send: SendAction,
+): Promise<string | null> {
+  const target = join(dir, fileName);
+  try {
+    await mkdir(dir, { recursive: true });
+    await writeFile(target, bytes);
+    await send(target);
+    return target;
+  } catch (err) {
+    console.error('[screenshot] 发送失败', err);
+    await unlink(target).catch(() => undefined);
+    return null;
+  }
+}
