@@ -1,0 +1,131 @@
+import type { DeviceInfo } from '../identity/identity';
+
+export type DeviceStatus = 'online' | 'offline';
+
+export interface DeviceEntry {
+  info: DeviceInfo;
+  address: string;
+  port: number;
+  protocol: string;
+  lastSeen: number;
+  status: DeviceStatus;
+}
+
+/** What a connection to a peer needs; the TLS connection is pinned to `fingerprint`. */
+export interface PeerTarget {
+  address: string;
+  port: number;
+  protocol: string;
+  fingerprint: string;
+}
+
+export interface PruneResult {
+  changed: boolean;
+  removed: string[];
+}
+
+export const DEVICE_TTL_MS = 15_000;
+export const DEFAULT_OFFLINE_KEEP_MS = 5 * 60_000;
+/** Offline keep in minutes that means "never remove offline devices". */
+export const OFFLINE_KEEP_NEVER = 0;
+export const OFFLINE_KEEP_DEFAULT_MINUTES = 60;
+
+const MINUTE_MS = 60_000;
+
+/** Stored minutes to a keep in ms: 0 is forever, a positive whole number n is n minutes, anything else the default. */
+export function minutesToKeepMs(minutes: number): number {
+  if (minutes === OFFLINE_KEEP_NEVER) return Infinity;
+  if (typeof minutes === 'number' && Number.isInteger(minutes) && minutes > 0) return minutes * MINUTE_MS;
+  return OFFLINE_KEEP_DEFAULT_MINUTES * MINUTE_MS;
+}
+
+function isValidKeep(ms: unknown): ms is number {
+  return typeof ms === 'number' && (ms === Infinity || (Number.isFinite(ms) && ms >= 0));
+}
+
+export interface DeviceRegistryDeps {
+  now?: () => number;
+  ttlMs?: number;
+  offlineKeepMs?: number;
+}
+
+/**
+ * Devices heard from, keyed by fingerprint, in the order they were first added.
+ * A silent device goes offline after the time to live and is removed after the keep on top of it.
+ */
+export class DeviceRegistry {
+  private readonly entries = new Map<string, DeviceEntry>();
+  private readonly now: () => number;
+  private readonly ttlMs: number;
+  private keepMs: number;
+
+  constructor(deps?: DeviceRegistryDeps);
+  constructor(now: () => number, ttlMs?: number, offlineKeepMs?: number);
+  constructor(first?: (() => number) | DeviceRegistryDeps, ttlMs?: number, offlineKeepMs?: number) {
+    const deps: DeviceRegistryDeps = typeof first === 'function' ? { now: first, ttlMs, offlineKeepMs } : (first ?? {});
+    this.now = deps.now ?? Date.now;
+    this.ttlMs = typeof deps.ttlMs === 'number' && deps.ttlMs >= 0 ? deps.ttlMs : DEVICE_TTL_MS;
+    this.keepMs = isValidKeep(deps.offlineKeepMs) ? deps.offlineKeepMs : DEFAULT_OFFLINE_KEEP_MS;
+  }
+
+  /** Records or refreshes a device; true when the change is one the device list should show. */
+  upsert(info: DeviceInfo, address: string, port: number, protocol: string): boolean {
+    const now = this.now();
+    const prev = this.entries.get(info.fingerprint);
+    // Map.set on an existing key keeps its place, which is the order the list shows.
+    this.entries.set(info.fingerprint, { info, address, port, protocol, lastSeen: now, status: 'online' });
+    return (
+      prev === undefined ||
+      prev.status === 'offline' ||
+      prev.address !== address ||
+      prev.port !== port ||
+      prev.protocol !== protocol ||
+      prev.info.alias !== info.alias
+    );
+  }
+
+  /** Moves each entry at most one stage on: online to offline, or offline to removed. */
+  prune(): PruneResult {
+    const now = this.now();
+    const removed: string[] = [];
+    let changed = false;
+    for (const [fingerprint, entry] of this.entries) {
+      const idle = now - entry.lastSeen;
+      if (entry.status === 'online') {
+        if (idle >= this.ttlMs) {
+          this.entries.set(fingerprint, { ...entry, status: 'offline' });
+          changed = true;
+        }
+      } else if (idle >= this.ttlMs + this.keepMs) {
+        this.entries.delete(fingerprint);
+        removed.push(fingerprint);
+        changed = true;
+      }
+    }
+    return { changed, removed };
+  }
+
+  /** Takes a finite keep of at least 0, or Infinity for forever; anything else is ignored. */
+  setOfflineKeep(ms: number): void {
+    // NaN would make every removal test false and so act like forever without saying so.
+    if (isValidKeep(ms)) this.keepMs = ms;
+  }
+
+  /** Copies of the entries, so that callers cannot change the registry behind its back. */
+  list(): DeviceEntry[] {
+    return [...this.entries.values()].map((entry) => ({ ...entry }));
+  }
+
+  get(fingerprint: string): DeviceEntry | undefined {
+    const entry = this.entries.get(fingerprint);
+    return entry && { ...entry };
+  }
+
+  remove(fingerprint: string): void {
+    this.entries.delete(fingerprint);
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}

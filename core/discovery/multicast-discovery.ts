@@ -1,0 +1,343 @@
+import { createSocket as createDgramSocket, type RemoteInfo, type Socket, type SocketOptions } from 'node:dgram';
+import { networkInterfaces as osNetworkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import type { DeviceInfo } from '../identity/identity';
+
+/** The group LocalSend protocol v2 peers announce on. */
+export const MULTICAST_ADDR = '224.0.0.167';
+/** UDP port of announcements; the same number as the default HTTPS port. */
+export const MULTICAST_PORT = 53317;
+
+/** The shape of os.networkInterfaces(): interface name → its addresses, in the platform's order. */
+export type InterfaceList = NodeJS.Dict<NetworkInterfaceInfo[]>;
+
+export interface BroadcastTarget {
+  address: string;
+  broadcast: string;
+}
+
+export interface MulticastDiscoveryOptions {
+  port?: number;
+  multicastAddr?: string;
+  /** Absent: all usable interfaces. Empty text: the default interface only, no broadcast. An address: that interface only. */
+  interfaceAddr?: string;
+  selfFingerprint: string;
+  buildAnnouncement: (announce: boolean) => Record<string, unknown>;
+  onDevice: (info: DeviceInfo, address: string) => void;
+  onRespond?: (info: DeviceInfo, address: string) => void;
+  networkInterfaces?: () => InterfaceList;
+  createSocket?: (options: SocketOptions) => Socket;
+}
+
+function octets(ip: string): number[] | undefined {
+  const parts = ip.split('.');
+  if (parts.length !== 4 || !parts.every((p) => /^\d{1,3}$/.test(p))) return undefined;
+  const nums = parts.map(Number);
+  return nums.every((n) => n <= 255) ? nums : undefined;
+}
+
+export function isCommonLan(ip: string): boolean {
+  if (ip.startsWith('192.168.') || ip.startsWith('10.')) return true;
+  const [a, b] = ip.split('.').map(Number);
+  return a === 172 && b >= 16 && b <= 31;
+}
+
+/** Addresses VPNs, proxies and overlay networks typically hand out (benchmark range, carrier-grade NAT). */
+export function isTunnelLikely(ip: string): boolean {
+  if (ip.startsWith('198.18.') || ip.startsWith('198.19.')) return true;
+  const [a, b] = ip.split('.').map(Number);
+  return a === 100 && b >= 64 && b <= 127;
+}
+
+function ipv4Entries(list: InterfaceList): NetworkInterfaceInfo[] {
+  const out: NetworkInterfaceInfo[] = [];
+  for (const addrs of Object.values(list)) {
+    for (const info of addrs ?? []) {
+      // Node 18.0–18.3 reported the family as a number.
+      const family = info.family as string | number;
+      if ((family === 'IPv4' || family === 4) && !info.internal) out.push(info);
+    }
+  }
+  return out;
+}
+
+function usableEntries(list: InterfaceList): NetworkInterfaceInfo[] {
+  return ipv4Entries(list).filter((info) => !isTunnelLikely(info.address));
+}
+
+/** Usable LAN addresses: IPv4, not loopback, not tunnel-like, in the platform's order. */
+export function pickAllLanInterfaces(list: InterfaceList): string[] {
+  return usableEntries(list).map((info) => info.address);
+}
+
+/** The primary interface: the best-scored IPv4 address, or none when every address is tunnel-like. */
+export function pickMulticastInterface(list: InterfaceList): string | undefined {
+  const score = (ip: string) => (isCommonLan(ip) ? 100 : 0) - (isTunnelLikely(ip) ? 100 : 0);
+  // Array.prototype.sort is stable, so equal scores keep the platform's order.
+  const ranked = ipv4Entries(list)
+    .map((info) => ({ ip: info.address, score: score(info.address) }))
+    .sort((x, y) => y.score - x.score);
+  return ranked.length > 0 && ranked[0].score >= 0 ? ranked[0].ip : undefined;
+}
+
+export function subnetBroadcast(address: string, netmask: string): string | undefined {
+  const a = octets(address);
+  const m = octets(netmask);
+  if (!a || !m) return undefined;
+  return a.map((n, i) => (n | (~m[i] & 0xff)) & 0xff).join('.');
+}
+
+export function pickBroadcastTargets(list: InterfaceList): BroadcastTarget[] {
+  const out: BroadcastTarget[] = [];
+  for (const info of usableEntries(list)) {
+    const broadcast = subnetBroadcast(info.address, info.netmask);
+    if (broadcast !== undefined) out.push({ address: info.address, broadcast });
+  }
+  return out;
+}
+
+/** A heard datagram as a DeviceInfo, or undefined when it is not an announcement. */
+export function parseAnnouncement(data: Buffer): { info: DeviceInfo; announce: unknown } | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+  const d = parsed as Record<string, unknown>;
+  if (typeof d.fingerprint !== 'string' || typeof d.alias !== 'string') return undefined;
+  // Members of the wrong type count as missing: a port or protocol that is not what its type
+  // says would otherwise flow into the URLs and records built from this device.
+  const info: DeviceInfo = {
+    alias: d.alias,
+    version: typeof d.version === 'string' ? d.version : '',
+    deviceModel: typeof d.deviceModel === 'string' ? d.deviceModel : null,
+    deviceType: typeof d.deviceType === 'string' ? d.deviceType : null,
+    fingerprint: d.fingerprint,
+  };
+  if (typeof d.port === 'number' && Number.isInteger(d.port) && d.port >= 1 && d.port <= 65535) info.port = d.port;
+  if (typeof d.protocol === 'string') info.protocol = d.protocol;
+  if (typeof d.download === 'boolean') info.download = d.download;
+  return { info, announce: d.announce };
+}
+
+/**
+ * One UDP socket that joins the group on every usable LAN interface, announces this device there
+ * and to each subnet's broadcast address, and hands every announcement of another device on.
+ */
+export class MulticastDiscovery {
+  private readonly port: number;
+  private readonly group: string;
+  private readonly opts: MulticastDiscoveryOptions;
+  private socket: Socket | null = null;
+  private joined: string[] = [];
+  private primary: string | undefined;
+  private targets: BroadcastTarget[] = [];
+  // Announcements go out one after the other: the outgoing interface is socket-wide state.
+  private sending: Promise<void> = Promise.resolve();
+  private starting: Promise<void> | null = null;
+  // Bumped by stop(), so that a start still binding knows it was called off.
+  private epoch = 0;
+
+  constructor(opts: MulticastDiscoveryOptions) {
+    this.opts = opts;
+    this.port = opts.port ?? MULTICAST_PORT;
+    this.group = opts.multicastAddr ?? MULTICAST_ADDR;
+  }
+
+  /** The primary interface, for logs. */
+  get iface(): string | undefined {
+    return this.primary;
+  }
+
+  start(): Promise<void> {
+    if (this.socket) return Promise.resolve();
+    this.starting ??= this.open().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async open(): Promise<void> {
+    const epoch = this.epoch;
+    const make = this.opts.createSocket ?? createDgramSocket;
+    const socket = make({ type: 'udp4', reuseAddr: true });
+    socket.on('message', (msg: Buffer, rinfo: RemoteInfo) => this.handleMessage(msg, rinfo));
+    await new Promise<void>((resolve, reject) => {
+      const fail = (err: Error) => {
+        closeQuietly(socket);
+        reject(err);
+      };
+      socket.once('error', fail);
+      socket.bind(this.port, () => {
+        socket.off('error', fail);
+        resolve();
+      });
+    });
+    if (epoch !== this.epoch) {
+      closeQuietly(socket);
+      return;
+    }
+    // From here on, socket noise (a send refused by one interface) must not end discovery.
+    socket.on('error', () => {});
+
+    const list = (this.opts.networkInterfaces ?? osNetworkInterfaces)();
+    const only = this.opts.interfaceAddr;
+    let joined = only === '' ? [] : only !== undefined ? [only] : pickAllLanInterfaces(list);
+    let primary: string | undefined;
+    const done: string[] = [];
+    try {
+      if (joined.length === 0) {
+        socket.addMembership(this.group);
+      } else {
+        for (const addr of joined) {
+          socket.addMembership(this.group, addr);
+          done.push(addr);
+        }
+        // A single requested interface is also the one to send on, whatever else the machine has.
+        primary = only ? only : pickMulticastInterface(list);
+        if (primary !== undefined) socket.setMulticastInterface(primary);
+      }
+    } catch {
+      // Leave what was joined, or the default interface (often one of them) would refuse a second join.
+      for (const addr of done) {
+        try {
+          socket.dropMembership(this.group, addr);
+        } catch {
+          // already gone
+        }
+      }
+      joined = [];
+      primary = undefined;
+      try {
+        socket.addMembership(this.group);
+      } catch (err) {
+        closeQuietly(socket);
+        throw err;
+      }
+    }
+
+    let targets: BroadcastTarget[] = [];
+    try {
+      socket.setBroadcast(true);
+      if (only !== '') {
+        targets = pickBroadcastTargets(list);
+        if (only !== undefined) targets = targets.filter((t) => t.address === only);
+      }
+    } catch {
+      targets = [];
+    }
+
+    this.socket = socket;
+    this.joined = joined;
+    this.primary = primary;
+    this.targets = targets;
+    this.sending = Promise.resolve();
+    this.announce(true);
+    await this.sending;
+  }
+
+  /** Sends one announcement; does nothing while stopped. */
+  announce(announce: boolean): void {
+    const socket = this.socket;
+    if (!socket) return;
+    const data = Buffer.from(JSON.stringify(this.opts.buildAnnouncement(announce)), 'utf8');
+    const joined = this.joined;
+    const primary = this.primary;
+    const targets = this.targets;
+    this.sending = this.sending.then(async () => {
+      if (this.socket !== socket) return;
+      if (joined.length <= 1) {
+        await sendQuietly(socket, data, this.port, this.group);
+      } else {
+        for (const addr of joined) {
+          if (this.socket !== socket) return;
+          // A send resolves its address on a later tick, so each one has to finish before the
+          // outgoing interface changes again, or all of them leave through the last one set.
+          try {
+            socket.setMulticastInterface(addr);
+          } catch {
+            continue;
+          }
+          await sendQuietly(socket, data, this.port, this.group);
+        }
+        if (primary !== undefined && this.socket === socket) {
+          try {
+            socket.setMulticastInterface(primary);
+          } catch {
+            // the next announcement sets each interface again anyway
+          }
+        }
+      }
+      for (const target of targets) {
+        if (this.socket !== socket) return;
+        await sendQuietly(socket, data, this.port, target.broadcast);
+      }
+    });
+  }
+
+  /** Closes the socket, which also leaves the group. Safe to call twice. */
+  async stop(): Promise<void> {
+    const socket = this.socket;
+    this.epoch++;
+    this.socket = null;
+    this.sending = Promise.resolve();
+    this.joined = [];
+    this.primary = undefined;
+    this.targets = [];
+    if (!socket) return;
+    await new Promise<void>((resolve) => {
+      try {
+        socket.close(() => resolve());
+      } catch {
+        resolve();
+      }
+    });
+  }
+
+  private handleMessage(msg: Buffer, rinfo: RemoteInfo): void {
+    const parsed = parseAnnouncement(msg);
+    // Our own announcements come back through multicast loopback and through broadcast.
+    if (!parsed || parsed.info.fingerprint === this.opts.selfFingerprint) return;
+    const { info, announce } = parsed;
+    try {
+      this.opts.onDevice(info, rinfo.address);
+    } catch (err) {
+      process.stderr.write(`[discovery] device handler failed: ${String(err)}\n`);
+    }
+    if (announce === true && this.opts.onRespond) {
+      try {
+        this.opts.onRespond(info, rinfo.address);
+      } catch (err) {
+        process.stderr.write(`[discovery] respond handler failed: ${String(err)}\n`);
+      }
+    }
+  }
+}
+
+// A send on a socket closed mid-way never calls back; the cap keeps the queue moving.
+const SEND_CAP_MS = 1000;
+
+function sendQuietly(socket: Socket, data: Buffer, port: number, address: string): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, SEND_CAP_MS);
+    timer.unref?.();
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    try {
+      socket.send(data, port, address, done);
+    } catch {
+      done();
+    }
+  });
+}
+
+function closeQuietly(socket: Socket): void {
+  try {
+    socket.close();
+  } catch {
+    // not open, nothing to close
+  }
+}
