@@ -1,0 +1,263 @@
+import { execFileSync } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import tls from 'node:tls';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  type ClientAgents,
+  type ClientTls,
+  createClientAgents,
+  createIdleTimer,
+  httpsJson,
+  httpsUpload,
+  type PinTarget,
+} from './pinned-client';
+
+const dir = mkdtempSync(join(tmpdir(), 'pinned-'));
+
+function makeCert(name: string): ClientTls & { fingerprint: string } {
+  const key = join(dir, `${name}.key`);
+  const cert = join(dir, `${name}.crt`);
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes',
+    '-subj', '/CN=Quillow', '-days', '1', '-keyout', key, '-out', cert,
+  ], { stdio: 'ignore' });
+  const pem = readFileSync(cert, 'utf8');
+  return { cert: pem, key: readFileSync(key, 'utf8'), fingerprint: new X509Certificate(pem).fingerprint256 };
+}
+
+let me: ReturnType<typeof makeCert>;
+let peer: ReturnType<typeof makeCert>;
+let impostor: ReturnType<typeof makeCert>;
+let agents: ClientAgents;
+const cleanups: (() => void)[] = [];
+
+beforeAll(() => {
+  me = makeCert('me');
+  peer = makeCert('peer');
+  impostor = makeCert('impostor');
+});
+afterEach(() => {
+  agents?.destroy();
+  while (cleanups.length) cleanups.pop()!();
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function listen(server: net.Server): Promise<number> {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  cleanups.push(() => {
+    server.close();
+    (server as https.Server).closeAllConnections?.();
+  });
+  return (server.address() as net.AddressInfo).port;
+}
+
+/** An HTTPS peer that records the client certificate it saw and answers what `handler` says. */
+async function peerServer(handler: (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void) {
+  const seen = { clientFps: [] as string[], connections: 0 };
+  const server = https.createServer({ key: peer.key, cert: peer.cert, requestCert: true, rejectUnauthorized: false }, (req, res) => {
+    seen.clientFps.push((req.socket as tls.TLSSocket).getPeerCertificate().fingerprint256);
+    handler(req, res);
+  });
+  server.on('secureConnection', () => seen.connections++);
+  const port = await listen(server);
+  return { port, seen, target: { address: '127.0.0.1', port, fingerprint: peer.fingerprint, protocol: 'https' } as PinTarget };
+}
+
+function codeOf(p: Promise<unknown>): Promise<{ code?: string; message: string }> {
+  return p.then(
+    () => ({ message: 'resolved' }),
+    (e: { code?: string; message: string }) => ({ code: e.code, message: e.message }),
+  );
+}
+
+describe('pinned pool', () => {
+  it('passes the pin, presents this device as client certificate, and returns any status as a result', async () => {
+    agents = createClientAgents(me);
+    const { target, seen } = await peerServer((req, res) => {
+      const status = Number(req.url!.slice(1));
+      res.writeHead(status).end(status === 200 ? '{"ok":true}' : '');
+    });
+    const agent = agents.pinnedAgent(target);
+    expect(await httpsJson(agent, target, '/200', 'POST', { a: 1 }, 2000)).toEqual({ status: 200, body: '{"ok":true}' });
+    expect(await httpsJson(agent, target, '/403', 'GET', undefined, 2000)).toEqual({ status: 403, body: '' });
+    expect(await httpsJson(agent, target, '/500', 'GET', undefined, 2000)).toEqual({ status: 500, body: '' });
+    expect(seen.clientFps).toEqual([me.fingerprint, me.fingerprint, me.fingerprint]);
+    // Keep-alive: one pinned connection carried all three, and another address of the same peer shares the pool.
+    expect(seen.connections).toBe(1);
+    expect(agents.pinnedAgent({ fingerprint: peer.fingerprint })).toBe(agent);
+  });
+
+  it('refuses an impostor before any request byte, every time it is tried', async () => {
+    agents = createClientAgents(me);
+    let bytes = 0;
+    let handshakes = 0;
+    // TLS 1.2, so that the impostor completes its side of the handshake before the client judges it:
+    // any request byte written at handshake time would then reach it.
+    const server = tls.createServer({ key: impostor.key, cert: impostor.cert, maxVersion: 'TLSv1.2' }, (s) => {
+      handshakes++;
+      s.on('data', (d) => (bytes += d.length));
+      s.on('error', () => {});
+    });
+    const port = await listen(server);
+    const target: PinTarget = { address: '127.0.0.1', port, fingerprint: peer.fingerprint };
+    for (let i = 0; i < 2; i++) {
+      // A second try must not resume a session with the impostor and slip through without a certificate.
+      const err = await codeOf(httpsJson(agents.pinnedAgent(target), target, '/x', 'POST', { secret: 1 }, 2000));
+      expect(err).toEqual({ code: 'ECERT', message: `fingerprint mismatch: ${impostor.fingerprint} != ${peer.fingerprint}` });
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(handshakes).toBe(2);
+    expect(bytes).toBe(0);
+  });
+
+  it('fails a target without a fingerprint with ECERT', async () => {
+    agents = createClientAgents(me);
+    const { target } = await peerServer((_q, res) => res.end());
+    const bare = { ...target, fingerprint: '' };
+    expect(await codeOf(httpsJson(agents.pinnedAgent(bare), bare, '/', 'GET', undefined, 2000))).toEqual({
+      code: 'ECERT',
+      message: 'no pinned fingerprint for target',
+    });
+  });
+
+  it('times out a peer that accepts TCP but never shakes hands', async () => {
+    agents = createClientAgents(me, { connectTimeoutMs: 150 });
+    const port = await listen(net.createServer((s) => cleanups.push(() => s.destroy())));
+    const target: PinTarget = { address: '127.0.0.1', port, fingerprint: peer.fingerprint };
+    const t0 = Date.now();
+    expect(await codeOf(httpsJson(agents.pinnedAgent(target), target, '/', 'GET', undefined, 5000))).toEqual({
+      code: 'ETIMEDOUT',
+      message: 'connect ETIMEDOUT',
+    });
+    expect(Date.now() - t0).toBeLessThan(4000);
+    // The caller's own shorter deadline wins.
+    expect(await codeOf(httpsJson(agents.pinnedAgent(target), target, '/', 'GET', undefined, 50))).toEqual({
+      code: undefined,
+      message: 'request timeout',
+    });
+  });
+
+  it('caps connections per peer: 30 parallel requests share a few kept-alive sockets', async () => {
+    agents = createClientAgents(me, { maxSockets: 4 });
+    const { target, seen } = await peerServer((_q, res) => setTimeout(() => res.end('ok'), 5));
+    const agent = agents.pinnedAgent(target);
+    const results = await Promise.all(Array.from({ length: 30 }, () => httpsJson(agent, target, '/', 'GET', undefined, 5000)));
+    expect(results.every((r) => r.status === 200)).toBe(true);
+    expect(seen.connections).toBeLessThanOrEqual(4);
+    expect(agent.connections).toBe(seen.connections);
+  });
+});
+
+describe('discovery pool', () => {
+  it('talks to any certificate but still presents this device', async () => {
+    agents = createClientAgents(me);
+    const { target, seen } = await peerServer((_q, res) => res.end('hi'));
+    const unknown = { ...target, fingerprint: 'whatever' };
+    expect(await httpsJson(agents.discoveryAgent, unknown, '/', 'POST', {}, 2000)).toEqual({ status: 200, body: 'hi' });
+    expect(seen.clientFps).toEqual([me.fingerprint]);
+  });
+});
+
+describe('httpsUpload', () => {
+  function fileOf(size: number): string {
+    const p = join(dir, `f${size}-${Math.random()}`);
+    writeFileSync(p, Buffer.alloc(size, 7));
+    return p;
+  }
+
+  it('streams the file with a declared length and reports progress up to the total', async () => {
+    agents = createClientAgents(me);
+    const got: { length?: string; te?: string; bytes: number }[] = [];
+    const { target } = await peerServer((req, res) => {
+      const rec = { length: req.headers['content-length'], te: req.headers['transfer-encoding'], bytes: 0 };
+      got.push(rec);
+      req.on('data', (d: Buffer) => (rec.bytes += d.length));
+      req.on('end', () => res.end('stored'));
+    });
+    const size = 3 * 1024 * 1024 + 5;
+    const progress: number[] = [];
+    const r = await httpsUpload(agents.pinnedAgent(target), target, '/up?x=1', fileOf(size), size, 2000, (sent, total) => {
+      expect(total).toBe(size);
+      progress.push(sent);
+    });
+    expect(r).toEqual({ status: 200, body: 'stored' });
+    expect(got).toEqual([{ length: String(size), te: undefined, bytes: size }]);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.at(-1)).toBe(size);
+  });
+
+  it('keeps a slow but steady upload alive past its idle time', async () => {
+    agents = createClientAgents(me);
+    const { target } = await peerServer((req, res) => {
+      // About 10 MB/s with pauses: the kernel's buffers drain in bursts, but bytes never stop for long.
+      let chunks = 0;
+      req.on('data', () => {
+        if (++chunks % 4) return;
+        req.pause();
+        setTimeout(() => req.resume(), 5);
+      });
+      req.on('end', () => res.end());
+    });
+    const size = 20 * 1024 * 1024;
+    const t0 = Date.now();
+    const r = await httpsUpload(agents.pinnedAgent(target), target, '/', fileOf(size), size, 700);
+    expect(r.status).toBe(200);
+    expect(Date.now() - t0).toBeGreaterThan(1000);
+  });
+
+  it('fails with "upload timeout" when the receiver stops reading', async () => {
+    agents = createClientAgents(me);
+    const { target } = await peerServer((req) => req.pause());
+    const size = 64 * 1024 * 1024;
+    expect(await codeOf(httpsUpload(agents.pinnedAgent(target), target, '/', fileOf(size), size, 300))).toEqual({
+      code: undefined,
+      message: 'upload timeout',
+    });
+  });
+
+  it('fails a vanished file with ENOENT, without a request reaching the peer', async () => {
+    agents = createClientAgents(me);
+    let requests = 0;
+    const { target } = await peerServer((_q, res) => {
+      requests++;
+      res.end();
+    });
+    const err = await codeOf(httpsUpload(agents.pinnedAgent(target), target, '/', join(dir, 'gone'), 10, 2000));
+    expect(err.code).toBe('ENOENT');
+    expect(requests).toBe(0);
+  });
+});
+
+describe('createIdleTimer', () => {
+  it('fires once after the idle time, is pushed back by touch, and is dead after firing or clear', () => {
+    vi.useFakeTimers();
+    try {
+      const fired = vi.fn();
+      const t = createIdleTimer(100, fired);
+      vi.advanceTimersByTime(90);
+      t.touch();
+      vi.advanceTimersByTime(90);
+      expect(fired).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(10);
+      expect(fired).toHaveBeenCalledTimes(1);
+      t.touch();
+      vi.advanceTimersByTime(500);
+      expect(fired).toHaveBeenCalledTimes(1);
+
+      const other = vi.fn();
+      const u = createIdleTimer(100, other);
+      u.clear();
+      u.touch();
+      vi.advanceTimersByTime(500);
+      expect(other).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,309 @@
+import { createReadStream } from 'node:fs';
+import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import tls from 'node:tls';
+
+/** Where a request goes and which certificate the peer must present. `PeerTarget` fits this shape. */
+export interface PinTarget {
+  address: string;
+  port: number;
+  fingerprint: string;
+  protocol?: string;
+}
+
+/** This device's own certificate and key, presented as the TLS client certificate on every connection. */
+export interface ClientTls {
+  cert: string;
+  key: string;
+}
+
+export interface HttpResult {
+  status: number;
+  body: string;
+}
+
+export type CodedError = Error & { code?: string };
+
+/**
+ * A LAN peer finishes a handshake in milliseconds; five seconds without TCP/TLS progress means the
+ * host is gone or is not speaking TLS, and it keeps a failed send well inside the prepare-upload deadline.
+ */
+export const T_CONNECT_MS = 5000;
+
+/**
+ * Sockets per peer address in a pinned pool. The uploads of one request all start at once; without a
+ * cap a request of 1,000 files would open 1,000 TLS connections. Eight kept-alive connections carry
+ * both one large file (one socket does the work) and many small ones near the loopback limit.
+ */
+export const PINNED_MAX_SOCKETS = 8;
+
+export function certError(message: string): CodedError {
+  const err: CodedError = new Error(message);
+  err.code = 'ECERT';
+  return err;
+}
+
+function connectTimeoutError(): CodedError {
+  const err: CodedError = new Error('connect ETIMEDOUT');
+  err.code = 'ETIMEDOUT';
+  return err;
+}
+
+/**
+ * Why a pinned connection may not carry a request, or undefined when it may. A missing certificate is
+ * never a pass: that is what a resumed session reports.
+ */
+export function pinFailure(pin: string, peer: { fingerprint256?: string } | undefined): CodedError | undefined {
+  if (!pin) return certError('no pinned fingerprint for target');
+  const actual = peer?.fingerprint256;
+  if (!actual) return certError('no peer certificate');
+  if (actual !== pin) return certError(`fingerprint mismatch: ${actual} != ${pin}`);
+  return undefined;
+}
+
+/**
+ * A keep-alive pool whose every new connection must prove the pinned certificate before a request
+ * byte leaves. Node skips `checkServerIdentity` when `rejectUnauthorized` is false, so the check runs
+ * here on `secureConnect`. The socket is handed to the pool at once (so `maxSockets` counts it while it
+ * connects) but stays corked: whatever the request writes is held in the socket until the pin passes,
+ * and destroying the socket on failure throws it away unsent.
+ */
+export class PinnedAgent extends https.Agent {
+  readonly pin: string;
+  readonly connectTimeoutMs: number;
+  /** New TLS connections opened so far (benchmarks and tests read it). */
+  connections = 0;
+
+  constructor(pin: string, clientTls: ClientTls, connectTimeoutMs = T_CONNECT_MS, maxSockets = PINNED_MAX_SOCKETS) {
+    super({
+      keepAlive: true,
+      maxSockets,
+      // Resumption off: a resumed connection shows no certificate, so it could not be pinned, and a
+      // ticket from an impostor could otherwise sit in the cache after its socket was destroyed.
+      maxCachedSessions: 0,
+      rejectUnauthorized: false,
+      cert: clientTls.cert,
+      key: clientTls.key,
+    });
+    this.pin = pin;
+    this.connectTimeoutMs = connectTimeoutMs;
+  }
+
+  // Typed loosely: the declared signature of Agent.createConnection differs between @types/node versions.
+  override createConnection(options: tls.ConnectionOptions): tls.TLSSocket {
+    this.connections++;
+    const socket = tls.connect({ ...options, session: undefined, rejectUnauthorized: false });
+    socket.cork();
+    socket.setTimeout(this.connectTimeoutMs);
+    const onTimeout = () => socket.destroy(connectTimeoutError());
+    socket.once('timeout', onTimeout);
+    socket.once('secureConnect', () => {
+      socket.removeListener('timeout', onTimeout);
+      // Long uploads are watched by their own idle timer from here on.
+      socket.setTimeout(0);
+      const failure = pinFailure(this.pin, socket.getPeerCertificate());
+      if (failure) {
+        socket.destroy(failure);
+        return;
+      }
+      socket.uncork();
+    });
+    return socket;
+  }
+}
+
+export interface ClientAgents {
+  /** The pinned pool for `target.fingerprint`, made on first use and kept for the life of the process. */
+  pinnedAgent(target: Pick<PinTarget, 'fingerprint'>): PinnedAgent;
+  readonly agentCache: Map<string, PinnedAgent>;
+  /** The one unpinned pool, for register calls only: no keep-alive, no chain check, no pin. */
+  readonly discoveryAgent: https.Agent;
+  /** Closes every pooled socket (tests and shutdown). */
+  destroy(): void;
+}
+
+export interface ClientAgentOptions {
+  connectTimeoutMs?: number;
+  maxSockets?: number;
+}
+
+/** The connection pools of this device, all presenting `clientTls` as the client certificate. */
+export function createClientAgents(clientTls: ClientTls, opts: ClientAgentOptions = {}): ClientAgents {
+  const agentCache = new Map<string, PinnedAgent>();
+  const discoveryAgent = new https.Agent({
+    keepAlive: false,
+    rejectUnauthorized: false,
+    cert: clientTls.cert,
+    key: clientTls.key,
+  });
+  return {
+    agentCache,
+    discoveryAgent,
+    pinnedAgent(target) {
+      const pin = target.fingerprint ?? '';
+      let agent = agentCache.get(pin);
+      if (!agent) {
+        agent = new PinnedAgent(pin, clientTls, opts.connectTimeoutMs ?? T_CONNECT_MS, opts.maxSockets ?? PINNED_MAX_SOCKETS);
+        agentCache.set(pin, agent);
+      }
+      return agent;
+    },
+    destroy() {
+      for (const agent of agentCache.values()) agent.destroy();
+      discoveryAgent.destroy();
+    },
+  };
+}
+
+function readBody(res: IncomingMessage, done: (r: HttpResult) => void, fail: (e: Error) => void): void {
+  const chunks: Buffer[] = [];
+  res.on('data', (c: Buffer) => chunks.push(c));
+  res.on('end', () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+  res.on('error', fail);
+}
+
+/** One JSON exchange with a deadline over the whole of it. Any HTTP status is a result. */
+export function httpsJson(
+  agent: https.Agent,
+  target: PinTarget,
+  path: string,
+  method: string,
+  jsonBody: unknown,
+  timeoutMs: number,
+): Promise<HttpResult> {
+  return new Promise((resolve, reject) => {
+    const payload = jsonBody === undefined ? undefined : Buffer.from(JSON.stringify(jsonBody), 'utf8');
+    const headers: Record<string, string> = payload
+      ? { 'content-type': 'application/json', 'content-length': String(payload.length) }
+      : {};
+    let settled = false;
+    const finish = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(deadline);
+      fn();
+    };
+    const req = https.request({ host: target.address, port: target.port, path, method, agent, headers });
+    const deadline = setTimeout(() => req.destroy(new Error('request timeout')), timeoutMs);
+    req.on('response', (res) =>
+      readBody(res, (r) => finish(() => resolve(r)), (e) => finish(() => reject(e))),
+    );
+    req.on('error', (e) => finish(() => reject(e)));
+    req.on('close', () => {
+      clearTimeout(deadline);
+      // A response that was cut short ends the call too.
+      finish(() => reject(new Error('socket hang up')));
+    });
+    req.end(payload);
+  });
+}
+
+export interface IdleTimer {
+  touch(): void;
+  clear(): void;
+}
+
+/** Fires `onIdle` once after `idleMs` without a `touch`; dead after firing or `clear`. */
+export function createIdleTimer(idleMs: number, onIdle: () => void): IdleTimer {
+  let alive = true;
+  const handle = setTimeout(() => {
+    alive = false;
+    onIdle();
+  }, idleMs);
+  return {
+    touch() {
+      if (alive) handle.refresh();
+    },
+    clear() {
+      alive = false;
+      clearTimeout(handle);
+    },
+  };
+}
+
+/**
+ * Large enough that per-chunk work (progress, timer) stays small next to the bytes moved; small
+ * enough that a slow link still drains one chunk well within the idle time.
+ */
+export const UPLOAD_CHUNK = 256 * 1024;
+
+/**
+ * Streams a file as the request body with a declared length, never chunked. The idle timer and the
+ * file are only taken once the pool gives the request a socket: queued behind other uploads of the
+ * same send, a request neither times out nor holds a file descriptor.
+ */
+export function httpsUpload(
+  agent: https.Agent,
+  target: PinTarget,
+  path: string,
+  filePath: string,
+  total: number,
+  idleMs: number,
+  onProgress?: (sent: number, total: number) => void,
+): Promise<HttpResult> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let timer: IdleTimer | undefined;
+    let file: ReturnType<typeof createReadStream> | undefined;
+    const finish = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      timer?.clear();
+      fn();
+    };
+    const req = https.request({
+      host: target.address,
+      port: target.port,
+      path,
+      method: 'POST',
+      agent,
+      headers: { 'content-type': 'application/octet-stream', 'content-length': String(total) },
+    });
+    req.on('response', (res) =>
+      readBody(
+        res,
+        (r) =>
+          finish(() => {
+            // The peer may answer before the body is through (a refusal, a repeat): stop sending.
+            if (!req.writableFinished) {
+              file?.destroy();
+              req.destroy();
+            }
+            resolve(r);
+          }),
+        (e) => finish(() => reject(e)),
+      ),
+    );
+    req.on('error', (e) => finish(() => reject(e)));
+    req.on('close', () => {
+      file?.destroy();
+      finish(() => reject(new Error('socket hang up')));
+    });
+    req.once('socket', () => {
+      if (settled) return;
+      timer = createIdleTimer(idleMs, () => req.destroy(new Error('upload timeout')));
+      if (total <= 0) {
+        req.end();
+        return;
+      }
+      // Never more than declared, even if the file grew since it was measured.
+      const rs = createReadStream(filePath, { highWaterMark: UPLOAD_CHUNK, start: 0, end: total - 1 });
+      file = rs;
+      let sent = 0;
+      rs.on('data', (chunk) => {
+        sent += chunk.length;
+        timer?.touch();
+        onProgress?.(sent, total);
+        if (!req.write(chunk)) {
+          rs.pause();
+          req.once('drain', () => rs.resume());
+        }
+      });
+      rs.on('end', () => req.end());
+      rs.on('error', (e) => {
+        finish(() => reject(e));
+        req.destroy();
+      });
+    });
+  });
+}
