@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGE_COLUMNS, MessageStore, type MessageStatus, type NewMessage, type PageRequest } from './message-store';
 
 let dir: string;
@@ -133,7 +133,10 @@ describe('opening and migration', () => {
   it('sets a file that is not a database aside under .corrupt.<ms>, and starts empty', () => {
     writeFileSync(dbPath, 'this is not a database, just some text of a reasonable length');
     now = 1_234_567;
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const store = openStore();
+    expect(log.mock.calls[0][0]).toMatch(/^\[store\] /);
+    log.mockRestore();
     expect(store.list()).toEqual([]);
     store.insert(msg({ id: 'after' }));
     expect(store.get('after')?.id).toBe('after');
