@@ -1,0 +1,308 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type tls from 'node:tls';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildDeviceInfo, certFingerprint, generateCert, type Identity } from '../identity/identity';
+import { type ClientAgents, createClientAgents, type PinTarget } from '../identity/pinned-client';
+import { EP } from './protocol';
+import {
+  buildFileMap,
+  classifyError,
+  classifySendError,
+  fileSha256,
+  registerTo,
+  type SendResult,
+  type SenderDeps,
+  sendFiles,
+  sendText,
+} from './sender';
+
+const dir = mkdtempSync(join(tmpdir(), 'sender-'));
+let me: Identity;
+let peer: Identity;
+let impostor: Identity;
+let agents: ClientAgents;
+const cleanups: (() => void)[] = [];
+
+async function identity(alias: string): Promise<Identity> {
+  const { cert, privateKey } = await generateCert();
+  return { alias, fingerprint: certFingerprint(cert), cert, privateKey };
+}
+
+beforeAll(async () => {
+  [me, peer, impostor] = await Promise.all([identity('me'), identity('peer'), identity('impostor')]);
+});
+afterEach(() => {
+  agents?.destroy();
+  while (cleanups.length) cleanups.pop()!();
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function deps(extra: Partial<SenderDeps> = {}, connectTimeoutMs?: number): SenderDeps {
+  agents = createClientAgents({ cert: me.cert, key: me.privateKey }, { connectTimeoutMs });
+  return { agents, ...extra };
+}
+
+const selfInfo = () => buildDeviceInfo(me, 'linux', 53317);
+
+function file(name: string, content: string | Buffer): string {
+  const p = join(dir, `${Math.random().toString(36).slice(2)}-${name}`);
+  writeFileSync(p, content);
+  return p;
+}
+
+async function listen(server: net.Server): Promise<number> {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  cleanups.push(() => {
+    server.close();
+    (server as https.Server).closeAllConnections?.();
+  });
+  return (server.address() as net.AddressInfo).port;
+}
+
+type Seen = { method: string; url: string; body: Buffer; clientFp: string };
+type Script = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
+
+/**
+ * A scripted peer for the answers the real receiver never gives (401, 429, 502, broken bodies).
+ * Upload bodies are handed over unread when `stream` is set, so a script can stall them.
+ */
+async function scriptedPeer(script: Script, stream = false) {
+  const seen: Seen[] = [];
+  const server = https.createServer({ key: peer.privateKey, cert: peer.cert, requestCert: true, rejectUnauthorized: false }, (req, res) => {
+    const clientFp = (req.socket as tls.TLSSocket).getPeerCertificate().fingerprint256;
+    if (stream && req.url!.startsWith(EP.upload)) {
+      seen.push({ method: req.method!, url: req.url!, body: Buffer.alloc(0), clientFp });
+      return script(req, res, Buffer.alloc(0));
+    }
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      seen.push({ method: req.method!, url: req.url!, body, clientFp });
+      script(req, res, body);
+    });
+  });
+  const port = await listen(server);
+  const target: PinTarget = { address: '127.0.0.1', port, protocol: 'https', fingerprint: peer.fingerprint };
+  return { target, seen };
+}
+
+/** Answers prepare-upload with a token for each offered file (or those `pick` keeps) and 200 to uploads. */
+function acceptAll(pick: (ids: string[]) => string[] = (ids) => ids, uploadStatus = () => 200): Script {
+  return (req, res, body) => {
+    if (req.url === EP.prepareUpload) {
+      const ids = Object.keys(JSON.parse(body.toString()).files);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ sessionId: 's 1', files: Object.fromEntries(pick(ids).map((id) => [id, `tok/${id}`])) }));
+    } else {
+      res.writeHead(uploadStatus()).end();
+    }
+  };
+}
+
+const status = (code: number): Script => (_q, res) => res.writeHead(code).end();
+
+describe('sendFiles and sendText outcomes, classified', () => {
+  type Row = {
+    name: string;
+    script?: Script;
+    stream?: boolean;
+    target?: () => Promise<PinTarget>;
+    send: 'files' | 'text' | 'missing-file';
+    deps?: Partial<SenderDeps>;
+    connectTimeoutMs?: number;
+    result: Partial<SendResult> & { kind: SendResult['kind'] };
+    reason?: string;
+  };
+  const silentTcp = async (): Promise<PinTarget> => {
+    const port = await listen(net.createServer((s) => cleanups.push(() => s.destroy())));
+    return { address: '127.0.0.1', port, protocol: 'https', fingerprint: peer.fingerprint };
+  };
+  const closedPort = async (): Promise<PinTarget> => {
+    const port = await listen(net.createServer());
+    cleanups.pop()!();
+    return { address: '127.0.0.1', port, protocol: 'https', fingerprint: peer.fingerprint };
+  };
+  const rows: Row[] = [
+    { name: '403 to files', script: status(403), send: 'files', result: { kind: 'rejected' } },
+    { name: '409 to files', script: status(409), send: 'files', result: { kind: 'busy' } },
+    { name: '403 to text', script: status(403), send: 'text', result: { kind: 'rejected' } },
+    { name: '409 to text', script: status(409), send: 'text', result: { kind: 'busy' } },
+    { name: '204 to files', script: status(204), send: 'files', result: { kind: 'error', message: 'prepare-upload status 204', status: 204 }, reason: 'network' },
+    { name: '204 to text', script: status(204), send: 'text', result: { kind: 'done' } },
+    { name: '400', script: status(400), send: 'files', result: { kind: 'error', status: 400 }, reason: 'protocol' },
+    { name: '401', script: status(401), send: 'files', result: { kind: 'error', status: 401 }, reason: 'pin-required' },
+    { name: '429', script: status(429), send: 'text', result: { kind: 'error', message: 'send text status 429', status: 429 }, reason: 'rate-limited' },
+    { name: '500', script: status(500), send: 'files', result: { kind: 'error', status: 500 }, reason: 'peer-error' },
+    { name: '502', script: status(502), send: 'files', result: { kind: 'error', status: 502 }, reason: 'network' },
+    { name: 'unreadable accepting answer', script: (_q, res) => res.end('{"files":7}'), send: 'files', result: { kind: 'error' }, reason: 'network' },
+    { name: 'file gone before sending', script: acceptAll(), send: 'missing-file', result: { kind: 'error', code: 'ENOENT' }, reason: 'file-missing' },
+    { name: 'nobody listening', target: closedPort, send: 'files', result: { kind: 'error', code: 'ECONNREFUSED' }, reason: 'refused' },
+    {
+      name: 'TLS handshake never completes',
+      target: silentTcp,
+      send: 'files',
+      connectTimeoutMs: 150,
+      result: { kind: 'error', message: 'prepare-upload failed: connect ETIMEDOUT', code: 'ETIMEDOUT' },
+      reason: 'timeout',
+    },
+    {
+      name: 'prepare-upload deadline',
+      script: () => {},
+      send: 'text',
+      deps: { senderMs: 100 },
+      result: { kind: 'error', message: 'send text failed: request timeout' },
+      reason: 'timeout',
+    },
+    {
+      name: 'receiver stops reading an upload',
+      script: (req, res, body) => (req.url === EP.prepareUpload ? acceptAll()(req, res, body) : req.pause()),
+      stream: true,
+      send: 'files',
+      deps: { uploadIdleMs: 200 },
+      result: { kind: 'error', message: 'upload timeout' },
+      reason: 'timeout',
+    },
+    {
+      name: 'upload answered 500',
+      script: acceptAll(undefined, () => 500),
+      send: 'files',
+      result: { kind: 'error' },
+      reason: 'network',
+    },
+  ];
+
+  it.each(rows)('$name', async (row) => {
+    const d = deps(row.deps, row.connectTimeoutMs);
+    const target = row.target ? await row.target() : (await scriptedPeer(row.script!, row.stream)).target;
+    let result: SendResult;
+    if (row.send === 'text') result = await sendText(d, target, selfInfo(), 'hello');
+    else {
+      // A large file, so that a stalled receiver really stops the upload.
+      const big = file('big.bin', Buffer.alloc(row.stream ? 48 * 1024 * 1024 : 10, 1));
+      const path = row.send === 'missing-file' ? join(dir, 'never-there') : big;
+      result = await sendFiles(d, target, selfInfo(), [{ id: 'f1', path }]);
+    }
+    expect(result).toMatchObject(row.result);
+    if (row.result.kind === 'error') {
+      const err = result as Extract<SendResult, { kind: 'error' }>;
+      if (!('code' in row.result)) expect(err.code).toBeUndefined();
+      if (!('status' in row.result)) expect(err.status).toBeUndefined();
+      expect(classifySendError(err)).toBe(row.reason);
+    }
+  });
+
+  it('refuses a peer that fails the pin before it sees any request', async () => {
+    let bytes = 0;
+    let requests = 0;
+    const server = https.createServer({ key: impostor.privateKey, cert: impostor.cert }, (_q, res) => {
+      requests++;
+      res.end();
+    });
+    server.on('connection', (s: net.Socket) => s.on('data', (d) => (bytes += d.length)));
+    const port = await listen(server);
+    const target = { address: '127.0.0.1', port, protocol: 'https', fingerprint: peer.fingerprint };
+    const d = deps();
+    const files = await sendFiles(d, target, selfInfo(), [{ id: 'f1', path: file('a.txt', 'secret') }]);
+    const text = await sendText(d, target, selfInfo(), 'secret');
+    const mismatch = `fingerprint mismatch: ${impostor.fingerprint} != ${peer.fingerprint}`;
+    expect(files).toEqual({ kind: 'error', code: 'ECERT', message: `prepare-upload failed: ${mismatch}` });
+    expect(text).toEqual({ kind: 'error', code: 'ECERT', message: `send text failed: ${mismatch}` });
+    expect(classifySendError(files as { message: string })).toBe('cert-mismatch');
+    expect(requests).toBe(0);
+    // Only the handshake crossed: far less than the request body's JSON would be.
+    expect(bytes).toBeLessThan(2000);
+  });
+});
+
+describe('classifySendError', () => {
+  it.each([
+    [{ message: 'x', code: 'EACCES' }, 'no-permission'],
+    [{ message: 'x', code: 'EPERM' }, 'no-permission'],
+    [{ message: 'timeout', code: 'EPIPE' }, 'network'],
+    [{ message: 'x', code: 'ECONNRESET', status: 400 }, 'protocol'],
+    [{ message: 'x', code: 'ECONNRESET', status: 503 }, 'network'],
+    [{ message: 'connect ETIMEDOUT' }, 'timeout'],
+    [{ message: 'connect ECONNREFUSED 10.0.0.2:53317' }, 'refused'],
+    [{ message: 'Peer certificate changed' }, 'cert-mismatch'],
+    [{ message: 'upload f1 status 500' }, 'network'],
+  ])('%o → %s', (err, reason) => {
+    expect(classifySendError(err)).toBe(reason);
+  });
+  it('puts timeout before a certificate word in a message', () => {
+    expect(classifyError('certificate check timeout')).toBe('timeout');
+  });
+});
+
+describe('sendFiles uploads', () => {
+  it('uploads only the files the peer listed and reports done', async () => {
+    const { target, seen } = await scriptedPeer(acceptAll((ids) => ids.filter((id) => id !== 'b')));
+    const paths = { a: file('a.txt', 'aaa'), b: file('b.txt', 'bbbb'), c: file('c.txt', 'c') };
+    const result = await sendFiles(deps(), target, selfInfo(), Object.entries(paths).map(([id, path]) => ({ id, path })));
+    expect(result).toEqual({ kind: 'done' });
+    const uploads = seen.filter((s) => s.url.startsWith(EP.upload)).map((s) => s.url).sort();
+    expect(uploads).toEqual([
+      `${EP.upload}?sessionId=s%201&fileId=a&token=tok%2Fa`,
+      `${EP.upload}?sessionId=s%201&fileId=c&token=tok%2Fc`,
+    ]);
+    expect(seen.every((s) => s.clientFp === me.fingerprint)).toBe(true);
+  });
+
+  it('fails at the first failed upload while the others run on to their end', async () => {
+    let n = 0;
+    const { target, seen } = await scriptedPeer(acceptAll(undefined, () => (++n === 1 ? 500 : 200)));
+    const files = ['x', 'y', 'z'].map((id) => ({ id, path: file(`${id}.bin`, Buffer.alloc(1000, 2)) }));
+    const result = await sendFiles(deps(), target, selfInfo(), files);
+    expect(result).toMatchObject({ kind: 'error', message: expect.stringMatching(/^upload [xyz] status 500$/) });
+    await expect.poll(() => seen.filter((s) => s.url.startsWith(EP.upload)).length).toBe(3);
+  });
+});
+
+describe('buildFileMap and fileSha256', () => {
+  it('describes each file by name, size and streamed digest', async () => {
+    const content = Buffer.alloc(3 * 1024 * 1024 + 1, 9);
+    const p = file('photo.jpg', content);
+    const map = await buildFileMap([{ id: 'm1', path: p }]);
+    const sha256 = createHash('sha256').update(content).digest('hex');
+    expect(map).toEqual({
+      m1: { id: 'm1', fileName: p.split('/').pop(), size: content.length, fileType: 'application/octet-stream', sha256 },
+    });
+    expect(await fileSha256(file('empty', ''))).toBe(createHash('sha256').digest('hex'));
+  });
+});
+
+describe('registerTo', () => {
+  const answer = (body: string): Script => (_q, res) => res.end(body);
+  it.each([
+    ['a device record', answer('{"alias":"ana","fingerprint":"AB","version":"2.1"}'), { alias: 'ana', fingerprint: 'AB', version: '2.1' }],
+    ['a body without fingerprint', answer('{"alias":"ana"}'), undefined],
+    ['a body that is not JSON', answer('<html>'), undefined],
+    ['a status outside 2xx', status(404), undefined],
+  ])('%s', async (_name, script, expected) => {
+    // Unpinned: the register answer comes from a certificate nobody announced.
+    const { target, seen } = await scriptedPeer(script);
+    expect(await registerTo(deps(), { ...target, fingerprint: 'unknown' }, selfInfo())).toEqual(expected);
+    expect(JSON.parse(seen[0].body.toString())).toEqual(selfInfo());
+    expect(seen[0].clientFp).toBe(me.fingerprint);
+  });
+
+  it('gives up on a peer that never answers after its 2000 ms deadline', async () => {
+    const { target } = await scriptedPeer(() => {});
+    const t0 = Date.now();
+    expect(await registerTo(deps(), target, selfInfo())).toBeUndefined();
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(1990);
+  });
+
+  it('returns none when nobody listens', async () => {
+    const port = await listen(net.createServer());
+    cleanups.pop()!();
+    expect(await registerTo(deps(), { address: '127.0.0.1', port, protocol: 'https', fingerprint: '' }, selfInfo())).toBeUndefined();
+  });
+});
+

@@ -1,0 +1,238 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { basename } from 'node:path';
+import type { DeviceInfo } from '../identity/identity';
+import {
+  type ClientAgents,
+  type CodedError,
+  httpsJson,
+  httpsUpload,
+  type PinTarget,
+} from '../identity/pinned-client';
+import { EP, type FileMap, encodeTextMessage } from './protocol';
+
+/**
+ * Deadline of a prepare-upload request. The peer holds the request open while its user decides, and
+ * its own question expires after two minutes (answered 403); the extra half minute lets that answer
+ * arrive instead of a local timeout.
+ */
+export const T_SENDER_MS = 150_000;
+/**
+ * Idle time of an upload. Longer than a receiver may legitimately go quiet after the last byte (hash
+ * check, rename, a quarantine tool allowed 10 s), far shorter than a user would wait on a stuck bar.
+ */
+export const T_UPLOAD_IDLE_MS = 30_000;
+export const T_REGISTER_MS = 2000;
+
+export const ERROR_REASONS = [
+  'busy',
+  'offline',
+  'timeout',
+  'refused',
+  'cert-mismatch',
+  'enospc',
+  'sha256',
+  'network',
+  'directory',
+  'protocol',
+  'pin-required',
+  'rate-limited',
+  'peer-error',
+  'file-missing',
+  'no-permission',
+] as const;
+
+export type ErrorReason = (typeof ERROR_REASONS)[number];
+
+export type SendError = { kind: 'error'; message: string; code?: string; status?: number };
+export type SendResult = { kind: 'done' } | { kind: 'rejected' } | { kind: 'busy' } | SendError;
+
+export interface FileToSend {
+  id: string;
+  path: string;
+}
+
+export type SendProgress = (fileId: string, sent: number, total: number) => void;
+
+/** The pools to speak through (configured with this device's identity) and, for tests, shorter limits. */
+export interface SenderDeps {
+  agents: ClientAgents;
+  senderMs?: number;
+  uploadIdleMs?: number;
+  registerMs?: number;
+}
+
+const CODE_REASONS: Record<string, ErrorReason> = {
+  ENOENT: 'file-missing',
+  EACCES: 'no-permission',
+  EPERM: 'no-permission',
+  ETIMEDOUT: 'timeout',
+  ECONNREFUSED: 'refused',
+  ECERT: 'cert-mismatch',
+};
+
+const STATUS_REASONS: Record<number, ErrorReason> = {
+  400: 'protocol',
+  401: 'pin-required',
+  429: 'rate-limited',
+  500: 'peer-error',
+};
+
+export function classifySendError(err: { message: string; code?: string; status?: number }): ErrorReason {
+  if (err.code !== undefined && CODE_REASONS[err.code]) return CODE_REASONS[err.code];
+  if (err.status !== undefined && STATUS_REASONS[err.status]) return STATUS_REASONS[err.status];
+  if (err.code !== undefined || err.status !== undefined) return 'network';
+  return classifyError(err.message);
+}
+
+export function classifyError(message: string): ErrorReason {
+  const m = (message ?? '').toLowerCase();
+  if (m.includes('etimedout') || m.includes('timeout')) return 'timeout';
+  if (m.includes('econnrefused')) return 'refused';
+  if (m.includes('ecert') || m.includes('fingerprint') || m.includes('certificate')) return 'cert-mismatch';
+  return 'network';
+}
+
+/** Reads of 1 MiB: hashing is markedly faster than with the default 64 KiB. */
+const HASH_CHUNK = 1024 * 1024;
+
+export function fileSha256(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(path, { highWaterMark: HASH_CHUNK })
+      .on('data', (c) => hash.update(c))
+      .on('end', () => resolve(hash.digest('hex')))
+      .on('error', reject);
+  });
+}
+
+/** One file after the other, in order: a large file is hashed before the next is touched. */
+export async function buildFileMap(files: readonly FileToSend[]): Promise<FileMap> {
+  const map: FileMap = {};
+  for (const f of files) {
+    const { size } = await stat(f.path);
+    const sha256 = await fileSha256(f.path);
+    map[f.id] = { id: f.id, fileName: basename(f.path), size, fileType: 'application/octet-stream', sha256 };
+  }
+  return map;
+}
+
+function errorOf(prefix: string, e: unknown): SendError {
+  const err = e as CodedError;
+  const out: SendError = { kind: 'error', message: prefix + (err?.message ?? String(e)) };
+  if (typeof err?.code === 'string') out.code = err.code;
+  return out;
+}
+
+/** The accepting answer, or undefined when the body is not one. */
+function parseAccept(body: string): { sessionId: string; files: Record<string, string> } | undefined {
+  let v: unknown;
+  try {
+    v = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (!v || typeof v !== 'object') return undefined;
+  const { sessionId, files } = v as { sessionId?: unknown; files?: unknown };
+  if (typeof sessionId !== 'string' || !files || typeof files !== 'object' || Array.isArray(files)) return undefined;
+  for (const token of Object.values(files)) if (typeof token !== 'string') return undefined;
+  return { sessionId, files: files as Record<string, string> };
+}
+
+export function uploadPath(sessionId: string, fileId: string, token: string): string {
+  const q = (s: string) => encodeURIComponent(s);
+  return `${EP.upload}?sessionId=${q(sessionId)}&fileId=${q(fileId)}&token=${q(token)}`;
+}
+
+export async function sendFiles(
+  deps: SenderDeps,
+  target: PinTarget,
+  selfInfo: DeviceInfo,
+  files: readonly FileToSend[],
+  onProgress?: SendProgress,
+): Promise<SendResult> {
+  const agent = deps.agents.pinnedAgent(target);
+  let answer;
+  try {
+    const map = await buildFileMap(files);
+    answer = await httpsJson(agent, target, EP.prepareUpload, 'POST', { info: selfInfo, files: map }, deps.senderMs ?? T_SENDER_MS);
+  } catch (e) {
+    return errorOf('prepare-upload failed: ', e);
+  }
+  if (answer.status === 403) return { kind: 'rejected' };
+  if (answer.status === 409) return { kind: 'busy' };
+  if (answer.status !== 200) {
+    return { kind: 'error', message: `prepare-upload status ${answer.status}`, status: answer.status };
+  }
+  const accepted = parseAccept(answer.body);
+  if (!accepted) return { kind: 'error', message: 'prepare-upload answer unreadable' };
+
+  const byId = new Map(files.map((f) => [f.id, f]));
+  const uploads = Object.entries(accepted.files)
+    .filter(([id]) => byId.has(id))
+    .map(([id, token]) => uploadOne(deps, target, accepted.sessionId, byId.get(id)!, token, onProgress));
+  // The first failure decides; the others run on to their end and are not waited for.
+  return new Promise<SendResult>((resolve) => {
+    let left = uploads.length;
+    if (left === 0) resolve({ kind: 'done' });
+    for (const u of uploads) {
+      u.then(
+        () => {
+          if (--left === 0) resolve({ kind: 'done' });
+        },
+        (e) => resolve(errorOf('', e)),
+      );
+    }
+  });
+}
+
+async function uploadOne(
+  deps: SenderDeps,
+  target: PinTarget,
+  sessionId: string,
+  file: FileToSend,
+  token: string,
+  onProgress?: SendProgress,
+): Promise<void> {
+  const { size } = await stat(file.path);
+  const r = await httpsUpload(
+    deps.agents.pinnedAgent(target),
+    target,
+    uploadPath(sessionId, file.id, token),
+    file.path,
+    size,
+    deps.uploadIdleMs ?? T_UPLOAD_IDLE_MS,
+    onProgress && ((sent, total) => onProgress(file.id, sent, total)),
+  );
+  if (r.status < 200 || r.status > 299) throw new Error(`upload ${file.id} status ${r.status}`);
+  onProgress?.(file.id, size, size);
+}
+
+export async function sendText(deps: SenderDeps, target: PinTarget, selfInfo: DeviceInfo, text: string): Promise<SendResult> {
+  let answer;
+  try {
+    const files = encodeTextMessage(text);
+    answer = await httpsJson(deps.agents.pinnedAgent(target), target, EP.prepareUpload, 'POST', { info: selfInfo, files }, deps.senderMs ?? T_SENDER_MS);
+  } catch (e) {
+    return errorOf('send text failed: ', e);
+  }
+  if (answer.status === 403) return { kind: 'rejected' };
+  if (answer.status === 409) return { kind: 'busy' };
+  if (answer.status === 204 || answer.status === 200) return { kind: 'done' };
+  return { kind: 'error', message: `send text status ${answer.status}`, status: answer.status };
+}
+
+/** The peer's answered device record, or undefined; never fails. Unpinned: the peer may be unknown yet. */
+export async function registerTo(deps: SenderDeps, target: PinTarget, selfInfo: DeviceInfo): Promise<DeviceInfo | undefined> {
+  try {
+    const r = await httpsJson(deps.agents.discoveryAgent, target, EP.register, 'POST', selfInfo, deps.registerMs ?? T_REGISTER_MS);
+    if (r.status < 200 || r.status > 299) return undefined;
+    const v = JSON.parse(r.body) as Partial<DeviceInfo> | null;
+    if (!v || typeof v !== 'object' || typeof v.fingerprint !== 'string' || typeof v.alias !== 'string') return undefined;
+    return v as DeviceInfo;
+  } catch {
+    return undefined;
+  }
+}
+
