@@ -1,0 +1,516 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { certFingerprint, generateCert, type DeviceInfo } from '../identity/identity';
+import { HttpServer, type FileDoneRecord, type HttpServerDeps, type PrepareUploadBody, type ReceiveFailReason } from './http-server';
+import { encodeTextMessage, EP, type FileMap } from './protocol';
+import { SessionManager } from './session-manager';
+
+interface Pem {
+  key: string;
+  cert: string;
+}
+let serverTls: Pem;
+let peerTls: Pem;
+let peerFp: string;
+let otherTls: Pem;
+
+beforeAll(async () => {
+  const [a, b, c] = await Promise.all([generateCert(), generateCert(), generateCert()]);
+  serverTls = { key: a.privateKey, cert: a.cert };
+  peerTls = { key: b.privateKey, cert: b.cert };
+  otherTls = { key: c.privateKey, cert: c.cert };
+  peerFp = certFingerprint(b.cert);
+});
+
+const dirs: string[] = [];
+const servers: HttpServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
+
+function peerInfo(fingerprint = 'PEER:FP'): DeviceInfo {
+  return { alias: 'Peer', version: '2.1', deviceModel: 'Linux', deviceType: 'desktop', fingerprint, port: 53317, protocol: 'https', download: false };
+}
+const fileMeta = (id: string, content: Buffer | string, fileName = `${id}.bin`) => ({
+  id,
+  fileName,
+  size: Buffer.byteLength(content),
+  fileType: 'application/octet-stream',
+  sha256: sha(content),
+});
+
+interface Recorded {
+  asked: { transferId: string; body: PrepareUploadBody; ip: string }[];
+  texts: string[];
+  registered: { info: DeviceInfo; ip: string }[];
+  progress: [string, number, number][];
+  done: FileDoneRecord[];
+  failed: [string, ReceiveFailReason][];
+  cancelled: number;
+  logs: string[];
+}
+
+async function start(overrides: Partial<HttpServerDeps> = {}, sessionOpts: ConstructorParameters<typeof SessionManager>[0] = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'qsrv-'));
+  dirs.push(dir);
+  const rec: Recorded = { asked: [], texts: [], registered: [], progress: [], done: [], failed: [], cancelled: 0, logs: [] };
+  const sessions = new SessionManager(sessionOpts);
+  let decide: (files: FileMap) => Promise<readonly string[] | false> = async (files) => Object.keys(files);
+  const server: HttpServer = new HttpServer({
+    sessions,
+    tls: serverTls,
+    selfInfo: () => ({ ...peerInfo('SELF:FP'), alias: 'Me', port: server.port ?? 0 }),
+    receiveDir: () => dir,
+    onPrepareAsk: (transferId, body, ip) => {
+      rec.asked.push({ transferId, body, ip });
+      return decide(body.files);
+    },
+    onTextMessage: (text) => rec.texts.push(text),
+    onRegister: (info, ip) => rec.registered.push({ info, ip }),
+    onFileProgress: (...a) => rec.progress.push(a),
+    onFileDone: (r) => rec.done.push(r),
+    onFileFailed: (...a) => rec.failed.push(a),
+    onSessionCancelled: () => rec.cancelled++,
+    log: (l) => rec.logs.push(l),
+    ...overrides,
+  });
+  servers.push(server);
+  const port = await server.listen(0, '127.0.0.1');
+  return {
+    server,
+    port,
+    sessions,
+    dir,
+    rec,
+    setDecision: (fn: typeof decide) => (decide = fn),
+    call: (opts: CallOpts) => call(port, opts),
+  };
+}
+
+interface CallOpts {
+  method?: string;
+  path: string;
+  query?: Record<string, string>;
+  json?: unknown;
+  body?: Buffer | string;
+  headers?: Record<string, string | number>;
+  tls?: Pem;
+  localAddress?: string;
+  agent?: https.Agent | false;
+  onRequest?: (req: ReturnType<typeof https.request>) => void;
+}
+interface Answer {
+  status: number;
+  text: string;
+  json: any;
+  reused: boolean;
+}
+
+function call(port: number, o: CallOpts): Promise<Answer> {
+  const path = o.query ? `${o.path}?${new URLSearchParams(o.query)}` : o.path;
+  const payload = o.json !== undefined ? JSON.stringify(o.json) : o.body;
+  const headers: Record<string, string | number> = { ...(o.json !== undefined ? { 'content-type': 'application/json' } : {}), ...o.headers };
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: o.method ?? (payload !== undefined ? 'POST' : 'GET'),
+        headers,
+        rejectUnauthorized: false,
+        agent: o.agent ?? false,
+        localAddress: o.localAddress,
+        ...(o.tls ? { key: o.tls.key, cert: o.tls.cert } : {}),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: unknown;
+          try {
+            json = text ? JSON.parse(text) : undefined;
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, text, json, reused: (res.socket as any).isSessionReused?.() ?? false });
+        });
+      },
+    );
+    req.on('error', reject);
+    o.onRequest?.(req);
+    if (payload !== undefined) req.end(payload);
+    else req.end();
+  });
+}
+
+/** Waits, a bounded while, for the server side of a test to catch up. */
+async function until(cond: () => boolean, ms = 2000): Promise<void> {
+  for (const end = Date.now() + ms; !cond() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
+}
+
+type Ctx = Awaited<ReturnType<typeof start>>;
+
+/** Opens an accepted session from this test's client address and returns its tokens. */
+function activate(ctx: Ctx, files: FileMap, ip = '127.0.0.1') {
+  const asked = ctx.sessions.onPrepareUpload({ remoteIp: ip, fingerprint: 'PEER:FP', files });
+  if (asked.kind !== 'ask') throw new Error('busy');
+  const r = ctx.sessions.respond(asked.transferId, true);
+  if (r.kind !== 'accepted') throw new Error('not accepted');
+  return r;
+}
+const uploadQuery = (s: { sessionId: string; files: Record<string, string> }, fileId: string) => ({ sessionId: s.sessionId, fileId, token: s.files[fileId] });
+
+describe('HttpServer status table', () => {
+  const F = { a: fileMeta('a', 'hello') };
+  const cases: { name: string; setup?: (c: Ctx) => Record<string, string> | void; req: (q: Record<string, string> | void) => CallOpts; status: number; body?: unknown }[] = [
+    { name: 'info 200', req: () => ({ path: EP.info }), status: 200 },
+    { name: 'register 200', req: () => ({ path: EP.register, json: peerInfo() }), status: 200 },
+    { name: 'prepare-upload without body', req: () => ({ path: EP.prepareUpload, method: 'POST' }), status: 400, body: { message: 'Invalid body' } },
+    { name: 'prepare-upload, body not sent as JSON', req: () => ({ path: EP.prepareUpload, body: JSON.stringify({ info: peerInfo(), files: F }), headers: { 'content-type': 'text/plain' } }), status: 400, body: { message: 'Invalid body' } },
+    { name: 'prepare-upload without info', req: () => ({ path: EP.prepareUpload, json: { files: F } }), status: 400, body: { message: 'Invalid body' } },
+    { name: 'prepare-upload, files not an object', req: () => ({ path: EP.prepareUpload, json: { info: peerInfo(), files: 'x' } }), status: 400, body: { message: 'Invalid body' } },
+    {
+      name: 'prepare-upload while another session is pending',
+      setup: (c) => void c.sessions.onPrepareUpload({ remoteIp: '10.1.1.1', files: F }),
+      req: () => ({ path: EP.prepareUpload, json: { info: peerInfo(), files: encodeTextMessage('hi') } }),
+      status: 409,
+      body: { message: 'Blocked by another session' },
+    },
+    { name: 'prepare-upload of a text', req: () => ({ path: EP.prepareUpload, json: { info: peerInfo(), files: encodeTextMessage('hi') } }), status: 204 },
+    {
+      name: 'prepare-upload declined',
+      setup: (c) => void c.setDecision(async () => false),
+      req: () => ({ path: EP.prepareUpload, json: { info: peerInfo(), files: F } }),
+      status: 403,
+      body: { message: 'Rejected' },
+    },
+    {
+      name: 'prepare-upload accepted with nothing',
+      setup: (c) => void c.setDecision(async () => []),
+      req: () => ({ path: EP.prepareUpload, json: { info: peerInfo(), files: F } }),
+      status: 204,
+    },
+    { name: 'prepare-upload accepted', req: () => ({ path: EP.prepareUpload, json: { info: peerInfo(), files: F } }), status: 200 },
+    { name: 'upload with a query value missing', req: () => ({ path: EP.upload, query: { sessionId: 's', fileId: 'a', token: '' }, body: 'x' }), status: 400, body: { message: 'Missing query params' } },
+    {
+      name: 'upload with a wrong token',
+      setup: (c) => uploadQuery(activate(c, F), 'a'),
+      req: (q) => ({ path: EP.upload, query: { ...q!, token: '0'.repeat(32) }, body: 'hello' }),
+      status: 403,
+      body: { message: 'Invalid token or IP address' },
+    },
+    { name: 'upload stored', setup: (c) => uploadQuery(activate(c, F), 'a'), req: (q) => ({ path: EP.upload, query: q!, body: 'hello' }), status: 200 },
+    {
+      name: 'upload failing its digest',
+      setup: (c) => uploadQuery(activate(c, F), 'a'),
+      req: (q) => ({ path: EP.upload, query: q!, body: 'HELLO' }),
+      status: 500,
+      body: { message: 'Failed to receive file' },
+    },
+    { name: 'cancel of an unknown session', req: () => ({ path: EP.cancel, query: { sessionId: 'nope' }, method: 'POST' }), status: 200 },
+    { name: 'cancel without sessionId', req: () => ({ path: EP.cancel, method: 'POST' }), status: 200 },
+    { name: 'unknown path', req: () => ({ path: '/api/localsend/v2/download' }), status: 404, body: { message: 'Not found' } },
+    { name: 'wrong method', req: () => ({ path: EP.info, method: 'DELETE' }), status: 405, body: { message: 'Method not allowed' } },
+    { name: 'JSON that does not parse', req: () => ({ path: EP.prepareUpload, body: '{"info":', headers: { 'content-type': 'application/json' } }), status: 400, body: { message: 'Invalid body' } },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const ctx = await start();
+      const q = c.setup?.(ctx);
+      const res = await ctx.call(c.req(q));
+      expect(res.status).toBe(c.status);
+      if (c.body !== undefined) expect(res.json).toEqual(c.body);
+      if (c.status === 200 && c.name === 'prepare-upload accepted') {
+        expect(Object.keys(res.json.files)).toEqual(['a']);
+        expect(res.json.sessionId).toBe(ctx.sessions.current()?.sessionId);
+      }
+      if (c.status === 400 || c.status === 404 || c.status === 405) expect(ctx.sessions.current()).toBeUndefined();
+    });
+  }
+});
+
+describe('HttpServer', () => {
+  it('reports the port it really listens on and never puts port or protocol in the register answer', async () => {
+    const first = await start();
+    // A second instance finds the port taken, falls back, and its info follows.
+    const second: HttpServer = new HttpServer({
+      sessions: new SessionManager(),
+      tls: serverTls,
+      selfInfo: (): DeviceInfo => ({ ...peerInfo('SELF'), port: second.port }),
+      receiveDir: () => first.dir,
+      onPrepareAsk: async () => false,
+    });
+    servers.push(second);
+    await expect(second.listen(first.port, '127.0.0.1')).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    const port = await second.listen(0, '127.0.0.1');
+    expect(port).not.toBe(first.port);
+    const info = await call(port, { path: EP.info });
+    expect(info.json).toEqual({ ...peerInfo('SELF'), port });
+    const reg = await call(port, { path: EP.register, json: peerInfo() });
+    expect(Object.keys(reg.json)).toEqual(['alias', 'version', 'deviceModel', 'deviceType', 'fingerprint', 'download']);
+  });
+
+  it('records a register only when the body has a fingerprint that matches any presented certificate', async () => {
+    const ctx = await start();
+    const cases: { json?: unknown; tls?: Pem; records: boolean }[] = [
+      { json: peerInfo('OLD:PEER'), records: true }, // no certificate: an older peer
+      { json: peerInfo(peerFp), tls: peerTls, records: true },
+      { json: peerInfo(peerFp.replace(/:/g, '').toLowerCase()), tls: peerTls, records: true },
+      { json: peerInfo(peerFp), tls: otherTls, records: false },
+      { json: { alias: 'no fingerprint' }, records: false },
+      { records: false },
+    ];
+    for (const c of cases) {
+      const before = ctx.rec.registered.length;
+      const res = await ctx.call({ path: EP.register, method: 'POST', json: c.json, tls: c.tls });
+      expect(res.status).toBe(200);
+      expect(res.json.alias).toBe('Me');
+      expect(ctx.rec.registered.length - before, JSON.stringify(c.json)).toBe(c.records ? 1 : 0);
+    }
+    expect(ctx.rec.registered[0].ip).toBe('127.0.0.1');
+  });
+
+  it('refuses a prepare-upload whose certificate does not match its info, opening nothing', async () => {
+    const ctx = await start();
+    for (const files of [{ a: fileMeta('a', 'x') }, encodeTextMessage('sneaky')]) {
+      const res = await ctx.call({ path: EP.prepareUpload, json: { info: peerInfo(peerFp), files }, tls: otherTls });
+      expect(res.status).toBe(403);
+      expect(res.json).toEqual({ message: 'Invalid certificate' });
+    }
+    expect(ctx.rec.asked).toEqual([]);
+    expect(ctx.rec.texts).toEqual([]);
+    expect(ctx.sessions.current()).toBeUndefined();
+    // The same certificate with its own fingerprint goes through.
+    const ok = await ctx.call({ path: EP.prepareUpload, json: { info: peerInfo(peerFp), files: encodeTextMessage('hi') }, tls: peerTls });
+    expect(ok.status).toBe(204);
+    expect(ctx.rec.texts).toEqual(['hi']);
+  });
+
+  it('never resumes a TLS session, so every request shows the certificate proven on its connection', async () => {
+    const ctx = await start();
+    const agent = new https.Agent({ keepAlive: false, maxCachedSessions: 10 });
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push(await ctx.call({ path: EP.register, json: peerInfo(peerFp), tls: peerTls, agent }));
+    agent.destroy();
+    expect(answers.map((a) => a.reused)).toEqual([false, false, false]);
+    expect(ctx.rec.registered).toHaveLength(3);
+  });
+
+  it('receives two accepted files with progress, takes a repeat as done, refuses another address, then ends the session', async () => {
+    const ctx = await start();
+    const big = Buffer.alloc(300_000);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 31) & 0xff;
+    const small = Buffer.from('second file');
+    const files = { f1: fileMeta('f1', big, 'big.bin'), f2: fileMeta('f2', small, 'notes.txt') };
+    const prep = await ctx.call({ path: EP.prepareUpload, json: { info: peerInfo(), files } });
+    expect(prep.status).toBe(200);
+    expect(ctx.rec.asked).toHaveLength(1);
+    expect(ctx.rec.asked[0].ip).toBe('127.0.0.1');
+    const q = (id: string) => uploadQuery(prep.json, id);
+
+    expect((await ctx.call({ path: EP.upload, query: q('f1'), body: big })).status).toBe(200);
+    expect(ctx.sessions.current()?.phase).toBe('active');
+    const f1Progress = ctx.rec.progress.filter(([id]) => id === 'f1');
+    expect(f1Progress.length).toBeGreaterThan(1);
+    expect(f1Progress.at(-1)).toEqual(['f1', big.length, big.length]);
+
+    // A repeat of the received file is answered without writing anything.
+    const repeat = await ctx.call({ path: EP.upload, query: q('f1'), body: Buffer.from('something else') });
+    expect(repeat.status).toBe(200);
+    expect(readdirSync(ctx.dir)).toEqual(['big.bin']);
+
+    const elsewhere = await ctx.call({ path: EP.upload, query: q('f2'), body: small, localAddress: '127.0.0.2' });
+    expect(elsewhere.status).toBe(403);
+    expect(elsewhere.json).toEqual({ message: 'Invalid token or IP address' });
+
+    expect((await ctx.call({ path: EP.upload, query: q('f2'), body: small })).status).toBe(200);
+    expect(ctx.sessions.current()).toBeUndefined();
+    expect(readdirSync(ctx.dir).sort()).toEqual(['big.bin', 'notes.txt']);
+    expect(sha(readFileSync(join(ctx.dir, 'big.bin')))).toBe(files.f1.sha256);
+    expect(sha(readFileSync(join(ctx.dir, 'notes.txt')))).toBe(files.f2.sha256);
+    expect(ctx.rec.done).toEqual([
+      { fileId: 'f1', fileName: 'big.bin', size: big.length, path: join(ctx.dir, 'big.bin'), peerFp: 'PEER:FP' },
+      { fileId: 'f2', fileName: 'notes.txt', size: small.length, path: join(ctx.dir, 'notes.txt'), peerFp: 'PEER:FP' },
+    ]);
+    expect(ctx.rec.failed).toEqual([]);
+  });
+
+  it('gives two parallel uploads of one name two files, and keeps hostile names inside the folder', async () => {
+    const ctx = await start();
+    const files = { a: fileMeta('a', 'AAA', 'same.txt'), b: fileMeta('b', 'BBB', 'same.txt'), c: fileMeta('c', 'CCC', '../../escape.txt') };
+    const s = activate(ctx, files);
+    const res = await Promise.all(
+      [
+        ['a', 'AAA'],
+        ['b', 'BBB'],
+        ['c', 'CCC'],
+      ].map(([id, body]) => ctx.call({ path: EP.upload, query: uploadQuery(s, id), body })),
+    );
+    expect(res.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(readdirSync(ctx.dir).sort()).toEqual(['escape.txt', 'same (1).txt', 'same.txt']);
+    const byId = Object.fromEntries(ctx.rec.done.map((d) => [d.fileId, readFileSync(d.path, 'utf8')]));
+    expect(byId).toEqual({ a: 'AAA', b: 'BBB', c: 'CCC' });
+  });
+
+  it('fails a digest mismatch as sha256 and a write failure as enospc, leaving nothing and no session', async () => {
+    const cases: { name: string; receiveDir?: (dir: string) => string; body: string; reason: ReceiveFailReason }[] = [
+      { name: 'digest', body: 'tampered', reason: 'sha256' },
+      { name: 'vanished folder', receiveDir: (d) => join(d, 'gone'), body: 'content', reason: 'enospc' },
+      {
+        name: 'a file where the folder should be',
+        receiveDir: (d) => {
+          writeFileSync(join(d, 'blocker'), '');
+          return join(d, 'blocker');
+        },
+        body: 'content',
+        reason: 'enospc',
+      },
+    ];
+    for (const c of cases) {
+      let dirFn = () => '';
+      const ctx = await start({ receiveDir: () => dirFn() });
+      dirFn = () => (c.receiveDir ? c.receiveDir(ctx.dir) : ctx.dir);
+      const s = activate(ctx, { a: fileMeta('a', 'content'), b: fileMeta('b', 'other') });
+      const res = await ctx.call({ path: EP.upload, query: uploadQuery(s, 'a'), body: c.body });
+      expect(res.status, c.name).toBe(500);
+      expect(res.json).toEqual({ message: 'Failed to receive file' });
+      expect(ctx.rec.failed).toEqual([['a', c.reason]]);
+      expect(ctx.rec.done).toEqual([]);
+      expect(ctx.sessions.current()).toBeUndefined();
+      expect(readdirSync(ctx.dir).filter((n) => n !== 'blocker'), c.name).toEqual([]);
+    }
+  });
+
+  it('cuts an upload whose body stalls for the idle time and removes its part file', async () => {
+    const ctx = await start({}, { idleTimeoutMs: 200 });
+    const s = activate(ctx, { a: fileMeta('a', 'x'.repeat(10)) });
+    const answer = ctx.call({
+      path: EP.upload,
+      query: uploadQuery(s, 'a'),
+      headers: { 'content-length': 10 },
+      method: 'POST',
+      onRequest: (req) => req.write('xxx'),
+    });
+    await expect(answer).rejects.toThrow();
+    await until(() => ctx.rec.failed.length > 0);
+    expect(ctx.rec.failed).toEqual([['a', 'enospc']]);
+    expect(readdirSync(ctx.dir)).toEqual([]);
+  });
+
+  it('writes no answer and frees the receiver when the sender hangs up before the user accepts', async () => {
+    const ctx = await start();
+    let accept!: (ids: string[]) => void;
+    const asked = new Promise<void>((resolve) =>
+      ctx.setDecision(
+        () =>
+          new Promise((r) => {
+            accept = r;
+            resolve();
+          }),
+      ),
+    );
+    const files = { a: fileMeta('a', 'x') };
+    let clientReq: ReturnType<typeof https.request> | undefined;
+    const answer = ctx.call({ path: EP.prepareUpload, json: { info: peerInfo(), files }, onRequest: (r) => (clientReq = r) });
+    answer.catch(() => undefined);
+    await asked;
+    clientReq!.destroy();
+    await expect(answer).rejects.toThrow();
+    // Give the server a moment to see the hang-up before the user answers.
+    await new Promise((r) => setTimeout(r, 100));
+    accept(['a']);
+    await until(() => ctx.sessions.current() === undefined);
+    expect(ctx.sessions.current()).toBeUndefined();
+    ctx.setDecision(async () => false);
+    const next = await ctx.call({ path: EP.prepareUpload, json: { info: peerInfo('SOMEONE:ELSE'), files } });
+    expect(next.status).toBe(403); // asked and declined, not busy
+    expect(ctx.rec.asked).toHaveLength(2);
+  });
+
+  it('answers texts with 204, cut at 64 KiB, and treats a text among files as a file request', async () => {
+    const ctx = await start();
+    const long = 'x'.repeat(65535) + 'é' + 'tail';
+    const cases: { files: FileMap; status: number; text?: string; asked: boolean }[] = [
+      { files: encodeTextMessage(long), status: 204, text: 'x'.repeat(65535) + '\uFFFD', asked: false },
+      { files: { t: { id: 't', fileName: 't.txt', size: 0, fileType: 'text' } }, status: 204, asked: false },
+      { files: { t: { ...encodeTextMessage('hi').t, id: 't' }, ...encodeTextMessage('hello'), f: fileMeta('f', 'x') }, status: 200, asked: true },
+    ];
+    for (const c of cases) {
+      ctx.sessions.clear();
+      const before = { texts: ctx.rec.texts.length, asked: ctx.rec.asked.length };
+      const res = await ctx.call({ path: EP.prepareUpload, json: { info: peerInfo(), files: c.files } });
+      expect(res.status).toBe(c.status);
+      expect(ctx.rec.texts.slice(before.texts)).toEqual(c.text === undefined ? [] : [c.text]);
+      expect(ctx.rec.asked.length - before.asked).toBe(c.asked ? 1 : 0);
+      if (!c.asked) expect(ctx.sessions.current()).toBeUndefined();
+    }
+    expect(readdirSync(ctx.dir)).toEqual([]);
+  });
+
+  it('auto-accepts without asking when the chat service says so', async () => {
+    const auto: FileMap[] = [];
+    const ctx = await start({ shouldAutoAcceptFiles: () => true, onAutoAccept: (f) => auto.push(f) });
+    const files = { a: fileMeta('a', 'x'), b: fileMeta('b', 'y') };
+    const res = await ctx.call({ path: EP.prepareUpload, json: { info: peerInfo(), files } });
+    expect(res.status).toBe(200);
+    expect(Object.keys(res.json.files)).toEqual(['a', 'b']);
+    expect(auto).toEqual([files]);
+    expect(ctx.rec.asked).toEqual([]);
+  });
+
+  it('answers 500 and leaves no session when a callback fails', async () => {
+    const boom = () => {
+      throw new Error('boom');
+    };
+    const cases: { deps: Partial<HttpServerDeps>; files: FileMap }[] = [
+      { deps: { onPrepareAsk: async () => Promise.reject(new Error('boom')) }, files: { a: fileMeta('a', 'x') } },
+      { deps: { onTextMessage: boom }, files: encodeTextMessage('hi') },
+      { deps: { shouldAutoAcceptFiles: boom }, files: { a: fileMeta('a', 'x') } },
+    ];
+    for (const c of cases) {
+      const ctx = await start(c.deps);
+      const res = await ctx.call({ path: EP.prepareUpload, json: { info: peerInfo(), files: c.files } });
+      expect(res.status).toBe(500);
+      expect(res.json).toEqual({ message: 'Internal error' });
+      expect(ctx.sessions.current()).toBeUndefined();
+      expect(ctx.rec.logs.join('\n')).toContain('boom');
+    }
+  });
+
+  it('refuses an over-long JSON body while reading it, before any handler', async () => {
+    const ctx = await start({ maxJsonBodyBytes: 1000 });
+    const body = JSON.stringify({ info: peerInfo(), files: { a: fileMeta('a', 'x') }, pad: 'p'.repeat(5000) });
+    const chunked = await ctx.call({
+      path: EP.prepareUpload,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      onRequest: (req) => {
+        for (let i = 0; i < body.length; i += 500) req.write(body.slice(i, i + 500));
+      },
+    });
+    expect(chunked.status).toBe(400);
+    expect(chunked.json).toEqual({ message: 'Body too large' });
+    const declared = await ctx.call({ path: EP.register, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': 2 ** 31 }, onRequest: (r) => r.write('{') });
+    expect(declared.status).toBe(400);
+    expect(ctx.rec.asked).toEqual([]);
+    expect(ctx.rec.registered).toEqual([]);
+    expect(ctx.sessions.current()).toBeUndefined();
+  });
+
+  it('cancels the current session by id and tells the owner', async () => {
+    const ctx = await start();
+    const s = activate(ctx, { a: fileMeta('a', 'x') });
+    expect((await ctx.call({ path: EP.cancel, method: 'POST', query: { sessionId: s.sessionId } })).status).toBe(200);
+    expect(ctx.sessions.current()).toBeUndefined();
+    expect(ctx.rec.cancelled).toBe(1);
+  });
+});

@@ -1,0 +1,415 @@
+import { constants as cryptoConstants } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { TLSSocket } from 'node:tls';
+import type { DeviceInfo } from '../identity/identity';
+import { EP, extractText, isTextMessage, type FileMap, type FileMeta } from './protocol';
+import { quarantineReceivedFile, receiveFileToDir, type QuarantineFn } from './receive-file';
+import type { SessionManager } from './session-manager';
+
+/** JSON bodies larger than this are refused while they are read. */
+export const MAX_JSON_BODY_BYTES = 1024 * 1024 * 1024;
+/** Time allowed for a request's headers; bodies are bounded by the session idle timeout instead. */
+export const HEADERS_TIMEOUT_MS = 60_000;
+/** After close(), connections still busy get this long before they are cut. */
+const CLOSE_GRACE_MS = 1000;
+
+export type ReceiveFailReason = 'sha256' | 'enospc';
+
+export interface PrepareUploadBody {
+  info: DeviceInfo;
+  files: FileMap;
+  [extra: string]: unknown;
+}
+
+/** What the file-done callback learns about a finished file. */
+export interface FileDoneRecord {
+  fileId: string;
+  fileName: string;
+  size: number;
+  path: string;
+  peerFp: string | undefined;
+}
+
+export interface HttpServerDeps {
+  sessions: SessionManager;
+  tls: { key: string; cert: string };
+  selfInfo: () => DeviceInfo;
+  receiveDir: () => string;
+  onPrepareAsk: (transferId: string, body: PrepareUploadBody, remoteIp: string) => Promise<readonly string[] | false>;
+  onTextMessage?: (text: string, info: DeviceInfo) => void;
+  shouldAutoAcceptFiles?: (files: FileMap) => boolean;
+  onAutoAccept?: (files: FileMap, info: DeviceInfo) => void;
+  onRegister?: (info: DeviceInfo, remoteIp: string) => void;
+  onFileProgress?: (fileId: string, received: number, total: number) => void;
+  onFileDone?: (record: FileDoneRecord) => void;
+  onFileFailed?: (fileId: string, reason: ReceiveFailReason) => void;
+  onSessionCancelled?: () => void;
+  /** The step that marks a received file as coming from elsewhere; the macOS one by default. */
+  quarantine?: QuarantineFn;
+  /** Limit of a JSON body, MAX_JSON_BODY_BYTES unless given. */
+  maxJsonBodyBytes?: number;
+  log?: (line: string) => void;
+}
+
+type Req = IncomingMessage;
+type Res = ServerResponse;
+
+const ROUTES: Record<string, { method: 'GET' | 'POST'; handler: 'info' | 'register' | 'prepareUpload' | 'upload' | 'cancel' }> = {
+  [EP.info]: { method: 'GET', handler: 'info' },
+  [EP.register]: { method: 'POST', handler: 'register' },
+  [EP.prepareUpload]: { method: 'POST', handler: 'prepareUpload' },
+  [EP.upload]: { method: 'POST', handler: 'upload' },
+  [EP.cancel]: { method: 'POST', handler: 'cancel' },
+};
+
+const JSON_TYPE = /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;
+
+type JsonBody = { kind: 'none' } | { kind: 'json'; value: unknown } | { kind: 'invalid' } | { kind: 'too-large' };
+
+/** The receiving side of the protocol: five endpoints over HTTPS. */
+export class HttpServer {
+  private readonly server: https.Server;
+  private readonly log: (line: string) => void;
+  private readonly maxJson: number;
+
+  constructor(private readonly deps: HttpServerDeps) {
+    this.log = deps.log ?? ((line) => console.error(line));
+    this.maxJson = deps.maxJsonBodyBytes ?? MAX_JSON_BODY_BYTES;
+    this.server = https.createServer({
+      key: deps.tls.key,
+      cert: deps.tls.cert,
+      // Ask for, never require, a client certificate: peers that present one
+      // are held to the fingerprint they claim; older peers present none.
+      requestCert: true,
+      rejectUnauthorized: false,
+      // No session tickets (and Node keeps no server-side session cache), so
+      // every connection is a full handshake and the peer certificate seen
+      // below is always one proven on this very connection.
+      secureOptions: cryptoConstants.SSL_OP_NO_TICKET,
+      // Large uploads on slow links take longer than Node's default 300 s;
+      // stalled bodies are cut by the idle timeout set while a body is read.
+      requestTimeout: 0,
+      headersTimeout: HEADERS_TIMEOUT_MS,
+    });
+    this.server.on('request', (req: Req, res: Res) => void this.handle(req, res));
+  }
+
+  /** Listens on `host`:`port` and resolves with the port bound; rejects with the system error (EADDRINUSE…). */
+  listen(port: number, host: string = '0.0.0.0'): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const onError = (err: Error) => {
+        this.server.off('listening', onListening);
+        reject(err);
+      };
+      const onListening = () => {
+        this.server.off('error', onError);
+        resolve((this.server.address() as AddressInfo).port);
+      };
+      this.server.once('error', onError);
+      this.server.once('listening', onListening);
+      this.server.listen(port, host);
+    });
+  }
+
+  /** The port listened on, or undefined when not listening. */
+  get port(): number | undefined {
+    const a = this.server.address();
+    return a && typeof a === 'object' ? a.port : undefined;
+  }
+
+  /** Stops listening; idle connections close at once, busy ones after a short grace. */
+  close(): Promise<void> {
+    if (!this.server.listening) return Promise.resolve();
+    return new Promise((resolve) => {
+      const grace = setTimeout(() => this.server.closeAllConnections(), CLOSE_GRACE_MS);
+      grace.unref();
+      this.server.close(() => {
+        clearTimeout(grace);
+        resolve();
+      });
+      this.server.closeIdleConnections();
+    });
+  }
+
+  private async handle(req: Req, res: Res): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'https://receiver.invalid');
+    } catch {
+      return this.send(req, res, 400, { message: 'Invalid URL' });
+    }
+    const route = Object.hasOwn(ROUTES, url.pathname) ? ROUTES[url.pathname] : undefined;
+    if (!route) return this.send(req, res, 404, { message: 'Not found' });
+    if (req.method !== route.method) {
+      res.setHeader('Allow', route.method);
+      return this.send(req, res, 405, { message: 'Method not allowed' });
+    }
+    try {
+      switch (route.handler) {
+        case 'info':
+          return this.send(req, res, 200, infoAnswer(this.deps.selfInfo()));
+        case 'register':
+          return await this.register(req, res);
+        case 'prepareUpload':
+          return await this.prepareUpload(req, res);
+        case 'upload':
+          return await this.upload(req, res, url.searchParams);
+        case 'cancel':
+          return this.cancel(req, res, url.searchParams);
+      }
+    } catch (err) {
+      this.log(`[receive] ${route.handler} failed: ${errorText(err)}`);
+      this.send(req, res, 500, { message: 'Internal error' });
+    }
+  }
+
+  private async register(req: Req, res: Res): Promise<void> {
+    const body = await this.readJson(req);
+    if (body.kind === 'invalid' || body.kind === 'too-large') return this.refuseBody(req, res, body.kind);
+    const info = body.kind === 'json' ? body.value : undefined;
+    if (isObject(info) && typeof info.fingerprint === 'string') {
+      // A peer that proved a certificate may register only under that certificate's fingerprint.
+      const presented = peerFingerprint(req);
+      if (!presented || sameFingerprint(presented, info.fingerprint)) {
+        this.deps.onRegister?.(info as unknown as DeviceInfo, remoteIp(req));
+      }
+    }
+    this.send(req, res, 200, registerAnswer(this.deps.selfInfo()));
+  }
+
+  private async prepareUpload(req: Req, res: Res): Promise<void> {
+    const parsed = await this.readJson(req);
+    if (parsed.kind === 'invalid' || parsed.kind === 'too-large') return this.refuseBody(req, res, parsed.kind);
+    const body = parsed.kind === 'json' ? parsed.value : undefined;
+    if (!isPrepareBody(body)) return this.send(req, res, 400, { message: 'Invalid body' });
+    const { info, files } = body;
+    const fingerprint = typeof info.fingerprint === 'string' ? info.fingerprint : undefined;
+    const presented = peerFingerprint(req);
+    if (presented && !(fingerprint && sameFingerprint(presented, fingerprint))) {
+      return this.send(req, res, 403, { message: 'Invalid certificate' });
+    }
+
+    const { sessions } = this.deps;
+    const ip = remoteIp(req);
+    const opened = sessions.onPrepareUpload({ remoteIp: ip, fingerprint, files });
+    if (opened.kind === 'busy') return this.send(req, res, 409, { message: 'Blocked by another session' });
+    const { transferId } = opened;
+
+    let gone = false;
+    res.once('close', () => (gone = true));
+    let decision: readonly string[] | false;
+    try {
+      if (isTextMessage(files)) {
+        const text = extractText(files);
+        try {
+          if (text !== undefined) this.deps.onTextMessage?.(text, info);
+        } finally {
+          sessions.respond(transferId, true, []);
+        }
+        return this.send(req, res, 204);
+      }
+      if (this.deps.shouldAutoAcceptFiles?.(files)) {
+        this.deps.onAutoAccept?.(files, info);
+        decision = Object.keys(files);
+      } else {
+        decision = await this.deps.onPrepareAsk(transferId, body, ip);
+      }
+    } catch (err) {
+      // Ends the pending session this request opened, if it is still the current one.
+      sessions.respond(transferId, false);
+      throw err;
+    }
+
+    const answer = sessions.respond(transferId, decision !== false, decision || []);
+    if (answer.kind === 'rejected') return this.send(req, res, 403, { message: 'Rejected' });
+    if (answer.kind === 'accepted-empty') return this.send(req, res, 204);
+    if (gone || res.destroyed || req.socket.destroyed) {
+      // The sender gave up waiting: nobody will upload, so free the receiver at once.
+      sessions.onCancel(answer.sessionId);
+      return;
+    }
+    this.send(req, res, 200, { sessionId: answer.sessionId, files: answer.files });
+  }
+
+  private async upload(req: Req, res: Res, q: URLSearchParams): Promise<void> {
+    const sessionId = q.get('sessionId');
+    const fileId = q.get('fileId');
+    const token = q.get('token');
+    if (!sessionId || !fileId || !token) return this.send(req, res, 400, { message: 'Missing query params' });
+    const { sessions } = this.deps;
+    const check = sessions.onUpload(sessionId, fileId, token, remoteIp(req));
+    if (check.kind === 'reject') return this.send(req, res, check.status, { message: 'Invalid token or IP address' });
+
+    // A body that stops flowing for the session idle time is cut, which removes its part file.
+    req.socket.setTimeout(sessions.idleTimeoutMs);
+    if (check.alreadyReceived) {
+      req.on('data', () => sessions.touch(sessionId));
+      req.resume();
+      return this.send(req, res, 200);
+    }
+
+    const meta: FileMeta = check.fileMeta;
+    const length = Number(req.headers['content-length']);
+    const total = length > 0 ? length : typeof meta.size === 'number' && meta.size > 0 ? meta.size : 0;
+    const announced = typeof meta.fileName === 'string' ? meta.fileName : '';
+    const digest = typeof meta.sha256 === 'string' ? meta.sha256 : undefined;
+    let received;
+    try {
+      received = await receiveFileToDir(
+        req,
+        announced,
+        this.deps.receiveDir(),
+        digest,
+        (n, t) => {
+          sessions.touch(sessionId);
+          this.deps.onFileProgress?.(fileId, n, t);
+        },
+        total,
+        this.deps.quarantine ?? quarantineReceivedFile,
+      );
+    } catch (err) {
+      req.socket.setTimeout(0);
+      sessions.onUploadFailed(sessionId);
+      const reason: ReceiveFailReason = errorText(err).includes('sha256') ? 'sha256' : 'enospc';
+      this.log(`[receive] upload of ${fileId} failed: ${errorText(err)}`);
+      try {
+        this.deps.onFileFailed?.(fileId, reason);
+      } finally {
+        this.send(req, res, 500, { message: 'Failed to receive file' });
+      }
+      return;
+    }
+    req.socket.setTimeout(0);
+    const mark = sessions.markReceived(sessionId, fileId);
+    if (mark.stillActive) {
+      try {
+        this.deps.onFileDone?.({ fileId, fileName: received.fileName, size: received.size, path: received.path, peerFp: check.peerFp });
+      } catch (err) {
+        sessions.onUploadFailed(sessionId);
+        throw err;
+      }
+    }
+    this.send(req, res, 200);
+  }
+
+  private cancel(req: Req, res: Res, q: URLSearchParams): void {
+    const sessionId = q.get('sessionId');
+    if (sessionId && this.deps.sessions.onCancel(sessionId).cancelled) this.deps.onSessionCancelled?.();
+    this.send(req, res, 200);
+  }
+
+  /** Reads a JSON body within the byte limit; a body of another type is left unread. */
+  private readJson(req: Req): Promise<JsonBody> {
+    if (!JSON_TYPE.test(req.headers['content-type'] ?? '')) return Promise.resolve({ kind: 'none' });
+    if (Number(req.headers['content-length']) > this.maxJson) return Promise.resolve({ kind: 'too-large' });
+    req.socket.setTimeout(this.deps.sessions.idleTimeoutMs);
+    return new Promise((resolve) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      const finish = (r: JsonBody) => {
+        req.off('data', onData);
+        req.off('end', onEnd);
+        req.off('error', onEnd);
+        req.socket.setTimeout(0);
+        resolve(r);
+      };
+      const onData = (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > this.maxJson) {
+          req.pause();
+          finish({ kind: 'too-large' });
+        } else chunks.push(chunk);
+      };
+      const onEnd = () => {
+        if (!req.complete) return finish({ kind: 'invalid' });
+        try {
+          finish({ kind: 'json', value: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+        } catch {
+          finish({ kind: 'invalid' });
+        }
+      };
+      req.on('data', onData);
+      req.on('end', onEnd);
+      req.on('error', onEnd);
+    });
+  }
+
+  private refuseBody(req: Req, res: Res, kind: 'invalid' | 'too-large'): void {
+    this.send(req, res, 400, { message: kind === 'too-large' ? 'Body too large' : 'Invalid body' });
+  }
+
+  private send(req: Req, res: Res, status: number, body?: object): void {
+    if (res.headersSent || res.writableEnded || res.destroyed) return;
+    // A body left unread would otherwise be read to its end to reuse the connection.
+    if (!req.readableEnded && !req.readableFlowing) {
+      res.setHeader('Connection', 'close');
+      req.resume();
+    }
+    if (body === undefined) {
+      if (status !== 204) res.setHeader('Content-Length', 0);
+      res.writeHead(status).end();
+      return;
+    }
+    const text = JSON.stringify(body);
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) }).end(text);
+  }
+}
+
+function infoAnswer(i: DeviceInfo): DeviceInfo {
+  return {
+    alias: i.alias,
+    version: i.version,
+    deviceModel: i.deviceModel,
+    deviceType: i.deviceType,
+    fingerprint: i.fingerprint,
+    port: i.port,
+    protocol: i.protocol,
+    download: i.download,
+  };
+}
+
+function registerAnswer(i: DeviceInfo): Omit<DeviceInfo, 'port' | 'protocol'> {
+  return {
+    alias: i.alias,
+    version: i.version,
+    deviceModel: i.deviceModel,
+    deviceType: i.deviceType,
+    fingerprint: i.fingerprint,
+    download: i.download,
+  };
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isPrepareBody(v: unknown): v is PrepareUploadBody {
+  if (!isObject(v) || !isObject(v.info) || !isObject(v.files)) return false;
+  const entries = Object.values(v.files);
+  // An empty offer would put a question with nothing to answer before the user
+  // and block every other sender until it times out.
+  return entries.length > 0 && entries.every(isObject);
+}
+
+function remoteIp(req: Req): string {
+  const a = req.socket.remoteAddress ?? '';
+  return a.startsWith('::ffff:') ? a.slice(7) : a;
+}
+
+/** The fingerprint of the client certificate proven on this connection, if one was presented. */
+function peerFingerprint(req: Req): string | undefined {
+  const cert = (req.socket as TLSSocket).getPeerCertificate?.();
+  return cert && typeof cert.fingerprint256 === 'string' && cert.fingerprint256 ? cert.fingerprint256 : undefined;
+}
+
+// Peers may write the same digest with or without colons, in either case.
+function sameFingerprint(a: string, b: string): boolean {
+  const norm = (s: string) => s.replace(/:/g, '').toUpperCase();
+  return norm(a) === norm(b);
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : String(err);
+}
