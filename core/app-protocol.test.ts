@@ -33,6 +33,12 @@ describe('trusted URLs', () => {
     expect(isAppUrl(url, dev)).toBe(expected);
   });
 
+  it('follows the host\'s private origin, custom schemes included', () => {
+    expect(isAppUrl('app://bundle/index.html', null, 'app://bundle')).toBe(true);
+    expect(isAppUrl('https://bundle/', null, 'app://bundle')).toBe(false);
+    expect(isAppUrl('app://other/', null, 'app://bundle')).toBe(false);
+  });
+
   it('trusts only the top frame of an own page', () => {
     expect(isTrustedSender({ url: 'https://bundle/', isTop: true })).toBe(true);
     expect(isTrustedSender({ url: 'https://bundle/', isTop: false })).toBe(false);

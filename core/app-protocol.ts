@@ -22,7 +22,7 @@ function parse(url: string): URL | null {
   }
 }
 
-export function isAppUrl(url: string, devServerUrl?: string | null): boolean {
+export function isAppUrl(url: string, devServerUrl?: string | null, privateOrigin: string = APP_ORIGIN): boolean {
   const u = parse(url);
   if (!u || u.username !== '' || u.password !== '') return false;
   if (devServerUrl) {
@@ -30,18 +30,27 @@ export function isAppUrl(url: string, devServerUrl?: string | null): boolean {
     // An opaque origin ("null") never matches: a dev URL must name a real server.
     return !!dev && dev.origin !== 'null' && u.origin === dev.origin;
   }
-  return u.protocol === APP_PROTOCOL && u.host === APP_HOST;
+  const own = parse(privateOrigin);
+  // Compared by scheme and host (port included) rather than by origin, which is opaque for a
+  // custom scheme such as app://bundle on hosts that have one.
+  return !!own && u.protocol === own.protocol && u.host === own.host;
 }
 
 export function isTrustedSender(
   frame: Pick<CallingFrame, 'url' | 'isTop'> | null | undefined,
   devServerUrl?: string | null,
+  privateOrigin: string = APP_ORIGIN,
 ): boolean {
-  return !!frame && frame.isTop && isAppUrl(frame.url, devServerUrl);
+  return !!frame && frame.isTop && isAppUrl(frame.url, devServerUrl, privateOrigin);
 }
 
-export function permissionGranted(permission: string, requestingUrl: string, devServerUrl?: string | null): boolean {
-  return permission === GRANTED_PERMISSION && isAppUrl(requestingUrl, devServerUrl);
+export function permissionGranted(
+  permission: string,
+  requestingUrl: string,
+  devServerUrl?: string | null,
+  privateOrigin: string = APP_ORIGIN,
+): boolean {
+  return permission === GRANTED_PERMISSION && isAppUrl(requestingUrl, devServerUrl, privateOrigin);
 }
 
 /**
@@ -115,12 +124,14 @@ export function registerAppProtocol(pages: Desktop['pages'], rendererRoot: strin
 
 /** Keeps every window created afterwards on the system's own pages. */
 export function installWebGuards(pages: Desktop['pages'], devServerUrl?: string | null): void {
+  const own = pages.privateOrigin;
   pages.setGuards({
-    allowNavigation: (url) => isAppUrl(url, devServerUrl),
+    // Top frame and inner frames alike may only go to the system's own pages.
+    allowNavigation: (url) => isAppUrl(url, devServerUrl, own),
     allowNewWindow: () => false,
     allowEmbeddedView: () => false,
-    permissionRequest: (permission, url) => permissionGranted(permission, url, devServerUrl),
-    permissionCheck: (permission, origin) => permissionGranted(permission, origin, devServerUrl),
+    permissionRequest: (permission, url) => permissionGranted(permission, url, devServerUrl, own),
+    permissionCheck: (permission, origin) => permissionGranted(permission, origin, devServerUrl, own),
   });
 }
 
@@ -134,9 +145,10 @@ export function checkedListener<A, R>(
   channel: string,
   listener: (arg: A, frame: CallingFrame) => R | Promise<R>,
   devServerUrl?: string | null,
+  privateOrigin: string = APP_ORIGIN,
 ): (frame: CallingFrame | null, ...args: unknown[]) => Promise<R> {
   return async (frame, ...args) => {
-    if (!frame || !isTrustedSender(frame, devServerUrl)) throw new Error(refusalMessage(channel));
+    if (!frame || !isTrustedSender(frame, devServerUrl, privateOrigin)) throw new Error(refusalMessage(channel));
     // Every operation takes one argument value; operations with two pack them into a record.
     return listener(args[0] as A, frame);
   };
@@ -150,6 +162,7 @@ export function handle<C extends OpChannel>(
   channel: C,
   listener: Listener<C>,
   devServerUrl?: string | null,
+  privateOrigin: string = APP_ORIGIN,
 ): void {
-  bridge.handle(channel, checkedListener(channel, listener, devServerUrl));
+  bridge.handle(channel, checkedListener(channel, listener, devServerUrl, privateOrigin));
 }

@@ -1,0 +1,310 @@
+// Process entry over a stand-in desktop: the order of start-up, when the engine starts, and the
+// quit sequence with its guard. Real processes and a real browser are in test/shell-*.test.ts.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Desktop, DesktopWindow, MessageBoxOptions, WindowOptions } from '../platform/desktop';
+import { main, QUIT_GUARD_MS, type MainOptions } from './main';
+import type { EngineLike, EngineOptions } from './main-deps';
+
+const base = mkdtempSync(join(tmpdir(), 'quillow-main-'));
+const bundle = join(base, 'dist');
+mkdirSync(join(bundle, 'ui'), { recursive: true });
+mkdirSync(join(bundle, 'bridge'), { recursive: true });
+writeFileSync(join(bundle, 'ui', 'index.html'), '<!doctype html>');
+writeFileSync(join(bundle, 'bridge', 'preload.js'), '');
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+let dirs = 0;
+
+type Ev = string;
+
+function fakeDesktop(opts: { lock?: boolean; installed?: boolean; argv?: string[] } = {}) {
+  const events: Ev[] = [];
+  const quitHandlers: ((e: { preventDefault(): void }) => void)[] = [];
+  const secondHandlers: (() => void)[] = [];
+  const windows: FakeWindow[] = [];
+  const boxes: MessageBoxOptions[] = [];
+  let userData = join(base, `default-${dirs++}`);
+  let exitCode: number | null = null;
+
+  class FakeWindow {
+    id = windows.length + 1;
+    visible = false;
+    minimized = false;
+    destroyed = false;
+    focused = false;
+    sent: [string, unknown][] = [];
+    listeners = new Map<string, Set<(arg?: unknown) => void>>();
+    constructor(public options: WindowOptions) {}
+    on(name: string, cb: (arg?: unknown) => void) {
+      if (!this.listeners.has(name)) this.listeners.set(name, new Set());
+      this.listeners.get(name)!.add(cb);
+      return () => this.listeners.get(name)!.delete(cb);
+    }
+    emit(name: string, arg?: unknown) {
+      for (const cb of [...(this.listeners.get(name) ?? [])]) cb(arg);
+    }
+    async loadURL(url: string) {
+      events.push(`load ${url}`);
+    }
+    async show() {
+      events.push('show');
+      this.visible = true;
+      this.emit('show');
+    }
+    async restore() {
+      events.push('restore');
+      this.minimized = false;
+    }
+    async focus() {
+      events.push('focus');
+    }
+    async setTitle(title: string) {
+      events.push(`title ${title}`);
+    }
+    flashFrame(flag: boolean) {
+      events.push(`flash ${flag}`);
+    }
+    isVisible = () => this.visible;
+    isMinimized = () => this.minimized;
+    isDestroyed = () => this.destroyed;
+    isFocused = () => this.focused;
+    send(event: string, payload?: unknown) {
+      this.sent.push([event, payload]);
+    }
+  }
+
+  const app = {
+    isInstalled: opts.installed ?? false,
+    platform: 'linux' as const,
+    argv: opts.argv ?? [],
+    isMacAppStore: false,
+    setName: (n: string) => events.push(`name ${n}`),
+    getName: () => 'Quillow',
+    getUserDataDir: () => userData,
+    setUserDataDir: (d: string) => {
+      userData = d;
+    },
+    getDownloadsDir: () => join(userData, 'Downloads'),
+    getHomeDir: () => base,
+    requestSingleInstanceLock: async () => opts.lock ?? true,
+    onSecondInstance: (cb: () => void) => (secondHandlers.push(cb), () => {}),
+    whenReady: async () => {},
+    onBeforeQuit: (cb: (e: { preventDefault(): void }) => void) => (quitHandlers.push(cb), () => {}),
+    onWindowAllClosed: () => () => {},
+    onActivate: () => () => {},
+    quit: () => {
+      let held = false;
+      for (const h of quitHandlers) h({ preventDefault: () => (held = true) });
+      events.push(held ? 'quit held' : 'quit through');
+    },
+    exit: (code: number) => {
+      exitCode = code;
+      events.push(`exit ${code}`);
+    },
+    isProcessAlive: () => true,
+    startAccessingBookmark: () => () => {},
+  };
+  const desktop = {
+    app,
+    windows: {
+      createWindow: (o: WindowOptions) => {
+        const w = new FakeWindow(o);
+        windows.push(w);
+        events.push('window');
+        return w as unknown as DesktopWindow;
+      },
+      getAllWindows: () => windows.filter((w) => !w.destroyed) as unknown as DesktopWindow[],
+    },
+    pages: {
+      privateOrigin: 'https://bundle',
+      setPageHandler: () => events.push('pages'),
+      loadFile: async () => ({ status: 200, body: '' }),
+      setGuards: () => events.push('guards'),
+    },
+    bridge: { handle: () => {}, removeHandler: () => {} },
+    dialogs: {
+      showMessageBox: async (o: MessageBoxOptions) => (boxes.push(o), events.push(`box ${o.title}`), 0),
+    },
+    system: { shouldUseDarkColors: () => true, getPreferredLanguages: () => ['en-US'] },
+  } as unknown as Desktop;
+  return {
+    desktop,
+    events,
+    windows,
+    boxes,
+    secondInstance: () => secondHandlers.forEach((h) => h()),
+    exitCode: () => exitCode,
+    userData: () => userData,
+  };
+}
+
+function fakeEngine(events: Ev[], behaviour: { stop?: () => Promise<void>; start?: () => Promise<void> } = {}) {
+  let opts: EngineOptions | null = null;
+  const engine: EngineLike = {
+    start: behaviour.start ?? (async () => void events.push('engine start')),
+    stop:
+      behaviour.stop ??
+      (async () => {
+        events.push('engine stop: prompts expired');
+      }),
+    chat: {
+      onStartup: () => events.push('pending expired'),
+      sendFiles: async () => [],
+    },
+  };
+  return {
+    createEngine: (o: EngineOptions) => ((opts = o), events.push('engine'), engine),
+    options: () => opts!,
+  };
+}
+
+// Manual timers: the quit guard fires only when the test says so.
+function manualTimers() {
+  const pending = new Map<number, { fn: () => void; ms: number }>();
+  let next = 1;
+  return {
+    setTimeout: (fn: () => void, ms: number) => (pending.set(next, { fn, ms }), next++),
+    clearTimeout: (h: unknown) => pending.delete(h as number),
+    fire(ms: number) {
+      for (const [id, t] of [...pending]) if (t.ms === ms) (pending.delete(id), t.fn());
+    },
+    pending: () => [...pending.values()].map((t) => t.ms),
+  };
+}
+
+async function run(f: ReturnType<typeof fakeDesktop>, options: MainOptions = {}) {
+  const logs: string[] = [];
+  const h = main(f.desktop, {
+    bundleRoot: bundle,
+    env: { QUILLOW_USERDATA: join(base, `ud-${dirs++}`), ...options.env },
+    log: (l) => logs.push(l),
+    ...options,
+  });
+  await h.started;
+  return { h, logs };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 10));
+
+describe('process entry', () => {
+  it('starts in order with a hidden window and starts the engine once the window shows', async () => {
+    const f = fakeDesktop();
+    const eng = fakeEngine(f.events);
+    const { h } = await run(f, { deps: { createEngine: eng.createEngine } });
+    expect(f.events).toEqual(['name Quillow', 'guards', 'pages', 'window', 'load https://bundle/', 'engine', 'pending expired']);
+    const win = f.windows[0];
+    expect(win.options).toMatchObject({ width: 900, height: 640, minWidth: 640, minHeight: 600, show: false, backgroundColor: '#18191b', title: 'Quillow', bridge: true, preload: join(bundle, 'bridge', 'preload.js') });
+    expect(h.ctx!.userDataDir).toBe(f.userData());
+    expect(eng.options().httpPort).toBeUndefined();
+    win.emit('ready-to-show');
+    await flush();
+    expect(f.events.slice(-2)).toEqual(['show', 'engine start']);
+    // A second show does not start it again.
+    win.emit('show');
+    expect(f.events.filter((e) => e === 'engine start')).toHaveLength(1);
+    // Engine events and focus reach the page.
+    eng.options().events.onProgress({ messageId: 'm', sent: 1, total: 2, direction: 'recv', elapsedMs: 5 });
+    win.emit('blur');
+    expect(win.sent).toEqual([
+      ['progress', { messageId: 'm', sent: 1, total: 2, direction: 'recv', elapsedMs: 5 }],
+      ['windowFocus', false],
+    ]);
+    // After the window closed, events are dropped.
+    win.emit('closed');
+    eng.options().events.onDevicesUpdated([]);
+    expect(win.sent).toHaveLength(2);
+  });
+
+  it('in quiet mode never shows the window nor starts the engine', async () => {
+    const f = fakeDesktop();
+    const eng = fakeEngine(f.events);
+    await run(f, { env: { QUILLOW_E2E_QUIET: '1', QUILLOW_PORT: '53400' }, deps: { createEngine: eng.createEngine } });
+    f.windows[0].emit('ready-to-show');
+    f.windows[0].emit('show');
+    await flush();
+    expect(f.events).not.toContain('show');
+    expect(f.events).not.toContain('engine start');
+    expect(eng.options().httpPort).toBe(53400);
+  });
+
+  it('refuses an installed copy with seams before anything starts', async () => {
+    const f = fakeDesktop({ installed: true, argv: ['--verbose=2', 'notes'] });
+    await run(f);
+    expect(f.events).toEqual(['exit 64']);
+  });
+
+  it('a second instance exits 0; the first brings its window back', async () => {
+    const second = fakeDesktop({ lock: false });
+    await run(second);
+    expect(second.events).toEqual(['name Quillow', 'exit 0']);
+
+    const first = fakeDesktop();
+    await run(first, { env: { QUILLOW_E2E_QUIET: '1' } });
+    first.windows[0].minimized = true;
+    first.secondInstance();
+    await flush();
+    expect(first.events.slice(-3)).toEqual(['restore', 'show', 'focus']);
+  });
+
+  it('an identity that cannot be made shows the box and quits', async () => {
+    const f = fakeDesktop();
+    const eng = fakeEngine(f.events);
+    await run(f, {
+      deps: { loadIdentity: async () => Promise.reject(new Error('disk full')), createEngine: eng.createEngine },
+    });
+    await flush();
+    expect(f.boxes[0]).toMatchObject({ type: 'error', title: 'Initialization Failed', detail: 'Failed to generate local certificate (required for HTTPS): disk full' });
+    expect(f.events).not.toContain('engine');
+    expect(f.events).toContain('quit through');
+  });
+
+  it('an engine that fails to start shows one box and keeps the window', async () => {
+    const f = fakeDesktop();
+    const eng = fakeEngine(f.events, { start: async () => Promise.reject(new Error('all ports taken')) });
+    await run(f, { deps: { createEngine: eng.createEngine } });
+    f.windows[0].emit('ready-to-show');
+    await flush();
+    expect(f.boxes).toEqual([expect.objectContaining({ title: 'Startup Failed', detail: 'all ports taken' })]);
+    expect(f.windows[0].destroyed).toBe(false);
+  });
+
+  it('quits only after the engine has stopped (open prompts expired) and the store closed', async () => {
+    const f = fakeDesktop();
+    const eng = fakeEngine(f.events);
+    const timers = manualTimers();
+    const { h } = await run(f, { deps: { createEngine: eng.createEngine }, ...timers });
+    f.desktop.app.quit();
+    expect(h.ctx!.engine()).toBeNull();
+    expect(h.ctx!.store()).toBeNull();
+    expect(timers.pending()).toEqual([QUIT_GUARD_MS]);
+    await flush();
+    const tail = f.events.slice(f.events.indexOf('quit held'));
+    expect(tail).toEqual(['quit held', 'engine stop: prompts expired', 'quit through']);
+    expect(timers.pending()).toEqual([]);
+  });
+
+  it('a hanging clean-up ends the process after the guard with its log line', async () => {
+    const f = fakeDesktop();
+    const eng = fakeEngine(f.events, { stop: () => new Promise<void>(() => {}) });
+    const timers = manualTimers();
+    const { logs } = await run(f, { deps: { createEngine: eng.createEngine }, ...timers });
+    f.desktop.app.quit();
+    await flush();
+    expect(f.exitCode()).toBeNull();
+    timers.fire(QUIT_GUARD_MS);
+    expect(logs).toContain('[quit] 清理超时,强制退出');
+    expect(f.exitCode()).toBe(0);
+  });
+
+  it('a failing clean-up is logged and the quit goes on', async () => {
+    const f = fakeDesktop();
+    const eng = fakeEngine(f.events, { stop: async () => Promise.reject(new Error('boom')) });
+    const { logs } = await run(f, { deps: { createEngine: eng.createEngine }, ...manualTimers() });
+    f.desktop.app.quit();
+    await flush();
+    expect(logs).toContain('[quit] 清理出错');
+    expect(f.events.at(-1)).toBe('quit through');
+  });
+});
