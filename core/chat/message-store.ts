@@ -83,6 +83,22 @@ export const CREATED_AT_INDEX = 'idx_messages_created_at';
 
 const COLUMN_LIST = MESSAGE_COLUMNS.map((c) => c.name).join(', ');
 
+const RECEIVED_FILE = `direction = 'recv' AND type = 'file' AND status = 'done'`;
+
+/** Every statement the store runs; positional parameters only. */
+export const MESSAGE_SQL = {
+  insert: `INSERT INTO ${MESSAGES_TABLE} (${COLUMN_LIST}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`,
+  get: `SELECT ${COLUMN_LIST} FROM ${MESSAGES_TABLE} WHERE id = ?`,
+  update: `UPDATE ${MESSAGES_TABLE} SET status = ?, error_reason = ?, file_path = ?, duration_ms = ? WHERE id = ?`,
+  idsByTransfer: `SELECT id FROM ${MESSAGES_TABLE} WHERE transfer_id = ?`,
+  // One scan at start-up; there is no index on status.
+  unfinished: `SELECT id FROM ${MESSAGES_TABLE} WHERE status IN ('pending', 'accepted')`,
+  latest: `SELECT ${COLUMN_LIST} FROM ${MESSAGES_TABLE} ORDER BY created_at DESC LIMIT ?`,
+  before: `SELECT ${COLUMN_LIST} FROM ${MESSAGES_TABLE} WHERE created_at < ? ORDER BY created_at DESC LIMIT ?`,
+  receivedLatest: `SELECT ${COLUMN_LIST} FROM ${MESSAGES_TABLE} WHERE ${RECEIVED_FILE} ORDER BY created_at DESC LIMIT ?`,
+  receivedBefore: `SELECT ${COLUMN_LIST} FROM ${MESSAGES_TABLE} WHERE ${RECEIVED_FILE} AND created_at < ? ORDER BY created_at DESC LIMIT ?`,
+} as const;
+
 function isMemoryPath(path: string): boolean {
   return path === ':memory:' || path === '';
 }
@@ -189,7 +205,7 @@ export class MessageStore {
   private readonly stGet: Database.Statement;
   private readonly stUpdate: Database.Statement;
   private readonly stIdsByTransfer: Database.Statement;
-  private readonly stIdsByStatus: Database.Statement;
+  private readonly stUnfinished: Database.Statement;
   private readonly stLatest: Database.Statement;
   private readonly stBefore: Database.Statement;
   private readonly stRecvLatest: Database.Statement;
@@ -198,27 +214,16 @@ export class MessageStore {
   constructor(path: string, clock: Clock = Date.now) {
     this.clock = clock;
     this.db = openOrRebuild(path, clock);
-    const t = MESSAGES_TABLE;
-    const recv = `direction = 'recv' AND type = 'file' AND status = 'done'`;
-    this.stInsert = this.db.prepare(
-      `INSERT INTO ${t} (${COLUMN_LIST}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`,
-    );
-    this.stGet = this.db.prepare(`SELECT ${COLUMN_LIST} FROM ${t} WHERE id = ?`);
-    this.stUpdate = this.db.prepare(
-      `UPDATE ${t} SET status = ?, error_reason = ?, file_path = ?, duration_ms = ? WHERE id = ?`,
-    );
-    this.stIdsByTransfer = this.db.prepare(`SELECT id FROM ${t} WHERE transfer_id = ?`).pluck();
-    this.stIdsByStatus = this.db.prepare(`SELECT id FROM ${t} WHERE status = ?`).pluck();
-    this.stLatest = this.db.prepare(`SELECT ${COLUMN_LIST} FROM ${t} ORDER BY created_at DESC LIMIT ?`);
-    this.stBefore = this.db.prepare(
-      `SELECT ${COLUMN_LIST} FROM ${t} WHERE created_at < ? ORDER BY created_at DESC LIMIT ?`,
-    );
-    this.stRecvLatest = this.db.prepare(
-      `SELECT ${COLUMN_LIST} FROM ${t} WHERE ${recv} ORDER BY created_at DESC LIMIT ?`,
-    );
-    this.stRecvBefore = this.db.prepare(
-      `SELECT ${COLUMN_LIST} FROM ${t} WHERE ${recv} AND created_at < ? ORDER BY created_at DESC LIMIT ?`,
-    );
+    const q = MESSAGE_SQL;
+    this.stInsert = this.db.prepare(q.insert);
+    this.stGet = this.db.prepare(q.get);
+    this.stUpdate = this.db.prepare(q.update);
+    this.stIdsByTransfer = this.db.prepare(q.idsByTransfer).pluck();
+    this.stUnfinished = this.db.prepare(q.unfinished).pluck();
+    this.stLatest = this.db.prepare(q.latest);
+    this.stBefore = this.db.prepare(q.before);
+    this.stRecvLatest = this.db.prepare(q.receivedLatest);
+    this.stRecvBefore = this.db.prepare(q.receivedBefore);
   }
 
   insert(message: NewMessage): UiMessage {
@@ -273,10 +278,7 @@ export class MessageStore {
    */
   expireAllPending(): number {
     return this.db.transaction(() => {
-      const ids = [
-        ...(this.stIdsByStatus.all('pending') as string[]),
-        ...(this.stIdsByStatus.all('accepted') as string[]),
-      ];
+      const ids = this.stUnfinished.all() as string[];
       for (const id of ids) this.updateStatus(id, 'expired');
       return ids.length;
     })();
