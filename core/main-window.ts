@@ -26,10 +26,13 @@ export function mainWindowOptions(dark: boolean, devServerUrl: string | null, br
   };
 }
 
-/** Address of the page named `index`. */
+/**
+ * Address of a page: on the private origin the built files (/ and /overlay.html); on the
+ * development page server the source folders (ui/main/, ui/overlay/).
+ */
 export function pageUrl(page: 'index' | 'overlay', privateOrigin: string, devServerUrl: string | null): string {
-  const file = page === 'index' ? '' : `${page}.html`;
-  return new URL(file, devServerUrl ? new URL('/', devServerUrl) : `${privateOrigin}/`).href;
+  if (devServerUrl) return new URL(page === 'index' ? '/main/index.html' : '/overlay/index.html', devServerUrl).href;
+  return new URL(page === 'index' ? '/' : '/overlay.html', privateOrigin).href;
 }
 
 export interface MainWindowHooks {

@@ -1,0 +1,18 @@
+#!/usr/bin/env bash
+# Builds the pages (Vite → DIST/ui), the page-side bridge layer (DIST/bridge/preload.js) and the
+# core with the Chromium host (esbuild → DIST/platform/chromium/main.js). DIST defaults to dist/.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+out="$(realpath -m "${1:-dist}")"
+npx vite build --logLevel warn --outDir "$out/ui" --emptyOutDir
+mkdir -p "$out/bridge" "$out/platform/chromium"
+# Runs inside every page before the page's scripts: one self-contained classic script.
+npx esbuild bridge/preload.ts --bundle --format=iife --platform=browser --target=chrome120 \
+  --outfile="$out/bridge/preload.js" --log-level=warning
+# Native and large packages stay outside the bundle and load from node_modules.
+npx esbuild platform/chromium/main.ts --bundle --format=esm --platform=node --target=node20 \
+  --outfile="$out/platform/chromium/main.js" --sourcemap --log-level=warning \
+  --external:better-sqlite3 --external:sharp --external:playwright-core --external:x11 \
+  --banner:js="import { createRequire as __quillowCreateRequire } from 'node:module'; const require = __quillowCreateRequire(import.meta.url);"
+# The output is an ES module whatever package.json lies above it.
+echo '{"type":"module"}' > "$out/package.json"
