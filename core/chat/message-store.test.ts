@@ -152,8 +152,11 @@ describe('opening and migration', () => {
     expect(existsSync(join(process.cwd(), ':memory:'))).toBe(false);
   });
 
-  it('a missing folder is an error for the caller, not a silent empty history', () => {
-    expect(() => openStore(join(dir, 'no', 'such', 'messages.db'))).toThrow();
+  it('creates a missing user-data folder; a path that cannot hold a database is an error for the caller', () => {
+    openStore(join(dir, 'new', 'folder', 'messages.db')).insert(msg({ id: 'n' }));
+    expect(existsSync(join(dir, 'new', 'folder', 'messages.db'))).toBe(true);
+    writeFileSync(join(dir, 'plain-file'), 'x');
+    expect(() => openStore(join(dir, 'plain-file', 'messages.db'))).toThrow();
   });
 });
 

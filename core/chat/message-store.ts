@@ -1,4 +1,5 @@
-import { existsSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
 export type MessageStatus = 'pending' | 'accepted' | 'sent' | 'done' | 'failed' | 'rejected' | 'expired';
@@ -150,6 +151,8 @@ function setAside(path: string, ms: number): void {
 export function openOrRebuild(path: string, clock: Clock = Date.now): Database.Database {
   let db: Database.Database | undefined;
   try {
+    // A fresh user-data folder may not exist yet when the history is first opened.
+    if (!isMemoryPath(path)) mkdirSync(dirname(path), { recursive: true });
     db = new Database(path);
     setUp(db);
     return db;
