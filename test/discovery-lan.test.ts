@@ -57,10 +57,15 @@ class Peer {
   }
 }
 
-async function startPeer(host: LanHost, fp: string, args: string[] = []): Promise<Peer> {
+async function launchPeer(host: LanHost, fp: string, args: string[] = []): Promise<{ peer: Peer; outcome: Event }> {
   const peer = new Peer(host.spawnNode(FIXTURE, ['--fp', fp, ...args]));
-  const started = await peer.waitFor((e) => e.event === 'started' || e.event === 'start-failed', START_MS);
-  expect(started.event, JSON.stringify(started)).toBe('started');
+  const outcome = await peer.waitFor((e) => e.event === 'started' || e.event === 'start-failed', START_MS);
+  return { peer, outcome };
+}
+
+async function startPeer(host: LanHost, fp: string, args: string[] = []): Promise<Peer> {
+  const { peer, outcome } = await launchPeer(host, fp, args);
+  expect(outcome.event, JSON.stringify(outcome)).toBe('started');
   return peer;
 }
 
@@ -164,6 +169,25 @@ describeLan('discovery on the test LAN', () => {
     await a.waitFor((e) => e.event === 'device' && e.info.fingerprint === 'FP-A2', WAIT_MS, 0);
     expect(a.events.length).toBeGreaterThan(from);
     await stopPeer(a2);
+  });
+
+  it('fails the start with the socket error when the port is taken or no join succeeds', async () => {
+    const host = lan.hosts[1];
+    // A socket without address reuse holds the port exclusively.
+    const blocker = host.spawnNode(join(__dirname, 'lan', 'fixtures', 'udp-echo.ts'), ['53317']);
+    await new Promise((resolve) => blocker.stdout!.once('data', resolve));
+    const taken = await launchPeer(host, 'FP-B-TAKEN');
+    expect(taken.outcome).toEqual({ event: 'start-failed', code: 'EADDRINUSE' });
+    blocker.kill('SIGKILL');
+    await new Promise((resolve) => blocker.once('exit', resolve));
+
+    const refused = await launchPeer(host, 'FP-B-NOJOIN', ['--fail-join-all']);
+    expect(refused.outcome).toEqual({ event: 'start-failed', code: 'EADDRNOTAVAIL' });
+    // Tried every interface, then the default one, and sent nothing.
+    expect(refused.peer.events.filter((e) => e.event === 'call').map((e) => `${e.op} ${e.address}`)).toEqual([
+      'addMembership 10.77.0.2',
+      'addMembership null',
+    ]);
   });
 
   it('with two interfaces sends one group datagram on each, then one per subnet broadcast', async () => {
