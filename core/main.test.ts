@@ -241,11 +241,17 @@ describe('process entry', () => {
     expect(second.events).toEqual(['name Quillow', 'exit 0']);
 
     const first = fakeDesktop();
-    await run(first, { env: { QUILLOW_E2E_QUIET: '1' } });
+    await run(first);
     first.windows[0].minimized = true;
     first.secondInstance();
     await flush();
     expect(first.events.slice(-3)).toEqual(['restore', 'show', 'focus']);
+
+    const quiet = fakeDesktop();
+    await run(quiet, { env: { QUILLOW_E2E_QUIET: '1' } });
+    quiet.secondInstance();
+    await flush();
+    expect(quiet.events).not.toContain('show');
   });
 
   it('an identity that cannot be made shows the box and quits', async () => {

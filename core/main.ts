@@ -320,7 +320,8 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
     }
     app.onSecondInstance(() => {
       const win = mainWindow;
-      if (!win || win.isDestroyed()) return;
+      // Quiet mode never shows the window, a second launch included.
+      if (quiet || !win || win.isDestroyed()) return;
       void (async () => {
         if (win.isMinimized()) await win.restore();
         await win.show();
