@@ -124,7 +124,8 @@ function makeHost(state: LanState, name: string, ns: string, addr: string): LanH
     if (state.destroyed) throw new Error(`lan of ${ns} is destroyed`);
     const child = spawnChild('ip', ['netns', 'exec', ns, cmd, ...args], {
       cwd: opts.cwd ?? ROOT,
-      env: { ...process.env, ...opts.env },
+      // Fixtures that announce check this, so that they never run in the machine's own namespace.
+      env: { ...process.env, ...opts.env, QUILLOW_TEST_NS: ns },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     return track(state, child);
