@@ -3,11 +3,14 @@
 // Run: npx tsx bench/receive.bench.ts [sizeMiB]
 import { fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { generateCert } from '../core/identity/identity';
+import { HttpServer } from '../core/transfer/http-server';
+import { SessionManager } from '../core/transfer/session-manager';
 
 const MiB = 1024 * 1024;
 
@@ -25,9 +28,6 @@ interface ChildDone {
 }
 
 async function runReceiver(dir: string): Promise<void> {
-  const { generateCert } = await import('../core/identity/identity');
-  const { HttpServer } = await import('../core/transfer/http-server');
-  const { SessionManager } = await import('../core/transfer/session-manager');
   const send = (m: object) => process.send!(m);
   let peak = 0;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
@@ -75,7 +75,7 @@ async function makeSource(path: string, bytes: number): Promise<string> {
     // Vary each block so the content is not one repeated MiB.
     chunk.writeUInt32LE(done / MiB, 0);
     hash.update(chunk);
-    if (!out.write(chunk)) await new Promise((r) => out.once('drain', r));
+    if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
   }
   await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
   return hash.digest('hex');
@@ -86,7 +86,6 @@ async function main(): Promise<void> {
   const bytes = sizeMiB * MiB;
   const work = mkdtempSync(join(tmpdir(), 'qbench-recv-'));
   const recvDir = join(work, 'in');
-  const { mkdirSync } = await import('node:fs');
   mkdirSync(recvDir);
   const child = fork(fileURLToPath(import.meta.url), ['--receiver', recvDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   try {
