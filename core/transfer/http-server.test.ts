@@ -436,6 +436,32 @@ describe('HttpServer', () => {
     expect(ctx.rec.asked).toHaveLength(2);
   });
 
+  it('answers a pending file request 403 once the same peer sends a text, whatever the user decides', async () => {
+    const ctx = await start();
+    let accept!: (ids: string[]) => void;
+    const asked = new Promise<void>((resolve) => ctx.setDecision(() => new Promise((r) => ((accept = r), resolve()))));
+    const fileReq = ctx.call({ path: EP.prepareUpload, json: { info: peerInfo(), files: { a: fileMeta('a', 'x') } } });
+    await asked;
+    const text = await ctx.call({ path: EP.prepareUpload, json: { info: peerInfo(), files: encodeTextMessage('by the way') } });
+    expect(text.status).toBe(204);
+    accept(['a']);
+    expect(await fileReq).toMatchObject({ status: 403, json: { message: 'Rejected' } });
+    expect(ctx.sessions.current()).toBeUndefined();
+  });
+
+  it('closes within its grace even while a request waits for the user', async () => {
+    const ctx = await start();
+    ctx.setDecision(() => new Promise(() => undefined));
+    const waiting = ctx.call({ path: EP.prepareUpload, json: { info: peerInfo(), files: { a: fileMeta('a', 'x') } } });
+    waiting.catch(() => undefined);
+    await until(() => ctx.rec.asked.length === 1);
+    const t0 = Date.now();
+    await ctx.server.close();
+    expect(Date.now() - t0).toBeLessThan(1500);
+    await expect(waiting).rejects.toThrow();
+    expect(ctx.server.port).toBeUndefined();
+  });
+
   it('answers texts with 204, cut at 64 KiB, and treats a text among files as a file request', async () => {
     const ctx = await start();
     const long = 'x'.repeat(65535) + 'é' + 'tail';
