@@ -1,0 +1,374 @@
+import { randomUUID } from 'node:crypto';
+import type { PeerTarget } from '../discovery/device-registry';
+import type { DeviceInfo } from '../identity/identity';
+import { isTextMessage, type FileMap } from '../transfer/protocol';
+import { classifySendError, type ErrorReason, type SendResult } from '../transfer/sender';
+import { T_ACCEPT_MS } from '../transfer/session-manager';
+import { isTerminal, type MessageStatus, type MessageStore, type UiMessage } from './message-store';
+
+/** At most one progress push per message within this many milliseconds, plus the final one. */
+export const PROGRESS_INTERVAL_MS = 100;
+
+export interface ProgressEvent {
+  messageId: string;
+  sent: number;
+  total: number;
+  direction: 'send' | 'recv';
+  elapsedMs: number | null;
+}
+
+export interface TimerHandle {
+  cancel(): void;
+}
+export type SetTimer = (fn: () => void, ms: number) => TimerHandle;
+
+export const systemTimer: SetTimer = (fn, ms) => {
+  const t = setTimeout(fn, ms);
+  return { cancel: () => clearTimeout(t) };
+};
+
+export interface ResolvedPeer {
+  target: PeerTarget;
+  alias: string;
+}
+
+export interface ChatSender {
+  sendFiles(
+    target: PeerTarget,
+    files: { id: string; path: string }[],
+    onProgress?: (fileId: string, sent: number, total: number) => void,
+  ): Promise<SendResult>;
+  sendText(target: PeerTarget, text: string): Promise<SendResult>;
+}
+
+export type ChatStore = Pick<MessageStore, 'insert' | 'updateStatus' | 'expireAllPending' | 'list' | 'elapsedMs'>;
+export type PageRequest = Parameters<MessageStore['list']>[0];
+
+export interface ChatDeps {
+  store: ChatStore;
+  settings: { shouldAutoAccept(size: number): boolean };
+  sender: ChatSender;
+  resolvePeer(fingerprint: string): ResolvedPeer | undefined;
+  isReceiveDirWritable(): boolean;
+  fileSize?: (path: string) => number | undefined;
+  isDirectory(path: string): boolean;
+  onMessageUpserted(message: UiMessage): void;
+  onProgress?: (event: ProgressEvent) => void;
+  acceptTimeoutMs?: number;
+  now?: () => number;
+  setTimer?: SetTimer;
+}
+
+/** The part of a prepare-upload request that a question needs. */
+export interface PrepareRequest {
+  info: DeviceInfo;
+  files: FileMap;
+}
+
+interface Question {
+  resolve(result: string[] | false): void;
+  timer: TimerHandle;
+  messageIds: string[];
+  fileIds: string[];
+}
+
+type Outcome = 'accept' | 'decline' | 'expired';
+
+// Receptions that can no longer finish (the peer cancelled or vanished, the session was
+// dropped) would otherwise sit at "Receiving" for good.
+const LOST_RECEPTION: ErrorReason = 'network';
+
+export class ChatService {
+  private readonly deps: ChatDeps;
+  private readonly now: () => number;
+  private readonly setTimer: SetTimer;
+  private readonly acceptTimeoutMs: number;
+  private readonly questions = new Map<string, Question>();
+  private readonly lastPush = new Map<string, number>();
+  private readonly receivedFiles = new Map<string, string>();
+  private readonly queues = new Map<string, Promise<void>>();
+
+  constructor(deps: ChatDeps) {
+    this.deps = deps;
+    this.now = deps.now ?? Date.now;
+    this.setTimer = deps.setTimer ?? systemTimer;
+    this.acceptTimeoutMs = deps.acceptTimeoutMs ?? T_ACCEPT_MS;
+  }
+
+  // ---- lifecycle ----
+
+  /** Expires what the previous run left open (the store takes `accepted` receptions too). */
+  onStartup(): void {
+    this.deps.store.expireAllPending();
+  }
+
+  shutdown(): void {
+    for (const transferId of [...this.questions.keys()]) this.finishPending(transferId, 'expired');
+    // The server is about to close under these uploads; its write-failure report would
+    // otherwise call them a full disk.
+    for (const fileId of [...this.receivedFiles.keys()]) this.endReception(fileId, 'expired');
+  }
+
+  // ---- receiving ----
+
+  handleIncomingText(text: string, sender: DeviceInfo): void {
+    const msg = this.deps.store.insert({
+      id: randomUUID(),
+      type: 'text',
+      direction: 'recv',
+      peerFp: sender.fingerprint,
+      peerAlias: sender.alias,
+      content: text,
+      fileName: null,
+      fileSize: null,
+      filePath: null,
+      status: 'done',
+      errorReason: null,
+      transferId: null,
+    });
+    this.publish(msg);
+  }
+
+  shouldAutoAcceptFiles(files: FileMap): boolean {
+    if (isTextMessage(files)) return false;
+    if (!this.deps.isReceiveDirWritable()) return false;
+    return Object.values(files).every((f) => this.deps.settings.shouldAutoAccept(f.size));
+  }
+
+  handleAutoAccept(files: FileMap, sender: DeviceInfo): void {
+    for (const [fileId, meta] of Object.entries(files)) {
+      // Stored pending and moved to accepted at once so that the store starts the
+      // transfer's clock: progress then carries an elapsed time and the file a duration.
+      const stored = this.insertIncomingFile(meta, sender, null);
+      this.receivedFiles.set(fileId, stored.id);
+      this.publish(this.deps.store.updateStatus(stored.id, 'accepted') ?? stored);
+    }
+  }
+
+  askUser(transferId: string, request: PrepareRequest, _remoteAddress?: string): Promise<string[] | false> {
+    const fileIds = Object.keys(request.files);
+    const messageIds: string[] = [];
+    for (const fileId of fileIds) {
+      const msg = this.insertIncomingFile(request.files[fileId], request.info, transferId);
+      messageIds.push(msg.id);
+      this.receivedFiles.set(fileId, msg.id);
+      this.publish(msg);
+    }
+    return new Promise((resolve) => {
+      const timer = this.setTimer(() => this.finishPending(transferId, 'expired'), this.acceptTimeoutMs);
+      this.questions.set(transferId, { resolve, timer, messageIds, fileIds });
+    });
+  }
+
+  respond(transferId: string, accept: boolean): void {
+    this.finishPending(transferId, accept ? 'accept' : 'decline');
+  }
+
+  /** The peer gave up on a request that still waits for the user: the question ends as expired. */
+  abandonQuestion(transferId: string): void {
+    this.finishPending(transferId, 'expired');
+  }
+
+  /** Accepted files whose session ended before they arrived are marked failed. */
+  abandonReceptions(fileIds: string[]): void {
+    for (const fileId of fileIds) this.endReception(fileId, 'failed', LOST_RECEPTION);
+  }
+
+  handleReceiveProgress(fileId: string, received: number, total: number): void {
+    const messageId = this.receivedFiles.get(fileId);
+    if (messageId === undefined) return;
+    this.emitProgress(messageId, received, total, 'recv');
+  }
+
+  handleFileDone(fileId: string, path: string): void {
+    const messageId = this.receivedFiles.get(fileId);
+    if (messageId === undefined) return;
+    this.receivedFiles.delete(fileId);
+    const msg = this.deps.store.updateStatus(messageId, 'done', { filePath: path });
+    if (msg) this.publish(msg);
+  }
+
+  handleFileFailed(fileId: string, reason: ErrorReason): void {
+    this.endReception(fileId, 'failed', reason);
+  }
+
+  // ---- sending ----
+
+  sendText(peerFp: string, text: string): Promise<UiMessage> {
+    return this.enqueue(peerFp, async () => {
+      const peer = this.deps.resolvePeer(peerFp);
+      const msg = this.deps.store.insert({
+        id: randomUUID(),
+        type: 'text',
+        direction: 'sent',
+        peerFp,
+        peerAlias: peer?.alias ?? peerFp.slice(0, 8),
+        content: text,
+        fileName: null,
+        fileSize: null,
+        filePath: null,
+        status: 'pending',
+        errorReason: null,
+        transferId: null,
+      });
+      this.publish(msg);
+      if (!peer) return this.setStatus(msg, 'failed', 'offline');
+      const result = await this.deps.sender.sendText(peer.target, text);
+      return this.applyResult(msg, result);
+    });
+  }
+
+  sendFiles(peerFp: string, paths: string[]): Promise<UiMessage[]> {
+    return this.enqueue(peerFp, async () => {
+      const peer = this.deps.resolvePeer(peerFp);
+      const peerAlias = peer?.alias ?? peerFp.slice(0, 8);
+      const stored = paths.map((path) =>
+        this.deps.store.insert({
+          id: randomUUID(),
+          type: 'file',
+          direction: 'sent',
+          peerFp,
+          peerAlias,
+          content: null,
+          fileName: baseName(path),
+          fileSize: this.deps.fileSize?.(path) ?? null,
+          filePath: path,
+          status: 'pending',
+          errorReason: null,
+          transferId: null,
+        }),
+      );
+      for (const msg of stored) this.publish(msg);
+      if (!peer) return stored.map((msg) => this.setStatus(msg, 'failed', 'offline'));
+
+      const final = new Map<string, UiMessage>();
+      const sendable: UiMessage[] = [];
+      for (const msg of stored) {
+        if (this.deps.isDirectory(msg.filePath as string)) final.set(msg.id, this.setStatus(msg, 'failed', 'directory'));
+        else sendable.push(msg);
+      }
+      if (sendable.length > 0) {
+        const result = await this.deps.sender.sendFiles(
+          peer.target,
+          sendable.map((m) => ({ id: m.id, path: m.filePath as string })),
+          (fileId, sent, total) => this.emitProgress(fileId, sent, total, 'send'),
+        );
+        for (const msg of sendable) final.set(msg.id, this.applyResult(msg, result));
+      }
+      return stored.map((msg) => final.get(msg.id) ?? msg);
+    });
+  }
+
+  list(page?: PageRequest): UiMessage[] {
+    return this.deps.store.list(page);
+  }
+
+  // ---- internals ----
+
+  private finishPending(transferId: string, outcome: Outcome): void {
+    const q = this.questions.get(transferId);
+    if (!q) return;
+    this.questions.delete(transferId);
+    q.timer.cancel();
+    if (outcome === 'accept') {
+      for (const id of q.messageIds) {
+        const msg = this.deps.store.updateStatus(id, 'accepted');
+        if (msg) this.publish(msg);
+      }
+      q.resolve([...q.fileIds]);
+      return;
+    }
+    // A declined or expired question's files will never be uploaded: their map entries go now.
+    for (const fileId of q.fileIds) {
+      if (q.messageIds.includes(this.receivedFiles.get(fileId) ?? '')) this.receivedFiles.delete(fileId);
+    }
+    const status: MessageStatus = outcome === 'decline' ? 'rejected' : 'expired';
+    for (const id of q.messageIds) {
+      const msg = this.deps.store.updateStatus(id, status);
+      if (msg) this.publish(msg);
+    }
+    q.resolve(false);
+  }
+
+  private endReception(fileId: string, status: MessageStatus, reason?: ErrorReason): void {
+    const messageId = this.receivedFiles.get(fileId);
+    if (messageId === undefined) return;
+    this.receivedFiles.delete(fileId);
+    this.lastPush.delete(messageId);
+    const msg = this.deps.store.updateStatus(messageId, status, reason ? { errorReason: reason } : undefined);
+    if (msg) this.publish(msg);
+  }
+
+  private insertIncomingFile(meta: FileMap[string], sender: DeviceInfo, transferId: string | null): UiMessage {
+    return this.deps.store.insert({
+      id: randomUUID(),
+      type: 'file',
+      direction: 'recv',
+      peerFp: sender.fingerprint,
+      peerAlias: sender.alias,
+      content: null,
+      fileName: meta.fileName,
+      fileSize: meta.size,
+      filePath: null,
+      status: 'pending',
+      errorReason: null,
+      transferId,
+    });
+  }
+
+  private setStatus(msg: UiMessage, status: MessageStatus, errorReason?: ErrorReason): UiMessage {
+    const updated = this.deps.store.updateStatus(msg.id, status, errorReason ? { errorReason } : undefined);
+    if (!updated) return msg;
+    this.publish(updated);
+    return updated;
+  }
+
+  private applyResult(msg: UiMessage, result: SendResult): UiMessage {
+    switch (result.kind) {
+      case 'done':
+        return this.setStatus(msg, 'done');
+      case 'rejected':
+        return this.setStatus(msg, 'rejected');
+      case 'busy':
+        return this.setStatus(msg, 'failed', 'busy');
+      case 'error':
+        return this.setStatus(msg, 'failed', classifySendError(result));
+    }
+  }
+
+  private publish(msg: UiMessage): void {
+    if (isTerminal(msg.status)) this.lastPush.delete(msg.id);
+    this.deps.onMessageUpserted(msg);
+  }
+
+  private emitProgress(messageId: string, sent: number, total: number, direction: 'send' | 'recv'): void {
+    const onProgress = this.deps.onProgress;
+    if (!onProgress) return;
+    const complete = total > 0 && sent >= total;
+    const now = this.now();
+    const last = this.lastPush.get(messageId);
+    if (!complete && last !== undefined && now - last < PROGRESS_INTERVAL_MS) return;
+    this.lastPush.set(messageId, now);
+    onProgress({ messageId, sent, total, direction, elapsedMs: this.deps.store.elapsedMs(messageId) });
+    if (complete) this.lastPush.delete(messageId);
+  }
+
+  private enqueue<T>(peerFp: string, job: () => Promise<T>): Promise<T> {
+    const prev = this.queues.get(peerFp);
+    // With nothing queued the job starts at once, so its first message is stored before the call returns.
+    const run = prev ? prev.then(job) : job();
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queues.set(peerFp, tail);
+    void tail.then(() => {
+      if (this.queues.get(peerFp) === tail) this.queues.delete(peerFp);
+    });
+    return run;
+  }
+}
+
+function baseName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
