@@ -1,0 +1,324 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { MulticastDiscoveryOptions } from '../discovery/multicast-discovery';
+import type { DeviceInfo, Identity } from '../identity/identity';
+import type { HttpServerDeps } from '../transfer/http-server';
+import type { SendResult } from '../transfer/sender';
+import { createEngine, type EngineServer, type Transport, type UiDevice } from './app-core';
+import type { SetTimer } from './chat-service';
+import { MessageStore, type UiMessage } from './message-store';
+import { SettingsStore } from './settings-store';
+
+const SELF: Identity = { alias: 'Me', fingerprint: 'FF:' + '00:'.repeat(30) + '00', cert: 'cert', privateKey: 'key' };
+const PEER_FP = 'AB:' + 'CD:'.repeat(30) + 'EF';
+const peerInfo = (over: Partial<DeviceInfo> = {}): DeviceInfo => ({
+  alias: 'Peer',
+  version: '2.1',
+  deviceModel: 'Linux',
+  deviceType: 'desktop',
+  fingerprint: PEER_FP,
+  port: 53320,
+  protocol: 'https',
+  ...over,
+});
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function setup(opts: { taken?: number; listenError?: string; serverHangs?: boolean; registerAnswer?: DeviceInfo } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'quillow-core-'));
+  dirs.push(dir);
+  let now = 5_000_000;
+  type Timer = { at: number; every?: number; fn: () => void; live: boolean };
+  const timers: Timer[] = [];
+  const add = (fn: () => void, ms: number, every?: number) => {
+    const t: Timer = { at: now + ms, every, fn, live: true };
+    timers.push(t);
+    return { cancel: () => (t.live = false) };
+  };
+  const setTimer: SetTimer = (fn, ms) => add(fn, ms);
+  const advance = (ms: number) => {
+    const end = now + ms;
+    for (let guard = 0; guard < 10_000; guard++) {
+      const next = timers.filter((t) => t.live && t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!next) break;
+      now = next.at;
+      if (next.every) next.at += next.every;
+      else next.live = false;
+      next.fn();
+    }
+    now = end;
+  };
+  const listened: number[] = [];
+  let serverDeps: HttpServerDeps | undefined;
+  let closed = 0;
+  const server: EngineServer = {
+    async listen(port) {
+      listened.push(port);
+      if (opts.listenError) throw Object.assign(new Error('denied'), { code: opts.listenError });
+      if (listened.length <= (opts.taken ?? 0)) throw Object.assign(new Error('in use'), { code: 'EADDRINUSE' });
+    },
+    close: () => {
+      closed++;
+      return opts.serverHangs ? new Promise(() => {}) : Promise.resolve();
+    },
+  };
+  let discoveryOpts: MulticastDiscoveryOptions | undefined;
+  const discovery = { started: 0, stopped: 0, announced: [] as boolean[] };
+  const registers: { address: string; port: number; fingerprint: string }[] = [];
+  const sent: string[] = [];
+  const transport: Transport = {
+    sendText: async (target, _self, text) => (sent.push(`${target.address}:${target.port} ${text}`), { kind: 'done' } as SendResult),
+    sendFiles: async () => ({ kind: 'done' }),
+    registerTo: async (target) => {
+      registers.push({ address: target.address, port: target.port, fingerprint: target.fingerprint });
+      return opts.registerAnswer;
+    },
+  };
+  const devices: UiDevice[][] = [];
+  const messages: UiMessage[] = [];
+  const settings = new SettingsStore(dir);
+  const store = new MessageStore(':memory:', () => now);
+  const core = createEngine({
+    identity: SELF,
+    platform: 'linux',
+    receiveDir: () => dir,
+    store,
+    settings,
+    events: { onDevicesUpdated: (d) => devices.push(d), onMessageUpserted: (m) => messages.push(m) },
+    acceptTimeoutMs: 10_000,
+    now: () => now,
+    setTimer,
+    setRepeating: (fn, ms) => add(fn, ms, ms),
+    makeServer: (deps) => ((serverDeps = deps), server),
+    makeDiscovery: (o) => {
+      discoveryOpts = o;
+      return {
+        start: async () => void discovery.started++,
+        announce: (flag) => void discovery.announced.push(flag),
+        stop: () => void discovery.stopped++,
+      };
+    },
+    sender: transport,
+  });
+  const liveTimers = () => timers.filter((t) => t.live).length;
+  return {
+    core,
+    settings,
+    store,
+    devices,
+    messages,
+    registers,
+    sent,
+    discovery,
+    listened,
+    advance,
+    liveTimers,
+    closed: () => closed,
+    server: () => serverDeps!,
+    announce: (info: DeviceInfo, address: string, active = true) => {
+      discoveryOpts!.onDevice(info, address);
+      if (active) discoveryOpts!.onRespond!(info, address);
+    },
+    announcement: () => discoveryOpts!.buildAnnouncement(true),
+  };
+}
+
+describe('AppCore start and stop', () => {
+  it('falls back to the next free port and announces the port it got', async () => {
+    const t = setup({ taken: 1 });
+    await t.core.start();
+    expect(t.listened).toEqual([53317, 53318]);
+    expect(t.core.actualHttpPort).toBe(53318);
+    expect(t.core.selfInfo().port).toBe(53318);
+    expect(t.server().selfInfo().port).toBe(53318);
+    expect(t.announcement()).toMatchObject({ fingerprint: SELF.fingerprint, port: 53318, protocol: 'https', announce: true });
+    expect(t.discovery.started).toBe(1);
+    expect(t.liveTimers()).toBe(2);
+    await t.core.stop();
+    await t.core.stop();
+    expect(t.liveTimers()).toBe(0);
+    expect([t.discovery.stopped, t.closed()]).toEqual([2, 1]);
+  });
+
+  it('fails with the range when all twenty ports are taken, leaving nothing running', async () => {
+    const t = setup({ taken: 20 });
+    await expect(t.core.start()).rejects.toThrow('HTTP 端口 53317..53336 全部被占用');
+    expect(t.listened).toHaveLength(20);
+    expect(t.discovery.started).toBe(0);
+    expect(t.liveTimers()).toBe(0);
+    expect(t.closed()).toBe(1);
+  });
+
+  it('stops at the first port on any other listen error', async () => {
+    const t = setup({ listenError: 'EACCES' });
+    await expect(t.core.start()).rejects.toMatchObject({ code: 'EACCES' });
+    expect(t.listened).toEqual([53317]);
+  });
+
+  it('expires an open question at stop and does not wait more than 1500 ms for the server', async () => {
+    const t = setup({ serverHangs: true });
+    await t.core.start();
+    const answer = t.server().onPrepareAsk('t1', { info: peerInfo(), files: { f: { id: 'f', fileName: 'a.bin', size: 3, fileType: 'x' } } }, '10.0.0.9');
+    let stopped = false;
+    const stopping = t.core.stop().then(() => (stopped = true));
+    expect(await answer).toBe(false);
+    await new Promise((r) => setImmediate(r));
+    expect(stopped).toBe(false);
+    t.advance(1_500);
+    await stopping;
+    expect(t.messages.map((m) => m.status)).toEqual(['pending', 'expired']);
+  });
+});
+
+describe('AppCore devices', () => {
+  it('records an announcement, registers back once per period, and keeps the announced port', async () => {
+    const t = setup({ registerAnswer: { alias: 'Peer', version: '2.1', deviceModel: null, deviceType: null, fingerprint: PEER_FP } });
+    await t.core.start();
+    for (let i = 0; i < 5; i++) t.announce(peerInfo(), '10.0.0.7');
+    t.announce(peerInfo({ port: undefined, protocol: undefined }), '10.0.0.8', false);
+    await new Promise((r) => setImmediate(r));
+    expect(t.registers).toEqual([{ address: '10.0.0.7', port: 53320, fingerprint: PEER_FP }]);
+    // A second device at another address, and the same one after a period, are answered again.
+    t.announce(peerInfo({ fingerprint: 'OTHER' }), '10.0.0.9');
+    t.advance(5_000);
+    t.announce(peerInfo(), '10.0.0.7');
+    await new Promise((r) => setImmediate(r));
+    expect(t.registers.map((r) => r.address)).toEqual(['10.0.0.7', '10.0.0.9', '10.0.0.7']);
+    const entry = t.core.listDevices().find((d) => d.info.fingerprint === PEER_FP)!;
+    expect([entry.address, entry.port]).toEqual(['10.0.0.7', 53320]);
+    // Announced without port and protocol, a device gets the defaults.
+    t.announce(peerInfo({ fingerprint: 'BARE', port: undefined, protocol: undefined }), '10.0.0.8', false);
+    expect(t.core.listDevices().find((d) => d.info.fingerprint === 'BARE')).toMatchObject({ port: 53317, protocol: 'https' });
+    await t.core.stop();
+  });
+
+  it('records a register request under its source address and pushes only visible changes', async () => {
+    const t = setup();
+    await t.core.start();
+    t.server().onRegister!(peerInfo(), '10.0.0.5');
+    t.server().onRegister!(peerInfo(), '10.0.0.5');
+    expect(t.devices).toHaveLength(1);
+    expect(t.devices[0]).toMatchObject([{ address: '10.0.0.5', port: 53320, status: 'online' }]);
+    await t.core.stop();
+  });
+
+  it('lays notes over the list, also for a device never seen', async () => {
+    const t = setup();
+    t.announce(peerInfo(), '10.0.0.7', false);
+    expect(t.core.setRemoteAlias('NEVER-SEEN', 'Kitchen')).toBe(true);
+    expect(t.core.setRemoteAlias(PEER_FP, '  Peer ')).toBe(true);
+    expect(t.devices.at(-1)!.map((d) => d.info)).toMatchObject([{ alias: 'Peer', defaultAlias: 'Peer', hasCustomAlias: true }]);
+    expect(t.settings.getDeviceAliases()).toEqual({ 'NEVER-SEEN': 'Kitchen', [PEER_FP]: 'Peer' });
+    t.core.setRemoteAlias(PEER_FP, '');
+    expect(t.core.listDevices()[0].info).toMatchObject({ alias: 'Peer', hasCustomAlias: false });
+  });
+
+  it('turns a silent device offline within 15–20 s and a shorter keep removes it at once', async () => {
+    const t = setup();
+    await t.core.start();
+    t.announce(peerInfo(), '10.0.0.7', false);
+    t.advance(14_999);
+    expect(t.core.listDevices()[0].status).toBe('online');
+    t.advance(5_001);
+    expect(t.core.listDevices()[0].status).toBe('offline');
+    expect(t.discovery.announced.length).toBe(4);
+    // Sending now fails at once, with no call on the network.
+    const msg = await t.core.chat.sendText(PEER_FP, 'hello?');
+    expect(msg).toMatchObject({ status: 'failed', errorReason: 'offline', peerAlias: PEER_FP.slice(0, 8) });
+    expect(t.sent).toEqual([]);
+    t.advance(20 * 60_000);
+    expect(t.core.listDevices()).toHaveLength(1);
+    const pushes = t.devices.length;
+    expect(t.core.setOfflineKeepMinutes(10)).toBe(10);
+    expect(t.core.listDevices()).toEqual([]);
+    expect(t.devices.length).toBe(pushes + 1);
+    expect(t.core.setOfflineKeepMinutes(-3)).toBe(60);
+    await t.core.stop();
+  });
+
+  it('sends to the address and port the device announced, under its own alias', async () => {
+    const t = setup();
+    t.announce(peerInfo({ alias: 'Own name' }), '10.0.0.7', false);
+    t.core.setRemoteAlias(PEER_FP, 'My note');
+    const msg = await t.core.chat.sendText(PEER_FP, 'hi');
+    expect(msg).toMatchObject({ status: 'done', peerAlias: 'Own name' });
+    expect(t.sent).toEqual(['10.0.0.7:53320 hi']);
+  });
+});
+
+describe('AppCore receptions that cannot finish', () => {
+  const twoFiles = {
+    a: { id: 'a', fileName: 'a.bin', size: 3, fileType: 'application/octet-stream' },
+    b: { id: 'b', fileName: 'b.bin', size: 3, fileType: 'application/octet-stream' },
+  };
+
+  // Drives the session manager and the chat service the way the server does.
+  async function accepted(t: ReturnType<typeof setup>) {
+    if (t.discovery.started === 0) await t.core.start();
+    const s = t.core.sessions;
+    const ask = s.onPrepareUpload({ remoteIp: '10.0.0.7', fingerprint: PEER_FP, files: twoFiles });
+    if (ask.kind !== 'ask') throw new Error('busy');
+    const answer = t.server().onPrepareAsk(ask.transferId, { info: peerInfo(), files: twoFiles }, '10.0.0.7');
+    t.core.chat.respond(ask.transferId, true);
+    const ids = await answer;
+    const r = s.respond(ask.transferId, ids !== false, ids || []);
+    if (r.kind !== 'accepted') throw new Error(r.kind);
+    return r.sessionId;
+  }
+
+  const tail = (t: ReturnType<typeof setup>) => t.messages.slice(4).map((m) => [m.fileName, m.status, m.errorReason]);
+
+  it('fails the files of a session the peer cancels', async () => {
+    const t = setup();
+    const sessionId = await accepted(t);
+    t.server().onFileDone!({ fileId: 'a', fileName: 'a.bin', size: 3, path: '/r/a.bin', peerFp: PEER_FP });
+    t.core.sessions.markReceived(sessionId, 'a');
+    t.core.sessions.onCancel(sessionId);
+    expect(tail(t)).toEqual([
+      ['a.bin', 'done', null],
+      ['b.bin', 'failed', 'network'],
+    ]);
+  });
+
+  it('fails the files of a session swept for silence, and the rest of one whose file failed', async () => {
+    const t = setup();
+    await t.core.start();
+    await accepted(t);
+    t.advance(60_000 + 5_000);
+    expect(tail(t)).toEqual([
+      ['a.bin', 'failed', 'network'],
+      ['b.bin', 'failed', 'network'],
+    ]);
+    const u = setup();
+    const sessionId = await accepted(u);
+    u.core.sessions.onUploadFailed(sessionId);
+    u.server().onFileFailed!('a', 'sha256');
+    await Promise.resolve();
+    expect(tail(u)).toEqual([
+      ['a.bin', 'failed', 'sha256'],
+      ['b.bin', 'failed', 'network'],
+    ]);
+    await t.core.stop();
+  });
+
+  it('expires a question the peer replaces by asking again, and one it cancels', async () => {
+    const t = setup();
+    await t.core.start();
+    const s = t.core.sessions;
+    const first = s.onPrepareUpload({ remoteIp: '10.0.0.7', fingerprint: PEER_FP, files: twoFiles });
+    if (first.kind !== 'ask') throw new Error('busy');
+    const firstAnswer = t.server().onPrepareAsk(first.transferId, { info: peerInfo(), files: twoFiles }, '10.0.0.7');
+    const again = s.onPrepareUpload({ remoteIp: '10.0.0.7', fingerprint: PEER_FP, files: twoFiles });
+    if (again.kind !== 'ask') throw new Error('busy');
+    expect(await firstAnswer).toBe(false);
+    const secondAnswer = t.server().onPrepareAsk(again.transferId, { info: peerInfo(), files: twoFiles }, '10.0.0.7');
+    s.onCancel(s.current()!.sessionId);
+    expect(await secondAnswer).toBe(false);
+    expect(t.messages.map((m) => m.status)).toEqual(['pending', 'pending', 'expired', 'expired', 'pending', 'pending', 'expired', 'expired']);
+  });
+});

@@ -1,0 +1,435 @@
+import { statSync } from 'node:fs';
+import { DeviceRegistry, minutesToKeepMs, type DeviceEntry, type PeerTarget } from '../discovery/device-registry';
+import { MULTICAST_PORT, MulticastDiscovery, type MulticastDiscoveryOptions } from '../discovery/multicast-discovery';
+import { buildDeviceInfo, DEFAULT_PORT, type DeviceInfo, type Identity, type OwnDeviceInfo } from '../identity/identity';
+import { HttpServer, type HttpServerDeps } from '../transfer/http-server';
+import { createClientAgents, type ClientAgents } from '../identity/pinned-client';
+import { registerTo, sendFiles, sendText, type SenderDeps } from '../transfer/sender';
+import {
+  SessionManager,
+  type MarkResult,
+  type PrepareRequest,
+  type PrepareResult,
+  type RespondResult,
+  type SweepResult,
+} from '../transfer/session-manager';
+import { ChatService, systemTimer, type ChatSender, type ProgressEvent, type ResolvedPeer, type SetTimer, type TimerHandle } from './chat-service';
+import type { MessageStore, UiMessage } from './message-store';
+import { isDirWritable } from './receive-dir';
+import type { SettingsStore } from './settings-store';
+
+export const PRUNE_INTERVAL_MS = 5_000;
+/** The session sweep only has to notice timeouts of a minute or more; every 5 s is plenty. */
+export const T_SWEEP_MS = 5_000;
+export const MAX_PORT_ATTEMPTS = 20;
+export const SERVER_CLOSE_CAP_MS = 1_500;
+/** Register calls allowed in flight at once, whatever the announcements claim. */
+export const MAX_REGISTERS_IN_FLIGHT = 8;
+
+/** A device as the UI lists it: the user's note laid over `alias`. */
+export type UiDeviceInfo = DeviceInfo & { defaultAlias: string; hasCustomAlias: boolean };
+export type UiDevice = Omit<DeviceEntry, 'info'> & { info: UiDeviceInfo };
+
+export interface AppCoreEvents {
+  onDevicesUpdated(devices: UiDevice[]): void;
+  onMessageUpserted(message: UiMessage): void;
+  onProgress?: (event: ProgressEvent) => void;
+}
+
+/** What the engine needs of the HTTPS server. */
+export interface EngineServer {
+  listen(port: number, host: string): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+/** What the engine needs of discovery. */
+export interface EngineDiscovery {
+  start(): Promise<void>;
+  announce(flag: boolean): void;
+  stop(): void | Promise<void>;
+}
+
+export type SetRepeating = (fn: () => void, ms: number) => TimerHandle;
+
+export const systemRepeating: SetRepeating = (fn, ms) => {
+  const t = setInterval(fn, ms);
+  return { cancel: () => clearInterval(t) };
+};
+
+export interface AppCoreOptions {
+  identity: Identity;
+  platform: string;
+  receiveDir: () => string;
+  httpPort?: number;
+  store: MessageStore;
+  settings: SettingsStore;
+  events: AppCoreEvents;
+  multicastPort?: number;
+  interfaceAddr?: string;
+  // Seams for tests and the test engine; process entry leaves them out.
+  acceptTimeoutMs?: number;
+  now?: () => number;
+  setTimer?: SetTimer;
+  setRepeating?: SetRepeating;
+  makeServer?: (deps: HttpServerDeps) => EngineServer;
+  makeDiscovery?: (opts: MulticastDiscoveryOptions) => EngineDiscovery;
+  /** The connection pools; made from the identity when left out. */
+  agents?: ClientAgents;
+  sender?: Transport;
+}
+
+/** The client side as the engine calls it, with the pools and limits already bound. */
+export interface Transport {
+  sendFiles(...args: DropFirst<Parameters<typeof sendFiles>>): ReturnType<typeof sendFiles>;
+  sendText(...args: DropFirst<Parameters<typeof sendText>>): ReturnType<typeof sendText>;
+  registerTo(...args: DropFirst<Parameters<typeof registerTo>>): ReturnType<typeof registerTo>;
+}
+type DropFirst<T extends unknown[]> = T extends [unknown, ...infer R] ? R : never;
+
+function boundTransport(deps: SenderDeps): Transport {
+  return {
+    sendFiles: (...args) => sendFiles(deps, ...args),
+    sendText: (...args) => sendText(deps, ...args),
+    registerTo: (...args) => registerTo(deps, ...args),
+  };
+}
+
+interface SessionHooks {
+  questionAbandoned(transferId: string): void;
+  receptionsLost(fileIds: string[]): void;
+}
+
+/**
+ * The session manager as the engine hands it to the server, with an eye on the ways a
+ * session can end before its files arrive: a peer's cancel, a stalled transfer swept away,
+ * an acceptance that came too late, a pending request replaced by the peer's retry.
+ */
+export class WatchedSessions extends SessionManager {
+  private pendingTransfer: string | undefined;
+  private live: { sessionId: string; fileIds: string[] } | undefined;
+  hooks: SessionHooks | undefined;
+
+  override onPrepareUpload(req: PrepareRequest): PrepareResult {
+    const replaced = this.current()?.phase === 'pending' ? this.pendingTransfer : undefined;
+    const result = super.onPrepareUpload(req);
+    if (result.kind === 'ask') {
+      this.pendingTransfer = result.transferId;
+      if (replaced !== undefined) this.hooks?.questionAbandoned(replaced);
+    }
+    return result;
+  }
+
+  override respond(transferId: string, accept: boolean, acceptedIds?: readonly string[]): RespondResult {
+    const result = super.respond(transferId, accept, acceptedIds);
+    if (transferId === this.pendingTransfer) this.pendingTransfer = undefined;
+    if (result.kind === 'accepted') {
+      this.live = { sessionId: result.sessionId, fileIds: Object.keys(result.files) };
+    } else if (result.kind === 'rejected' && accept && acceptedIds && acceptedIds.length > 0) {
+      // The user said yes, but the session was already gone: nothing will be uploaded.
+      this.hooks?.receptionsLost([...acceptedIds]);
+    }
+    return result;
+  }
+
+  override onCancel(sessionId: string): { cancelled: boolean } {
+    const before = this.current();
+    const transferId = this.pendingTransfer;
+    const result = super.onCancel(sessionId);
+    if (result.cancelled && before) this.lost(before.phase, before.sessionId, transferId);
+    return result;
+  }
+
+  override markReceived(sessionId: string, fileId: string): MarkResult {
+    const result = super.markReceived(sessionId, fileId);
+    if (result.done && this.live?.sessionId === sessionId) this.live = undefined;
+    return result;
+  }
+
+  override onUploadFailed(sessionId: string): { cleared: boolean } {
+    const before = this.current();
+    const result = super.onUploadFailed(sessionId);
+    // The sender gives up the whole request when one upload fails, so the other files will
+    // not come either. Reported after the server has recorded the failed file's own reason.
+    if (result.cleared && before) queueMicrotask(() => this.lost(before.phase, before.sessionId, undefined));
+    return result;
+  }
+
+  override sweep(): SweepResult {
+    const before = this.current();
+    const transferId = this.pendingTransfer;
+    const result = super.sweep();
+    if (result.expired && before) this.lost(before.phase, before.sessionId, transferId);
+    return result;
+  }
+
+  private lost(phase: 'pending' | 'active', sessionId: string, transferId: string | undefined): void {
+    if (phase === 'pending') {
+      this.pendingTransfer = undefined;
+      if (transferId !== undefined) this.hooks?.questionAbandoned(transferId);
+    } else if (this.live?.sessionId === sessionId) {
+      const { fileIds } = this.live;
+      this.live = undefined;
+      this.hooks?.receptionsLost(fileIds);
+    }
+  }
+}
+
+/** Listens on `first`, or on the next free port of `attempts`; any error but a taken port ends the search. */
+export async function listenWithFallback(
+  listen: (port: number) => Promise<void>,
+  first: number,
+  attempts: number = MAX_PORT_ATTEMPTS,
+): Promise<number> {
+  for (let i = 0; i < attempts; i++) {
+    try {
+      await listen(first + i);
+      return first + i;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code !== 'EADDRINUSE') throw err;
+    }
+  }
+  const error = new Error(`HTTP 端口 ${first}..${first + attempts - 1} 全部被占用`) as NodeJS.ErrnoException;
+  error.code = 'EADDRINUSE';
+  throw error;
+}
+
+/** The LAN engine: registry, receive session, chat service, announcer and HTTPS server. */
+export class AppCore {
+  readonly registry: DeviceRegistry;
+  readonly sessions: WatchedSessions;
+  readonly chat: ChatService;
+  readonly discovery: EngineDiscovery;
+  readonly maxPortAttempts = MAX_PORT_ATTEMPTS;
+  readonly multicastPort: number;
+  httpPort: number;
+
+  private readonly opts: AppCoreOptions;
+  private readonly now: () => number;
+  private readonly setRepeating: SetRepeating;
+  private readonly setTimer: SetTimer;
+  private readonly transport: Transport;
+  private readonly agents: ClientAgents | undefined;
+  private server: EngineServer | undefined;
+  private pruneTimer: TimerHandle | undefined;
+  private sweepTimer: TimerHandle | undefined;
+  private readonly registersSent = new Map<string, number>();
+  private registersInFlight = 0;
+
+  constructor(opts: AppCoreOptions) {
+    this.opts = opts;
+    this.now = opts.now ?? Date.now;
+    this.setRepeating = opts.setRepeating ?? systemRepeating;
+    this.setTimer = opts.setTimer ?? systemTimer;
+    if (opts.sender) {
+      this.transport = opts.sender;
+    } else {
+      this.agents = opts.agents ?? createClientAgents({ cert: opts.identity.cert, key: opts.identity.privateKey });
+      this.transport = boundTransport({ agents: this.agents });
+    }
+    this.httpPort = opts.httpPort ?? DEFAULT_PORT;
+    this.multicastPort = opts.multicastPort ?? MULTICAST_PORT;
+    this.registry = new DeviceRegistry(this.now, undefined, minutesToKeepMs(opts.settings.getOfflineKeepMinutes()));
+    this.sessions = new WatchedSessions({
+      now: this.now,
+      ...(opts.acceptTimeoutMs !== undefined ? { dialogTimeoutMs: opts.acceptTimeoutMs } : {}),
+    });
+    const sender: ChatSender = {
+      sendFiles: (target, files, onProgress) => this.transport.sendFiles(target, this.selfInfo(), files, onProgress),
+      sendText: (target, text) => this.transport.sendText(target, this.selfInfo(), text),
+    };
+    this.chat = new ChatService({
+      store: opts.store,
+      settings: opts.settings,
+      sender,
+      resolvePeer: (fp) => this.resolvePeer(fp),
+      isReceiveDirWritable: () => isDirWritable(opts.receiveDir()),
+      fileSize,
+      isDirectory,
+      onMessageUpserted: (m) => opts.events.onMessageUpserted(m),
+      ...(opts.events.onProgress ? { onProgress: opts.events.onProgress } : {}),
+      ...(opts.acceptTimeoutMs !== undefined ? { acceptTimeoutMs: opts.acceptTimeoutMs } : {}),
+      now: this.now,
+      setTimer: this.setTimer,
+    });
+    this.sessions.hooks = {
+      questionAbandoned: (transferId) => this.chat.abandonQuestion(transferId),
+      receptionsLost: (fileIds) => this.chat.abandonReceptions(fileIds),
+    };
+    const discoveryOpts: MulticastDiscoveryOptions = {
+      selfFingerprint: opts.identity.fingerprint,
+      buildAnnouncement: (announce) => ({ ...this.selfInfo(), port: this.httpPort, protocol: 'https', announce }),
+      onDevice: (info, address) => this.handleDevice(info, address),
+      onRespond: (info, address) => this.respondViaRegister(info, address),
+      port: this.multicastPort,
+      ...(opts.interfaceAddr !== undefined ? { interfaceAddr: opts.interfaceAddr } : {}),
+    };
+    this.discovery = (opts.makeDiscovery ?? ((o) => new MulticastDiscovery(o)))(discoveryOpts);
+  }
+
+  get actualHttpPort(): number {
+    return this.httpPort;
+  }
+
+  selfInfo(): OwnDeviceInfo {
+    return buildDeviceInfo(this.opts.identity, this.opts.platform, this.httpPort);
+  }
+
+  async start(): Promise<void> {
+    try {
+      const chat = this.chat;
+      const server = (this.opts.makeServer ?? ((deps) => new HttpServer(deps)))({
+        sessions: this.sessions,
+        tls: { key: this.opts.identity.privateKey, cert: this.opts.identity.cert },
+        selfInfo: () => this.selfInfo(),
+        receiveDir: this.opts.receiveDir,
+        onPrepareAsk: (transferId, body, address) => chat.askUser(transferId, body, address),
+        onTextMessage: (text, info) => chat.handleIncomingText(text, info),
+        shouldAutoAcceptFiles: (files) => chat.shouldAutoAcceptFiles(files),
+        onAutoAccept: (files, info) => chat.handleAutoAccept(files, info),
+        onRegister: (info, address) => this.handleDevice(info, address),
+        onFileDone: (done) => chat.handleFileDone(done.fileId, done.path),
+        onFileFailed: (fileId, reason) => chat.handleFileFailed(fileId, reason),
+        onFileProgress: (fileId, received, total) => chat.handleReceiveProgress(fileId, received, total),
+      });
+      this.server = server;
+      this.httpPort = await listenWithFallback(
+        async (port) => void (await server.listen(port, '0.0.0.0')),
+        this.httpPort,
+        this.maxPortAttempts,
+      );
+      await this.discovery.start();
+      this.pruneTimer = this.setRepeating(() => this.tick(), PRUNE_INTERVAL_MS);
+      this.sweepTimer = this.setRepeating(() => this.sessions.sweep(), T_SWEEP_MS);
+    } catch (err) {
+      await this.stop();
+      throw err;
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.pruneTimer?.cancel();
+    this.sweepTimer?.cancel();
+    this.pruneTimer = this.sweepTimer = undefined;
+    this.chat.shutdown();
+    try {
+      await this.discovery.stop();
+    } catch {
+      // closing a socket that failed to open
+    }
+    const server = this.server;
+    this.server = undefined;
+    if (server) {
+      let capTimer: TimerHandle | undefined;
+      const cap = new Promise<void>((resolve) => (capTimer = this.setTimer(resolve, SERVER_CLOSE_CAP_MS)));
+      await Promise.race([server.close().catch(() => undefined), cap]);
+      capTimer?.cancel();
+    }
+    // Kept-alive connections to peers would otherwise outlive the engine.
+    this.agents?.destroy();
+  }
+
+  resolvePeer(fingerprint: string): ResolvedPeer | undefined {
+    const entry = this.registry.get(fingerprint);
+    if (!entry || entry.status !== 'online') return undefined;
+    return {
+      target: { address: entry.address, port: entry.port, protocol: entry.protocol, fingerprint: entry.info.fingerprint },
+      alias: entry.info.alias,
+    };
+  }
+
+  handleDevice(info: DeviceInfo, address: string): void {
+    const changed = this.registry.upsert(info, address, portOf(info), protocolOf(info));
+    if (changed) this.emitDevices();
+  }
+
+  respondViaRegister(info: DeviceInfo, address: string): void {
+    const target: PeerTarget = { address, port: portOf(info), protocol: protocolOf(info), fingerprint: info.fingerprint };
+    // The datagram's source can be forged: answer each address and port once per announce
+    // period at most, and never with more than a few calls at a time.
+    const key = `${target.address}:${target.port}`;
+    const now = this.now();
+    const last = this.registersSent.get(key);
+    if (last !== undefined && now - last < PRUNE_INTERVAL_MS) return;
+    if (this.registersInFlight >= MAX_REGISTERS_IN_FLIGHT) return;
+    this.registersSent.set(key, now);
+    this.registersInFlight++;
+    // The answer carries no port; feeding it to the registry would overwrite the announced one.
+    void this.transport
+      .registerTo(target, this.selfInfo())
+      .catch(() => undefined)
+      .finally(() => this.registersInFlight--);
+  }
+
+  listDevices(): UiDevice[] {
+    const notes = this.opts.settings.getDeviceAliases();
+    return this.registry.list().map((entry) => {
+      const note = Object.hasOwn(notes, entry.info.fingerprint) ? notes[entry.info.fingerprint] : undefined;
+      return {
+        ...entry,
+        info: {
+          ...entry.info,
+          defaultAlias: entry.info.alias,
+          alias: note ?? entry.info.alias,
+          hasCustomAlias: note !== undefined,
+        },
+      };
+    });
+  }
+
+  setRemoteAlias(fingerprint: string, alias: string): boolean {
+    const ok = this.opts.settings.setDeviceAlias(fingerprint, alias);
+    if (ok) this.emitDevices();
+    return ok;
+  }
+
+  setOfflineKeepMinutes(minutes: number): number {
+    const stored = this.opts.settings.setOfflineKeepMinutes(minutes);
+    this.registry.setOfflineKeep(minutesToKeepMs(stored));
+    if (this.registry.prune().changed) this.emitDevices();
+    return stored;
+  }
+
+  private tick(): void {
+    this.discovery.announce(true);
+    if (this.registry.prune().changed) this.emitDevices();
+    const now = this.now();
+    for (const [key, at] of this.registersSent) if (now - at >= PRUNE_INTERVAL_MS) this.registersSent.delete(key);
+  }
+
+  private emitDevices(): void {
+    this.opts.events.onDevicesUpdated(this.listDevices());
+  }
+}
+
+function portOf(info: DeviceInfo): number {
+  return typeof info.port === 'number' ? info.port : DEFAULT_PORT;
+}
+
+function protocolOf(info: DeviceInfo): string {
+  return typeof info.protocol === 'string' ? info.protocol : 'https';
+}
+
+function fileSize(path: string): number | undefined {
+  try {
+    return statSync(path).size;
+  } catch {
+    return undefined;
+  }
+}
+
+// A macOS package is a folder to the file system even where the file manager shows one file.
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The engine as process entry and the test engine build it. Callers then run
+ * `chat.onStartup()` before starting it, as start-up does.
+ */
+export function createEngine(opts: AppCoreOptions): AppCore {
+  return new AppCore(opts);
+}
