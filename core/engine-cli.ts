@@ -1,0 +1,153 @@
+// The engine alone, without windows, for multi-process tests: JSON lines in on standard
+// input, engine events and replies out on standard output. It announces on every LAN
+// interface, so it refuses to run anywhere but inside a named network namespace.
+//
+//   QUILLOW_USERDATA   user-data folder (required)
+//   QUILLOW_PORT       first HTTP port tried
+//   QUILLOW_DOWNLOADS  the default receive folder (else "Downloads" in the user-data folder)
+//   QUILLOW_ACCEPT_MS  how long a question waits for an answer
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { AppCore } from './chat/app-core';
+import type { UiMessage } from './chat/message-store';
+import { openEngine, type OpenedEngine } from './engine-setup';
+
+type Command =
+  | { cmd: 'info' }
+  | { cmd: 'devices' }
+  | { cmd: 'messages' }
+  | { cmd: 'sendText'; fp: string; text: string }
+  | { cmd: 'sendFiles'; fp: string; paths: string[] }
+  | { cmd: 'respond'; transferId: string; accept: boolean }
+  | { cmd: 'autoAccept'; enabled?: boolean; maxBytes?: number }
+  | { cmd: 'setAlias'; fp: string; alias: string }
+  | { cmd: 'offlineKeep'; minutes: number }
+  | { cmd: 'stop' };
+
+function out(record: Record<string, unknown>): void {
+  process.stdout.write(JSON.stringify(record) + '\n');
+}
+
+// Only a named namespace (one that `ip netns` made, as the test LAN does) is a safe place.
+function inNamedNetns(): boolean {
+  try {
+    const self = statSync('/proc/self/ns/net').ino;
+    return readdirSync('/run/netns').some((name) => statSync(join('/run/netns', name)).ino === self);
+  } catch {
+    return false;
+  }
+}
+
+function numberEnv(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, not ${raw}`);
+  return n;
+}
+
+async function run(opened: OpenedEngine, cmd: Command): Promise<unknown> {
+  const { engine, settings } = opened;
+  switch (cmd.cmd) {
+    case 'info':
+      return { ...engine.selfInfo(), port: engine.actualHttpPort };
+    case 'devices':
+      return engine.listDevices();
+    case 'messages':
+      return engine.chat.list({ limit: 200 });
+    case 'sendText':
+      return engine.chat.sendText(cmd.fp, cmd.text);
+    case 'sendFiles':
+      return engine.chat.sendFiles(cmd.fp, cmd.paths);
+    case 'respond':
+      engine.chat.respond(cmd.transferId, cmd.accept);
+      return null;
+    case 'autoAccept':
+      return settings.setAutoAccept({
+        ...(cmd.enabled !== undefined ? { enabled: cmd.enabled } : {}),
+        ...(cmd.maxBytes !== undefined ? { maxBytes: cmd.maxBytes } : {}),
+      }).autoAccept;
+    case 'setAlias':
+      return engine.setRemoteAlias(cmd.fp, cmd.alias);
+    case 'offlineKeep':
+      return engine.setOfflineKeepMinutes(cmd.minutes);
+    case 'stop':
+      return stop(opened);
+  }
+}
+
+let stopping: Promise<void> | undefined;
+function stop(opened: OpenedEngine): Promise<void> {
+  stopping ??= opened.engine.stop().then(() => {
+    opened.store.close();
+    // Nothing else holds the process: it ends once the last reply is written.
+    process.stdin.destroy();
+  });
+  return stopping;
+}
+
+async function main(): Promise<void> {
+  if (!inNamedNetns()) {
+    process.stderr.write('[engine] refusing to announce outside a test network namespace\n');
+    process.exitCode = 2;
+    return;
+  }
+  const userDataDir = process.env.QUILLOW_USERDATA;
+  if (!userDataDir) throw new Error('QUILLOW_USERDATA is required');
+  const httpPort = numberEnv('QUILLOW_PORT');
+  const acceptTimeoutMs = numberEnv('QUILLOW_ACCEPT_MS');
+  const downloadsDir = process.env.QUILLOW_DOWNLOADS || join(userDataDir, 'Downloads');
+
+  const opened = await openEngine({
+    userDataDir,
+    downloadsDir,
+    platform: process.platform,
+    ...(httpPort !== undefined ? { httpPort } : {}),
+    ...(acceptTimeoutMs !== undefined ? { acceptTimeoutMs } : {}),
+    events: {
+      onDevicesUpdated: (devices) => out({ ev: 'devices', devices }),
+      onMessageUpserted: (message: UiMessage) => {
+        out({ ev: 'message', message });
+        if (message.direction === 'recv' && message.status === 'pending' && message.transferId) {
+          out({ ev: 'question', transferId: message.transferId, message });
+        }
+      },
+      onProgress: (progress) => out({ ev: 'progress', ...progress }),
+    },
+  });
+  const engine: AppCore = opened.engine;
+
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    if (line.trim() === '') return;
+    let cmd: Command & { id?: unknown };
+    try {
+      cmd = JSON.parse(line);
+    } catch {
+      out({ ev: 'reply', ok: false, error: 'not JSON' });
+      return;
+    }
+    run(opened, cmd).then(
+      (result) => out({ ev: 'reply', id: cmd.id, ok: true, result }),
+      (err) => out({ ev: 'reply', id: cmd.id, ok: false, error: String(err?.message ?? err) }),
+    );
+  });
+  lines.on('close', () => void stop(opened));
+
+  try {
+    await engine.start();
+  } catch (err) {
+    out({ ev: 'startFailed', message: (err as Error).message });
+    process.exitCode = 3;
+    lines.close();
+    return;
+  }
+  out({ ev: 'ready', fingerprint: opened.identity.fingerprint, port: engine.actualHttpPort });
+}
+
+main().catch((err) => {
+  process.stderr.write(`[engine] ${err?.stack ?? err}\n`);
+  process.exitCode = 1;
+  process.stdin.destroy();
+});

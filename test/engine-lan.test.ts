@@ -1,0 +1,319 @@
+// Two (and three) engine processes on the test LAN, each in its own namespace with its own
+// user-data folder, driven over standard input and output the way the main window would.
+import type { ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createLan, describeLan, type Lan, type LanHost } from './lan/lan';
+
+const ROOT = join(__dirname, '..');
+const CLI = join(ROOT, 'core', 'engine-cli.ts');
+const HOG = join(__dirname, 'fixtures', 'engine-port-hog.ts');
+const FAKE = join(__dirname, 'fixtures', 'engine-fake-peer.ts');
+// The two minutes a real question waits are shortened for the test engines.
+const ACCEPT_MS = 3_000;
+const FAKE_FP = 'FA:KE:' + '00:'.repeat(29) + '01';
+
+type Ev = { ev: string; [key: string]: any };
+
+/** A child printing JSON lines, with what it printed so far and a bounded wait on it. */
+class Lines {
+  readonly events: Ev[] = [];
+  readonly exited: Promise<number | null>;
+  private waiters = new Set<() => void>();
+  constructor(
+    readonly child: ChildProcess,
+    tag: string,
+  ) {
+    let buf = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      buf += chunk;
+      for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
+        const line = buf.slice(0, nl);
+        buf = buf.slice(nl + 1);
+        if (line.trim()) this.events.push({ ...JSON.parse(line), at: Date.now() });
+      }
+      for (const wake of [...this.waiters]) wake();
+    });
+    child.stderr!.setEncoding('utf8').on('data', (d: string) => process.stderr.write(`[${tag}] ${d}`));
+    this.exited = new Promise((resolve) =>
+      child.once('exit', (code) => {
+        this.gone = true;
+        // Let the last lines drain before waiters give up on a child that ended.
+        setTimeout(() => {
+          for (const wake of [...this.waiters]) wake();
+        }, 200);
+        resolve(code);
+      }),
+    );
+  }
+  private gone = false;
+
+  waitFor(match: (e: Ev) => boolean, ms = 8_000, what = 'event'): Promise<Ev> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const hit = this.events.find(match);
+        if (!hit && !this.gone) return;
+        clearTimeout(timer);
+        this.waiters.delete(check);
+        if (hit) resolve(hit);
+        else reject(new Error(`child ended before ${what}; last: ${JSON.stringify(this.events.slice(-5))}`));
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(check);
+        reject(new Error(`no ${what} within ${ms} ms; last: ${JSON.stringify(this.events.slice(-5))}`));
+      }, ms);
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  write(line: string): void {
+    this.child.stdin!.write(line + '\n');
+  }
+}
+
+let nextId = 1;
+
+class Engine extends Lines {
+  fingerprint = '';
+  port = 0;
+  constructor(
+    readonly host: LanHost,
+    readonly userData: string,
+    child: ChildProcess,
+  ) {
+    super(child, `engine ${host.name}`);
+  }
+
+  async ready(): Promise<this> {
+    const ready = await this.waitFor((e) => e.ev === 'ready' || e.ev === 'startFailed', 30_000, 'start');
+    if (ready.ev !== 'ready') throw new Error(ready.message);
+    this.fingerprint = ready.fingerprint;
+    this.port = ready.port;
+    return this;
+  }
+
+  async call(cmd: Record<string, unknown>, ms = 15_000): Promise<any> {
+    const id = nextId++;
+    this.write(JSON.stringify({ id, ...cmd }));
+    const reply = await this.waitFor((e) => e.ev === 'reply' && e.id === id, ms, `reply to ${cmd.cmd}`);
+    if (!reply.ok) throw new Error(reply.error);
+    return reply.result;
+  }
+
+  /** The engine's latest view of the device with this fingerprint, once `match` holds for it. */
+  async device(fp: string, match: (d: any) => boolean, ms = 8_000): Promise<any> {
+    const hit = await this.waitFor((e) => e.ev === 'devices' && e.devices.some((d: any) => d.info.fingerprint === fp && match(d)), ms, `device ${fp.slice(0, 8)}`);
+    return hit.devices.find((d: any) => d.info.fingerprint === fp);
+  }
+
+  messages(match: (m: any) => boolean): any[] {
+    return this.events.filter((e) => e.ev === 'message' && match(e.message)).map((e) => e.message);
+  }
+
+  downloads(): string {
+    return join(this.userData, 'Downloads');
+  }
+}
+
+function startEngine(host: LanHost, userData: string, env: Record<string, string> = {}): Engine {
+  const child = host.spawnNode(CLI, [], { env: { QUILLOW_USERDATA: userData, QUILLOW_ACCEPT_MS: String(ACCEPT_MS), ...env } });
+  return new Engine(host, userData, child);
+}
+
+async function hog(host: LanHost, first: number, count: number): Promise<Lines> {
+  const lines = new Lines(host.spawnNode(HOG, [String(first), String(count)]), `hog ${host.name}`);
+  await lines.waitFor((e) => e.ev === 'ready', 15_000, 'port hog');
+  return lines;
+}
+
+const sha256 = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+describeLan('engine on the test LAN', () => {
+  let lan: Lan;
+  let base: string;
+  let a: Engine;
+  let b: Engine;
+  let hog53317: Lines;
+  const file = (name: string, size: number) => {
+    const path = join(base, 'outbox', name);
+    writeFileSync(path, randomBytes(size));
+    return path;
+  };
+
+  beforeAll(async () => {
+    lan = await createLan(3);
+    base = mkdtempSync(join(tmpdir(), 'quillow-engine-lan-'));
+    mkdirSync(join(base, 'outbox'));
+    // Another program on B's 53317: B has to fall back to 53318.
+    hog53317 = await hog(lan.hosts[1], 53317, 1);
+    a = startEngine(lan.hosts[0], join(base, 'a'));
+    b = startEngine(lan.hosts[1], join(base, 'b'));
+    await Promise.all([a.ready(), b.ready()]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await lan?.destroy();
+    if (base) rmSync(base, { recursive: true, force: true });
+  });
+
+  it('finds the peer within one announce period, at the port it fell back to, and answers announcements once per period', async () => {
+    expect([a.port, b.port]).toEqual([53317, 53318]);
+    const [bOnA, aOnB] = await Promise.all([
+      a.device(b.fingerprint, (d) => d.status === 'online', 6_000),
+      b.device(a.fingerprint, (d) => d.status === 'online', 6_000),
+    ]);
+    expect([bOnA.address, bOnA.port, bOnA.info.hasCustomAlias]).toEqual([b.host.ip, 53318, false]);
+    expect([aOnB.address, aOnB.port]).toEqual([a.host.ip, 53317]);
+
+    // A bare peer announces ten times at once: each engine answers with one register call,
+    // to the datagram's source and the announced port, and keeps that port.
+    const fake = new Lines(lan.hosts[2].spawnNode(FAKE, ['53400', FAKE_FP]), 'fake');
+    await fake.waitFor((e) => e.ev === 'ready', 15_000, 'fake peer');
+    fake.write('announce 10');
+    await fake.waitFor((e) => e.ev === 'register' && e.from === a.host.ip);
+    await fake.waitFor((e) => e.ev === 'register' && e.from === b.host.ip);
+    const fakeOnB = await b.device(FAKE_FP, () => true);
+    await new Promise((r) => setTimeout(r, 1_000));
+    const registers = fake.events.filter((e) => e.ev === 'register');
+    expect(registers.map((e) => [e.from, e.fingerprint, e.port]).sort()).toEqual(
+      [
+        [a.host.ip, a.fingerprint, 53317],
+        [b.host.ip, b.fingerprint, 53318],
+      ].sort(),
+    );
+    expect([fakeOnB.address, fakeOnB.port]).toEqual([lan.hosts[2].ip, 53400]);
+    fake.child.kill('SIGKILL');
+  });
+
+  it('sends a text and two accepted files, with verified contents, durations and thinned progress', async () => {
+    const text = await a.call({ cmd: 'sendText', fp: b.fingerprint, text: 'hello B' });
+    expect(text).toMatchObject({ status: 'done', direction: 'sent', peerAlias: expect.any(String) });
+    await b.waitFor((e) => e.ev === 'message' && e.message.content === 'hello B' && e.message.status === 'done');
+
+    const paths = [file('one.bin', 300_000), file('two.bin', 3_000_000)];
+    const sending = a.call({ cmd: 'sendFiles', fp: b.fingerprint, paths });
+    const question = await b.waitFor((e) => e.ev === 'question' && e.message.fileName === 'two.bin');
+    const asked = b.events.filter((e) => e.ev === 'question' && e.transferId === question.transferId);
+    expect(asked.map((e) => e.message.fileName)).toEqual(['one.bin', 'two.bin']);
+    await b.call({ cmd: 'respond', transferId: question.transferId, accept: true });
+    const sent = await sending;
+    expect(sent.map((m: any) => [m.fileName, m.status])).toEqual([
+      ['one.bin', 'done'],
+      ['two.bin', 'done'],
+    ]);
+    for (const m of sent) expect(m.durationMs).toEqual(expect.any(Number));
+
+    for (const [i, name] of ['one.bin', 'two.bin'].entries()) {
+      const done = await b.waitFor((e) => e.ev === 'message' && e.message.fileName === name && e.message.status === 'done');
+      expect(done.message.filePath).toBe(join(b.downloads(), name));
+      expect(sha256(done.message.filePath)).toBe(sha256(paths[i]));
+      expect(done.message.durationMs).toEqual(expect.any(Number));
+      // At most one push per 100 ms, plus the final one at 100 %.
+      const pushes = b.events.filter((e) => e.ev === 'progress' && e.messageId === done.message.id);
+      expect(pushes.at(-1)).toMatchObject({ sent: pushes.at(-1)!.total, direction: 'recv' });
+      expect(pushes.length).toBeLessThanOrEqual(Math.floor(done.message.durationMs / 100) + 2);
+    }
+    const sendPushes = a.events.filter((e) => e.ev === 'progress' && e.messageId === sent[1].id);
+    expect(sendPushes.at(-1)).toMatchObject({ sent: 3_000_000, total: 3_000_000, direction: 'send' });
+  });
+
+  it('ends a declined request and an unanswered one on both sides', async () => {
+    const declined = a.call({ cmd: 'sendFiles', fp: b.fingerprint, paths: [file('no.bin', 1000)] });
+    const q1 = await b.waitFor((e) => e.ev === 'question' && e.message.fileName === 'no.bin');
+    await b.call({ cmd: 'respond', transferId: q1.transferId, accept: false });
+    expect((await declined).map((m: any) => m.status)).toEqual(['rejected']);
+    await b.waitFor((e) => e.ev === 'message' && e.message.id === q1.message.id && e.message.status === 'rejected');
+
+    const ignored = a.call({ cmd: 'sendFiles', fp: b.fingerprint, paths: [file('later.bin', 1000)] });
+    const q2 = await b.waitFor((e) => e.ev === 'question' && e.message.fileName === 'later.bin');
+    const expired = await b.waitFor((e) => e.ev === 'message' && e.message.id === q2.message.id && e.message.status === 'expired', ACCEPT_MS + 3_000);
+    expect(expired.at - q2.at).toBeGreaterThanOrEqual(ACCEPT_MS - 200);
+    expect((await ignored).map((m: any) => m.status)).toEqual(['rejected']);
+    // A click on accept after the timeout changes nothing.
+    await b.call({ cmd: 'respond', transferId: q2.transferId, accept: true });
+    expect(b.messages((m) => m.id === q2.message.id).map((m) => m.status)).toEqual(['pending', 'expired']);
+  });
+
+  it('takes files within the auto-accept limit without asking, and asks about a request with one file over it', async () => {
+    await b.call({ cmd: 'autoAccept', enabled: true, maxBytes: 100_000 });
+    const small = await a.call({ cmd: 'sendFiles', fp: b.fingerprint, paths: [file('s1.bin', 5_000), file('s2.bin', 100_000)] });
+    expect(small.map((m: any) => m.status)).toEqual(['done', 'done']);
+    for (const name of ['s1.bin', 's2.bin']) {
+      const got = b.messages((m) => m.fileName === name);
+      expect(got.map((m) => m.status)).toEqual(['accepted', 'done']);
+      expect(got[0].transferId).toBeNull();
+    }
+    expect(b.events.some((e) => e.ev === 'question' && /^s\d/.test(e.message.fileName))).toBe(false);
+
+    const mixed = a.call({ cmd: 'sendFiles', fp: b.fingerprint, paths: [file('m1.bin', 5_000), file('m2.bin', 100_001)] });
+    const q = await b.waitFor((e) => e.ev === 'question' && e.message.fileName === 'm2.bin');
+    expect(b.events.filter((e) => e.ev === 'question' && e.transferId === q.transferId)).toHaveLength(2);
+    await b.call({ cmd: 'respond', transferId: q.transferId, accept: false });
+    expect((await mixed).map((m: any) => m.status)).toEqual(['rejected', 'rejected']);
+  });
+
+  it('answers a third device busy while a transfer is active', async () => {
+    const c = await startEngine(lan.hosts[2], join(base, 'c')).ready();
+    await c.device(b.fingerprint, (d) => d.status === 'online');
+    await b.call({ cmd: 'autoAccept', enabled: true, maxBytes: 50_000_000 });
+    // Slow A's link so that its upload is still running when C asks.
+    const tc = await a.host.exec('tc', ['qdisc', 'add', 'dev', 'eth0', 'root', 'tbf', 'rate', '20mbit', 'burst', '64kb', 'latency', '200ms']);
+    expect(tc.code, tc.stderr).toBe(0);
+    try {
+      const big = a.call({ cmd: 'sendFiles', fp: b.fingerprint, paths: [file('big.bin', 8_000_000)] }, 30_000);
+      const started = await b.waitFor((e) => e.ev === 'message' && e.message.fileName === 'big.bin' && e.message.status === 'accepted');
+      await b.waitFor((e) => e.ev === 'progress' && e.messageId === started.message.id);
+      const fromC = await c.call({ cmd: 'sendText', fp: b.fingerprint, text: 'me too' });
+      expect(fromC).toMatchObject({ status: 'failed', errorReason: 'busy' });
+      expect((await big).map((m: any) => m.status)).toEqual(['done']);
+    } finally {
+      await a.host.exec('tc', ['qdisc', 'del', 'dev', 'eth0', 'root']);
+      c.child.kill('SIGKILL');
+    }
+  }, 60_000);
+
+  it('shows a vanished peer offline, refuses to start with every port taken, and keeps the history over a restart', async () => {
+    await b.call({ cmd: 'autoAccept', enabled: false });
+    // B dies while a question is open: its message is left pending in B's history.
+    void a.call({ cmd: 'sendFiles', fp: b.fingerprint, paths: [file('cut.bin', 1000)] }).catch(() => undefined);
+    const q = await b.waitFor((e) => e.ev === 'question' && e.message.fileName === 'cut.bin');
+    const before: any[] = await b.call({ cmd: 'messages' });
+    b.child.kill('SIGKILL');
+    const killedAt = Date.now();
+    await b.exited;
+
+    const offline = await a.device(b.fingerprint, (d) => d.status === 'offline', 22_000);
+    const seenAt = a.events.find((e) => e.ev === 'devices' && e.devices.includes(offline))?.at ?? Date.now();
+    expect(seenAt - killedAt).toBeGreaterThanOrEqual(9_000);
+    expect(seenAt - killedAt).toBeLessThanOrEqual(21_000);
+    const t0 = Date.now();
+    const failed = await a.call({ cmd: 'sendText', fp: b.fingerprint, text: 'anyone?' });
+    expect(failed).toMatchObject({ status: 'failed', errorReason: 'offline' });
+    expect(Date.now() - t0).toBeLessThan(1_000);
+
+    // With 53317..53336 all taken, B does not start, and nothing it opened keeps it alive.
+    const rest = await hog(b.host, 53318, 19);
+    const refused = startEngine(b.host, b.userData);
+    const failure = await refused.waitFor((e) => e.ev === 'startFailed', 30_000, 'start failure');
+    expect(failure.message).toBe('HTTP 端口 53317..53336 全部被占用');
+    const code = await Promise.race([refused.exited, new Promise((r) => setTimeout(() => r('still running'), 5_000))]);
+    expect(code).toBe(3);
+    rest.child.kill('SIGKILL');
+    await rest.exited;
+
+    const again = await startEngine(b.host, b.userData).ready();
+    expect(again.fingerprint).toBe(b.fingerprint);
+    const after: any[] = await again.call({ cmd: 'messages' });
+    expect(after.map((m) => m.id).sort()).toEqual(before.map((m) => m.id).sort());
+    const byId = new Map(after.map((m) => [m.id, m]));
+    expect(byId.get(q.message.id).status).toBe('expired');
+    expect(after.find((m) => m.content === 'hello B')).toMatchObject({ status: 'done' });
+    await again.call({ cmd: 'stop' });
+    expect(await again.exited).toBe(0);
+    hog53317.child.kill('SIGKILL');
+  }, 90_000);
+});
