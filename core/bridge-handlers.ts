@@ -1,7 +1,316 @@
 // Core-side answers to the main window's bridge operations. Registered once at start-up, before
 // the main window exists, each through ctx.handle so that the trusted-sender check runs first.
+// The engine, the store and the screenshot service come and go (start-up, quit): every handler
+// reads them at call time and has a fixed answer while one is missing.
+import { randomUUID } from 'node:crypto';
+import { copyFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { CMD, EVT, SHOT_CMD } from '../bridge/channels';
+import type { LanguageRecord, PageRequest, ReceiveDirInfo, ReceiveDirPick, UiDevice, UiMessage } from '../bridge/types';
+import { resolveSystemEffective, setMainLang, t, type Lang } from '../ui/i18n';
+import {
+  acquireReceiveDirAccess,
+  cancelReceiveDirRecheck,
+  chooseDir,
+  currentReceiveDir,
+  displayPath,
+  isDirWritable,
+  receiveDirInfo,
+} from './chat/receive-dir';
+import { loadOrCreateIdentity, saveAlias } from './identity/identity';
 import type { MainContext } from './main-context';
+import { SENT_IMAGES_DIR, type EngineLike, type ScreenshotServiceLike, type SettingsLike } from './main-deps';
+import { isValidAccelerator } from './screenshot/accelerator';
+import { decodeUpright, encodePng, persistAndSend, readImageDataUrl, thumbnailDataUrl } from './screenshot/image';
 
-export function registerHandlers(_ctx: MainContext): void {
-  // The operations of the CMD table get their handlers here.
+/** What the handlers ask of the engine beyond what start-up needs. */
+export interface HandlerEngine extends EngineLike {
+  listDevices(): UiDevice[];
+  setRemoteAlias(fingerprint: string, alias: string): boolean;
+  setOfflineKeepMinutes(minutes: number): number;
+  readonly chat: EngineLike['chat'] & {
+    sendText(peerFp: string, text: string): Promise<unknown>;
+    respond(transferId: string, accept: boolean): void;
+    list(page?: PageRequest): UiMessage[];
+  };
+}
+
+/** The two screenshot-service operations the main window's handlers use. */
+export interface HandlerScreenshots extends ScreenshotServiceLike {
+  rebindShortcut(accel: string): boolean | Promise<boolean>;
+  setActivePeer(peerFp: string | null): void;
+}
+
+// The process-entry seams name only what start-up calls; an engine or service that lacks an
+// operation below is treated as absent for it rather than failing the page's request.
+export function isHandlerEngine(e: EngineLike): e is HandlerEngine {
+  const chat = e.chat;
+  return (
+    'listDevices' in e &&
+    typeof e.listDevices === 'function' &&
+    'setRemoteAlias' in e &&
+    typeof e.setRemoteAlias === 'function' &&
+    'setOfflineKeepMinutes' in e &&
+    typeof e.setOfflineKeepMinutes === 'function' &&
+    'sendText' in chat &&
+    typeof chat.sendText === 'function' &&
+    'respond' in chat &&
+    typeof chat.respond === 'function' &&
+    'list' in chat &&
+    typeof chat.list === 'function'
+  );
+}
+
+export function isHandlerScreenshots(s: ScreenshotServiceLike): s is HandlerScreenshots {
+  return (
+    'rebindShortcut' in s &&
+    typeof s.rebindShortcut === 'function' &&
+    'setActivePeer' in s &&
+    typeof s.setActivePeer === 'function'
+  );
+}
+
+/** Name of a pasted image in `sent-images`: prefix, time and 8 hex digits of a fresh UUID. */
+export function sentImageName(prefix: string, now: number, uuid: string): string {
+  return `${prefix}_${now}_${uuid.slice(0, 8)}.png`;
+}
+
+/** The badge count for a total unread figure: whole, never negative; anything else hides it. */
+export function badgeCount(total: unknown): number {
+  const n = Math.floor(Number(total));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+function log(line: string, err: unknown): void {
+  console.error(line, err instanceof Error ? err.message : err);
+}
+
+export function registerHandlers(ctx: MainContext): void {
+  const { desktop } = ctx;
+
+  const engine = (): HandlerEngine | null => {
+    const e = ctx.engine();
+    return e && isHandlerEngine(e) ? e : null;
+  };
+  const screenshots = (): HandlerScreenshots | null => {
+    const s = ctx.screenshots();
+    return s && isHandlerScreenshots(s) ? s : null;
+  };
+  const settings = (): SettingsLike => {
+    const s = ctx.settings();
+    // Start-up opens the settings in the same turn that creates the first window.
+    if (!s) throw new Error('Quillow settings are not open yet');
+    return s;
+  };
+  const mainWindow = () => {
+    const win = ctx.mainWindow();
+    return win && !win.isDestroyed() ? win : null;
+  };
+  /** The file a message works on, or null: unknown id, no store, or a message without a file. */
+  const fileOf = (messageId: unknown): string | null => {
+    const store = ctx.store();
+    if (!store || typeof messageId !== 'string') return null;
+    return store.get(messageId)?.filePath ?? null;
+  };
+  const pageOf = (page: PageRequest | null | undefined): PageRequest | undefined =>
+    page && typeof page === 'object' ? page : undefined;
+  const language = (): LanguageRecord => {
+    const pref = settings().getLanguage();
+    return { pref, effective: resolveSystemEffective(pref) };
+  };
+
+  // Identity, devices and notes.
+  ctx.handle(CMD.getIdentity, async () => {
+    const { alias, fingerprint } = await loadOrCreateIdentity(ctx.userDataDir);
+    return { alias, fingerprint };
+  });
+  ctx.handle(CMD.setAlias, async (alias) => {
+    if (typeof alias !== 'string') throw new Error('setAlias needs a text alias');
+    await saveAlias(ctx.userDataDir, alias);
+  });
+  ctx.handle(CMD.setRemoteAlias, (arg) => {
+    const e = engine();
+    if (!e || !arg || typeof arg.fingerprint !== 'string' || typeof arg.alias !== 'string') return { ok: false };
+    return { ok: e.setRemoteAlias(arg.fingerprint, arg.alias) };
+  });
+  ctx.handle(CMD.listDevices, () => engine()?.listDevices() ?? []);
+
+  // Sending and answering. Results stay in the chat service: each message reports itself.
+  ctx.handle(CMD.pickFiles, async () => {
+    const win = mainWindow();
+    if (!win) return [];
+    return desktop.dialogs.showOpenDialog({ parent: win, multiple: true });
+  });
+  ctx.handle(CMD.sendText, async (arg) => {
+    const e = engine();
+    if (!e || !arg) return;
+    await e.chat.sendText(arg.peerFp, arg.text);
+  });
+  ctx.handle(CMD.sendFiles, async (arg) => {
+    const e = engine();
+    if (!e || !arg || !Array.isArray(arg.filePaths)) return;
+    await e.chat.sendFiles(arg.peerFp, arg.filePaths);
+  });
+  ctx.handle(CMD.sendImage, async (arg) => {
+    const e = engine();
+    if (!e || !arg) return;
+    if (!(arg.png instanceof Uint8Array)) throw new Error('sendImage needs the image bytes');
+    const { peerFp, png } = arg;
+    const name = sentImageName(t('main.file.imagePrefix'), Date.now(), randomUUID());
+    await persistAndSend(join(ctx.userDataDir, SENT_IMAGES_DIR), name, png, (path) => e.chat.sendFiles(peerFp, [path]));
+  });
+  ctx.handle(CMD.respond, (arg) => {
+    const e = engine();
+    if (!e || !arg) return;
+    e.chat.respond(arg.transferId, arg.accept === true);
+  });
+
+  // Messages and their files.
+  ctx.handle(CMD.listMessages, (page) => engine()?.chat.list(pageOf(page)) ?? []);
+  ctx.handle(CMD.listReceivedFiles, (page) => ctx.store()?.listReceivedFiles(pageOf(page)) ?? []);
+  ctx.handle(CMD.openFile, async (id) => {
+    const path = fileOf(id);
+    if (!path) return;
+    try {
+      await desktop.shell.openPath(path);
+    } catch (err) {
+      // The page is not told: the system's own handler shows nothing either when it fails.
+      log('[bridge] could not open the file', err);
+    }
+  });
+  ctx.handle(CMD.showInFolder, async (id) => {
+    const path = fileOf(id);
+    if (path) await desktop.shell.showItemInFolder(path);
+  });
+  ctx.handle(CMD.getThumbnail, async (id) => {
+    const path = fileOf(id);
+    if (!path) return null;
+    try {
+      return await thumbnailDataUrl(path);
+    } catch {
+      return null;
+    }
+  });
+  ctx.handle(CMD.saveImageAs, async (id) => {
+    const path = fileOf(id);
+    if (!path) return null;
+    const target = await desktop.dialogs.showSaveDialog({ parent: null, defaultPath: basename(path) });
+    if (!target) return null;
+    await copyFile(path, target);
+    return target;
+  });
+  ctx.handle(CMD.copyImage, async (id) => {
+    const path = fileOf(id);
+    if (!path) return;
+    const image = await decodeUpright(path);
+    // Re-encoded from the pixels: no metadata of the stored file reaches the clipboard.
+    if (image) await desktop.clipboard.writeImage(new Uint8Array(await encodePng(image)));
+  });
+  ctx.handle(CMD.getImageDataUrl, async (id) => {
+    const path = fileOf(id);
+    if (!path) return null;
+    try {
+      return await readImageDataUrl(path);
+    } catch {
+      return null;
+    }
+  });
+
+  // Settings.
+  ctx.handle(CMD.getAutoAccept, () => settings().getAutoAccept());
+  ctx.handle(CMD.setAutoAccept, (patch) => {
+    const s = settings();
+    s.setAutoAccept(patch && typeof patch === 'object' ? patch : {});
+    return s.getAutoAccept();
+  });
+  ctx.handle(CMD.getTheme, () => settings().getTheme());
+  ctx.handle(CMD.setTheme, (theme) => settings().setTheme(theme));
+  ctx.handle(CMD.getLanguage, () => language());
+  ctx.handle(CMD.setLanguage, (pref) => {
+    // The stored preference is the normalised one, so an unknown text answers as the default does.
+    const stored = settings().setLanguage(pref);
+    const effective: Lang = resolveSystemEffective(stored);
+    setMainLang(effective);
+    // Every window, the editor and the dimming windows included; windows without a bridge drop it.
+    for (const win of desktop.windows.getAllWindows()) {
+      if (!win.isDestroyed()) win.send(EVT.languageChanged, effective);
+    }
+    return { pref: stored, effective };
+  });
+  ctx.handle(CMD.getShortcut, () => settings().getShortcutCapture());
+  ctx.handle(CMD.setShortcut, async (accel) => {
+    if (!isValidAccelerator(accel)) return { ok: false, reason: 'invalid' };
+    const s = settings();
+    const service = screenshots();
+    // Without a screenshot service nothing holds a shortcut: the stored one is what the service
+    // registers when it starts.
+    if (service && !(await service.rebindShortcut(accel))) return { ok: false, reason: 'conflict' };
+    return { ok: true, accel: s.setShortcutCapture(accel) };
+  });
+  ctx.handle(CMD.getOfflineKeep, () => settings().getOfflineKeepMinutes());
+  ctx.handle(CMD.setOfflineKeep, (minutes) => {
+    const e = engine();
+    return e ? e.setOfflineKeepMinutes(minutes) : settings().getOfflineKeepMinutes();
+  });
+
+  // Receive folder.
+  ctx.handle(CMD.getReceiveDir, () => receiveDirInfo());
+  ctx.handle(CMD.openReceiveDir, async () => {
+    await desktop.shell.openPath(currentReceiveDir());
+  });
+  ctx.handle(CMD.pickReceiveDir, () => pickReceiveDir(ctx));
+  ctx.handle(CMD.resetReceiveDir, () => {
+    settings().setReceiveDir({ chosen: null, notice: false }, null);
+    acquireReceiveDirAccess(null);
+    cancelReceiveDirRecheck();
+    return receiveDirInfo();
+  });
+  ctx.handle(CMD.dismissReceiveDirNotice, () => {
+    const s = settings();
+    s.setReceiveDir({ chosen: s.getReceiveDir().chosen, notice: false }, s.getReceiveDirBookmark());
+    return receiveDirInfo();
+  });
+
+  // Badge and screenshot peer.
+  ctx.handle(CMD.setUnread, (total) => {
+    // Hosts without a badge (Linux) answer false and show nothing; the count is not kept.
+    desktop.system.setBadgeCount(badgeCount(total));
+  });
+  ctx.handle(SHOT_CMD.setActivePeer, (peerFp) => {
+    screenshots()?.setActivePeer(typeof peerFp === 'string' ? peerFp : null);
+  });
+}
+
+async function pickReceiveDir(ctx: MainContext): Promise<ReceiveDirPick> {
+  const unchanged = (): ReceiveDirPick => ({ info: receiveDirInfo(), changed: false });
+  const win = ctx.mainWindow();
+  if (!win || win.isDestroyed()) return unchanged();
+  const { dialogs, app } = ctx.desktop;
+  const picked = await dialogs.showFolderDialog({
+    parent: win,
+    createDirectory: true,
+    defaultPath: currentReceiveDir(),
+    securityScopedBookmarks: true,
+  });
+  const raw = picked.paths[0];
+  if (!raw) return unchanged();
+  const dir = displayPath(raw);
+  if (!isDirWritable(dir)) {
+    await dialogs.showMessageBox({
+      parent: win,
+      type: 'warning',
+      message: t('main.dialog.receiveDirNotWritableTitle'),
+      detail: t('main.dialog.receiveDirNotWritableBody', { dir }),
+    });
+    return unchanged();
+  }
+  const settings = ctx.settings();
+  if (!settings) throw new Error('Quillow settings are not open yet');
+  const { state, changed } = chooseDir(dir, displayPath(app.getDownloadsDir()), settings.getReceiveDir());
+  const bookmark = state.chosen !== null ? (picked.bookmarks[0] ?? null) : null;
+  settings.setReceiveDir(state, bookmark);
+  acquireReceiveDirAccess(bookmark);
+  cancelReceiveDirRecheck();
+  const info: ReceiveDirInfo = receiveDirInfo();
+  return { info, changed };
 }
