@@ -1,0 +1,327 @@
+// The Chromium host's implementation of the desktop port, assembled from its parts.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, extname, join, resolve } from 'node:path';
+import type {
+  AppLifecycle,
+  Desktop,
+  Dialogs,
+  Display,
+  GlobalShortcuts,
+  PageResponse,
+  PlatformName,
+  Point,
+  QuitEvent,
+  Screen,
+  ScreenAccessStatus,
+  ScreenSource,
+  SystemInfo,
+  Unsubscribe,
+} from '../desktop';
+import { ChromiumHost, PRIVATE_ORIGIN } from './chromium-host';
+import { XclipClipboard, XdgShell } from './desktop-services';
+import { ScriptedDialogs, ZenityDialogs } from './dialogs';
+import { InstanceLock, lockSocketPath } from './instance-lock';
+import { configHome, downloadsDir, preferredLanguages, themeNameIsDark } from './system-paths';
+import { X11Services } from './x11-services';
+
+export interface ChromiumDesktopOptions {
+  /** Default: a copy that runs from a build outside a source checkout (see `detectInstalled`). */
+  isInstalled?: boolean;
+  /** Command-line arguments after the program's path. Default: process.argv after the script. */
+  argv?: string[];
+  executablePath?: string;
+  /** Default: headless exactly when DISPLAY is unset. */
+  headless?: boolean;
+  /** Replaces the dialogs (tests). QUILLOW_TEST_DIALOGS does the same from outside. */
+  dialogs?: Dialogs;
+  /** How the process ends (tests replace it). */
+  exitProcess?: (code: number) => void;
+  log?: (line: string) => void;
+}
+
+export type ChromiumDesktop = Desktop & {
+  /** Closes windows, browser, X connection and the lock without ending the process (tests). */
+  shutdown(): Promise<void>;
+  readonly host: ChromiumHost;
+};
+
+/**
+ * A development run is one from TypeScript sources or from inside a source checkout (a folder
+ * with .git above the entry); anything else is an installed copy.
+ */
+export function detectInstalled(entryPath: string): boolean {
+  if (/\.tsx?$/.test(entryPath)) return false;
+  let dir = dirname(resolve(entryPath));
+  for (let i = 0; i < 6; i++) {
+    if (existsSync(join(dir, '.git'))) return false;
+    const up = dirname(dir);
+    if (up === dir) break;
+    dir = up;
+  }
+  return true;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+export function mimeOf(path: string): string {
+  return MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function gsetting(schema: string, key: string): string | null {
+  try {
+    return execFileSync('gsettings', ['get', schema, key], { timeout: 1000, stdio: ['ignore', 'pipe', 'ignore'] })
+      .toString('utf8')
+      .trim()
+      .replace(/^'|'$/g, '');
+  } catch {
+    return null;
+  }
+}
+
+export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): ChromiumDesktop {
+  const log = options.log ?? ((l: string) => console.error(l));
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  let name = 'Quillow';
+  let userDataOverride: string | null = null;
+  let userDataSettled = false;
+  const userDataDir = () => userDataOverride ?? join(configHome(), name);
+
+  const host = new ChromiumHost({
+    executablePath: options.executablePath,
+    headless: options.headless,
+    profileDir: () => join(userDataDir(), 'chromium-profile'),
+    log,
+  });
+
+  let lock: InstanceLock | null = null;
+  const secondInstance = new Set<() => void>();
+  const beforeQuit = new Set<(e: QuitEvent) => void>();
+  const allClosed = new Set<() => void>();
+  let quitting = false;
+
+  host.onWindowAllClosed(() => {
+    if (allClosed.size === 0) app.quit();
+    else for (const cb of [...allClosed]) cb();
+  });
+
+  // ---- X11 services, connected on first use --------------------------------------------------
+  let x11: Promise<X11Services> | null = null;
+  // The connection that holds this process's key grabs, once there is one.
+  let lastX: X11Services | null = null;
+  const xconn = (): Promise<X11Services> => {
+    if (!x11) {
+      x11 = X11Services.connect().catch((e) => {
+        x11 = null;
+        throw e;
+      });
+    }
+    return x11.then((x) => {
+      if (x.isClosed) {
+        x11 = null;
+        return xconn();
+      }
+      lastX = x;
+      return x;
+    });
+  };
+
+  const shutdown = async () => {
+    await host.close();
+    if (x11) {
+      const x = await x11.catch(() => null);
+      x11 = null;
+      lastX = null;
+      if (x) {
+        await x.unregisterAll().catch(() => {});
+        await x.close();
+      }
+    }
+    if (lock) await lock.release().catch(() => {});
+  };
+
+  const on = <T>(set: Set<T>, cb: T): Unsubscribe => {
+    set.add(cb);
+    return () => set.delete(cb);
+  };
+
+  const app: AppLifecycle = {
+    isInstalled: options.isInstalled ?? detectInstalled(process.argv[1] ?? ''),
+    platform: process.platform as PlatformName,
+    argv: options.argv ?? process.argv.slice(2),
+    isMacAppStore: false,
+    getName: () => name,
+    setName: (n) => {
+      name = n;
+    },
+    getUserDataDir: userDataDir,
+    setUserDataDir: (dir) => {
+      if (userDataSettled) throw new Error('app: the user-data folder is settled once the lock is requested or the app is ready');
+      userDataOverride = resolve(dir);
+    },
+    getDownloadsDir: () => downloadsDir(),
+    getHomeDir: () => homedir(),
+    requestSingleInstanceLock: async () => {
+      userDataSettled = true;
+      if (!lock) {
+        lock = new InstanceLock(lockSocketPath(userDataDir()));
+        lock.onSecondInstance(() => {
+          for (const cb of [...secondInstance]) cb();
+        });
+      }
+      return lock.acquire();
+    },
+    onSecondInstance: (cb) => on(secondInstance, cb),
+    whenReady: async () => {
+      userDataSettled = true;
+    },
+    onBeforeQuit: (cb) => on(beforeQuit, cb),
+    onWindowAllClosed: (cb) => on(allClosed, cb),
+    // macOS only.
+    onActivate: () => () => {},
+    quit: () => {
+      if (quitting) return;
+      let prevented = false;
+      const e: QuitEvent = {
+        preventDefault: () => {
+          prevented = true;
+        },
+      };
+      for (const cb of [...beforeQuit]) {
+        try {
+          cb(e);
+        } catch (err) {
+          log(`[desktop] before-quit handler failed: ${(err as Error).stack ?? err}`);
+        }
+      }
+      if (prevented) return;
+      quitting = true;
+      shutdown()
+        .catch((err) => log(`[desktop] shutdown failed: ${(err as Error).message}`))
+        .finally(() => exitProcess(0));
+    },
+    exit: (code) => {
+      quitting = true;
+      exitProcess(code);
+    },
+    isProcessAlive: (pid) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch (e) {
+        return (e as NodeJS.ErrnoException).code === 'EPERM';
+      }
+    },
+    startAccessingBookmark: () => {
+      throw new Error('security-scoped bookmarks: only the macOS App Store build has them');
+    },
+  };
+
+  const screen: Screen = {
+    getAllDisplays: async () => (await xconn()).getAllDisplays(),
+    getPrimaryDisplay: async () => {
+      const all = await (await xconn()).getAllDisplays();
+      return all.find((d) => d.bounds.x === 0 && d.bounds.y === 0) ?? all[0];
+    },
+    getCursorScreenPoint: async () => (await xconn()).getCursorScreenPoint(),
+    getDisplayNearestPoint: async (p: Point) => nearestDisplay(await (await xconn()).getAllDisplays(), p),
+    captureScreens: async (size?: { width: number; height: number }): Promise<ScreenSource[]> => (await xconn()).captureScreens(size),
+  };
+
+  const shortcuts: GlobalShortcuts = {
+    register: async (accel, cb) => (await xconn()).register(accel, cb),
+    isRegistered: (accel) => {
+      // Answered from the grabs held; none exist before the first connection.
+      return lastX?.isRegistered(accel) ?? false;
+    },
+    unregister: async (accel) => {
+      if (lastX) await lastX.unregister(accel);
+    },
+    unregisterAll: async () => {
+      if (lastX) await lastX.unregisterAll();
+    },
+  };
+
+  const dark = themeNameIsDark(process.env.GTK_THEME) || gsetting('org.gnome.desktop.interface', 'color-scheme') === 'prefer-dark';
+  const reducedMotion = gsetting('org.gnome.desktop.interface', 'enable-animations') === 'false';
+  const system: SystemInfo = {
+    // No badge on this host: the Linux desktops it runs on have no common application badge.
+    setBadgeCount: () => false,
+    shouldUseDarkColors: () => dark,
+    prefersReducedMotion: () => reducedMotion,
+    // Read once at start; this host hears of no later change.
+    onAppearanceChanged: () => () => {},
+    getPreferredLanguages: () => preferredLanguages(),
+    getScreenAccessStatus: (): ScreenAccessStatus => 'granted',
+  };
+
+  const scripted = process.env.QUILLOW_TEST_DIALOGS;
+  const dialogs: Dialogs = options.dialogs ?? (scripted ? new ScriptedDialogs(scripted) : new ZenityDialogs(() => downloadsDir()));
+
+  return {
+    app,
+    windows: {
+      createWindow: (o) => host.createWindow(o),
+      getAllWindows: () => host.getAllWindows(),
+    },
+    pages: {
+      privateOrigin: PRIVATE_ORIGIN,
+      setPageHandler: (h) => host.setPageHandler(h),
+      loadFile: async (absPath: string): Promise<PageResponse> => {
+        const body = await readFile(absPath);
+        return { status: 200, mime: mimeOf(absPath), body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength) };
+      },
+      setGuards: (g) => host.setGuards(g),
+    },
+    bridge: {
+      handle: (channel, h) => host.handle(channel, h),
+      removeHandler: (channel) => host.removeHandler(channel),
+    },
+    dialogs,
+    shell: new XdgShell(),
+    clipboard: new XclipClipboard(),
+    screen,
+    shortcuts,
+    system,
+    host,
+    shutdown,
+  };
+}
+
+export function nearestDisplay(displays: Display[], p: Point): Display {
+  if (displays.length === 0) throw new Error('displays: the X server reports no display');
+  let best = displays[0];
+  let bestDist = Infinity;
+  for (const d of displays) {
+    const { x, y, width, height } = d.bounds;
+    const dx = p.x < x ? x - p.x : p.x >= x + width ? p.x - (x + width - 1) : 0;
+    const dy = p.y < y ? y - p.y : p.y >= y + height ? p.y - (y + height - 1) : 0;
+    const dist = dx * dx + dy * dy;
+    if (dist < bestDist) {
+      best = d;
+      bestDist = dist;
+    }
+  }
+  return best;
+}

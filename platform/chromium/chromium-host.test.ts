@@ -1,0 +1,178 @@
+// The host in a real headless Chromium: private origin, bridge, events, guards, permissions.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CallingFrame, DesktopWindow, WebGuards } from '../desktop';
+import { createChromiumDesktop, type ChromiumDesktop } from './chromium-desktop';
+import type { ChromiumWindow } from './chromium-window';
+
+// Page side of the transport, as small as a test page needs it.
+const PAGE_SCRIPT = `
+  const TAG = '$quillowBytes';
+  const enc = (v) => JSON.stringify(v, function (k, x) {
+    const raw = this[k];
+    return raw instanceof Uint8Array ? { [TAG]: btoa(String.fromCharCode(...raw)) } : x;
+  });
+  const dec = (t) => t === '' ? undefined : JSON.parse(t, (k, x) =>
+    x && typeof x === 'object' && Object.keys(x).length === 1 && typeof x[TAG] === 'string'
+      ? Uint8Array.from(atob(x[TAG]), (c) => c.charCodeAt(0)) : x);
+  window.call = async (ch, ...args) => {
+    const r = JSON.parse(await window.__quillowInvoke(ch, enc(args)));
+    if (!r.ok) throw new Error(r.error);
+    return dec(r.value);
+  };
+  window.events = [];
+  window.__quillowDispatch = (e, p) => window.events.push([e, dec(p)]);
+`;
+
+const PAGES: Record<string, string> = {
+  '/': `<!doctype html><title>Main</title><script>${PAGE_SCRIPT}</script><iframe src="/frame"></iframe>`,
+  '/frame': `<!doctype html><script>${PAGE_SCRIPT}</script><p>inner</p>`,
+  '/form': `<!doctype html><input type="file" id="f" multiple>`,
+};
+
+describe('Chromium host (headless)', () => {
+  let desktop: ChromiumDesktop;
+  let dir: string;
+  let win: DesktopWindow;
+  const calls: { channel: string; frame: CallingFrame; args: unknown[] }[] = [];
+  const newWindowAsked: string[] = [];
+  const navAsked: string[] = [];
+  const logs: string[] = [];
+
+  const page = () => (win as ChromiumWindow).page!;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quillow-host-'));
+    desktop = createChromiumDesktop({ headless: true, exitProcess: () => {}, log: (l) => logs.push(l) });
+    desktop.app.setUserDataDir(dir);
+    desktop.pages.setPageHandler((url) => {
+      const body = PAGES[new URL(url).pathname];
+      return body ? { status: 200, mime: 'text/html; charset=utf-8', body } : { status: 404, mime: 'text/plain', body: 'Not found' };
+    });
+    const trusted = (url: string) => {
+      try {
+        return new URL(url).origin === desktop.pages.privateOrigin;
+      } catch {
+        return false;
+      }
+    };
+    const guards: WebGuards = {
+      allowNavigation: (url) => {
+        navAsked.push(url);
+        return trusted(url);
+      },
+      allowNewWindow: (url) => {
+        newWindowAsked.push(url);
+        return false;
+      },
+      allowEmbeddedView: () => false,
+      permissionRequest: (p, url) => p === 'clipboard-sanitized-write' && trusted(url),
+      permissionCheck: (p, origin) => p === 'clipboard-sanitized-write' && trusted(origin),
+    };
+    desktop.pages.setGuards(guards);
+    for (const channel of ['echo', 'fail']) {
+      desktop.bridge.handle(channel, async (frame, ...args) => {
+        calls.push({ channel, frame, args });
+        if (channel === 'fail') throw new Error('it went wrong');
+        return { got: args[0], isBytes: args[0] instanceof Uint8Array, bytes: new Uint8Array([0, 255, 7]) };
+      });
+    }
+    win = desktop.windows.createWindow({ width: 700, height: 500, bridge: true });
+    const ready = new Promise<void>((r) => win.on('ready-to-show', () => r()));
+    await win.loadURL('https://bundle/');
+    await ready;
+  });
+
+  afterAll(async () => {
+    await desktop?.shutdown();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves the private origin from the page handler, inside the browser', async () => {
+    expect(win.getURL()).toBe('https://bundle/');
+    expect(await page().evaluate(() => [document.title, location.origin, window.isSecureContext])).toEqual(['Main', 'https://bundle', true]);
+    expect(await page().evaluate(async () => (await fetch('/nothing')).status)).toBe(404);
+    expect(win.getTitle()).toBe('Main');
+  });
+
+  it('reports the calling frame on every bridge call and carries bytes both ways', async () => {
+    const top = await page().evaluate(() => (window as any).call('echo', new Uint8Array([1, 2, 3])));
+    expect(top).toEqual({ got: new Uint8Array([1, 2, 3]), isBytes: true, bytes: new Uint8Array([0, 255, 7]) });
+    const inner = page().frames().find((f) => f !== page().mainFrame())!;
+    await inner.evaluate(() => (window as any).call('echo', 'x'));
+    expect(calls.map((c) => c.frame)).toEqual([
+      { url: 'https://bundle/', isTop: true, windowId: win.id },
+      { url: 'https://bundle/frame', isTop: false, windowId: win.id },
+    ]);
+    expect(await page().evaluate(() => (window as any).call('fail').catch((e: Error) => e.message))).toBe('it went wrong');
+    expect(await page().evaluate(() => (window as any).call('unknown').catch((e: Error) => e.message))).toMatch(/no handler for unknown/);
+  });
+
+  it('pushes events to the top page with bytes decoded', async () => {
+    win.send('hello', { n: 1, png: new Uint8Array([9, 8]) });
+    win.send('bare');
+    await expect.poll(() => page().evaluate(() => (window as any).events.length)).toBe(2);
+    const events = await page().evaluate(() => (window as any).events.map(([e, p]: [string, any]) => [e, p && { n: p.n, png: Array.from(p.png) }]));
+    expect(events).toEqual([
+      ['hello', { n: 1, png: [9, 8] }],
+      ['bare', undefined],
+    ]);
+  });
+
+  it('keeps pages on their own origin: outside navigation and new windows are refused', async () => {
+    const before = desktop.host.getAllWindows().length;
+    await page().evaluate(() => {
+      location.href = 'https://example.com/';
+    });
+    // An outside address never becomes a page; one of our own is put to the guard and closed.
+    await page().evaluate(() => window.open('https://example.org/', '_blank'));
+    await page().evaluate(() => window.open('/frame', '_blank'));
+    await expect.poll(() => newWindowAsked).toEqual(['https://bundle/frame']);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(page().url()).toBe('https://bundle/');
+    expect(navAsked).toContain('https://example.com/');
+    expect(page().context().pages().length).toBe(1);
+    expect(desktop.host.getAllWindows().length).toBe(before);
+  });
+
+  it('grants exactly the permissions the guards decide', async () => {
+    const states = await page().evaluate(async () => {
+      const q = async (name: string) => (await navigator.permissions.query({ name: name as PermissionName })).state;
+      return { clip: await q('clipboard-write'), notes: await q('notifications'), ask: await Notification.requestPermission() };
+    });
+    expect(states).toEqual({ clip: 'granted', notes: 'denied', ask: 'denied' });
+  });
+
+  it('resolves dropped files to their absolute paths for the top frame', async () => {
+    const a = join(dir, 'a b.txt');
+    writeFileSync(a, 'x');
+    const form = desktop.windows.createWindow({ bridge: true });
+    await form.loadURL('https://bundle/form');
+    const p = (form as ChromiumWindow).page!;
+    await p.setInputFiles('#f', [a]);
+    const paths = await p.evaluate(() => (window as any).__quillowDroppedPaths((document.getElementById('f') as HTMLInputElement).files));
+    expect(paths).toEqual([a]);
+    const closed = new Promise<void>((r) => form.on('closed', () => r()));
+    form.destroy();
+    await closed;
+    expect(form.isDestroyed()).toBe(true);
+  });
+
+  it('places, hides and shows windows; operations on a destroyed window do nothing', async () => {
+    const w = desktop.windows.createWindow({ width: 300, height: 200 });
+    const shown: string[] = [];
+    w.on('show', () => shown.push('show'));
+    w.on('hide', () => shown.push('hide'));
+    await w.setBounds({ x: 10, y: 20, width: 320, height: 240 });
+    expect(w.isVisible()).toBe(false);
+    await w.showInactive();
+    await w.hide();
+    expect(shown).toEqual(['show', 'hide']);
+    expect(w.getBounds()).toEqual({ x: 10, y: 20, width: 320, height: 240 });
+    w.destroy();
+    await expect(w.show()).resolves.toBeUndefined();
+    w.send('ignored');
+  });
+});

@@ -1,0 +1,566 @@
+// The browser side of the Chromium host: one persistent Chromium (its own profile in the
+// user-data folder) driven with playwright-core, the private origin answered by request
+// interception inside the browser, the guards, the bridge bindings and dropped-file paths.
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import type { BridgeHandler, CallingFrame, DesktopWindow, PageResponse, WebGuards, WindowOptions } from '../desktop';
+import { ChromiumWindow, type WindowHost } from './chromium-window';
+import { decodeArgs, encodeReply, encodeWire } from './wire';
+
+export const PRIVATE_ORIGIN = 'https://bundle';
+// The page each new window starts on until the core loads its own; never leaves the browser.
+const PLACEHOLDER_ORIGIN = 'https://window.quillow.invalid';
+const WINDOW_APPEAR_TIMEOUT_MS = 20_000;
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+export const LAUNCH_FLAGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
+
+/**
+ * Permission names as the core speaks them, with the browser's descriptor for each. The core
+ * decides; every origin a window reaches gets each of them set to granted or denied.
+ */
+const PERMISSIONS: { name: string; descriptor: Record<string, unknown> }[] = [
+  { name: 'clipboard-sanitized-write', descriptor: { name: 'clipboard-write', allowWithoutSanitization: false } },
+  { name: 'clipboard-read', descriptor: { name: 'clipboard-read' } },
+  { name: 'notifications', descriptor: { name: 'notifications' } },
+  { name: 'geolocation', descriptor: { name: 'geolocation' } },
+  { name: 'media', descriptor: { name: 'camera' } },
+  { name: 'media', descriptor: { name: 'microphone' } },
+  { name: 'midi', descriptor: { name: 'midi' } },
+  { name: 'midiSysex', descriptor: { name: 'midi', sysex: true } },
+  { name: 'display-capture', descriptor: { name: 'display-capture' } },
+  { name: 'idle-detection', descriptor: { name: 'idle-detection' } },
+  { name: 'window-management', descriptor: { name: 'window-management' } },
+  { name: 'storage-access', descriptor: { name: 'storage-access' } },
+  { name: 'persistent-storage', descriptor: { name: 'persistent-storage' } },
+  { name: 'local-fonts', descriptor: { name: 'local-fonts' } },
+  { name: 'sensors', descriptor: { name: 'accelerometer' } },
+  { name: 'sensors', descriptor: { name: 'gyroscope' } },
+  { name: 'screen-wake-lock', descriptor: { name: 'screen-wake-lock' } },
+  { name: 'pointerLock', descriptor: { name: 'pointer-lock' } },
+  { name: 'keyboardLock', descriptor: { name: 'keyboard-lock' } },
+];
+
+const DENY_ALL: WebGuards = {
+  allowNavigation: () => false,
+  allowNewWindow: () => false,
+  allowEmbeddedView: () => false,
+  permissionRequest: () => false,
+  permissionCheck: () => false,
+};
+
+export interface ChromiumHostOptions {
+  /** Chromium to run; else $QUILLOW_CHROMIUM, else the first Chromium on PATH. */
+  executablePath?: string;
+  /** Folder of the browser profile (created when missing). Read when the browser starts. */
+  profileDir: () => string;
+  /** Default: headless exactly when DISPLAY is unset. */
+  headless?: boolean;
+  log?: (line: string) => void;
+}
+
+/** Finds the Chromium to run, or throws saying where it looked. */
+export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process.env): string {
+  const chosen = explicit || env.QUILLOW_CHROMIUM;
+  if (chosen) {
+    if (!isExecutable(chosen)) throw new Error(`windows: the Chromium at ${chosen} cannot be run`);
+    return chosen;
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of CHROMIUM_NAMES) {
+      const p = join(dir, name);
+      if (isExecutable(p)) return p;
+    }
+  }
+  throw new Error(`windows: no Chromium found (looked for ${CHROMIUM_NAMES.join(', ')} on PATH; QUILLOW_CHROMIUM names another)`);
+}
+
+function isExecutable(p: string): boolean {
+  try {
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+function isLoopbackUrl(url: string): boolean {
+  try {
+    const h = new URL(url).hostname;
+    return h === 'localhost' || h === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(h);
+  } catch {
+    return false;
+  }
+}
+
+function originOf(url: string): string | null {
+  try {
+    const o = new URL(url).origin;
+    return o === 'null' ? null : o;
+  } catch {
+    return null;
+  }
+}
+
+/** The form a request URL takes: parsed, without its fragment. */
+function normalizeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = '';
+    return u.href;
+  } catch {
+    return url;
+  }
+}
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+// Runs in every page before its own scripts: focus, blur and title reports for the window, and
+// the dropped-file path lookup. Only the top frame reports.
+const HOST_INIT_SCRIPT = `(() => {
+  if (window.top !== window) return;
+  const report = (k, v) => { try { window.__quillowHostEvent && window.__quillowHostEvent(k, v); } catch {} };
+  window.addEventListener('focus', () => report('focus'));
+  window.addEventListener('blur', () => report('blur'));
+  let lastTitle = null;
+  const checkTitle = () => { if (document.title !== lastTitle) { lastTitle = document.title; report('title', document.title); } };
+  new MutationObserver(checkTitle).observe(document, { subtree: true, childList: true, characterData: true });
+  window.addEventListener('DOMContentLoaded', () => { checkTitle(); if (document.hasFocus()) report('focus'); });
+  if (typeof window.__quillowFilePaths === 'function') {
+    const stash = new Map();
+    let next = 0;
+    Object.defineProperty(window, '__quillowDropStash', { value: stash });
+    window.__quillowDroppedPaths = async (files) => {
+      const id = String(++next);
+      stash.set(id, Array.from(files || []));
+      try { return await window.__quillowFilePaths(id); } finally { stash.delete(id); }
+    };
+  }
+})();`;
+
+// Stand-in first page of a window: the window's background, nothing else.
+function placeholderHtml(): string {
+  return '<!doctype html><meta charset="utf-8"><title></title><body style="margin:0"></body>';
+}
+
+interface PendingWindow {
+  token: string;
+  resolve: (page: Page) => void;
+}
+
+export class ChromiumHost implements WindowHost {
+  readonly headless: boolean;
+  private context: BrowserContext | null = null;
+  private starting: Promise<BrowserContext> | null = null;
+  private executable: string | null = null;
+  private pageHandler: ((url: string) => PageResponse | Promise<PageResponse>) | null = null;
+  private guards: WebGuards = DENY_ALL;
+  private readonly handlers = new Map<string, BridgeHandler>();
+  private readonly windows = new Map<number, ChromiumWindow>();
+  private readonly byPage = new Map<Page, ChromiumWindow>();
+  private readonly hostNavigations = new Map<Page, string>();
+  private readonly pending: PendingWindow[] = [];
+  private readonly claimed = new WeakSet<Page>();
+  private readonly permissionOrigins = new Set<string>();
+  private permissionSession: Promise<CDPSession> | null = null;
+  private permissionSessionContext: BrowserContext | null = null;
+  private nextWindowId = 1;
+  private creatingPages = 0;
+  private closing = false;
+  private noticeGiven = false;
+  private readonly onAllClosed: Array<() => void> = [];
+  private readonly logLine: (line: string) => void;
+
+  constructor(private readonly opts: ChromiumHostOptions) {
+    this.headless = opts.headless ?? !process.env.DISPLAY;
+    this.logLine = opts.log ?? ((l) => console.error(l));
+  }
+
+  log(line: string): void {
+    this.logLine(line);
+  }
+
+  // ---- page serving, guards, bridge ------------------------------------------------------------
+
+  setPageHandler(handler: (url: string) => PageResponse | Promise<PageResponse>): void {
+    this.pageHandler = handler;
+  }
+
+  setGuards(guards: WebGuards): void {
+    this.guards = guards;
+    // Decisions already applied belong to the old guards.
+    this.permissionOrigins.clear();
+  }
+
+  handle(channel: string, handler: BridgeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`bridge: a handler for ${channel} is registered already`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  // ---- windows ---------------------------------------------------------------------------------
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    if (this.closing) throw new Error('windows: the application is quitting');
+    const win = new ChromiumWindow(this.nextWindowId++, options, this);
+    this.windows.set(win.id, win);
+    return win;
+  }
+
+  getAllWindows(): DesktopWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  onWindowAllClosed(cb: () => void): void {
+    this.onAllClosed.push(cb);
+  }
+
+  windowClosed(win: ChromiumWindow): void {
+    this.windows.delete(win.id);
+    if (win.page) {
+      this.byPage.delete(win.page);
+      this.hostNavigations.delete(win.page);
+    }
+    if (this.windows.size === 0 && !this.closing) {
+      // Let the 'closed' handlers of this window run first.
+      queueMicrotask(() => {
+        if (this.windows.size === 0 && !this.closing) for (const cb of [...this.onAllClosed]) cb();
+      });
+    }
+  }
+
+  markHostNavigation(win: ChromiumWindow, url: string): void {
+    if (win.page) this.hostNavigations.set(win.page, normalizeUrl(url));
+  }
+
+  async attach(win: ChromiumWindow): Promise<{ page: Page; cdp: CDPSession }> {
+    const page = await this.openPage(win);
+    this.byPage.set(page, win);
+    const ctx = page.context();
+    await page.exposeBinding('__quillowHostEvent', (source, kind: unknown, value: unknown) => {
+      if (source.frame !== source.page.mainFrame()) return;
+      const w = this.byPage.get(source.page);
+      if (w && typeof kind === 'string') w.pageEvent(kind, value);
+    });
+    if (win.options.bridge) {
+      await page.exposeBinding('__quillowInvoke', (source, channel: unknown, argsJson: unknown) =>
+        this.invoke(source.frame, channel, argsJson),
+      );
+      await page.exposeBinding('__quillowFilePaths', (source, id: unknown) => this.droppedPaths(source.page, source.frame, id));
+    }
+    await page.addInitScript({ content: HOST_INIT_SCRIPT });
+    if (win.options.preload) {
+      let script: string;
+      try {
+        script = readFileSync(win.options.preload, 'utf8');
+      } catch (e) {
+        throw new Error(`the preload script ${win.options.preload} cannot be read: ${errorMessage(e)}`);
+      }
+      await page.addInitScript({ content: script });
+    }
+    const cdp = await ctx.newCDPSession(page);
+    return { page, cdp };
+  }
+
+  private async openPage(win: ChromiumWindow): Promise<Page> {
+    const ctx = await this.ensureContext(win);
+    if (this.headless) {
+      const spare = ctx.pages().find((p) => !this.claimed.has(p) && !this.byPage.has(p));
+      if (spare) {
+        this.claimed.add(spare);
+        return spare;
+      }
+      this.creatingPages++;
+      try {
+        const p = await ctx.newPage();
+        this.claimed.add(p);
+        return p;
+      } finally {
+        this.creatingPages--;
+      }
+    }
+    const first = ctx.pages().find((p) => !this.claimed.has(p) && !this.byPage.has(p));
+    if (first && this.windows.size <= 1 && this.byPage.size === 0) {
+      // The window the browser opened at launch (--app); its first load raced the route.
+      this.claimed.add(first);
+      await first.goto(`${PLACEHOLDER_ORIGIN}/${randomUUID()}`).catch(() => {});
+      return first;
+    }
+    return this.spawnAppWindow();
+  }
+
+  /**
+   * A further --app window: the same Chromium started again with the same profile hands its
+   * command line to the running browser, which opens the window as a new page.
+   */
+  private spawnAppWindow(): Promise<Page> {
+    const token = randomUUID();
+    return new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const i = this.pending.findIndex((p) => p.token === token);
+        if (i >= 0) this.pending.splice(i, 1);
+        reject(new Error('the browser opened no window in time'));
+      }, WINDOW_APPEAR_TIMEOUT_MS);
+      this.pending.push({
+        token,
+        resolve: (p) => {
+          clearTimeout(timer);
+          resolve(p);
+        },
+      });
+      const args = [`--user-data-dir=${this.opts.profileDir()}`, `--app=${PLACEHOLDER_ORIGIN}/${token}`];
+      if (isRoot()) args.push('--no-sandbox', '--test-type');
+      const child = spawn(this.executable!, args, { stdio: 'ignore' });
+      child.on('error', (e) => {
+        clearTimeout(timer);
+        reject(new Error(`cannot start ${this.executable}: ${e.message}`));
+      });
+      child.unref();
+    });
+  }
+
+  private async onNewPage(page: Page): Promise<void> {
+    if (this.claimed.has(page) || this.byPage.has(page)) return;
+    const opener = await page.opener().catch(() => null);
+    if (opener) {
+      // Links with a target and window.open land here.
+      const url = page.url();
+      let allowed = false;
+      try {
+        allowed = this.guards.allowNewWindow(url);
+      } catch (e) {
+        this.log(`[window] new-window guard failed: ${errorMessage(e)}`);
+      }
+      if (!allowed) await page.close().catch(() => {});
+      return;
+    }
+    if (this.headless && this.creatingPages > 0) return;
+    // One of our --app windows: its token shows once its first navigation commits.
+    const deadline = Date.now() + WINDOW_APPEAR_TIMEOUT_MS;
+    for (;;) {
+      if (this.claimed.has(page) || page.isClosed()) return;
+      const i = this.pending.findIndex((p) => page.url().includes(p.token));
+      if (i >= 0) {
+        const [p] = this.pending.splice(i, 1);
+        this.claimed.add(page);
+        p.resolve(page);
+        return;
+      }
+      if (Date.now() > deadline) break;
+      await page.waitForEvent('framenavigated', { timeout: 1000 }).catch(() => {});
+      if (this.pending.length === 0 && page.url().startsWith('chrome-error:') === false && !page.url().startsWith(PLACEHOLDER_ORIGIN)) {
+        break;
+      }
+    }
+    if (!this.claimed.has(page) && !page.isClosed()) {
+      this.log(`[window] closing a window nobody asked for (${page.url()})`);
+      await page.close().catch(() => {});
+    }
+  }
+
+  private ensureContext(firstWin: ChromiumWindow): Promise<BrowserContext> {
+    if (this.context) return Promise.resolve(this.context);
+    if (!this.starting) {
+      this.starting = this.launch(firstWin).then(
+        (ctx) => {
+          this.context = ctx;
+          this.starting = null;
+          return ctx;
+        },
+        (e) => {
+          this.starting = null;
+          throw e;
+        },
+      );
+    }
+    return this.starting;
+  }
+
+  private async launch(_firstWin: ChromiumWindow): Promise<BrowserContext> {
+    this.executable = findChromium(this.opts.executablePath);
+    const profile = this.opts.profileDir();
+    mkdirSync(profile, { recursive: true });
+    if (this.headless && !this.noticeGiven) {
+      this.noticeGiven = true;
+      this.log('[desktop] no display (DISPLAY is not set): Chromium runs headless and windows are not shown');
+    }
+    const args = [...LAUNCH_FLAGS];
+    // Playwright's --no-sandbox (needed as root) would show a warning bar in every window.
+    if (isRoot()) args.push('--test-type');
+    if (!this.headless) args.push(`--app=${PLACEHOLDER_ORIGIN}/${randomUUID()}`);
+    const ctx = await chromium.launchPersistentContext(profile, {
+      executablePath: this.executable,
+      headless: this.headless,
+      viewport: null,
+      args,
+      // The automation bar and the persistent context's extra blank tab stay off the user's screen.
+      ignoreDefaultArgs: ['--enable-automation', ...(this.headless ? [] : ['about:blank'])],
+      chromiumSandbox: !isRoot(),
+      acceptDownloads: false,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    await ctx.route('**/*', (route) => this.onRoute(route));
+    await this.applyPermissions(ctx, PRIVATE_ORIGIN);
+    ctx.on('page', (p) => {
+      this.onNewPage(p).catch((e) => this.log(`[window] ${errorMessage(e)}`));
+    });
+    ctx.on('close', () => {
+      if (this.context === ctx) this.context = null;
+      // The browser went away (the user closed its last window, or it crashed).
+      for (const w of [...this.windows.values()]) if (w.page && w.page.context() === ctx) w.destroy();
+    });
+    return ctx;
+  }
+
+  // ---- request interception ---------------------------------------------------------------------
+
+  private async onRoute(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    try {
+      let frame: Frame | null = null;
+      try {
+        frame = request.frame();
+      } catch {
+        frame = null;
+      }
+      if (request.isNavigationRequest()) {
+        const page = frame?.page() ?? null;
+        const isTop = !!frame && frame.parentFrame() === null;
+        const hostUrl = page ? this.hostNavigations.get(page) : undefined;
+        const byHost = isTop && !!page && hostUrl === normalizeUrl(url);
+        if (byHost) this.hostNavigations.delete(page!);
+        const fromPlaceholder = url.startsWith(PLACEHOLDER_ORIGIN + '/');
+        if (!byHost && !fromPlaceholder) {
+          const win = page ? this.byPage.get(page) : undefined;
+          let allowed = false;
+          try {
+            allowed = this.guards.allowNavigation(url, { isTop, windowId: win?.id ?? null });
+          } catch (e) {
+            this.log(`[window] navigation guard failed: ${errorMessage(e)}`);
+          }
+          // ERR_ABORTED commits no error page: the frame stays on the document it has.
+          if (!allowed) return await route.abort('aborted');
+        }
+        const origin = originOf(url);
+        if (origin && this.context) await this.applyPermissions(this.context, origin);
+      }
+      if (url.startsWith(PLACEHOLDER_ORIGIN + '/')) {
+        return await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: placeholderHtml() });
+      }
+      if (originOf(url) === PRIVATE_ORIGIN) return await this.servePrivate(route, url);
+      // Only loopback (a development page server) is ever reached; nothing goes to the network.
+      if (isLoopbackUrl(url)) return await route.continue();
+      return await route.abort('blockedbyclient');
+    } catch (e) {
+      if (!/closed|detached/i.test(errorMessage(e))) this.log(`[window] request ${url} failed: ${errorMessage(e)}`);
+      await route.abort('failed').catch(() => {});
+    }
+  }
+
+  private async servePrivate(route: Route, url: string): Promise<void> {
+    if (!this.pageHandler) {
+      return route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' });
+    }
+    let res: PageResponse;
+    try {
+      res = await this.pageHandler(url);
+    } catch (e) {
+      this.log(`[window] page handler failed for ${url}: ${errorMessage(e)}`);
+      return route.fulfill({ status: 500, contentType: 'text/plain; charset=utf-8', body: 'Internal error' });
+    }
+    const body = typeof res.body === 'string' ? res.body : Buffer.from(res.body.buffer, res.body.byteOffset, res.body.byteLength);
+    return route.fulfill({ status: res.status, contentType: res.mime ?? 'application/octet-stream', body });
+  }
+
+  private async applyPermissions(ctx: BrowserContext, origin: string): Promise<void> {
+    if (this.permissionOrigins.has(origin)) return;
+    this.permissionOrigins.add(origin);
+    // Overrides live as long as the session that set them: this one stays for the browser's life.
+    if (!this.permissionSession || this.permissionSessionContext !== ctx) {
+      this.permissionSessionContext = ctx;
+      this.permissionSession = ctx.browser()!.newBrowserCDPSession();
+    }
+    const session = await this.permissionSession;
+    for (const { name, descriptor } of PERMISSIONS) {
+      let granted = false;
+      try {
+        granted = this.guards.permissionRequest(name, origin + '/') && this.guards.permissionCheck(name, origin);
+      } catch (e) {
+        this.log(`[window] permission guard failed for ${name}: ${errorMessage(e)}`);
+      }
+      await session
+        .send('Browser.setPermission', { permission: descriptor as never, setting: granted ? 'granted' : 'denied', origin })
+        .catch(() => {
+          // Descriptors this Chromium does not know are simply not there to be asked for.
+        });
+    }
+  }
+
+  // ---- bridge -----------------------------------------------------------------------------------
+
+  private async invoke(frame: Frame, channel: unknown, argsJson: unknown): Promise<string> {
+    try {
+      if (typeof channel !== 'string') throw new Error('bridge: the channel must be text');
+      const handler = this.handlers.get(channel);
+      if (!handler) throw new Error(`bridge: no handler for ${channel}`);
+      const args = decodeArgs(argsJson);
+      const win = this.byPage.get(frame.page());
+      const calling: CallingFrame = { url: frame.url(), isTop: frame.parentFrame() === null, windowId: win?.id ?? null };
+      const value = await handler(calling, ...args);
+      return encodeReply({ ok: true, value: encodeWire(value) });
+    } catch (e) {
+      return encodeReply({ ok: false, error: errorMessage(e) });
+    }
+  }
+
+  /** Absolute paths of the files a page stashed for lookup; only the top frame may ask. */
+  private async droppedPaths(page: Page, frame: Frame, id: unknown): Promise<string[]> {
+    if (frame !== page.mainFrame() || typeof id !== 'string' || !/^\d+$/.test(id)) return [];
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const count = (await cdp.send('Runtime.evaluate', {
+        expression: `(window.__quillowDropStash.get(${JSON.stringify(id)}) || []).length`,
+        returnByValue: true,
+      })) as { result: { value?: number } };
+      const n = Number(count.result.value ?? 0);
+      const out: string[] = [];
+      for (let i = 0; i < n; i++) {
+        const ref = (await cdp.send('Runtime.evaluate', {
+          expression: `window.__quillowDropStash.get(${JSON.stringify(id)})[${i}]`,
+        })) as { result: { objectId?: string; subtype?: string; className?: string } };
+        if (!ref.result.objectId || ref.result.className !== 'File') continue;
+        const info = (await cdp.send('DOM.getFileInfo', { objectId: ref.result.objectId }).catch(() => null)) as { path?: string } | null;
+        if (info?.path) out.push(info.path);
+      }
+      return out;
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+
+  // ---- shutdown ---------------------------------------------------------------------------------
+
+  async close(): Promise<void> {
+    this.closing = true;
+    for (const w of [...this.windows.values()]) w.destroy();
+    const ctx = this.context ?? (await this.starting?.catch(() => null)) ?? null;
+    this.context = null;
+    if (ctx) await ctx.close().catch(() => {});
+  }
+}

@@ -1,0 +1,333 @@
+// One desktop window = one Chromium page (an --app window with a display, a headless page without).
+// Chromium has no hidden, frameless, transparent, always-on-top or non-focusable windows through
+// the DevTools protocol; each is emulated below as far as it goes and said so at the place.
+import type { CDPSession, Page } from 'playwright-core';
+import type { DesktopWindow, Rect, TitleEvent, Unsubscribe, WindowEventName, WindowOptions } from '../desktop';
+import { encodeWire } from './wire';
+
+// Hidden windows are parked far outside every display: without a window manager (plain Xvfb)
+// minimising does nothing, and Chromium has no "unmap" over the protocol.
+export const PARKED_POSITION = -32000;
+const DEFAULT_SIZE = { width: 800, height: 600 };
+
+export interface WindowHost {
+  /** Makes the window's page; rejects when the browser cannot give one. */
+  attach(win: ChromiumWindow): Promise<{ page: Page; cdp: CDPSession }>;
+  /** The core's own load: exempt from the navigation guard. */
+  markHostNavigation(win: ChromiumWindow, url: string): void;
+  windowClosed(win: ChromiumWindow): void;
+  readonly headless: boolean;
+  log(line: string): void;
+}
+
+type Listener = (arg?: unknown) => void;
+
+export class ChromiumWindow implements DesktopWindow {
+  readonly id: number;
+  page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private browserWindowId: number | null = null;
+  private readonly attached: Promise<void>;
+  private attachError: Error | null = null;
+  private chain: Promise<unknown> = Promise.resolve();
+  private bounds: Rect;
+  private visible = false;
+  private minimized = false;
+  private focused = false;
+  private destroyed = false;
+  private loadedOnce = false;
+  private title: string;
+  private readonly listeners = new Map<string, Set<Listener>>();
+
+  constructor(
+    id: number,
+    readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.id = id;
+    this.title = options.title ?? '';
+    const width = Math.max(options.width ?? DEFAULT_SIZE.width, options.minWidth ?? 0);
+    const height = Math.max(options.height ?? DEFAULT_SIZE.height, options.minHeight ?? 0);
+    this.bounds = { x: options.x ?? 40 + (id % 8) * 24, y: options.y ?? 40 + (id % 8) * 24, width, height };
+    this.attached = this.doAttach();
+    this.attached.catch(() => {});
+  }
+
+  private async doAttach(): Promise<void> {
+    try {
+      const { page, cdp } = await this.host.attach(this);
+      if (this.destroyed) {
+        await page.close().catch(() => {});
+        return;
+      }
+      this.page = page;
+      this.cdp = cdp;
+      page.on('close', () => this.markClosed());
+      page.on('load', () => {
+        if (this.destroyed) return;
+        this.emit('did-finish-load');
+        if (!this.loadedOnce) {
+          this.loadedOnce = true;
+          this.emit('ready-to-show');
+        }
+      });
+      const w = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      this.browserWindowId = w.windowId;
+      if (this.options.backgroundColor || this.options.transparent) {
+        await cdp
+          .send('Emulation.setDefaultBackgroundColorOverride', {
+            color: this.options.transparent ? { r: 0, g: 0, b: 0, a: 0 } : parseColor(this.options.backgroundColor!),
+          })
+          .catch(() => {});
+      }
+      if (this.options.show) {
+        this.visible = true;
+        await this.placeWindow();
+        this.emit('show');
+      } else {
+        await this.park();
+      }
+    } catch (e) {
+      this.attachError = new Error(`windows: could not open a window: ${(e as Error).message}`, { cause: e });
+      this.host.log(`[window] ${this.attachError.message}`);
+      this.markClosed();
+    }
+  }
+
+  /** Called by the host for page events that come from the page itself. */
+  pageEvent(kind: string, value: unknown): void {
+    if (this.destroyed) return;
+    if (kind === 'focus' && !this.focused) {
+      this.focused = true;
+      this.emit('focus');
+    } else if (kind === 'blur' && this.focused) {
+      this.focused = false;
+      this.emit('blur');
+    } else if (kind === 'title' && typeof value === 'string' && value !== this.title) {
+      this.title = value;
+      this.emit('page-title-updated', { title: value } satisfies TitleEvent);
+    }
+  }
+
+  // ---- operations, run in order --------------------------------------------------------------
+
+  private op(name: string, fn: () => Promise<void>): Promise<void> {
+    const p = this.chain.then(async () => {
+      await this.attached;
+      if (this.attachError) throw this.attachError;
+      if (this.destroyed || !this.page) return;
+      await fn();
+    });
+    this.chain = p.catch(() => {});
+    p.catch((e: Error) => {
+      if (!this.destroyed) this.host.log(`[window] ${name} failed on window ${this.id}: ${e.message}`);
+    });
+    return p;
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.op('loadURL', async () => {
+      this.host.markHostNavigation(this, url);
+      await this.page!.goto(url, { waitUntil: 'load', timeout: 0 });
+    });
+  }
+
+  show(): Promise<void> {
+    return this.op('show', async () => {
+      await this.reveal();
+      await this.page!.bringToFront();
+    });
+  }
+
+  showInactive(): Promise<void> {
+    return this.op('showInactive', () => this.reveal());
+  }
+
+  hide(): Promise<void> {
+    return this.op('hide', async () => {
+      if (!this.visible) return;
+      this.visible = false;
+      await this.park();
+      this.emit('hide');
+      if (this.focused) {
+        this.focused = false;
+        this.emit('blur');
+      }
+    });
+  }
+
+  focus(): Promise<void> {
+    // focusable: false cannot be honoured by Chromium; such a window is simply never focused by us.
+    return this.op('focus', async () => {
+      if (this.options.focusable === false) return;
+      await this.page!.bringToFront();
+    });
+  }
+
+  restore(): Promise<void> {
+    return this.op('restore', async () => {
+      this.minimized = false;
+      if (this.visible) await this.placeWindow();
+    });
+  }
+
+  setBounds(bounds: Rect): Promise<void> {
+    // Minimum sizes are not enforced by Chromium for user resizing; bounds set here respect them.
+    this.bounds = {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.max(1, Math.round(bounds.width), this.options.minWidth ?? 0),
+      height: Math.max(1, Math.round(bounds.height), this.options.minHeight ?? 0),
+    };
+    return this.op('setBounds', async () => {
+      if (this.visible) await this.placeWindow();
+    });
+  }
+
+  setAlwaysOnTop(_flag: boolean, _level?: 'normal' | 'floating' | 'screen-saver'): Promise<void> {
+    // Emulated: Chromium offers no stacking control. Screenshot windows are instead placed exactly
+    // on a display's bounds and brought to the front when shown.
+    return Promise.resolve();
+  }
+
+  setTitle(title: string): Promise<void> {
+    this.title = title;
+    return this.op('setTitle', async () => {
+      await this.page!.evaluate((t) => {
+        document.title = t;
+      }, title);
+    });
+  }
+
+  flashFrame(_flag: boolean): void {
+    // Taskbar flashing exists on Windows only.
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const page = this.page;
+    this.markClosed();
+    if (page) page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  // ---- state -----------------------------------------------------------------------------------
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  getURL(): string {
+    return this.page && !this.destroyed ? this.page.url() : '';
+  }
+
+  /** Settles once the window's page exists (or could not be made). For the host's tests. */
+  whenAttached(): Promise<void> {
+    return this.attached;
+  }
+
+  send(event: string, payload?: unknown): void {
+    const page = this.page;
+    if (!page || this.destroyed) return;
+    let wire: string;
+    try {
+      wire = encodeWire(payload);
+    } catch (e) {
+      this.host.log(`[window] event ${event} not sent: its payload cannot be encoded: ${(e as Error).message}`);
+      return;
+    }
+    page
+      .mainFrame()
+      .evaluate(
+        ([e, p]) => {
+          const w = window as unknown as { __quillowDispatch?: (e: string, p: string) => void };
+          if (typeof w.__quillowDispatch === 'function') w.__quillowDispatch(e, p);
+        },
+        [event, wire] as const,
+      )
+      .catch((err: Error) => {
+        // A page that is navigating or closing drops the event, as a missing window would.
+        if (!/context was destroyed|closed|detached|navigat/i.test(err.message)) {
+          this.host.log(`[window] event ${event} not delivered to window ${this.id}: ${err.message}`);
+        }
+      });
+  }
+
+  on(event: WindowEventName, cb: () => void): Unsubscribe;
+  on(event: 'page-title-updated', cb: (e: TitleEvent) => void): Unsubscribe;
+  on(event: string, cb: ((e: TitleEvent) => void) | (() => void)): Unsubscribe {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(cb as Listener);
+    return () => set!.delete(cb as Listener);
+  }
+
+  // ---- internals -------------------------------------------------------------------------------
+
+  private emit(event: string, arg?: unknown): void {
+    for (const cb of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        cb(arg);
+      } catch (e) {
+        this.host.log(`[window] ${event} handler failed: ${(e as Error).stack ?? e}`);
+      }
+    }
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.host.windowClosed(this);
+    this.emit('closed');
+    this.listeners.clear();
+  }
+
+  private async reveal(): Promise<void> {
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    await this.placeWindow();
+    if (!wasVisible) this.emit('show');
+  }
+
+  private async setWindowBounds(bounds: Record<string, unknown>): Promise<void> {
+    if (this.browserWindowId === null || !this.cdp) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds });
+  }
+
+  private async placeWindow(): Promise<void> {
+    // Explicit bounds rather than the full-screen state: without a window manager the
+    // full-screen state does not cover the display.
+    await this.setWindowBounds({ windowState: 'normal' });
+    const b = this.bounds;
+    await this.setWindowBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
+  }
+
+  private async park(): Promise<void> {
+    const b = this.bounds;
+    await this.setWindowBounds({ windowState: 'normal' });
+    await this.setWindowBounds({ left: PARKED_POSITION, top: PARKED_POSITION, width: b.width, height: b.height });
+  }
+}
+
+function parseColor(text: string): { r: number; g: number; b: number; a: number } {
+  const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(text.trim());
+  if (!m) return { r: 255, g: 255, b: 255, a: 1 };
+  const n = parseInt(m[1], 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: m[2] ? parseInt(m[2], 16) / 255 : 1 };
+}

@@ -1,0 +1,134 @@
+// Single instance per user-data folder: a Unix socket is the lock. The holder listens; a second
+// instance that can connect is not first, and its connection is the second-launch notice.
+// A socket file left by a killed holder refuses connections, so it is removed and taken over.
+import { createHash } from 'node:crypto';
+import { mkdirSync, unlinkSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const NOTICE = 'second-instance\n';
+// sun_path holds 108 bytes on Linux; longer folders get a socket named after them in the temp folder.
+const MAX_SOCKET_PATH = 100;
+const CONNECT_TIMEOUT_MS = 5000;
+
+export function lockSocketPath(userDataDir: string): string {
+  const inside = join(userDataDir, 'instance.sock');
+  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
+  const h = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
+  return join(tmpdir(), `quillow-${h}.sock`);
+}
+
+export class InstanceLock {
+  private server: net.Server | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly socketPath: string) {}
+
+  onSecondInstance(cb: () => void): () => void {
+    this.listeners.add(cb);
+    return () => this.listeners.delete(cb);
+  }
+
+  get held(): boolean {
+    return this.server !== null;
+  }
+
+  /** True when this process now holds the lock; false after notifying the holder. */
+  async acquire(): Promise<boolean> {
+    if (this.server) return true;
+    mkdirSync(join(this.socketPath, '..'), { recursive: true });
+    // Bounded: two starts racing over a stale socket settle within a few rounds.
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const listened = await this.tryListen();
+      if (listened) return true;
+      const reached = await this.notifyHolder();
+      if (reached === 'notified') return false;
+      if (reached === 'stale') {
+        try {
+          unlinkSync(this.socketPath);
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw lockError(this.socketPath, e);
+        }
+      }
+    }
+    throw new Error(`single-instance lock: could not take ${this.socketPath} after several attempts`);
+  }
+
+  async release(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    // net.Server.close removes the socket file itself; be sure for a server closed mid-listen.
+    try {
+      unlinkSync(this.socketPath);
+    } catch {
+      /* already gone */
+    }
+  }
+
+  private tryListen(): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      const server = net.createServer((sock) => {
+        sock.setEncoding('utf8');
+        let got = '';
+        sock.on('data', (d: string) => {
+          got += d;
+          if (got.includes('\n')) {
+            sock.end();
+            if (got.startsWith(NOTICE)) for (const cb of [...this.listeners]) safeCall(cb);
+          }
+        });
+        sock.on('error', () => {});
+      });
+      server.once('error', (e: NodeJS.ErrnoException) => {
+        if (e.code === 'EADDRINUSE') resolve(false);
+        else reject(lockError(this.socketPath, e));
+      });
+      server.listen(this.socketPath, () => {
+        server.removeAllListeners('error');
+        server.on('error', () => {});
+        this.server = server;
+        resolve(true);
+      });
+    });
+  }
+
+  private notifyHolder(): Promise<'notified' | 'stale' | 'retry'> {
+    return new Promise((resolve, reject) => {
+      const sock = net.connect(this.socketPath);
+      const timer = setTimeout(() => {
+        sock.destroy();
+        reject(new Error(`single-instance lock: no answer from ${this.socketPath}`));
+      }, CONNECT_TIMEOUT_MS);
+      // Once connected there is a live holder: the notice is in its socket buffer even if its
+      // event loop is busy right now.
+      sock.once('connect', () => {
+        sock.end(NOTICE, () => {
+          clearTimeout(timer);
+          resolve('notified');
+        });
+      });
+      sock.once('error', (e: NodeJS.ErrnoException) => {
+        clearTimeout(timer);
+        sock.destroy();
+        if (e.code === 'ECONNREFUSED') resolve('stale');
+        else if (e.code === 'ENOENT') resolve('retry');
+        else reject(lockError(this.socketPath, e));
+      });
+    });
+  }
+}
+
+function safeCall(cb: () => void): void {
+  try {
+    cb();
+  } catch (e) {
+    console.error('[desktop] second-instance handler failed:', e);
+  }
+}
+
+function lockError(path: string, cause: unknown): Error {
+  return new Error(`single-instance lock: cannot use ${path}: ${(cause as Error).message}`, { cause });
+}

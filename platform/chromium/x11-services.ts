@@ -1,0 +1,291 @@
+// Desktop services spoken straight to the X server: displays (RandR, else Xinerama, else the
+// root screen), cursor position, screen capture (GetImage) and global shortcuts (GrabKey).
+import sharp from 'sharp';
+import x11 from 'x11';
+import type { Display, Point, ScreenSource } from '../desktop';
+import { lockVariants, parseAccelerator } from './accelerator';
+
+const Z_PIXMAP = 2;
+const GRAB_MODE_ASYNC = 1;
+const BAD_ACCESS = 10;
+// Rows per GetImage request: keeps each reply a few MiB.
+const CAPTURE_STRIP_ROWS = 256;
+const CONNECT_TIMEOUT_MS = 5000;
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type XClient = any;
+
+interface Grab {
+  accelerator: string;
+  keycode: number;
+  modifiers: number;
+  cb: () => void;
+}
+
+export class X11Services {
+  private constructor(
+    private readonly X: XClient,
+    private readonly display: any,
+    readonly displayName: string,
+  ) {
+    X.on('event', (ev: any) => this.onEvent(ev));
+    X.on('error', (err: any) => console.error('[x11] unexpected X error:', err?.message ?? err));
+    X.on('end', () => {
+      this.closed = true;
+    });
+  }
+
+  private closed = false;
+  private readonly grabs = new Map<string, Grab>();
+  private keymap: Map<number, number> | null = null;
+
+  static connect(displayName: string | undefined = process.env.DISPLAY): Promise<X11Services> {
+    if (!displayName) return Promise.reject(new Error('X11: no display (DISPLAY is not set)'));
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const timer = setTimeout(() => {
+        settled = true;
+        reject(new Error(`X11: no answer from display ${displayName}`));
+      }, CONNECT_TIMEOUT_MS);
+      const client = x11.createClient({ display: displayName }, (err: Error | null, display: any) => {
+        if (settled) {
+          if (!err) display.client.terminate();
+          return;
+        }
+        settled = true;
+        clearTimeout(timer);
+        if (err) reject(new Error(`X11: cannot connect to display ${displayName}: ${err.message}`));
+        else resolve(new X11Services(display.client, display, displayName));
+      });
+      client.on('error', (err: Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(new Error(`X11: cannot connect to display ${displayName}: ${err.message}`));
+      });
+    });
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  private get root(): number {
+    return this.display.screen[0].root;
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.closed = true;
+    return new Promise((resolve) => {
+      try {
+        this.X.close(() => resolve());
+      } catch {
+        resolve();
+      }
+      setTimeout(resolve, 1000).unref();
+    });
+  }
+
+  // ---- displays -------------------------------------------------------------------------------
+
+  async getAllDisplays(): Promise<Display[]> {
+    this.ensureOpen('displays');
+    const fromRandr = await this.randrDisplays().catch(() => []);
+    if (fromRandr.length) return fromRandr;
+    const fromXinerama = await this.xineramaDisplays().catch(() => []);
+    if (fromXinerama.length) return fromXinerama;
+    const s = this.display.screen[0];
+    return [{ id: 0, bounds: { x: 0, y: 0, width: s.pixel_width, height: s.pixel_height }, scaleFactor: 1 }];
+  }
+
+  private async randrDisplays(): Promise<Display[]> {
+    const Randr = await this.ext('randr');
+    await call(Randr, 'QueryVersion', 1, 3);
+    const res = await call(Randr, 'GetScreenResourcesCurrent', this.root);
+    const out: Display[] = [];
+    for (const crtc of res.crtcs as number[]) {
+      const info = await call(Randr, 'GetCrtcInfo', crtc, res.config_timestamp);
+      if (!info.mode || info.width === 0 || info.height === 0) continue;
+      // X has no per-monitor scale; pixels and points are the same here.
+      out.push({ id: crtc, bounds: { x: info.x, y: info.y, width: info.width, height: info.height }, scaleFactor: 1 });
+    }
+    return out;
+  }
+
+  private async xineramaDisplays(): Promise<Display[]> {
+    const Xinerama = await this.ext('xinerama');
+    const screens = (await call(Xinerama, 'QueryScreens')) as { x: number; y: number; width: number; height: number }[];
+    return screens.map((s, i) => ({ id: i + 1, bounds: { x: s.x, y: s.y, width: s.width, height: s.height }, scaleFactor: 1 }));
+  }
+
+  async getCursorScreenPoint(): Promise<Point> {
+    this.ensureOpen('cursor position');
+    const p = await call(this.X, 'QueryPointer', this.root);
+    return { x: p.rootX, y: p.rootY };
+  }
+
+  // ---- capture --------------------------------------------------------------------------------
+
+  /** Each display's area of the root window, as PNG, scaled to fit `size` when given. */
+  async captureScreens(size?: { width: number; height: number }): Promise<ScreenSource[]> {
+    this.ensureOpen('screen capture');
+    const displays = await this.getAllDisplays();
+    const out: ScreenSource[] = [];
+    for (const d of displays) {
+      const { x, y, width, height } = d.bounds;
+      let img = sharp(await this.grabRgb(x, y, width, height), { raw: { width, height, channels: 3 } });
+      let w = width;
+      let h = height;
+      if (size && size.width > 0 && size.height > 0 && (size.width !== width || size.height !== height)) {
+        const r = Math.min(size.width / width, size.height / height);
+        w = Math.max(1, Math.round(width * r));
+        h = Math.max(1, Math.round(height * r));
+        img = img.resize(w, h, { fit: 'fill' });
+      }
+      const png = await img.png().toBuffer();
+      out.push({ displayId: d.id, png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength), width: w, height: h });
+    }
+    return out;
+  }
+
+  private async grabRgb(x0: number, y0: number, width: number, height: number): Promise<Buffer> {
+    const s = this.display.screen[0];
+    const depth: number = s.root_depth;
+    if (depth !== 24 && depth !== 32) throw new Error(`screen capture: root depth ${depth} is not supported`);
+    const lsbFirst = this.display.image_byte_order === 0;
+    const rgb = Buffer.alloc(width * height * 3);
+    for (let row = 0; row < height; row += CAPTURE_STRIP_ROWS) {
+      const rows = Math.min(CAPTURE_STRIP_ROWS, height - row);
+      const img = await call(this.X, 'GetImage', Z_PIXMAP, this.root, x0, y0 + row, width, rows, 0xffffffff).catch((e: Error) => {
+        throw new Error(`screen capture: GetImage failed: ${e.message}`);
+      });
+      const data: Buffer = img.data;
+      const stride = data.length / rows;
+      if (stride < width * 4) throw new Error('screen capture: unexpected image format from the X server');
+      for (let r = 0; r < rows; r++) {
+        let src = r * stride;
+        let dst = (row + r) * width * 3;
+        for (let c = 0; c < width; c++, src += 4, dst += 3) {
+          // 32 bits per pixel, 0xXXRRGGBB in the server's byte order.
+          if (lsbFirst) {
+            rgb[dst] = data[src + 2];
+            rgb[dst + 1] = data[src + 1];
+            rgb[dst + 2] = data[src];
+          } else {
+            rgb[dst] = data[src + 1];
+            rgb[dst + 1] = data[src + 2];
+            rgb[dst + 2] = data[src + 3];
+          }
+        }
+      }
+    }
+    return rgb;
+  }
+
+  // ---- global shortcuts -----------------------------------------------------------------------
+
+  /** False when another client holds the key combination (BadAccess) or it is registered here already. */
+  async register(accelerator: string, cb: () => void): Promise<boolean> {
+    this.ensureOpen('global shortcuts');
+    const parsed = parseAccelerator(accelerator);
+    if (!parsed) throw new Error(`global shortcuts: "${accelerator}" is no accelerator this host can grab`);
+    if (this.grabs.has(accelerator)) return false;
+    const keycode = (await this.keycodes()).get(parsed.keysym);
+    if (keycode === undefined) throw new Error(`global shortcuts: no key of the keyboard map produces "${accelerator}"`);
+    for (const g of this.grabs.values()) if (g.keycode === keycode && g.modifiers === parsed.modifiers) return false;
+    const done: number[] = [];
+    for (const mods of lockVariants(parsed.modifiers)) {
+      const err = await checked((cb2) => this.X.GrabKey(this.root, true, mods, keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, cb2));
+      if (err) {
+        for (const m of done) this.X.UngrabKey(this.root, keycode, m);
+        await new Promise<void>((resolve) => this.X.sync(() => resolve()));
+        if (err.error === BAD_ACCESS) return false;
+        throw new Error(`global shortcuts: GrabKey failed for "${accelerator}": ${err.message}`);
+      }
+      done.push(mods);
+    }
+    this.grabs.set(accelerator, { accelerator, keycode, modifiers: parsed.modifiers, cb });
+    return true;
+  }
+
+  isRegistered(accelerator: string): boolean {
+    return this.grabs.has(accelerator);
+  }
+
+  async unregister(accelerator: string): Promise<void> {
+    const g = this.grabs.get(accelerator);
+    if (!g) return;
+    this.grabs.delete(accelerator);
+    if (this.closed) return;
+    for (const m of lockVariants(g.modifiers)) this.X.UngrabKey(this.root, g.keycode, m);
+    await new Promise<void>((resolve) => this.X.sync(() => resolve()));
+  }
+
+  async unregisterAll(): Promise<void> {
+    for (const a of [...this.grabs.keys()]) await this.unregister(a);
+  }
+
+  private onEvent(ev: any): void {
+    if (ev.name !== 'KeyPress') return;
+    const mods = ev.buttons & ~(0x02 | 0x10) & 0xff;
+    for (const g of this.grabs.values()) {
+      if (g.keycode === ev.keycode && g.modifiers === mods) {
+        try {
+          g.cb();
+        } catch (e) {
+          console.error('[x11] shortcut handler failed:', e);
+        }
+      }
+    }
+  }
+
+  private async keycodes(): Promise<Map<number, number>> {
+    if (this.keymap) return this.keymap;
+    const min: number = this.display.min_keycode;
+    const max: number = this.display.max_keycode;
+    const rows = (await call(this.X, 'GetKeyboardMapping', min, max - min + 1)) as number[][];
+    const map = new Map<number, number>();
+    rows.forEach((syms, i) => {
+      for (const s of syms) if (s && !map.has(s)) map.set(s, min + i);
+    });
+    this.keymap = map;
+    return map;
+  }
+
+  private extCache = new Map<string, Promise<any>>();
+  private ext(name: string): Promise<any> {
+    let p = this.extCache.get(name);
+    if (!p) {
+      p = new Promise((resolve, reject) => {
+        this.X.require(name, (err: Error | null, e: any) => (err ? reject(err) : resolve(e)));
+      });
+      this.extCache.set(name, p);
+    }
+    return p;
+  }
+
+  private ensureOpen(facility: string): void {
+    if (this.closed) throw new Error(`${facility}: the X11 connection to ${this.displayName} is closed`);
+  }
+}
+
+function call(target: any, method: string, ...args: unknown[]): Promise<any> {
+  return new Promise((resolve, reject) => {
+    target[method](...args, (err: Error | null, res: any) => {
+      if (err) reject(err);
+      else resolve(res);
+      // Handled here: keep it from being re-emitted on the client.
+      return true;
+    });
+  });
+}
+
+function checked(issue: (cb: (err: any) => boolean) => void): Promise<any> {
+  return new Promise((resolve) => {
+    issue((err) => {
+      resolve(err ?? null);
+      return true;
+    });
+  });
+}
