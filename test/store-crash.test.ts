@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,10 +12,12 @@ import { normalize, serializeSettings } from '../core/chat/settings-store';
 const ROOT = join(__dirname, '..');
 const TSX = pathToFileURL(createRequire(join(ROOT, 'package.json')).resolve('tsx')).href;
 const CHILD = join(__dirname, 'fixtures', 'store-crash-child.ts');
-const ROUNDS = 6;
+// Each kill lands inside a settings write only now and then: several writers, several kills each.
+const WRITERS = 4;
+const ROUNDS = 5;
 
-const dir = mkdtempSync(join(tmpdir(), 'quillow-crash-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const root = mkdtempSync(join(tmpdir(), 'quillow-crash-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 // A settings file of a few hundred KiB, so that a kill often lands inside a write of it.
 const FIXED: Record<string, string> = Object.fromEntries(
@@ -29,7 +31,7 @@ interface Run {
 }
 
 /** Starts the writer, lets it commit at least `minRows` rows, then kills it with SIGKILL at a random moment. */
-function runAndKill(round: number, minRows: number): Promise<Run> {
+function runAndKill(dir: string, round: number, minRows: number): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', TSX, CHILD, dir, String(round)], {
       cwd: ROOT,
@@ -62,11 +64,13 @@ function runAndKill(round: number, minRows: number): Promise<Run> {
   });
 }
 
-it('a writer killed mid-burst leaves the old or the new settings file and every committed row', { timeout: 90_000 }, async () => {
+/** Kills one writer again and again in its own user-data folder, checking what each kill left behind. */
+async function killRepeatedly(dir: string): Promise<void> {
+  mkdirSync(dir);
   writeFileSync(join(dir, 'settings.json'), recordWith('start'));
   const committed: string[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const run = await runAndKill(round, 50 + round * 40);
+    const run = await runAndKill(dir, round, 50 + round * 40);
     const last = run.settings[run.settings.length - 1];
     expect(last).toBeGreaterThanOrEqual(0);
 
@@ -87,4 +91,8 @@ it('a writer killed mid-burst leaves the old or the new settings file and every 
   // At most one row per run was committed after its last report.
   expect(count - committed.length).toBeGreaterThanOrEqual(0);
   expect(count - committed.length).toBeLessThanOrEqual(ROUNDS);
+}
+
+it('a writer killed mid-burst leaves the old or the new settings file and every committed row', { timeout: 120_000 }, async () => {
+  await Promise.all(Array.from({ length: WRITERS }, (_, i) => killRepeatedly(join(root, `w${i}`))));
 });
