@@ -17,9 +17,18 @@ import type {
 } from '../platform/desktop';
 import { setMainLang, setSystemLanguagesSource } from '../ui/i18n';
 import type { Listener } from './app-protocol';
-import { badgeCount, registerHandlers, sentImageName, type HandlerEngine, type HandlerScreenshots } from './bridge-handlers';
+import {
+  badgeCount,
+  isHandlerEngine,
+  registerHandlers,
+  sentImageName,
+  type HandlerEngine,
+  type HandlerScreenshots,
+} from './bridge-handlers';
+import { AppCore, type UiDevice } from './chat/app-core';
 import { configureReceiveDir } from './chat/receive-dir';
 import { MessageStore } from './chat/message-store';
+import { loadOrCreateIdentity } from './identity/identity';
 import { SettingsStore } from './chat/settings-store';
 import type { MainContext } from './main-context';
 import { encodeAs } from './screenshot/image-fixtures';
@@ -126,7 +135,7 @@ function fixture() {
   };
   registerHandlers(ctx);
 
-  async function call<C extends OpChannel>(channel: C, ...arg: OpArg<C> extends undefined ? [] : [OpArg<C>]): Promise<OpResult<C>> {
+  async function call<C extends OpChannel>(channel: C, ...arg: undefined extends OpArg<C> ? [OpArg<C>?] : [OpArg<C>]): Promise<OpResult<C>> {
     const h = handlers.get(channel);
     if (!h) throw new Error(`no handler for ${channel}`);
     return (await h(arg[0])) as OpResult<C>;
@@ -248,6 +257,47 @@ describe('notes and sending', () => {
 
   it('builds the image name from prefix, time and the first 8 digits of the id', () => {
     expect(sentImageName('image', 1700000000123, '0a1b2c3d-4e5f-4678-9abc-def012345678')).toBe('image_1700000000123_0a1b2c3d.png');
+  });
+});
+
+describe('with the real engine', () => {
+  it('sets and removes a note over the device list, and a pasted image to an offline peer fails on its message', async () => {
+    const f = fixture();
+    const store = f.openStore();
+    const pushed: UiDevice[][] = [];
+    const upserted: UiMessage[] = [];
+    const engine = new AppCore({
+      identity: await loadOrCreateIdentity(f.userData),
+      platform: 'linux',
+      receiveDir: () => f.downloads,
+      store,
+      settings: f.settings,
+      events: { onDevicesUpdated: (d) => pushed.push(d), onMessageUpserted: (m) => upserted.push(m) },
+      makeDiscovery: () => ({ start: async () => {}, announce: () => {}, stop: () => {} }),
+      sender: {
+        sendFiles: () => Promise.reject(new Error('no network in this test')),
+        sendText: () => Promise.reject(new Error('no network in this test')),
+        registerTo: () => Promise.reject(new Error('no network in this test')),
+      },
+    });
+    expect(isHandlerEngine(engine)).toBe(true);
+    f.state.engine = engine;
+    const fp = 'AB:'.repeat(31) + 'AB';
+    engine.handleDevice({ alias: 'Laptop', version: '2.1', deviceModel: null, deviceType: 'desktop', fingerprint: fp, port: 53317, protocol: 'https', download: false }, '10.0.0.9');
+
+    expect(await f.call(CMD.setRemoteAlias, { fingerprint: fp, alias: 'Desk' })).toEqual({ ok: true });
+    expect((await f.call(CMD.listDevices)).map((d) => [d.info.alias, d.info.defaultAlias, d.info.hasCustomAlias])).toEqual([['Desk', 'Laptop', true]]);
+    expect(await f.call(CMD.setRemoteAlias, { fingerprint: fp, alias: '  \t ' })).toEqual({ ok: true });
+    expect((await f.call(CMD.listDevices)).map((d) => [d.info.alias, d.info.hasCustomAlias])).toEqual([['Laptop', false]]);
+    expect(f.settings.getDeviceAliases()).toEqual({});
+    expect(pushed.at(-1)?.map((d) => d.info.alias)).toEqual(['Laptop']);
+
+    setMainLang('en');
+    await f.call(CMD.sendImage, { peerFp: 'CD:'.repeat(31) + 'CD', png: new Uint8Array(await encodeAs('png', 2, 2)) });
+    const [name] = readdirSync(join(f.userData, 'sent-images'));
+    expect(upserted.at(-1)).toMatchObject({ fileName: name, status: 'failed', errorReason: 'offline' });
+    expect((await f.call(CMD.listMessages)).map((m) => m.fileName)).toEqual([name]);
+    store.close();
   });
 });
 
