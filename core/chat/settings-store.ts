@@ -190,8 +190,8 @@ export class SettingsStore {
 
   setAutoAccept(partial: Partial<AutoAccept>): Settings {
     const next: Record<string, unknown> = { ...this.record.autoAccept };
-    if (partial.enabled !== undefined) next.enabled = partial.enabled;
-    if (partial.maxBytes !== undefined) next.maxBytes = partial.maxBytes;
+    if (partial?.enabled !== undefined) next.enabled = partial.enabled;
+    if (partial?.maxBytes !== undefined) next.maxBytes = partial.maxBytes;
     this.update({ autoAccept: next as unknown as AutoAccept });
     return this.get();
   }
