@@ -105,6 +105,8 @@ interface CallOpts {
   localAddress?: string;
   agent?: https.Agent | false;
   onRequest?: (req: ReturnType<typeof https.request>) => void;
+  /** Leave the request body open for the test to finish. */
+  open?: boolean;
 }
 interface Answer {
   status: number;
@@ -148,7 +150,7 @@ function call(port: number, o: CallOpts): Promise<Answer> {
     req.on('error', reject);
     o.onRequest?.(req);
     if (payload !== undefined) req.end(payload);
-    else req.end();
+    else if (!o.open) req.end();
   });
 }
 
@@ -388,6 +390,21 @@ describe('HttpServer', () => {
       expect(ctx.sessions.current()).toBeUndefined();
       expect(readdirSync(ctx.dir).filter((n) => n !== 'blocker'), c.name).toEqual([]);
     }
+  });
+
+  it('keeps a file that completes after its session was cancelled, without reporting it', async () => {
+    const ctx = await start();
+    const s = activate(ctx, { a: fileMeta('a', 'abcdef', 'late.txt') });
+    let upload!: ReturnType<typeof https.request>;
+    const answer = ctx.call({ path: EP.upload, method: 'POST', query: uploadQuery(s, 'a'), headers: { 'content-length': 6 }, open: true, onRequest: (r) => ((upload = r), r.write('abc')) });
+    await until(() => ctx.rec.progress.length > 0);
+    expect((await ctx.call({ path: EP.cancel, method: 'POST', query: { sessionId: s.sessionId } })).status).toBe(200);
+    upload.end('def');
+    expect((await answer).status).toBe(200);
+    expect(readFileSync(join(ctx.dir, 'late.txt'), 'utf8')).toBe('abcdef');
+    expect(ctx.rec.done).toEqual([]);
+    expect(ctx.rec.cancelled).toBe(1);
+    expect(ctx.sessions.current()).toBeUndefined();
   });
 
   it('cuts an upload whose body stalls for the idle time and removes its part file', async () => {

@@ -93,7 +93,14 @@ export class HttpServer {
       requestTimeout: 0,
       headersTimeout: HEADERS_TIMEOUT_MS,
     });
-    this.server.on('request', (req: Req, res: Res) => void this.handle(req, res));
+    this.server.on('request', (req: Req, res: Res) => {
+      this.handle(req, res).catch((err) => this.log(`[receive] request failed: ${errorText(err)}`));
+    });
+    // Errors while listening (an accept that fails for want of descriptors) must not end the process;
+    // errors of listen itself go to its caller.
+    this.server.on('error', (err) => {
+      if (this.server.listening) this.log(`[receive] server error: ${errorText(err)}`);
+    });
   }
 
   /** Listens on `host`:`port` and resolves with the port bound; rejects with the system error (EADDRINUSE…). */
