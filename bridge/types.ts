@@ -54,7 +54,7 @@ export interface ProgressEvent {
   messageId: string;
   sent: number;
   total: number;
-  direction: 'sent' | 'recv';
+  direction: 'send' | 'recv';
   elapsedMs: number | null;
 }
 

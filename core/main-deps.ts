@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { Desktop, DesktopWindow } from '../platform/desktop';
 import type { ProgressEvent, UiDevice, UiMessage } from '../bridge/types';
+import { AppCore } from './chat/app-core';
 import { MessageStore } from './chat/message-store';
 import {
   acquireReceiveDirAccess,
@@ -100,7 +101,7 @@ export const defaultDeps: MainDeps = {
   },
   loadIdentity: (dir) => loadOrCreateIdentity(dir),
   openMessageStore: (path) => new MessageStore(path),
-  createEngine: () => null,
+  createEngine: (o) => new AppCore(o),
   createScreenshotService: () => null,
 };
 

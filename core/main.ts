@@ -39,6 +39,8 @@ export interface MainOptions {
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
   log?: (line: string, err?: unknown) => void;
+  /** Registers the main window's bridge handlers (start-up step 3). */
+  registerHandlers?: (ctx: MainContext) => void;
 }
 
 /** Process-wide state after entry; returned for tests and diagnostics. */
@@ -198,7 +200,7 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
     // 1-3. Guards, the private origin's handler, the bridge handlers: all before any window.
     installWebGuards(desktop.pages, devServerUrl);
     registerAppProtocol(desktop.pages, rendererRoot);
-    registerHandlers(ctx);
+    (options.registerHandlers ?? registerHandlers)(ctx);
     // 4. The main window, hidden until its page is ready.
     createWindow();
     // 5-6. Settings and the core's language, which the boxes below use.

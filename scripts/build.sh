@@ -1,14 +1,19 @@
 #!/usr/bin/env bash
 # Builds the pages (Vite → DIST/ui), the page-side bridge layer (DIST/bridge/preload.js) and the
 # core with the Chromium host (esbuild → DIST/platform/chromium/main.js). DIST defaults to dist/.
+# Usage: build.sh [--pages] [DIST]   (--pages: the pages and the bridge layer only)
 set -euo pipefail
 cd "$(dirname "$0")/.."
+pages_only=0
+if [ "${1:-}" = "--pages" ]; then pages_only=1; shift; fi
 out="$(realpath -m "${1:-dist}")"
 npx vite build --logLevel warn --outDir "$out/ui" --emptyOutDir
-mkdir -p "$out/bridge" "$out/platform/chromium"
+mkdir -p "$out/bridge"
 # Runs inside every page before the page's scripts: one self-contained classic script.
 npx esbuild bridge/preload.ts --bundle --format=iife --platform=browser --target=chrome120 \
   --outfile="$out/bridge/preload.js" --log-level=warning
+[ "$pages_only" = 1 ] && exit 0
+mkdir -p "$out/platform/chromium"
 # Native and large packages stay outside the bundle and load from node_modules.
 npx esbuild platform/chromium/main.ts --bundle --format=esm --platform=node --target=node20 \
   --outfile="$out/platform/chromium/main.js" --sourcemap --log-level=warning \
