@@ -287,9 +287,11 @@ describeLan('engine on the test LAN', () => {
     await b.exited;
 
     const offline = await a.device(b.fingerprint, (d) => d.status === 'offline', 22_000);
-    const seenAt = a.events.find((e) => e.ev === 'devices' && e.devices.includes(offline))?.at ?? Date.now();
-    expect(seenAt - killedAt).toBeGreaterThanOrEqual(9_000);
-    expect(seenAt - killedAt).toBeLessThanOrEqual(21_000);
+    // Offline between 15 and 20 s after B was last heard (the prune runs every 5 s).
+    const shownAt = a.events.find((e) => e.ev === 'devices' && e.devices.includes(offline))!.at;
+    expect(shownAt - offline.lastSeen).toBeGreaterThanOrEqual(15_000);
+    expect(shownAt - offline.lastSeen).toBeLessThanOrEqual(20_500);
+    expect(offline.lastSeen).toBeLessThanOrEqual(killedAt);
     const t0 = Date.now();
     const failed = await a.call({ cmd: 'sendText', fp: b.fingerprint, text: 'anyone?' });
     expect(failed).toMatchObject({ status: 'failed', errorReason: 'offline' });
