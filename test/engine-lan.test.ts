@@ -269,7 +269,19 @@ describeLan('engine on the test LAN', () => {
       await b.waitFor((e) => e.ev === 'progress' && e.messageId === started.message.id);
       const fromC = await c.call({ cmd: 'sendText', fp: b.fingerprint, text: 'me too' });
       expect(fromC).toMatchObject({ status: 'failed', errorReason: 'busy' });
-      expect((await big).map((m: any) => m.status)).toEqual(['done']);
+      const [sentBig] = await big;
+      expect(sentBig.status).toBe('done');
+      // A slow transfer of many chunks shows the thinning: steady pushes, never more than one per 100 ms.
+      const doneBig = await b.waitFor((e) => e.ev === 'message' && e.message.id === started.message.id && e.message.status === 'done');
+      for (const [side, id, ms] of [
+        [b, started.message.id, doneBig.message.durationMs],
+        [a, sentBig.id, sentBig.durationMs],
+      ] as const) {
+        const pushes = side.events.filter((e) => e.ev === 'progress' && e.messageId === id);
+        expect(pushes.length).toBeGreaterThanOrEqual(10);
+        expect(pushes.length).toBeLessThanOrEqual(Math.floor(ms / 100) + 2);
+        expect(pushes.at(-1)).toMatchObject({ sent: 8_000_000, total: 8_000_000 });
+      }
     } finally {
       await a.host.exec('tc', ['qdisc', 'del', 'dev', 'eth0', 'root']);
       c.child.kill('SIGKILL');

@@ -202,7 +202,10 @@ describe('AppCore devices', () => {
     await t.core.start();
     t.server().onRegister!(peerInfo(), '10.0.0.5');
     t.server().onRegister!(peerInfo(), '10.0.0.5');
+    t.server().onRegister!(peerInfo({ fingerprint: SELF.fingerprint }), '10.0.0.6');
+    t.server().onRegister!({ fingerprint: 'NO-ALIAS' } as DeviceInfo, '10.0.0.6');
     expect(t.devices).toHaveLength(1);
+    expect(t.core.listDevices().map((d) => d.info.fingerprint)).toEqual([PEER_FP]);
     expect(t.devices[0]).toMatchObject([{ address: '10.0.0.5', port: 53320, status: 'online' }]);
     await t.core.stop();
   });

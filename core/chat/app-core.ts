@@ -338,6 +338,8 @@ export class AppCore {
   }
 
   handleDevice(info: DeviceInfo, address: string): void {
+    // Register bodies arrive as sent; the list shows the alias, and this device is never its own peer.
+    if (typeof info.alias !== 'string' || info.fingerprint === this.opts.identity.fingerprint) return;
     const changed = this.registry.upsert(info, address, portOf(info), protocolOf(info));
     if (changed) this.emitDevices();
   }
