@@ -142,6 +142,13 @@ describe('ChatService receiving', () => {
     expect(progress).toEqual([]);
   });
 
+  it('stores a malformed announced name or size as the file id and no size', async () => {
+    const { chat, upserts } = setup();
+    const odd = { x: { id: 'x', fileName: 42, size: 'big', fileType: 'x' } } as unknown as FileMap;
+    void chat.askUser('t1', { info: PEER, files: odd });
+    expect(upserts.map((m) => [m.fileName, m.fileSize])).toEqual([['x', null]]);
+  });
+
   it('declines a question', async () => {
     const { chat, upserts } = setup();
     const answer = chat.askUser('t1', { info: PEER, files: files(10, 20) });

@@ -139,7 +139,7 @@ export class ChatService {
     for (const [fileId, meta] of Object.entries(files)) {
       // Stored pending and moved to accepted at once so that the store starts the
       // transfer's clock: progress then carries an elapsed time and the file a duration.
-      const stored = this.insertIncomingFile(meta, sender, null);
+      const stored = this.insertIncomingFile(fileId, meta, sender, null);
       this.receivedFiles.set(fileId, stored.id);
       this.publish(this.deps.store.updateStatus(stored.id, 'accepted') ?? stored);
     }
@@ -149,7 +149,7 @@ export class ChatService {
     const fileIds = Object.keys(request.files);
     const messageIds: string[] = [];
     for (const fileId of fileIds) {
-      const msg = this.insertIncomingFile(request.files[fileId], request.info, transferId);
+      const msg = this.insertIncomingFile(fileId, request.files[fileId], request.info, transferId);
       messageIds.push(msg.id);
       this.receivedFiles.set(fileId, msg.id);
       this.publish(msg);
@@ -299,7 +299,10 @@ export class ChatService {
     if (msg) this.publish(msg);
   }
 
-  private insertIncomingFile(meta: FileMap[string], sender: DeviceInfo, transferId: string | null): UiMessage {
+  private insertIncomingFile(fileId: string, meta: FileMap[string], sender: DeviceInfo, transferId: string | null): UiMessage {
+    // The peer's file map is read as sent; a name or size of the wrong type must not reach the view.
+    const announced = (meta ?? {}) as Partial<FileMap[string]>;
+    const size = announced.size;
     return this.deps.store.insert({
       id: randomUUID(),
       type: 'file',
@@ -307,8 +310,8 @@ export class ChatService {
       peerFp: sender.fingerprint,
       peerAlias: sender.alias,
       content: null,
-      fileName: meta.fileName,
-      fileSize: meta.size,
+      fileName: typeof announced.fileName === 'string' ? announced.fileName : fileId,
+      fileSize: typeof size === 'number' && Number.isFinite(size) && size >= 0 ? size : null,
       filePath: null,
       status: 'pending',
       errorReason: null,
