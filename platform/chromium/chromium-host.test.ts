@@ -160,6 +160,15 @@ describe('Chromium host (headless)', () => {
     expect(form.isDestroyed()).toBe(true);
   });
 
+  it('gives windows created together a page each', async () => {
+    const pair = [desktop.windows.createWindow({}), desktop.windows.createWindow({})];
+    await Promise.all(pair.map((w) => (w as ChromiumWindow).whenAttached()));
+    const pages = pair.map((w) => (w as ChromiumWindow).page);
+    expect(pages[0]).toBeTruthy();
+    expect(pages[0]).not.toBe(pages[1]);
+    for (const w of pair) w.destroy();
+  });
+
   it('places, hides and shows windows; operations on a destroyed window do nothing', async () => {
     const w = desktop.windows.createWindow({ width: 300, height: 200 });
     const shown: string[] = [];

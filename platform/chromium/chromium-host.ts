@@ -161,6 +161,7 @@ interface PendingWindow {
 export class ChromiumHost implements WindowHost {
   readonly headless: boolean;
   private context: BrowserContext | null = null;
+  private launchPage: Page | null = null;
   private starting: Promise<BrowserContext> | null = null;
   private executable: string | null = null;
   private pageHandler: ((url: string) => PageResponse | Promise<PageResponse>) | null = null;
@@ -277,12 +278,16 @@ export class ChromiumHost implements WindowHost {
 
   private async openPage(win: ChromiumWindow): Promise<Page> {
     const ctx = await this.ensureContext(win);
+    // The page the browser opened at launch goes to the first window that asks.
+    const launched = this.launchPage;
+    if (launched && launched.context() === ctx && !launched.isClosed()) {
+      this.launchPage = null;
+      this.claimed.add(launched);
+      // With a display its first load raced the route; load the stand-in again.
+      if (!this.headless) await launched.goto(`${PLACEHOLDER_ORIGIN}/${randomUUID()}`).catch(() => {});
+      return launched;
+    }
     if (this.headless) {
-      const spare = ctx.pages().find((p) => !this.claimed.has(p) && !this.byPage.has(p));
-      if (spare) {
-        this.claimed.add(spare);
-        return spare;
-      }
       this.creatingPages++;
       try {
         const p = await ctx.newPage();
@@ -291,13 +296,6 @@ export class ChromiumHost implements WindowHost {
       } finally {
         this.creatingPages--;
       }
-    }
-    const first = ctx.pages().find((p) => !this.claimed.has(p) && !this.byPage.has(p));
-    if (first && this.windows.size <= 1 && this.byPage.size === 0) {
-      // The window the browser opened at launch (--app); its first load raced the route.
-      this.claimed.add(first);
-      await first.goto(`${PLACEHOLDER_ORIGIN}/${randomUUID()}`).catch(() => {});
-      return first;
     }
     return this.spawnAppWindow();
   }
@@ -414,6 +412,8 @@ export class ChromiumHost implements WindowHost {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    this.launchPage = ctx.pages()[0] ?? null;
+    if (this.launchPage) this.claimed.add(this.launchPage);
     await ctx.route('**/*', (route) => this.onRoute(route));
     await this.applyPermissions(ctx, PRIVATE_ORIGIN);
     ctx.on('page', (p) => {

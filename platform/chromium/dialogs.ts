@@ -48,8 +48,9 @@ export class ScriptedDialogs implements Dialogs {
     }
     if (!Array.isArray(list)) throw new Error('dialogs (test script): the script must be a JSON list of answers');
     const next = list[this.used];
-    if (!next) throw new Error(`dialogs (test script): no answer left for a ${kind} dialog (answer ${this.used + 1})`);
-    if (next.dialog !== kind) throw new Error(`dialogs (test script): a ${kind} dialog was opened, answer ${this.used + 1} is for ${next.dialog}`);
+    const what = `${kind === 'open' ? 'an' : 'a'} ${kind} dialog`;
+    if (!next) throw new Error(`dialogs (test script): no answer left for ${what} (answer ${this.used + 1})`);
+    if (next.dialog !== kind) throw new Error(`dialogs (test script): ${what} was opened, answer ${this.used + 1} is for ${next.dialog}`);
     this.used++;
     return next;
   }

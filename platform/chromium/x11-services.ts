@@ -92,9 +92,11 @@ export class X11Services {
   async getAllDisplays(): Promise<Display[]> {
     this.ensureOpen('displays');
     const fromRandr = await this.randrDisplays().catch(() => []);
-    if (fromRandr.length) return fromRandr;
+    // A server joining several screens with Xinerama (Xvfb +xinerama, some remote desktops)
+    // shows only the first of them through RandR.
     const fromXinerama = await this.xineramaDisplays().catch(() => []);
-    if (fromXinerama.length) return fromXinerama;
+    if (fromXinerama.length > fromRandr.length) return fromXinerama;
+    if (fromRandr.length) return fromRandr;
     const s = this.display.screen[0];
     return [{ id: 0, bounds: { x: 0, y: 0, width: s.pixel_width, height: s.pixel_height }, scaleFactor: 1 }];
   }

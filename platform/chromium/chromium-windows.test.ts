@@ -1,0 +1,83 @@
+// Real Chromium windows on a private Xvfb display: placed, shown and hidden where the screen shows them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopWindow } from '../desktop';
+import { createChromiumDesktop, type ChromiumDesktop } from './chromium-desktop';
+import type { ChromiumWindow } from './chromium-window';
+import { X11Services } from './x11-services';
+import { startXvfb, type Xvfb } from './xvfb';
+
+const COLOURS: Record<string, string> = { '/red': '#ff0000', '/blue': '#0000ff' };
+
+describe('Chromium windows on X11', () => {
+  let xvfb: Xvfb;
+  let x: X11Services;
+  let desktop: ChromiumDesktop;
+  let dir: string;
+  const savedDisplay = process.env.DISPLAY;
+  let allClosed = 0;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb(['1024x768']);
+    process.env.DISPLAY = xvfb.display;
+    x = await X11Services.connect(xvfb.display);
+    dir = mkdtempSync(join(tmpdir(), 'quillow-win-'));
+    desktop = createChromiumDesktop({ headless: false, exitProcess: () => {}, log: () => {} });
+    desktop.app.setUserDataDir(dir);
+    desktop.app.onWindowAllClosed(() => allClosed++);
+    desktop.pages.setPageHandler((url) => {
+      const colour = COLOURS[new URL(url).pathname] ?? '#00ff00';
+      return { status: 200, mime: 'text/html', body: `<!doctype html><body style="margin:0;background:${colour}"></body>` };
+    });
+    desktop.bridge.handle('ping', (frame) => frame.url);
+  }, 60_000);
+
+  afterAll(async () => {
+    await desktop?.shutdown();
+    await x?.close();
+    await xvfb?.stop();
+    process.env.DISPLAY = savedDisplay;
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function pixel(px: number, py: number): Promise<string> {
+    const [shot] = await x.captureScreens();
+    const { data, info } = await sharp(shot.png).raw().toBuffer({ resolveWithObject: true });
+    const i = (py * info.width + px) * info.channels;
+    return '#' + [data[i], data[i + 1], data[i + 2]].map((v) => v.toString(16).padStart(2, '0')).join('');
+  }
+
+  it('opens app windows, shows them on their bounds, hides and closes them', async () => {
+    const red: DesktopWindow = desktop.windows.createWindow({ x: 0, y: 0, width: 400, height: 300, bridge: true });
+    await red.loadURL('https://bundle/red');
+    // The second window comes from the running browser, started again with the same profile.
+    const blue: DesktopWindow = desktop.windows.createWindow({ x: 500, y: 300, width: 400, height: 300, bridge: true });
+    await blue.loadURL('https://bundle/blue');
+    // Created hidden: nothing of either is on the screen yet.
+    await expect.poll(() => pixel(200, 150)).toBe('#000000');
+    await red.show();
+    await blue.showInactive();
+    await expect.poll(() => pixel(200, 200), { timeout: 10_000 }).toBe('#ff0000');
+    await expect.poll(() => pixel(700, 500), { timeout: 10_000 }).toBe('#0000ff');
+    expect(await (blue as ChromiumWindow).page!.evaluate(() => (window as any).__quillowInvoke('ping', '[]'))).toBe(
+      JSON.stringify({ ok: true, value: JSON.stringify('https://bundle/blue') }),
+    );
+
+    await blue.hide();
+    expect(blue.isVisible()).toBe(false);
+    await expect.poll(() => pixel(700, 500), { timeout: 10_000 }).toBe('#000000');
+    await blue.setBounds({ x: 600, y: 0, width: 300, height: 200 });
+    await blue.show();
+    await expect.poll(() => pixel(750, 150), { timeout: 10_000 }).toBe('#0000ff');
+
+    const closed = new Promise<void>((r) => red.on('closed', () => r()));
+    red.destroy();
+    await closed;
+    expect(allClosed).toBe(0);
+    blue.destroy();
+    await expect.poll(() => allClosed).toBe(1);
+  }, 90_000);
+});

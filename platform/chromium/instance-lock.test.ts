@@ -1,0 +1,61 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { InstanceLock, lockSocketPath } from './instance-lock';
+
+describe('InstanceLock', () => {
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+  });
+  const folder = () => {
+    const d = mkdtempSync(join(tmpdir(), 'quillow-lock-'));
+    cleanups.push(() => rmSync(d, { recursive: true, force: true }));
+    return d;
+  };
+  const lockOn = (path: string) => {
+    const l = new InstanceLock(path);
+    cleanups.push(() => l.release());
+    return l;
+  };
+
+  it('lets one holder in per folder and tells it about each second launch', async () => {
+    const dir = folder();
+    const first = lockOn(lockSocketPath(dir));
+    let notices = 0;
+    first.onSecondInstance(() => notices++);
+    expect(await first.acquire()).toBe(true);
+    expect(await lockOn(lockSocketPath(dir)).acquire()).toBe(false);
+    expect(await lockOn(lockSocketPath(dir)).acquire()).toBe(false);
+    await expect.poll(() => notices).toBe(2);
+    // Another folder is another instance.
+    expect(await lockOn(lockSocketPath(folder())).acquire()).toBe(true);
+    // Released, the folder is free again.
+    await first.release();
+    expect(await lockOn(lockSocketPath(dir)).acquire()).toBe(true);
+  });
+
+  it('takes over the socket a killed holder left behind', async () => {
+    const path = lockSocketPath(folder());
+    const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    cleanups.push(() => child.kill('SIGKILL'));
+    await new Promise<void>((r) => child.stdout!.once('data', () => r()));
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    expect(existsSync(path)).toBe(true);
+    expect(await lockOn(path).acquire()).toBe(true);
+  });
+
+  it('keeps socket paths within the length a Unix socket allows', () => {
+    const long = join(tmpdir(), 'x'.repeat(120));
+    const p = lockSocketPath(long);
+    expect(Buffer.byteLength(p)).toBeLessThanOrEqual(100);
+    expect(p).toBe(lockSocketPath(long));
+    expect(p).not.toBe(lockSocketPath(long + 'y'));
+    expect(lockSocketPath('/tmp/q')).toBe('/tmp/q/instance.sock');
+  });
+});

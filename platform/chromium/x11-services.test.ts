@@ -1,0 +1,124 @@
+// X11 services against private Xvfb servers: displays, cursor, capture, key grabs, clipboard.
+import { execFileSync } from 'node:child_process';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nearestDisplay } from './chromium-desktop';
+import { XclipClipboard } from './desktop-services';
+import { X11Services } from './x11-services';
+import { startXvfb, type Xvfb } from './xvfb';
+
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+afterAll(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function server(screens: string[]): Promise<Xvfb> {
+  const x = await startXvfb(screens);
+  cleanups.push(() => x.stop());
+  return x;
+}
+
+async function client(display: string): Promise<X11Services> {
+  const c = await X11Services.connect(display);
+  cleanups.push(() => c.close());
+  return c;
+}
+
+describe('nearestDisplay', () => {
+  const a = { id: 1, bounds: { x: 0, y: 0, width: 800, height: 600 }, scaleFactor: 1 };
+  const b = { id: 2, bounds: { x: 800, y: 0, width: 640, height: 480 }, scaleFactor: 1 };
+  it.each([
+    [{ x: 10, y: 10 }, 1],
+    [{ x: 799, y: 599 }, 1],
+    [{ x: 800, y: 0 }, 2],
+    // Below the second display, outside every display: the closest one.
+    [{ x: 1000, y: 590 }, 2],
+    [{ x: -50, y: 700 }, 1],
+  ])('%j is on display %i', (p, id) => {
+    expect(nearestDisplay([a, b], p).id).toBe(id);
+  });
+});
+
+describe('X11 services, two screens joined by Xinerama', () => {
+  let xvfb: Xvfb;
+  let x: X11Services;
+  beforeAll(async () => {
+    xvfb = await server(['800x600', '640x480']);
+    x = await client(xvfb.display);
+  });
+
+  it('lists each display with its bounds', async () => {
+    // Xvfb lays every Xinerama head at 0,0; RandR alone would show only the first.
+    expect((await x.getAllDisplays()).map((d) => d.bounds)).toEqual([
+      { x: 0, y: 0, width: 800, height: 600 },
+      { x: 0, y: 0, width: 640, height: 480 },
+    ]);
+  });
+
+  it('captures every display at its pixel size, or scaled to fit the size asked for', async () => {
+    const full = await x.captureScreens();
+    const meta = await Promise.all(full.map((s) => sharp(s.png).metadata()));
+    expect(full.map((s, i) => [s.width, s.height, meta[i].width, meta[i].height, meta[i].format])).toEqual([
+      [800, 600, 800, 600, 'png'],
+      [640, 480, 640, 480, 'png'],
+    ]);
+    const half = await x.captureScreens({ width: 400, height: 300 });
+    expect(half.map((s) => [s.width, s.height])).toEqual([
+      [400, 300],
+      [400, 300],
+    ]);
+  });
+});
+
+describe('X11 services, one screen with RandR', () => {
+  let xvfb: Xvfb;
+  beforeAll(async () => {
+    xvfb = await server(['1024x768']);
+  });
+
+  it('reports the screen as one display and the cursor on it', async () => {
+    const x = await client(xvfb.display);
+    expect((await x.getAllDisplays()).map((d) => [d.bounds, d.scaleFactor])).toEqual([[{ x: 0, y: 0, width: 1024, height: 768 }, 1]]);
+    execFileSync('xdotool', ['mousemove', '900', '100'], { env: { ...process.env, DISPLAY: xvfb.display } });
+    expect(await x.getCursorScreenPoint()).toEqual({ x: 900, y: 100 });
+  });
+
+  it('grabs a shortcut once across clients, delivers presses, and frees it on unregister', async () => {
+    const a = await client(xvfb.display);
+    const b = await client(xvfb.display);
+    let pressed = 0;
+    expect(await a.register('F1', () => pressed++)).toBe(true);
+    expect(a.isRegistered('F1')).toBe(true);
+    expect(await a.register('F1', () => {})).toBe(false);
+    expect(await b.register('F1', () => {})).toBe(false);
+    expect(await b.register('Control+Shift+A', () => {})).toBe(true);
+    expect(await a.register('CommandOrControl+Shift+A', () => {})).toBe(false);
+    execFileSync('xdotool', ['key', 'F1'], { env: { ...process.env, DISPLAY: xvfb.display } });
+    await expect.poll(() => pressed).toBe(1);
+    await a.unregister('F1');
+    expect(a.isRegistered('F1')).toBe(false);
+    expect(await b.register('F1', () => {})).toBe(true);
+    await expect(a.register('Hyper+Q', () => {})).rejects.toThrow(/no accelerator/);
+  });
+
+  it('round-trips text and PNG images through the clipboard', async () => {
+    const saved = process.env.DISPLAY;
+    process.env.DISPLAY = xvfb.display;
+    try {
+      const clip = new XclipClipboard();
+      await clip.writeText('héllo 世界\nline');
+      expect(await clip.readText()).toBe('héllo 世界\nline');
+      expect(await clip.readImage()).toBeNull();
+      const png = new Uint8Array(await sharp({ create: { width: 3, height: 2, channels: 3, background: '#ff0000' } }).png().toBuffer());
+      await clip.writeImage(png);
+      expect(await clip.readImage()).toEqual(png);
+    } finally {
+      process.env.DISPLAY = saved;
+    }
+  });
+
+  it('fails clearly without a display', async () => {
+    await expect(X11Services.connect('')).rejects.toThrow(/no display/);
+    await expect(X11Services.connect(':999')).rejects.toThrow(/cannot connect to display :999/);
+  });
+});

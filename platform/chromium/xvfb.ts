@@ -1,0 +1,46 @@
+// Starts a private Xvfb server for tests of the X11 services and of real windows.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+export interface Xvfb {
+  display: string;
+  stop(): Promise<void>;
+}
+
+/** Screens as "WxH"; more than one are joined side by side with Xinerama. */
+export async function startXvfb(screens: string[] = ['1024x768']): Promise<Xvfb> {
+  for (let n = 90 + Math.floor(Math.random() * 400); ; n++) {
+    if (n > 999) throw new Error('xvfb: no free display number');
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const args = [`:${n}`, '-nolisten', 'tcp', '-noreset'];
+    screens.forEach((s, i) => args.push('-screen', String(i), `${s}x24`));
+    if (screens.length > 1) args.push('+xinerama');
+    const child = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr!.on('data', (d) => (err += d));
+    const ok = await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), child, 10_000);
+    if (ok) return { display: `:${n}`, stop: () => stopChild(child) };
+    await stopChild(child);
+    // Another server took the number meanwhile: try the next one.
+    if (!/already active|server is already/i.test(err)) throw new Error(`xvfb: did not start: ${err.trim().split('\n').pop()}`);
+  }
+}
+
+async function waitFor(test: () => boolean, child: ChildProcess, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (child.exitCode !== null) return false;
+    if (test()) return true;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return false;
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+    setTimeout(() => child.kill('SIGKILL'), 3000).unref();
+  });
+}
