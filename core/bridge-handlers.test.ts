@@ -255,6 +255,25 @@ describe('notes and sending', () => {
     expect(calls).toEqual([`files AA:BB ${join(dir, name)}`]);
   });
 
+  it('refuses malformed send records without reaching the chat service', async () => {
+    const f = fixture();
+    const calls: string[] = [];
+    f.state.engine = fakeEngine(f.settings, calls);
+    const bad: [OpChannel, unknown][] = [
+      [CMD.sendText, { peerFp: 'AA', text: 7 }],
+      [CMD.sendText, null],
+      [CMD.sendFiles, { peerFp: 'AA', filePaths: ['/a', 3] }],
+      [CMD.sendFiles, { peerFp: 'AA', filePaths: '/a' }],
+      [CMD.sendImage, { peerFp: 'AA', png: [1, 2, 3] }],
+      [CMD.sendImage, { png: new Uint8Array([1]) }],
+    ];
+    for (const [channel, arg] of bad) await expect(f.handlers.get(channel)!(arg)).rejects.toThrow(/needs/);
+    await f.call(CMD.respond, { transferId: 'tid', accept: true });
+    await f.handlers.get(CMD.respond)!({ transferId: 5, accept: true });
+    expect(calls).toEqual(['respond tid true']);
+    expect(existsSync(join(f.userData, 'sent-images'))).toBe(false);
+  });
+
   it('builds the image name from prefix, time and the first 8 digits of the id', () => {
     expect(sentImageName('image', 1700000000123, '0a1b2c3d-4e5f-4678-9abc-def012345678')).toBe('image_1700000000123_0a1b2c3d.png');
   });

@@ -81,6 +81,10 @@ export function badgeCount(total: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
+function isText(v: unknown): v is string {
+  return typeof v === 'string';
+}
+
 function log(line: string, err: unknown): void {
   console.error(line, err instanceof Error ? err.message : err);
 }
@@ -143,25 +147,29 @@ export function registerHandlers(ctx: MainContext): void {
   });
   ctx.handle(CMD.sendText, async (arg) => {
     const e = engine();
-    if (!e || !arg) return;
+    if (!e) return;
+    if (!isText(arg?.peerFp) || !isText(arg.text)) throw new Error('sendText needs a peer fingerprint and a text');
     await e.chat.sendText(arg.peerFp, arg.text);
   });
   ctx.handle(CMD.sendFiles, async (arg) => {
     const e = engine();
-    if (!e || !arg || !Array.isArray(arg.filePaths)) return;
+    if (!e) return;
+    if (!isText(arg?.peerFp) || !Array.isArray(arg.filePaths) || !arg.filePaths.every(isText)) {
+      throw new Error('sendFiles needs a peer fingerprint and a list of paths');
+    }
     await e.chat.sendFiles(arg.peerFp, arg.filePaths);
   });
   ctx.handle(CMD.sendImage, async (arg) => {
     const e = engine();
-    if (!e || !arg) return;
-    if (!(arg.png instanceof Uint8Array)) throw new Error('sendImage needs the image bytes');
+    if (!e) return;
+    if (!isText(arg?.peerFp) || !(arg.png instanceof Uint8Array)) throw new Error('sendImage needs a peer fingerprint and the image bytes');
     const { peerFp, png } = arg;
     const name = sentImageName(t('main.file.imagePrefix'), Date.now(), randomUUID());
     await persistAndSend(join(ctx.userDataDir, SENT_IMAGES_DIR), name, png, (path) => e.chat.sendFiles(peerFp, [path]));
   });
   ctx.handle(CMD.respond, (arg) => {
     const e = engine();
-    if (!e || !arg) return;
+    if (!e || !isText(arg?.transferId)) return;
     e.chat.respond(arg.transferId, arg.accept === true);
   });
 
