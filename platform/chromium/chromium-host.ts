@@ -364,8 +364,14 @@ export class ChromiumHost implements WindowHost {
       }
     }
     if (!this.claimed.has(page) && !page.isClosed()) {
-      this.log(`[window] closing a window nobody asked for (${page.url()})`);
-      await page.close().catch(() => {});
+      // Not one of ours: a link or script that opened a window without an opener.
+      let allowed = false;
+      try {
+        allowed = this.guards.allowNewWindow(page.url());
+      } catch (e) {
+        this.log(`[window] new-window guard failed: ${errorMessage(e)}`);
+      }
+      if (!allowed) await page.close().catch(() => {});
     }
   }
 

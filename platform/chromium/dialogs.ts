@@ -151,7 +151,7 @@ export class ZenityDialogs implements Dialogs {
       if (icon) args.push(`--icon-name=${icon}`);
     }
     // Texts are shown as they are: --no-markup keeps "<" and "&" from being read as Pango markup.
-    args.push('--no-markup', '--no-wrap', `--title=${options.title ?? ''}`, `--text=${text}`);
+    args.push('--no-markup', `--title=${options.title ?? ''}`, `--text=${text}`);
     const r = await runTool('message box', ZENITY, args, { timeoutMs: 0 });
     if (r.code === 0) return plan.ok;
     if (r.code === CANCELLED || r.code === 5 || r.code === -1) {
