@@ -153,6 +153,22 @@ describe('pinned pool', () => {
   });
 });
 
+describe('idle pooled sockets', () => {
+  it('closes a socket left idle in the pool, never one waiting for its answer', async () => {
+    agents = createClientAgents(me, { freeSocketMs: 150 });
+    let closed = 0;
+    const { target, seen } = await peerServer((req, res) => setTimeout(() => res.end('ok'), req.url === '/slow' ? 500 : 0));
+    const agent = agents.pinnedAgent(target);
+    expect((await httpsJson(agent, target, '/', 'GET', undefined, 2000)).status).toBe(200);
+    // Reused socket, answer after more than the idle limit.
+    expect((await httpsJson(agent, target, '/slow', 'GET', undefined, 2000)).status).toBe(200);
+    expect(seen.connections).toBe(1);
+    const sock = Object.values(agent.freeSockets)[0]![0];
+    sock.on('close', () => closed++);
+    await expect.poll(() => closed, { timeout: 1000 }).toBe(1);
+  });
+});
+
 describe('discovery pool', () => {
   it('talks to any certificate but still presents this device', async () => {
     agents = createClientAgents(me);

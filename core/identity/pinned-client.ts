@@ -1,6 +1,8 @@
 import { createReadStream } from 'node:fs';
 import https from 'node:https';
+import type http from 'node:http';
 import type { IncomingMessage } from 'node:http';
+import type net from 'node:net';
 import tls from 'node:tls';
 
 /** Where a request goes and which certificate the peer must present. `PeerTarget` fits this shape. */
@@ -36,6 +38,13 @@ export const T_CONNECT_MS = 5000;
  * both one large file (one socket does the work) and many small ones near the loopback limit.
  */
 export const PINNED_MAX_SOCKETS = 8;
+
+/**
+ * A pooled socket left idle this long is closed by us. Node servers drop idle keep-alive connections
+ * after 5 s; reusing one in the moment the peer closes it fails the request with "socket hang up",
+ * so the pool lets go first (and sooner still when the peer announces a shorter Keep-Alive timeout).
+ */
+export const FREE_SOCKET_MS = 4000;
 
 export function certError(message: string): CodedError {
   const err: CodedError = new Error(message);
@@ -74,10 +83,18 @@ export class PinnedAgent extends https.Agent {
   /** New TLS connections opened so far (benchmarks and tests read it). */
   connections = 0;
 
-  constructor(pin: string, clientTls: ClientTls, connectTimeoutMs = T_CONNECT_MS, maxSockets = PINNED_MAX_SOCKETS) {
+  constructor(
+    pin: string,
+    clientTls: ClientTls,
+    connectTimeoutMs = T_CONNECT_MS,
+    maxSockets = PINNED_MAX_SOCKETS,
+    freeSocketMs = FREE_SOCKET_MS,
+  ) {
     super({
       keepAlive: true,
       maxSockets,
+      // The idle limit of pooled sockets; a socket in use has no timeout (see createConnection).
+      timeout: freeSocketMs,
       // Resumption off: a resumed connection shows no certificate, so it could not be pinned, and a
       // ticket from an impostor could otherwise sit in the cache after its socket was destroyed.
       maxCachedSessions: 0,
@@ -110,6 +127,13 @@ export class PinnedAgent extends https.Agent {
     });
     return socket;
   }
+
+  // A socket taken from the pool carries the idle limit; a request in flight (a peer's user deciding,
+  // a long upload) is watched by its own deadline or idle timer instead.
+  override reuseSocket(socket: net.Socket, req: http.ClientRequest): void {
+    socket.setTimeout(0);
+    super.reuseSocket(socket, req);
+  }
 }
 
 export interface ClientAgents {
@@ -125,6 +149,7 @@ export interface ClientAgents {
 export interface ClientAgentOptions {
   connectTimeoutMs?: number;
   maxSockets?: number;
+  freeSocketMs?: number;
 }
 
 /** The connection pools of this device, all presenting `clientTls` as the client certificate. */
@@ -143,7 +168,13 @@ export function createClientAgents(clientTls: ClientTls, opts: ClientAgentOption
       const pin = target.fingerprint ?? '';
       let agent = agentCache.get(pin);
       if (!agent) {
-        agent = new PinnedAgent(pin, clientTls, opts.connectTimeoutMs ?? T_CONNECT_MS, opts.maxSockets ?? PINNED_MAX_SOCKETS);
+        agent = new PinnedAgent(
+          pin,
+          clientTls,
+          opts.connectTimeoutMs ?? T_CONNECT_MS,
+          opts.maxSockets ?? PINNED_MAX_SOCKETS,
+          opts.freeSocketMs ?? FREE_SOCKET_MS,
+        );
         agentCache.set(pin, agent);
       }
       return agent;

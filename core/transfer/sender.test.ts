@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
@@ -9,7 +9,9 @@ import type tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildDeviceInfo, certFingerprint, generateCert, type Identity } from '../identity/identity';
 import { type ClientAgents, createClientAgents, type PinTarget } from '../identity/pinned-client';
-import { EP } from './protocol';
+import { type FileDoneRecord, HttpServer } from './http-server';
+import { EP, type FileMap } from './protocol';
+import { SessionManager } from './session-manager';
 import {
   buildFileMap,
   classifyError,
@@ -107,6 +109,104 @@ function acceptAll(pick: (ids: string[]) => string[] = (ids) => ids, uploadStatu
 }
 
 const status = (code: number): Script => (_q, res) => res.writeHead(code).end();
+
+/** The real receiving server, its user's decision scripted by the test. */
+async function realPeer(decide: (files: FileMap) => Promise<readonly string[] | false> = async (f) => Object.keys(f)) {
+  const receiveDir = mkdtempSync(join(dir, 'recv-'));
+  const rec = { done: [] as FileDoneRecord[], failed: [] as [string, string][], texts: [] as string[], asked: 0 };
+  const server: HttpServer = new HttpServer({
+    sessions: new SessionManager(),
+    tls: { key: peer.privateKey, cert: peer.cert },
+    selfInfo: () => buildDeviceInfo(peer, 'linux', server.port ?? 0),
+    receiveDir: () => receiveDir,
+    onPrepareAsk: (_t, body) => {
+      rec.asked++;
+      return decide(body.files);
+    },
+    onTextMessage: (text) => rec.texts.push(text),
+    onFileDone: (r) => rec.done.push(r),
+    onFileFailed: (...a) => rec.failed.push(a),
+    log: () => {},
+  });
+  const port = await server.listen(0, '127.0.0.1');
+  cleanups.push(() => void server.close());
+  const target: PinTarget = { address: '127.0.0.1', port, protocol: 'https', fingerprint: peer.fingerprint };
+  return { target, rec, receiveDir };
+}
+
+describe('against the real receiver', () => {
+  it('delivers files and a text, with progress per chunk and a final (size, size)', async () => {
+    const { target, rec, receiveDir } = await realPeer();
+    const big = Buffer.alloc(3 * 1024 * 1024 + 17);
+    for (let i = 0; i < big.length; i++) big[i] = i % 251;
+    const files = [
+      { id: 'm1', path: file('big.bin', big) },
+      { id: 'm2', path: file('note.txt', 'short') },
+    ];
+    const progress: Record<string, [number, number][]> = { m1: [], m2: [] };
+    const d = deps();
+    const result = await sendFiles(d, target, selfInfo(), files, (id, sent, total) => progress[id].push([sent, total]));
+    expect({ result, failed: rec.failed }).toEqual({ result: { kind: 'done' }, failed: [] });
+
+    // The receiver checked both digests and took this device's certificate for the stated fingerprint.
+    expect(rec.failed).toEqual([]);
+    expect(rec.done.map((r) => [r.fileId, r.size, r.peerFp]).sort()).toEqual([
+      ['m1', big.length, me.fingerprint],
+      ['m2', 5, me.fingerprint],
+    ]);
+    for (const r of rec.done) expect(readFileSync(r.path).equals(readFileSync(files.find((f) => f.id === r.fileId)!.path))).toBe(true);
+    expect(readdirSync(receiveDir).some((n) => n.endsWith('.part'))).toBe(false);
+
+    expect(progress.m1.length).toBeGreaterThan(2);
+    expect(progress.m1.every(([, total]) => total === big.length)).toBe(true);
+    expect(progress.m1.map(([sent]) => sent)).toEqual([...progress.m1.map(([sent]) => sent)].sort((a, b) => a - b));
+    expect(progress.m1.at(-1)).toEqual([big.length, big.length]);
+    expect(progress.m2.at(-1)).toEqual([5, 5]);
+
+    expect(await sendText(d, target, selfInfo(), 'hello 👋')).toEqual({ kind: 'done' });
+    expect(rec.texts).toEqual(['hello 👋']);
+  });
+
+  it('is refused by a receiver when the stated fingerprint is not the certificate presented', async () => {
+    const { target, rec } = await realPeer();
+    const claimsOther = { ...selfInfo(), fingerprint: impostor.fingerprint };
+    expect(await sendText(deps(), target, claimsOther, 'hi')).toEqual({ kind: 'rejected' });
+    expect(rec.texts).toEqual([]);
+  });
+
+  it('uploads only the files the peer accepted, and the result is done', async () => {
+    const { target, rec } = await realPeer(async (f) => Object.keys(f).filter((id) => id !== 'b'));
+    const files = ['a', 'b', 'c'].map((id) => ({ id, path: file(`${id}.txt`, `content of ${id}`) }));
+    expect(await sendFiles(deps(), target, selfInfo(), files)).toEqual({ kind: 'done' });
+    expect(rec.done.map((r) => r.fileId).sort()).toEqual(['a', 'c']);
+  });
+
+  it('fails the send when the receiver finds a digest that does not match (file changed after hashing)', async () => {
+    const path = file('changing.bin', 'version one');
+    const { target, rec } = await realPeer(async (f) => {
+      writeFileSync(path, 'version two');
+      return Object.keys(f);
+    });
+    const result = await sendFiles(deps(), target, selfInfo(), [{ id: 'x', path }]);
+    expect(result).toEqual({ kind: 'error', message: 'upload x status 500' });
+    expect(classifySendError(result as { message: string })).toBe('network');
+    expect(rec.failed).toEqual([['x', 'sha256']]);
+  });
+
+  it('answers a declined request as rejected and a busy receiver as busy', async () => {
+    let release!: (v: false) => void;
+    const { target } = await realPeer(() => new Promise((r) => (release = r)));
+    const first = sendFiles(deps(), target, selfInfo(), [{ id: 'a', path: file('a', 'a') }]);
+    await expect.poll(() => release).toBeDefined();
+    // Another device: its own certificate and fingerprint.
+    const other = createClientAgents({ cert: impostor.cert, key: impostor.privateKey });
+    cleanups.push(() => other.destroy());
+    const otherInfo = buildDeviceInfo(impostor, 'linux', 53317);
+    expect(await sendText({ agents: other }, target, otherInfo, 'x')).toEqual({ kind: 'busy' });
+    release(false);
+    expect(await first).toEqual({ kind: 'rejected' });
+  });
+});
 
 describe('sendFiles and sendText outcomes, classified', () => {
   type Row = {

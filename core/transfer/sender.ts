@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { DeviceInfo } from '../identity/identity';
 import {
@@ -97,22 +96,39 @@ export function classifyError(message: string): ErrorReason {
 /** Reads of 1 MiB: hashing is markedly faster than with the default 64 KiB. */
 const HASH_CHUNK = 1024 * 1024;
 
-export function fileSha256(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
+/**
+ * Size and digest in one pass over one open handle, through one reused buffer no larger than the
+ * file: few round trips per file keep a request of a thousand small files quick. It stops at the
+ * measured size, so the size stated and the digest always describe the same bytes.
+ */
+async function describe(path: string): Promise<{ size: number; sha256: string }> {
+  const fh = await open(path, 'r');
+  try {
+    const { size } = await fh.stat();
+    const buf = Buffer.allocUnsafe(Math.min(Math.max(size, 1), HASH_CHUNK));
     const hash = createHash('sha256');
-    createReadStream(path, { highWaterMark: HASH_CHUNK })
-      .on('data', (c) => hash.update(c))
-      .on('end', () => resolve(hash.digest('hex')))
-      .on('error', reject);
-  });
+    let done = 0;
+    while (done < size) {
+      const { bytesRead } = await fh.read(buf, 0, Math.min(buf.length, size - done), null);
+      if (bytesRead === 0) break;
+      hash.update(buf.subarray(0, bytesRead));
+      done += bytesRead;
+    }
+    return { size: done, sha256: hash.digest('hex') };
+  } finally {
+    await fh.close();
+  }
+}
+
+export async function fileSha256(path: string): Promise<string> {
+  return (await describe(path)).sha256;
 }
 
 /** One file after the other, in order: a large file is hashed before the next is touched. */
 export async function buildFileMap(files: readonly FileToSend[]): Promise<FileMap> {
   const map: FileMap = {};
   for (const f of files) {
-    const { size } = await stat(f.path);
-    const sha256 = await fileSha256(f.path);
+    const { size, sha256 } = await describe(f.path);
     map[f.id] = { id: f.id, fileName: basename(f.path), size, fileType: 'application/octet-stream', sha256 };
   }
   return map;
