@@ -20,7 +20,7 @@ import { buildDeviceInfo, certFingerprint, generateCert, type Identity } from '.
 import { createClientAgents, PINNED_MAX_SOCKETS } from '../core/identity/pinned-client';
 import { HttpServer } from '../core/transfer/http-server';
 import { SessionManager } from '../core/transfer/session-manager';
-import { fileSha256, sendFiles } from '../core/transfer/sender';
+import { buildFileMap, fileSha256, sendFiles } from '../core/transfer/sender';
 
 const SELF = fileURLToPath(import.meta.url);
 const MiB = 1024 * 1024;
@@ -274,6 +274,14 @@ async function main(): Promise<void> {
       cleanDir(realDir);
     }
 
+    // What the 1,000-file send spends before its request leaves: one digest after the other.
+    const smallHashMs: number[] = [];
+    for (let r = 0; r < REPS; r++) {
+      const t = performance.now();
+      await buildFileMap(small.map((path, i) => ({ id: `h${i}`, path })));
+      smallHashMs.push(performance.now() - t);
+    }
+
     const hash = median(hashMs);
     const rawMs = median(hashMs.map((h, i) => h + streamMs[i]));
     const rawRate = mbps(size, rawMs);
@@ -289,6 +297,7 @@ async function main(): Promise<void> {
     console.log(`  ratio real / raw            ${(realRate / rawRate).toFixed(2)}  (target ≥ 0.80)`);
     console.log(`  1,000 × 10 KiB, bare 8 keep-alive uploads: ${baseFps.toFixed(0)} files/s (${list(baseMs)}; connections ${baseConns.join('/')})`);
     console.log(`  1,000 × 10 KiB, one sendFiles request:    ${realFps.toFixed(0)} files/s (${list(manyMs)}; new connections ${manyConns.join('/')})`);
+    console.log(`    of which the sender's hash pass over the 1,000 files: ${median(smallHashMs).toFixed(0)} ms (${list(smallHashMs)})`);
     console.log(`  ratio real / baseline       ${(realFps / baseFps).toFixed(2)}  (target ≥ 0.50)`);
     console.log(`  peak RSS sender   after 8 MiB ${mib(rssSmallSender)}, after ${sizeMiB} MiB ${mib(rssLargeSender)}, at end ${mib(process.resourceUsage().maxRSS)}`);
     console.log(`  peak RSS receiver after 8 MiB ${mib(rssSmallReal)}, after ${sizeMiB} MiB ${mib(rssLargeReal)}, at end ${mib((await ask(real.child, 'rss')).maxRssKiB!)}`);

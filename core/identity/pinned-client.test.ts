@@ -244,8 +244,10 @@ describe('httpsUpload', () => {
       requests++;
       res.end();
     });
-    const err = await codeOf(httpsUpload(agents.pinnedAgent(target), target, '/', join(dir, 'gone'), 10, 2000));
-    expect(err.code).toBe('ENOENT');
+    for (const size of [10, 0]) {
+      const err = await codeOf(httpsUpload(agents.pinnedAgent(target), target, '/', join(dir, 'gone'), size, 2000));
+      expect(err.code).toBe('ENOENT');
+    }
     expect(requests).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import https from 'node:https';
 import type http from 'node:http';
 import type { IncomingMessage } from 'node:http';
@@ -314,7 +315,14 @@ export function httpsUpload(
       if (settled) return;
       timer = createIdleTimer(idleMs, () => req.destroy(new Error('upload timeout')));
       if (total <= 0) {
-        req.end();
+        // Nothing to read, but a vanished file still fails as one.
+        void open(filePath, 'r').then(
+          (fh) => fh.close().then(() => req.end()),
+          (e) => {
+            finish(() => reject(e));
+            req.destroy();
+          },
+        );
         return;
       }
       // Never more than declared, even if the file grew since it was measured.

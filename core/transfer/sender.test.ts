@@ -142,8 +142,9 @@ describe('against the real receiver', () => {
     const files = [
       { id: 'm1', path: file('big.bin', big) },
       { id: 'm2', path: file('note.txt', 'short') },
+      { id: 'm3', path: file('empty.txt', '') },
     ];
-    const progress: Record<string, [number, number][]> = { m1: [], m2: [] };
+    const progress: Record<string, [number, number][]> = { m1: [], m2: [], m3: [] };
     const d = deps();
     const result = await sendFiles(d, target, selfInfo(), files, (id, sent, total) => progress[id].push([sent, total]));
     expect({ result, failed: rec.failed }).toEqual({ result: { kind: 'done' }, failed: [] });
@@ -153,6 +154,7 @@ describe('against the real receiver', () => {
     expect(rec.done.map((r) => [r.fileId, r.size, r.peerFp]).sort()).toEqual([
       ['m1', big.length, me.fingerprint],
       ['m2', 5, me.fingerprint],
+      ['m3', 0, me.fingerprint],
     ]);
     for (const r of rec.done) expect(readFileSync(r.path).equals(readFileSync(files.find((f) => f.id === r.fileId)!.path))).toBe(true);
     expect(readdirSync(receiveDir).some((n) => n.endsWith('.part'))).toBe(false);
@@ -162,6 +164,7 @@ describe('against the real receiver', () => {
     expect(progress.m1.map(([sent]) => sent)).toEqual([...progress.m1.map(([sent]) => sent)].sort((a, b) => a - b));
     expect(progress.m1.at(-1)).toEqual([big.length, big.length]);
     expect(progress.m2.at(-1)).toEqual([5, 5]);
+    expect(progress.m3).toEqual([[0, 0]]);
 
     expect(await sendText(d, target, selfInfo(), 'hello 👋')).toEqual({ kind: 'done' });
     expect(rec.texts).toEqual(['hello 👋']);
@@ -332,6 +335,7 @@ describe('classifySendError', () => {
     [{ message: 'connect ECONNREFUSED 10.0.0.2:53317' }, 'refused'],
     [{ message: 'Peer certificate changed' }, 'cert-mismatch'],
     [{ message: 'upload f1 status 500' }, 'network'],
+    [{ message: 'x', code: 'constructor' }, 'network'],
   ])('%o → %s', (err, reason) => {
     expect(classifySendError(err)).toBe(reason);
   });

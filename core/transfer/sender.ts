@@ -62,25 +62,27 @@ export interface SenderDeps {
   registerMs?: number;
 }
 
-const CODE_REASONS: Record<string, ErrorReason> = {
-  ENOENT: 'file-missing',
-  EACCES: 'no-permission',
-  EPERM: 'no-permission',
-  ETIMEDOUT: 'timeout',
-  ECONNREFUSED: 'refused',
-  ECERT: 'cert-mismatch',
-};
+const CODE_REASONS = new Map<string, ErrorReason>([
+  ['ENOENT', 'file-missing'],
+  ['EACCES', 'no-permission'],
+  ['EPERM', 'no-permission'],
+  ['ETIMEDOUT', 'timeout'],
+  ['ECONNREFUSED', 'refused'],
+  ['ECERT', 'cert-mismatch'],
+]);
 
-const STATUS_REASONS: Record<number, ErrorReason> = {
-  400: 'protocol',
-  401: 'pin-required',
-  429: 'rate-limited',
-  500: 'peer-error',
-};
+const STATUS_REASONS = new Map<number, ErrorReason>([
+  [400, 'protocol'],
+  [401, 'pin-required'],
+  [429, 'rate-limited'],
+  [500, 'peer-error'],
+]);
 
 export function classifySendError(err: { message: string; code?: string; status?: number }): ErrorReason {
-  if (err.code !== undefined && CODE_REASONS[err.code]) return CODE_REASONS[err.code];
-  if (err.status !== undefined && STATUS_REASONS[err.status]) return STATUS_REASONS[err.status];
+  const byCode = err.code === undefined ? undefined : CODE_REASONS.get(err.code);
+  if (byCode) return byCode;
+  const byStatus = err.status === undefined ? undefined : STATUS_REASONS.get(err.status);
+  if (byStatus) return byStatus;
   if (err.code !== undefined || err.status !== undefined) return 'network';
   return classifyError(err.message);
 }
