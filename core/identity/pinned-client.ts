@@ -107,7 +107,6 @@ export class PinnedAgent extends https.Agent {
     this.connectTimeoutMs = connectTimeoutMs;
   }
 
-  // Typed loosely: the declared signature of Agent.createConnection differs between @types/node versions.
   override createConnection(options: tls.ConnectionOptions): tls.TLSSocket {
     this.connections++;
     const socket = tls.connect({ ...options, session: undefined, rejectUnauthorized: false });
