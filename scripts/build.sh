@@ -7,7 +7,8 @@ cd "$(dirname "$0")/.."
 pages_only=0
 if [ "${1:-}" = "--pages" ]; then pages_only=1; shift; fi
 out="$(realpath -m "${1:-dist}")"
-npx vite build --logLevel warn --outDir "$out/ui" --emptyOutDir
+# Vite refuses to run two builds of one project at once: parallel builds wait their turn.
+flock "${TMPDIR:-/tmp}/quillow-vite-build.lock" npx vite build --logLevel warn --outDir "$out/ui" --emptyOutDir
 mkdir -p "$out/bridge"
 # Runs inside every page before the page's scripts: one self-contained classic script.
 npx esbuild bridge/preload.ts --bundle --format=iife --platform=browser --target=chrome120 \

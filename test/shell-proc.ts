@@ -2,12 +2,17 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-export async function waitUntil<T>(fn: () => T | Promise<T>, what: string, ms = 30_000, every = 100): Promise<NonNullable<T>> {
+export async function waitUntil<T>(
+  fn: () => T | Promise<T>,
+  what: string | (() => string),
+  ms = 30_000,
+  every = 100,
+): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await fn();
     if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
+    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${typeof what === 'string' ? what : what()}`);
     await new Promise((r) => setTimeout(r, every));
   }
 }
@@ -24,12 +29,12 @@ export interface Watched {
   stop(graceMs?: number): Promise<number | null>;
 }
 
-export function watch(child: ChildProcess): Watched {
+export function watch(child: ChildProcess, opts: { keepStdin?: boolean } = {}): Watched {
   let out = '';
   let err = '';
   child.stdout?.setEncoding('utf8').on('data', (d: string) => (out += d));
   child.stderr?.setEncoding('utf8').on('data', (d: string) => (err += d));
-  child.stdin?.end();
+  if (!opts.keepStdin) child.stdin?.end();
   const exited = new Promise<number | null>((resolve) => {
     if (child.exitCode !== null) resolve(child.exitCode);
     child.once('exit', (code) => resolve(code));
