@@ -12,17 +12,27 @@ export interface Built {
   remove(): void;
 }
 
+// A failed build leaves nothing behind.
+function buildInto(dir: string, args: string[], timeout: number): void {
+  try {
+    execFileSync('bash', args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'], timeout });
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
 /** The pages and the bridge layer only (for tests that run the core in-process). */
 export function buildPages(): Built {
   const dir = mkdtempSync(join(tmpdir(), 'quillow-pages-'));
-  execFileSync('bash', ['scripts/build.sh', '--pages', join(dir, 'dist')], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'], timeout: 120_000 });
+  buildInto(dir, ['scripts/build.sh', '--pages', join(dir, 'dist')], 120_000);
   return { dir: join(dir, 'dist'), remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 /** An installed copy made by the packager, outside the checkout. */
 export function packageCopy(): Built {
   const dir = mkdtempSync(join(tmpdir(), 'quillow-pkg-'));
-  execFileSync('bash', ['scripts/package.sh', join(dir, 'quillow')], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'], timeout: 240_000 });
+  buildInto(dir, ['scripts/package.sh', join(dir, 'quillow')], 240_000);
   return { dir: join(dir, 'quillow'), remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
@@ -31,6 +41,6 @@ export function buildDev(): Built {
   const parent = join(ROOT, 'out');
   execFileSync('mkdir', ['-p', parent]);
   const dir = mkdtempSync(join(parent, 'test-build-'));
-  execFileSync('bash', ['scripts/build.sh', join(dir, 'dist')], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'], timeout: 180_000 });
+  buildInto(dir, ['scripts/build.sh', join(dir, 'dist')], 180_000);
   return { dir: join(dir, 'dist'), remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
