@@ -3,7 +3,7 @@
 // interception inside the browser, the guards, the bridge bindings and dropped-file paths.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import type { BridgeHandler, CallingFrame, DesktopWindow, PageResponse, WebGuards, WindowOptions } from '../desktop';
@@ -14,6 +14,7 @@ export const PRIVATE_ORIGIN = 'https://bundle';
 // The page each new window starts on until the core loads its own; never leaves the browser.
 const PLACEHOLDER_ORIGIN = 'https://window.quillow.invalid';
 const WINDOW_APPEAR_TIMEOUT_MS = 20_000;
+const BROWSER_CLOSE_MS = 1000;
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
 export const LAUNCH_FLAGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
@@ -283,7 +284,7 @@ export class ChromiumHost implements WindowHost {
     if (launched && launched.context() === ctx && !launched.isClosed()) {
       this.launchPage = null;
       this.claimed.add(launched);
-      // With a display its first load raced the route; load the stand-in again.
+      // Leave the data: page for the stand-in of our own origin, as every other window has it.
       if (!this.headless) await launched.goto(`${PLACEHOLDER_ORIGIN}/${randomUUID()}`).catch(() => {});
       return launched;
     }
@@ -404,7 +405,9 @@ export class ChromiumHost implements WindowHost {
     const args = [...LAUNCH_FLAGS];
     // Playwright's --no-sandbox (needed as root) would show a warning bar in every window.
     if (isRoot()) args.push('--test-type');
-    if (!this.headless) args.push(`--app=${PLACEHOLDER_ORIGIN}/${randomUUID()}`);
+    // The first app window opens before any route exists; a data: address needs no name lookup
+    // (an unroutable DNS server made a https: one take about 10 s inside network namespaces).
+    if (!this.headless) args.push(`--app=data:text/html,${encodeURIComponent(placeholderHtml())}`);
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath: this.executable,
       headless: this.headless,
@@ -565,8 +568,61 @@ export class ChromiumHost implements WindowHost {
   async close(): Promise<void> {
     this.closing = true;
     for (const w of [...this.windows.values()]) w.destroy();
-    const ctx = this.context ?? (await this.starting?.catch(() => null)) ?? null;
+    const timeout = (ms: number) => new Promise<'timeout'>((r) => setTimeout(() => r('timeout'), ms).unref());
+    let ctx = this.context;
+    if (!ctx && this.starting) {
+      // Still launching (seen taking about 10 s inside network namespaces): the quit does not wait.
+      const r = await Promise.race([this.starting.catch(() => null), timeout(BROWSER_CLOSE_MS)]);
+      if (r === 'timeout') {
+        this.killBrowser();
+        await Promise.race([this.starting.catch(() => null), timeout(1000)]);
+        this.context = null;
+        return;
+      }
+      ctx = r;
+    }
     this.context = null;
-    if (ctx) await ctx.close().catch(() => {});
+    if (!ctx) return;
+    const closed = ctx.close().then(
+      () => 'closed' as const,
+      () => 'closed' as const,
+    );
+    if ((await Promise.race([closed, timeout(BROWSER_CLOSE_MS)])) === 'timeout') {
+      this.killBrowser();
+      await Promise.race([closed, timeout(1000)]);
+    }
   }
+
+  private killBrowser(): void {
+    for (const pid of browserPids(this.opts.profileDir())) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    }
+  }
+}
+
+/** Main processes of a Chromium running with this profile (the ones without --type=). */
+export function browserPids(profileDir: string): number[] {
+  const want = `--user-data-dir=${profileDir}`;
+  const out: number[] = [];
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return out;
+  }
+  for (const e of entries) {
+    if (!/^\d+$/.test(e)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${e}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(want) && !args.some((a) => a.startsWith('--type='))) out.push(Number(e));
+  }
+  return out;
 }
