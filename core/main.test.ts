@@ -233,6 +233,16 @@ describe('process entry', () => {
     const f = fakeDesktop({ installed: true, argv: ['--verbose=2', 'notes'] });
     await run(f);
     expect(f.events).toEqual(['exit 64']);
+    // The packager's marker makes a copy installed even where the host thinks otherwise.
+    const packaged = join(base, 'packaged');
+    mkdirSync(join(packaged, 'ui'), { recursive: true });
+    mkdirSync(join(packaged, 'bridge'), { recursive: true });
+    writeFileSync(join(packaged, 'ui', 'index.html'), '');
+    writeFileSync(join(packaged, 'bridge', 'preload.js'), '');
+    writeFileSync(join(packaged, 'installed.json'), '{}');
+    const g = fakeDesktop({ installed: false });
+    await run(g, { bundleRoot: packaged });
+    expect(g.events).toEqual(['exit 64']);
   });
 
   it('a second instance exits 0; the first brings its window back', async () => {

@@ -29,6 +29,8 @@ export const PARENT_WATCH_MS = 1000;
 export const QUIET_VAR = 'QUILLOW_E2E_QUIET';
 export const USERDATA_VAR = 'QUILLOW_USERDATA';
 export const PORT_VAR = 'QUILLOW_PORT';
+/** Written by the packager at the root of the built code of an installed copy. */
+export const INSTALLED_MARKER = 'installed.json';
 
 export interface MainOptions {
   env?: Readonly<Record<string, string | undefined>>;
@@ -95,11 +97,27 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
 
   const handleOut: { ctx: MainContext | null; started: Promise<void> } = { ctx: null, started: Promise.resolve() };
 
-  // 1. Launch check, before anything else has started.
-  const refusal = launchRefusal({ installed: app.isInstalled, args: app.argv, env });
+  // Where the built code lies: plain file lookups, so the launch check still comes first in effect.
+  let bundleRoot: string | null = null;
+  let bundleError: unknown = null;
+  try {
+    bundleRoot = options.bundleRoot ?? findBundleRoot(moduleDir());
+  } catch (err) {
+    bundleError = err;
+  }
+
+  // 1. Launch check, before anything else has started. The packager's marker beside the built
+  // code also makes a copy installed, whatever the host concluded from where it runs.
+  const installed = app.isInstalled || (bundleRoot !== null && existsSync(join(bundleRoot, INSTALLED_MARKER)));
+  const refusal = launchRefusal({ installed, args: app.argv, env });
   if (refusal) {
     process.stderr.write(`${refusal.message}\n`);
     app.exit(refusal.exitCode);
+    return handleOut;
+  }
+  if (bundleRoot === null) {
+    log(`[main] ${(bundleError as Error).message}`);
+    app.exit(1);
     return handleOut;
   }
 
@@ -113,14 +131,6 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
   const devServerUrl = env[DEV_SERVER_VAR] || null;
   // 4. The private origin needs no declaration on this port: the host answers it by itself.
 
-  let bundleRoot: string;
-  try {
-    bundleRoot = options.bundleRoot ?? findBundleRoot(moduleDir());
-  } catch (err) {
-    log(`[main] ${(err as Error).message}`);
-    app.exit(1);
-    return handleOut;
-  }
   const rendererRoot = join(bundleRoot, 'ui');
   const bridgeLayerPath = join(bundleRoot, 'bridge', 'preload.js');
 
