@@ -1,10 +1,13 @@
 #!/usr/bin/env bash
-# Sets up what is missing, builds, and starts the app from the checkout.
+# Sets up what is missing, builds, and starts the app from the checkout. With a display (DISPLAY
+# set) its windows are real; without one Chromium runs headless and the app says so.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-if [ -f scripts/build.sh ] && [ -f platform/chromium/main.ts ]; then
-  bash scripts/build.sh
-  exec node dist/platform/chromium/main.js "$@"
+bash scripts/build.sh
+# Started by a test runner, the app must not announce on this machine's own network.
+if [ -n "${VITEST:-}" ] && [ -z "${QUILLOW_E2E_QUIET:-}" ]; then
+  echo "[start] started under a test runner: quiet mode (no window, no network)" >&2
+  export QUILLOW_E2E_QUIET=1
 fi
-echo "Quillow: the app entry is not built yet; this will start platform/chromium/main.ts" >&2
+exec node dist/platform/chromium/main.js "$@"
