@@ -129,7 +129,13 @@ describe('Chromium host (headless)', () => {
     // An outside address never becomes a page; one of our own is put to the guard and closed.
     await page().evaluate(() => window.open('https://example.org/', '_blank'));
     await page().evaluate(() => window.open('/frame', '_blank'));
-    await expect.poll(() => newWindowAsked).toEqual(['https://bundle/frame']);
+    // A link without an opener is not taken for one of our windows either.
+    await page().evaluate(() => {
+      const a = Object.assign(document.createElement('a'), { href: '/form', target: '_blank', rel: 'noopener' });
+      document.body.append(a);
+      a.click();
+    });
+    await expect.poll(() => newWindowAsked).toEqual(['https://bundle/frame', 'https://bundle/form']);
     await new Promise((r) => setTimeout(r, 300));
     expect(page().url()).toBe('https://bundle/');
     expect(navAsked).toContain('https://example.com/');

@@ -333,24 +333,12 @@ export class ChromiumHost implements WindowHost {
 
   private async onNewPage(page: Page): Promise<void> {
     if (this.claimed.has(page) || this.byPage.has(page)) return;
-    const opener = await page.opener().catch(() => null);
-    if (opener) {
-      // Links with a target and window.open land here.
-      const url = page.url();
-      let allowed = false;
-      try {
-        allowed = this.guards.allowNewWindow(url);
-      } catch (e) {
-        this.log(`[window] new-window guard failed: ${errorMessage(e)}`);
-      }
-      if (!allowed) await page.close().catch(() => {});
-      return;
-    }
+    // Links with a target and window.open: a page with an opener is never one of ours.
+    if (await page.opener().catch(() => null)) return this.newWindowGuard(page);
     if (this.headless && this.creatingPages > 0) return;
-    // One of our --app windows: its token shows once its first navigation commits.
+    // One of our --app windows shows its token once its first navigation commits.
     const deadline = Date.now() + WINDOW_APPEAR_TIMEOUT_MS;
-    for (;;) {
-      if (this.claimed.has(page) || page.isClosed()) return;
+    while (!this.claimed.has(page) && !page.isClosed() && Date.now() < deadline) {
       const i = this.pending.findIndex((p) => page.url().includes(p.token));
       if (i >= 0) {
         const [p] = this.pending.splice(i, 1);
@@ -358,22 +346,23 @@ export class ChromiumHost implements WindowHost {
         p.resolve(page);
         return;
       }
-      if (Date.now() > deadline) break;
+      const settled = !/^(about:blank|chrome-error:)/.test(page.url()) && page.url() !== '';
+      if (settled && (this.pending.length === 0 || !page.url().startsWith(PLACEHOLDER_ORIGIN))) break;
       await page.waitForEvent('framenavigated', { timeout: 1000 }).catch(() => {});
-      if (this.pending.length === 0 && page.url().startsWith('chrome-error:') === false && !page.url().startsWith(PLACEHOLDER_ORIGIN)) {
-        break;
-      }
     }
-    if (!this.claimed.has(page) && !page.isClosed()) {
-      // Not one of ours: a link or script that opened a window without an opener.
-      let allowed = false;
-      try {
-        allowed = this.guards.allowNewWindow(page.url());
-      } catch (e) {
-        this.log(`[window] new-window guard failed: ${errorMessage(e)}`);
-      }
-      if (!allowed) await page.close().catch(() => {});
+    // Not one of ours: a window opened without an opener (rel=noopener).
+    if (!this.claimed.has(page)) await this.newWindowGuard(page);
+  }
+
+  private async newWindowGuard(page: Page): Promise<void> {
+    if (page.isClosed()) return;
+    let allowed = false;
+    try {
+      allowed = this.guards.allowNewWindow(page.url());
+    } catch (e) {
+      this.log(`[window] new-window guard failed: ${errorMessage(e)}`);
     }
+    if (!allowed) await page.close().catch(() => {});
   }
 
   private ensureContext(firstWin: ChromiumWindow): Promise<BrowserContext> {
