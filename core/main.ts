@@ -366,7 +366,11 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
       await showError('main.dialog.startFailTitle', describe(err));
       app.quit();
     }
-  })();
+  })().catch((err: unknown) => {
+    // The lock or the platform itself failed before start-up could run: nothing to clean up.
+    log('[main] could not start', err);
+    app.exit(1);
+  });
   return handleOut;
 }
 
