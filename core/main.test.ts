@@ -19,7 +19,7 @@ let dirs = 0;
 
 type Ev = string;
 
-function fakeDesktop(opts: { lock?: boolean; installed?: boolean; argv?: string[] } = {}) {
+function fakeDesktop(opts: { lock?: boolean; installed?: boolean; argv?: string[]; platform?: 'linux' | 'win32' } = {}) {
   const events: Ev[] = [];
   const quitHandlers: ((e: { preventDefault(): void }) => void)[] = [];
   const secondHandlers: (() => void)[] = [];
@@ -77,7 +77,7 @@ function fakeDesktop(opts: { lock?: boolean; installed?: boolean; argv?: string[
 
   const app = {
     isInstalled: opts.installed ?? false,
-    platform: 'linux' as const,
+    platform: opts.platform ?? ('linux' as const),
     argv: opts.argv ?? [],
     isMacAppStore: false,
     setName: (n: string) => events.push(`name ${n}`),
@@ -215,6 +215,22 @@ describe('process entry', () => {
     win.emit('closed');
     eng.options().events.onDevicesUpdated([]);
     expect(win.sent).toHaveLength(2);
+  });
+
+  it('on Windows flashes the taskbar for a message received in the background, until focus', async () => {
+    const f = fakeDesktop({ platform: 'win32' });
+    const eng = fakeEngine(f.events);
+    await run(f, { deps: { createEngine: eng.createEngine } });
+    const msg = (direction: 'sent' | 'recv') => ({ id: direction, direction }) as never;
+    const win = f.windows[0];
+    win.focused = true;
+    eng.options().events.onMessageUpserted(msg('recv'));
+    win.focused = false;
+    eng.options().events.onMessageUpserted(msg('sent'));
+    eng.options().events.onMessageUpserted(msg('recv'));
+    win.emit('focus');
+    expect(f.events.filter((e) => e.startsWith('flash'))).toEqual(['flash true', 'flash false']);
+    expect(win.sent.map(([e]) => e)).toEqual(['messageUpserted', 'messageUpserted', 'messageUpserted', 'windowFocus']);
   });
 
   it('in quiet mode never shows the window nor starts the engine', async () => {
