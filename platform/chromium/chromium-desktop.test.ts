@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createChromiumDesktop, detectInstalled } from './chromium-desktop';
+import { setDisplay } from './xvfb';
 
 const dir = mkdtempSync(join(tmpdir(), 'quillow-desk-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -63,8 +64,15 @@ describe('ChromiumDesktop lifecycle', () => {
     await expect(d.shell.openExternal('file:///etc/passwd')).rejects.toThrow(/file: addresses are not opened/);
   });
 
-  it('says what this host does not have', () => {
+  it('says what this host does not have', async () => {
     const { d } = desktopWithExit();
+    const saved = setDisplay(undefined);
+    try {
+      await expect(d.shortcuts.register('F1', () => {})).rejects.toThrow(/^global shortcuts: X11: no display/);
+      await expect(d.screen.captureScreens()).rejects.toThrow(/^screen capture: X11: no display/);
+    } finally {
+      setDisplay(saved);
+    }
     expect(d.system.setBadgeCount(3)).toBe(false);
     expect(d.system.getScreenAccessStatus()).toBe('granted');
     expect(() => d.app.startAccessingBookmark('x')).toThrow(/App Store/);

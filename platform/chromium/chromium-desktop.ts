@@ -147,6 +147,12 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     });
   };
 
+  /** The X connection, or an error that names the facility that needed it. */
+  const xfor = (facility: string): Promise<X11Services> =>
+    xconn().catch((e: Error) => {
+      throw new Error(`${facility}: ${e.message}`, { cause: e });
+    });
+
   const shutdown = async () => {
     await host.close();
     if (x11) {
@@ -239,18 +245,19 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
   };
 
   const screen: Screen = {
-    getAllDisplays: async () => (await xconn()).getAllDisplays(),
+    getAllDisplays: async () => (await xfor('displays')).getAllDisplays(),
     getPrimaryDisplay: async () => {
-      const all = await (await xconn()).getAllDisplays();
+      const all = await (await xfor('displays')).getAllDisplays();
       return all.find((d) => d.bounds.x === 0 && d.bounds.y === 0) ?? all[0];
     },
-    getCursorScreenPoint: async () => (await xconn()).getCursorScreenPoint(),
-    getDisplayNearestPoint: async (p: Point) => nearestDisplay(await (await xconn()).getAllDisplays(), p),
-    captureScreens: async (size?: { width: number; height: number }): Promise<ScreenSource[]> => (await xconn()).captureScreens(size),
+    getCursorScreenPoint: async () => (await xfor('cursor position')).getCursorScreenPoint(),
+    getDisplayNearestPoint: async (p: Point) => nearestDisplay(await (await xfor('displays')).getAllDisplays(), p),
+    captureScreens: async (size?: { width: number; height: number }): Promise<ScreenSource[]> =>
+      (await xfor('screen capture')).captureScreens(size),
   };
 
   const shortcuts: GlobalShortcuts = {
-    register: async (accel, cb) => (await xconn()).register(accel, cb),
+    register: async (accel, cb) => (await xfor('global shortcuts')).register(accel, cb),
     isRegistered: (accel) => {
       // Answered from the grabs held; none exist before the first connection.
       return lastX?.isRegistered(accel) ?? false;

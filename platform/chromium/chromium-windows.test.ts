@@ -8,7 +8,7 @@ import type { DesktopWindow } from '../desktop';
 import { createChromiumDesktop, type ChromiumDesktop } from './chromium-desktop';
 import type { ChromiumWindow } from './chromium-window';
 import { X11Services } from './x11-services';
-import { startXvfb, type Xvfb } from './xvfb';
+import { setDisplay, startXvfb, type Xvfb } from './xvfb';
 
 const COLOURS: Record<string, string> = { '/red': '#ff0000', '/blue': '#0000ff' };
 
@@ -17,12 +17,12 @@ describe('Chromium windows on X11', () => {
   let x: X11Services;
   let desktop: ChromiumDesktop;
   let dir: string;
-  const savedDisplay = process.env.DISPLAY;
+  let savedDisplay: string | undefined;
   let allClosed = 0;
 
   beforeAll(async () => {
     xvfb = await startXvfb(['1024x768']);
-    process.env.DISPLAY = xvfb.display;
+    savedDisplay = setDisplay(xvfb.display);
     x = await X11Services.connect(xvfb.display);
     dir = mkdtempSync(join(tmpdir(), 'quillow-win-'));
     desktop = createChromiumDesktop({ headless: false, exitProcess: () => {}, log: () => {} });
@@ -39,7 +39,7 @@ describe('Chromium windows on X11', () => {
     await desktop?.shutdown();
     await x?.close();
     await xvfb?.stop();
-    process.env.DISPLAY = savedDisplay;
+    setDisplay(savedDisplay);
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 

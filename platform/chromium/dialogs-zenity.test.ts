@@ -2,19 +2,19 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZenityDialogs } from './dialogs';
-import { startXvfb, type Xvfb } from './xvfb';
+import { setDisplay, startXvfb, type Xvfb } from './xvfb';
 
 describe('ZenityDialogs', () => {
   let xvfb: Xvfb;
-  const saved = process.env.DISPLAY;
+  let saved: string | undefined;
   const dialogs = new ZenityDialogs(() => '/tmp');
 
   beforeAll(async () => {
     xvfb = await startXvfb(['1024x768']);
-    process.env.DISPLAY = xvfb.display;
+    saved = setDisplay(xvfb.display);
   });
   afterAll(async () => {
-    process.env.DISPLAY = saved;
+    setDisplay(saved);
     await xvfb?.stop();
   });
 
@@ -61,12 +61,11 @@ describe('ZenityDialogs', () => {
   }, 30_000);
 
   it('fails clearly without a display', async () => {
-    const d = process.env.DISPLAY;
-    delete process.env.DISPLAY;
+    const d = setDisplay(undefined);
     try {
       await expect(dialogs.showOpenDialog({})).rejects.toThrow(/open dialog: no display/);
     } finally {
-      process.env.DISPLAY = d;
+      setDisplay(d);
     }
   });
 });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nearestDisplay } from './chromium-desktop';
 import { XclipClipboard } from './desktop-services';
 import { X11Services } from './x11-services';
-import { startXvfb, type Xvfb } from './xvfb';
+import { setDisplay, startXvfb, type Xvfb } from './xvfb';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterAll(async () => {
@@ -102,8 +102,7 @@ describe('X11 services, one screen with RandR', () => {
   });
 
   it('round-trips text and PNG images through the clipboard', async () => {
-    const saved = process.env.DISPLAY;
-    process.env.DISPLAY = xvfb.display;
+    const saved = setDisplay(xvfb.display);
     try {
       const clip = new XclipClipboard();
       await clip.writeText('héllo 世界\nline');
@@ -113,7 +112,7 @@ describe('X11 services, one screen with RandR', () => {
       await clip.writeImage(png);
       expect(await clip.readImage()).toEqual(png);
     } finally {
-      process.env.DISPLAY = saved;
+      setDisplay(saved);
     }
   });
 

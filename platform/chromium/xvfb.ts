@@ -44,3 +44,12 @@ function stopChild(child: ChildProcess): Promise<void> {
     setTimeout(() => child.kill('SIGKILL'), 3000).unref();
   });
 }
+
+/** Sets DISPLAY for this process (undefined removes it) and returns what it was. */
+export function setDisplay(value: string | undefined): string | undefined {
+  const before = process.env.DISPLAY;
+  // Assigning undefined would store the text "undefined".
+  if (value === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = value;
+  return before;
+}
