@@ -36,6 +36,7 @@ export class ChromiumWindow implements DesktopWindow {
   private focused = false;
   private destroyed = false;
   private loadedOnce = false;
+  private loadStarted = false;
   private title: string;
   private readonly listeners = new Map<string, Set<Listener>>();
 
@@ -64,7 +65,8 @@ export class ChromiumWindow implements DesktopWindow {
       this.cdp = cdp;
       page.on('close', () => this.markClosed());
       page.on('load', () => {
-        if (this.destroyed) return;
+        // The stand-in page a window starts on is no page of the core's.
+        if (this.destroyed || !this.loadStarted) return;
         this.emit('did-finish-load');
         if (!this.loadedOnce) {
           this.loadedOnce = true;
@@ -128,6 +130,7 @@ export class ChromiumWindow implements DesktopWindow {
   loadURL(url: string): Promise<void> {
     return this.op('loadURL', async () => {
       this.host.markHostNavigation(this, url);
+      this.loadStarted = true;
       await this.page!.goto(url, { waitUntil: 'load', timeout: 0 });
     });
   }

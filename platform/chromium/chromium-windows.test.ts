@@ -55,7 +55,15 @@ describe('Chromium windows on X11', () => {
     await red.loadURL('https://bundle/red');
     // The second window comes from the running browser, started again with the same profile.
     const blue: DesktopWindow = desktop.windows.createWindow({ x: 500, y: 300, width: 400, height: 300, bridge: true });
+    const loads: string[] = [];
+    blue.on('ready-to-show', () => loads.push('ready'));
+    blue.on('did-finish-load', () => loads.push(`loaded ${blue.getURL()}`));
+    await (blue as ChromiumWindow).whenAttached();
+    await new Promise((r) => setTimeout(r, 300));
+    // The stand-in page a window starts on does not count as its page being ready.
+    expect(loads).toEqual([]);
     await blue.loadURL('https://bundle/blue');
+    expect(loads).toEqual(['loaded https://bundle/blue', 'ready']);
     // Created hidden: nothing of either is on the screen yet.
     await expect.poll(() => pixel(200, 150)).toBe('#000000');
     await red.show();
