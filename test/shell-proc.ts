@@ -76,7 +76,16 @@ export async function startXvfb(): Promise<Xvfb> {
     if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
     const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
     const ok = await waitUntil(() => existsSync(`/tmp/.X11-unix/X${n}`) || child.exitCode !== null, 'Xvfb', 10_000).catch(() => false);
-    if (ok && child.exitCode === null) return { display: `:${n}`, stop: () => child.kill('SIGKILL') };
+    if (ok && child.exitCode === null) {
+      return {
+        display: `:${n}`,
+        // SIGTERM lets Xvfb remove its socket and lock file; SIGKILL only if it will not go.
+        stop: () => {
+          child.kill('SIGTERM');
+          setTimeout(() => child.exitCode === null && child.kill('SIGKILL'), 2000).unref();
+        },
+      };
+    }
     child.kill('SIGKILL');
   }
   throw new Error('could not start Xvfb');
