@@ -272,6 +272,7 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
     } catch (err) {
       log('[main] screenshot service failed to start', err);
     }
+    if (quitting) return;
     // 14. Network and the permission prompt wait until the main window is on screen.
     if (!quiet) {
       const win = mainWindow;
