@@ -23,6 +23,7 @@ import type {
 import { ChromiumHost, PRIVATE_ORIGIN } from './chromium-host';
 import { XclipClipboard, XdgShell } from './desktop-services';
 import { ScriptedDialogs, ZenityDialogs } from './dialogs';
+import { killRunningTools } from './tools';
 import { InstanceLock, lockSocketPath } from './instance-lock';
 import { configHome, downloadsDir, preferredLanguages, themeNameIsDark } from './system-paths';
 import { X11Services } from './x11-services';
@@ -154,6 +155,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     });
 
   const shutdown = async () => {
+    killRunningTools();
     await host.close();
     if (x11) {
       const x = await x11.catch(() => null);

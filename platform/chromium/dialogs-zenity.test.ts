@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZenityDialogs } from './dialogs';
+import { killRunningTools } from './tools';
 import { setDisplay, startXvfb, type Xvfb } from './xvfb';
 
 describe('ZenityDialogs', () => {
@@ -30,7 +31,7 @@ describe('ZenityDialogs', () => {
       if (id) {
         execFileSync('xdotool', ['windowfocus', '--sync', id]);
         await new Promise((r) => setTimeout(r, 300));
-        execFileSync('xdotool', ['key', '--clearmodifiers', ...keys]);
+        if (keys.length) execFileSync('xdotool', ['key', '--clearmodifiers', ...keys]);
         return;
       }
       await new Promise((r) => setTimeout(r, 100));
@@ -58,6 +59,14 @@ describe('ZenityDialogs', () => {
     const f = dialogs.showFolderDialog({ title: 'Pick folder', defaultPath: '/tmp' });
     await answer('Pick folder', 'Escape');
     expect(await f).toEqual({ paths: [], bookmarks: [] });
+  }, 30_000);
+
+  it('leaves no dialog behind when the app ends with one open', async () => {
+    const box = dialogs.showMessageBox({ title: 'Left open', message: 'Still here?' });
+    await answer('Left open');
+    killRunningTools();
+    await expect(box).rejects.toThrow(/message box: zenity failed/);
+    expect(() => execFileSync('xdotool', ['search', '--name', '^Left open$'])).toThrow();
   }, 30_000);
 
   it('fails clearly without a display', async () => {

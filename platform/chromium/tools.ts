@@ -1,5 +1,21 @@
 // External desktop programs, always run from an argument list, never through a shell.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+
+// Programs still running for us (an open dialog): they end with this process, never outlive it.
+const live = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+/** Ends every program still running for this process (dialogs left open at quit). */
+export function killRunningTools(): void {
+  for (const c of live) {
+    try {
+      c.kill('SIGTERM');
+    } catch {
+      /* gone */
+    }
+  }
+  live.clear();
+}
 
 export interface ToolResult {
   code: number | null;
@@ -34,6 +50,13 @@ export function runTool(facility: string, cmd: string, args: string[], opts: Run
       reject(new Error(`${facility}: cannot start ${cmd}: ${(e as Error).message}`));
       return;
     }
+    if (!opts.detach) {
+      live.add(child);
+      if (!exitHookInstalled) {
+        exitHookInstalled = true;
+        process.on('exit', killRunningTools);
+      }
+    }
     const out: Buffer[] = [];
     let err = '';
     let timer: NodeJS.Timeout | null = null;
@@ -45,6 +68,7 @@ export function runTool(facility: string, cmd: string, args: string[], opts: Run
       fn();
     };
     child.on('error', (e: NodeJS.ErrnoException) => {
+      live.delete(child);
       finish(() =>
         reject(
           new Error(
@@ -68,6 +92,7 @@ export function runTool(facility: string, cmd: string, args: string[], opts: Run
       child.stdin.on('error', () => {});
       child.stdin.end(opts.input);
     }
+    child.on('exit', () => live.delete(child));
     child.on(opts.detach ? 'exit' : 'close', (code) => {
       finish(() => resolve({ code, stdout: Buffer.concat(out), stderr: err.trim() }));
     });
