@@ -113,6 +113,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     executablePath: options.executablePath,
     headless: options.headless,
     profileDir: () => join(userDataDir(), 'chromium-profile'),
+    primaryArea: async () => (await screen.getPrimaryDisplay()).bounds,
     log,
   });
 

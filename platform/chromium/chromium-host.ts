@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { accessSync, constants, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
-import type { BridgeHandler, CallingFrame, DesktopWindow, PageResponse, WebGuards, WindowOptions } from '../desktop';
+import type { BridgeHandler, CallingFrame, DesktopWindow, PageResponse, Rect, WebGuards, WindowOptions } from '../desktop';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
 import { decodeArgs, encodeReply, encodeWire } from './wire';
 
@@ -60,6 +60,8 @@ export interface ChromiumHostOptions {
   profileDir: () => string;
   /** Default: headless exactly when DISPLAY is unset. */
   headless?: boolean;
+  /** Bounds of the primary display, for centring new windows. */
+  primaryArea?: () => Promise<Rect | null>;
   log?: (line: string) => void;
 }
 
@@ -190,6 +192,11 @@ export class ChromiumHost implements WindowHost {
 
   log(line: string): void {
     this.logLine(line);
+  }
+
+  primaryArea(): Promise<Rect | null> {
+    if (this.headless || !this.opts.primaryArea) return Promise.resolve(null);
+    return this.opts.primaryArea();
   }
 
   // ---- page serving, guards, bridge ------------------------------------------------------------

@@ -16,6 +16,8 @@ export interface WindowHost {
   /** The core's own load: exempt from the navigation guard. */
   markHostNavigation(win: ChromiumWindow, url: string): void;
   windowClosed(win: ChromiumWindow): void;
+  /** Bounds of the primary display, null when unknown (headless). */
+  primaryArea(): Promise<Rect | null>;
   readonly headless: boolean;
   log(line: string): void;
 }
@@ -37,6 +39,8 @@ export class ChromiumWindow implements DesktopWindow {
   private destroyed = false;
   private loadedOnce = false;
   private loadStarted = false;
+  /** setBounds was called: the caller's position wins over centring. */
+  private positioned = false;
   private title: string;
   private readonly listeners = new Map<string, Set<Listener>>();
 
@@ -75,6 +79,14 @@ export class ChromiumWindow implements DesktopWindow {
       });
       const w = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.browserWindowId = w.windowId;
+      if (this.options.x === undefined && this.options.y === undefined && !this.positioned) {
+        // Like other toolkits: a window with no position given opens centred on the primary display.
+        const area = await this.host.primaryArea().catch(() => null);
+        if (area && !this.positioned) {
+          this.bounds.x = Math.round(area.x + (area.width - this.bounds.width) / 2);
+          this.bounds.y = Math.round(area.y + (area.height - this.bounds.height) / 2);
+        }
+      }
       if (this.options.backgroundColor || this.options.transparent) {
         await cdp
           .send('Emulation.setDefaultBackgroundColorOverride', {
@@ -175,6 +187,7 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   setBounds(bounds: Rect): Promise<void> {
+    this.positioned = true;
     // Minimum sizes are not enforced by Chromium for user resizing; bounds set here respect them.
     this.bounds = {
       x: Math.round(bounds.x),

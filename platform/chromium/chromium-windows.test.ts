@@ -81,6 +81,12 @@ describe('Chromium windows on X11', () => {
     await blue.show();
     await expect.poll(() => pixel(750, 150), { timeout: 10_000 }).toBe('#0000ff');
 
+    // Without a position a window opens centred on the primary display.
+    const centred = desktop.windows.createWindow({ width: 400, height: 300 });
+    await (centred as ChromiumWindow).whenAttached();
+    expect(centred.getBounds()).toEqual({ x: 312, y: 234, width: 400, height: 300 });
+    centred.destroy();
+
     const closed = new Promise<void>((r) => red.on('closed', () => r()));
     red.destroy();
     await closed;
