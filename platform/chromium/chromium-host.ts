@@ -205,6 +205,10 @@ export class ChromiumHost implements WindowHost {
     this.pageHandler = handler;
   }
 
+  /**
+   * allowEmbeddedView is never asked here: Chromium pages have no embedded web views; frames are
+   * navigations and go through allowNavigation.
+   */
   setGuards(guards: WebGuards): void {
     this.guards = guards;
     // Decisions already applied belong to the old guards.
@@ -256,7 +260,7 @@ export class ChromiumHost implements WindowHost {
   }
 
   async attach(win: ChromiumWindow): Promise<{ page: Page; cdp: CDPSession }> {
-    const page = await this.openPage(win);
+    const page = await this.openPage();
     this.byPage.set(page, win);
     const ctx = page.context();
     await page.exposeBinding('__quillowHostEvent', (source, kind: unknown, value: unknown) => {
@@ -284,8 +288,8 @@ export class ChromiumHost implements WindowHost {
     return { page, cdp };
   }
 
-  private async openPage(win: ChromiumWindow): Promise<Page> {
-    const ctx = await this.ensureContext(win);
+  private async openPage(): Promise<Page> {
+    const ctx = await this.ensureContext();
     // The page the browser opened at launch goes to the first window that asks.
     const launched = this.launchPage;
     if (launched && launched.context() === ctx && !launched.isClosed()) {
@@ -372,10 +376,10 @@ export class ChromiumHost implements WindowHost {
     if (!allowed) await page.close().catch(() => {});
   }
 
-  private ensureContext(firstWin: ChromiumWindow): Promise<BrowserContext> {
+  private ensureContext(): Promise<BrowserContext> {
     if (this.context) return Promise.resolve(this.context);
     if (!this.starting) {
-      this.starting = this.launch(firstWin).then(
+      this.starting = this.launch().then(
         (ctx) => {
           this.context = ctx;
           this.starting = null;
@@ -390,7 +394,7 @@ export class ChromiumHost implements WindowHost {
     return this.starting;
   }
 
-  private async launch(_firstWin: ChromiumWindow): Promise<BrowserContext> {
+  private async launch(): Promise<BrowserContext> {
     this.executable = findChromium(this.opts.executablePath);
     const profile = this.opts.profileDir();
     mkdirSync(profile, { recursive: true });
