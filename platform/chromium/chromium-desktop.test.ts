@@ -1,5 +1,5 @@
 // The port's lifecycle and file loading on this host, without a browser.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -79,9 +79,13 @@ describe('ChromiumDesktop lifecycle', () => {
     expect(d.shortcuts.isRegistered('F1')).toBe(false);
   });
 
-  it('counts a run from sources or from inside a checkout as development', () => {
-    expect(detectInstalled('/work/main/platform/chromium/main.ts')).toBe(false);
-    expect(detectInstalled(join(process.cwd(), 'dist/platform/chromium/main.js'))).toBe(false);
-    expect(detectInstalled('/opt/quillow/app/platform/chromium/main.js')).toBe(true);
+  it('counts only built code with the packager\'s marker as an installed copy', () => {
+    const pkg = join(dir, 'pkg', 'dist');
+    mkdirSync(join(pkg, 'platform', 'chromium'), { recursive: true });
+    const entry = join(pkg, 'platform', 'chromium', 'main.js');
+    expect(detectInstalled(entry)).toBe(false);
+    writeFileSync(join(pkg, 'installed.json'), '{}');
+    expect(detectInstalled(entry)).toBe(true);
+    expect(detectInstalled(join(pkg, 'platform', 'chromium', 'main.ts'))).toBe(false);
   });
 });

@@ -29,8 +29,10 @@ import { configHome, downloadsDir, preferredLanguages, themeNameIsDark } from '.
 import { X11Services } from './x11-services';
 
 export interface ChromiumDesktopOptions {
-  /** Default: a copy that runs from a build outside a source checkout (see `detectInstalled`). */
+  /** Default: `detectInstalled` of `entryPath`. */
   isInstalled?: boolean;
+  /** The host's entry file (platform/chromium/main.js when built). Default: the script node runs. */
+  entryPath?: string;
   /** Command-line arguments after the program's path. Default: process.argv after the script. */
   argv?: string[];
   executablePath?: string;
@@ -50,19 +52,13 @@ export type ChromiumDesktop = Desktop & {
 };
 
 /**
- * A development run is one from TypeScript sources or from inside a source checkout (a folder
- * with .git above the entry); anything else is an installed copy.
+ * An installed copy is built code carrying the packager's marker: installed.json at the root of
+ * the built code, two folders above platform/chromium/main.js. Sources and a checkout's dist/
+ * never have it.
  */
 export function detectInstalled(entryPath: string): boolean {
-  if (/\.tsx?$/.test(entryPath)) return false;
-  let dir = dirname(resolve(entryPath));
-  for (let i = 0; i < 6; i++) {
-    if (existsSync(join(dir, '.git'))) return false;
-    const up = dirname(dir);
-    if (up === dir) break;
-    dir = up;
-  }
-  return true;
+  if (!entryPath || /\.tsx?$/.test(entryPath)) return false;
+  return existsSync(join(dirname(resolve(entryPath)), '..', '..', 'installed.json'));
 }
 
 const MIME: Record<string, string> = {
@@ -176,7 +172,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
   };
 
   const app: AppLifecycle = {
-    isInstalled: options.isInstalled ?? detectInstalled(process.argv[1] ?? ''),
+    isInstalled: options.isInstalled ?? detectInstalled(options.entryPath ?? process.argv[1] ?? ''),
     platform: process.platform as PlatformName,
     argv: options.argv ?? process.argv.slice(2),
     isMacAppStore: false,
