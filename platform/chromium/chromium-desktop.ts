@@ -269,13 +269,15 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     },
   };
 
-  const dark = themeNameIsDark(process.env.GTK_THEME) || gsetting('org.gnome.desktop.interface', 'color-scheme') === 'prefer-dark';
-  const reducedMotion = gsetting('org.gnome.desktop.interface', 'enable-animations') === 'false';
+  // Read at first use, not at construction: nothing runs before the core's launch check.
+  let dark: boolean | undefined;
+  let reducedMotion: boolean | undefined;
   const system: SystemInfo = {
     // No badge on this host: the Linux desktops it runs on have no common application badge.
     setBadgeCount: () => false,
-    shouldUseDarkColors: () => dark,
-    prefersReducedMotion: () => reducedMotion,
+    shouldUseDarkColors: () =>
+      (dark ??= themeNameIsDark(process.env.GTK_THEME) || gsetting('org.gnome.desktop.interface', 'color-scheme') === 'prefer-dark'),
+    prefersReducedMotion: () => (reducedMotion ??= gsetting('org.gnome.desktop.interface', 'enable-animations') === 'false'),
     // Read once at start; this host hears of no later change.
     onAppearanceChanged: () => () => {},
     getPreferredLanguages: () => preferredLanguages(),
