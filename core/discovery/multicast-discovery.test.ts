@@ -13,13 +13,13 @@ import {
 } from './multicast-discovery';
 
 /** An interface list in the platform's shape, from "address/netmask" texts; loopback always first. */
-function ifaces(spec: Record<string, string[]>): InterfaceList {
+function ifaces(layout: Record<string, string[]>): InterfaceList {
   const entry = (cidr: string, internal = false): NetworkInterfaceInfo => {
     const [address, netmask] = cidr.split('/');
     return { address, netmask, family: 'IPv4', mac: '00:00:00:00:00:00', internal, cidr: null };
   };
   const list: InterfaceList = { lo: [entry('127.0.0.1/255.0.0.0', true)] };
-  for (const [name, cidrs] of Object.entries(spec)) list[name] = cidrs.map((c) => entry(c));
+  for (const [name, cidrs] of Object.entries(layout)) list[name] = cidrs.map((c) => entry(c));
   list.eth9 = [{ address: 'fe80::1', netmask: 'ffff:ffff:ffff:ffff::', family: 'IPv6', mac: '', internal: false, cidr: null, scopeid: 2 }];
   return list;
 }
