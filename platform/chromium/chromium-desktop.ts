@@ -110,6 +110,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     headless: options.headless,
     profileDir: () => join(userDataDir(), 'chromium-profile'),
     primaryArea: async () => (await screen.getPrimaryDisplay()).bounds,
+    x11: () => xfor('window focus'),
     log,
   });
 

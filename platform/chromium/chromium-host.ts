@@ -9,12 +9,15 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, 
 import type { BridgeHandler, CallingFrame, DesktopWindow, PageResponse, Rect, WebGuards, WindowOptions } from '../desktop';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
 import { decodeArgs, encodeReply, encodeWire } from './wire';
+import type { X11Services } from './x11-services';
 
 export const PRIVATE_ORIGIN = 'https://bundle';
 // The page each new window starts on until the core loads its own; never leaves the browser.
 const PLACEHOLDER_ORIGIN = 'https://window.quillow.invalid';
 const WINDOW_APPEAR_TIMEOUT_MS = 20_000;
 const BROWSER_CLOSE_MS = 1000;
+const FOCUS_POLL_MS = 200;
+const IDENTIFY_TIMEOUT_MS = 3000;
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
 export const LAUNCH_FLAGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
@@ -62,6 +65,8 @@ export interface ChromiumHostOptions {
   headless?: boolean;
   /** Bounds of the primary display, for centring new windows. */
   primaryArea?: () => Promise<Rect | null>;
+  /** The X server's services, with a display: windows' focus is followed there. */
+  x11?: () => Promise<X11Services>;
   log?: (line: string) => void;
 }
 
@@ -151,9 +156,14 @@ const HOST_INIT_SCRIPT = `(() => {
   }
 })();`;
 
-// Stand-in first page of a window: the window's background, nothing else.
-function placeholderHtml(): string {
-  return '<!doctype html><meta charset="utf-8"><title></title><body style="margin:0"></body>';
+// Stand-in first page of a window: the window's background, and a title by which the X window
+// showing it can be found.
+function placeholderHtml(token = ''): string {
+  return `<!doctype html><meta charset="utf-8"><title>${token ? placeholderTitle(token) : ''}</title><body style="margin:0"></body>`;
+}
+
+function placeholderTitle(token: string): string {
+  return `quillow-window ${token}`;
 }
 
 interface PendingWindow {
@@ -165,6 +175,11 @@ export class ChromiumHost implements WindowHost {
   readonly headless: boolean;
   private context: BrowserContext | null = null;
   private launchPage: Page | null = null;
+  private focused: ChromiumWindow | null = null;
+  private ending: Promise<void> | null = null;
+  private focusTimer: NodeJS.Timeout | null = null;
+  private lastFocusXid = -1;
+  private polling = false;
   private starting: Promise<BrowserContext> | null = null;
   private executable: string | null = null;
   private pageHandler: ((url: string) => PageResponse | Promise<PageResponse>) | null = null;
@@ -243,6 +258,19 @@ export class ChromiumHost implements WindowHost {
 
   windowClosed(win: ChromiumWindow): void {
     this.windows.delete(win.id);
+    if (this.focused === win) this.focused = null;
+    if (this.windows.size === 0 && this.focusTimer) {
+      clearInterval(this.focusTimer);
+      this.focusTimer = null;
+      this.lastFocusXid = -1;
+    }
+    if (this.windows.size === 0 && this.context && !this.closing) {
+      // Chromium ends with its last window anyway; ending it here means the next window waits
+      // for a fresh browser instead of reaching one that is shutting down.
+      const ctx = this.context;
+      this.context = null;
+      this.ending = this.closeContext(ctx);
+    }
     if (win.page) {
       this.byPage.delete(win.page);
       this.hostNavigations.delete(win.page);
@@ -253,6 +281,75 @@ export class ChromiumHost implements WindowHost {
         if (this.windows.size === 0 && !this.closing) for (const cb of [...this.onAllClosed]) cb();
       });
     }
+  }
+
+  get nativeFocus(): boolean {
+    return !this.headless && !!this.opts.x11;
+  }
+
+  async identify(win: ChromiumWindow, page: Page): Promise<void> {
+    const token = page.url().startsWith(PLACEHOLDER_ORIGIN + '/') ? new URL(page.url()).pathname.slice(1) : '';
+    let xid: number | null = null;
+    try {
+      const x = await this.opts.x11!();
+      const end = Date.now() + IDENTIFY_TIMEOUT_MS;
+      while (token && xid === null && Date.now() < end) {
+        xid = await x.findWindowByName(placeholderTitle(token));
+        if (xid === null) await new Promise((r) => setTimeout(r, 100));
+      }
+    } catch (e) {
+      this.log(`[window] window focus is not followed: ${errorMessage(e)}`);
+      return;
+    }
+    if (xid === null) {
+      this.log(`[window] the X window of window ${win.id} was not found; its focus is not reported`);
+      return;
+    }
+    win.xid = xid;
+    if (!this.focusTimer) {
+      this.focusTimer = setInterval(() => void this.pollFocus(), FOCUS_POLL_MS);
+      this.focusTimer.unref();
+    }
+  }
+
+  private async pollFocus(): Promise<void> {
+    if (this.polling || this.closing) return;
+    this.polling = true;
+    try {
+      const x = await this.opts.x11!();
+      const focus = await x.inputFocus();
+      if (focus === this.lastFocusXid) return;
+      this.lastFocusXid = focus;
+      const chain = focus > 1 ? await x.ancestry(focus) : [];
+      const win = [...this.windows.values()].find((w) => w.xid !== null && chain.includes(w.xid)) ?? null;
+      // A hidden window is parked off screen and may keep the X focus; it is not focused for anyone.
+      this.focusMoved(win && win.isVisible() ? win : null);
+    } catch {
+      // The X connection went away; the next poll connects again.
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  /** A window was shown or hidden: where the focus is must be looked at again. */
+  visibilityChanged(): void {
+    this.lastFocusXid = -1;
+  }
+
+  private focusMoved(win: ChromiumWindow | null): void {
+    if (win && win.options.focusable === false) {
+      // Emulated non-focusable window: the keyboard goes straight back to where it was, and for
+      // the window that had it the focus never left.
+      const back = this.focused;
+      if (back && !back.isDestroyed() && back.isVisible()) back.refocus();
+      this.lastFocusXid = -1;
+      return;
+    }
+    if (win === this.focused) return;
+    const prev = this.focused;
+    this.focused = win;
+    prev?.setFocused(false);
+    win?.setFocused(true);
   }
 
   markHostNavigation(win: ChromiumWindow, url: string): void {
@@ -379,7 +476,7 @@ export class ChromiumHost implements WindowHost {
   private ensureContext(): Promise<BrowserContext> {
     if (this.context) return Promise.resolve(this.context);
     if (!this.starting) {
-      this.starting = this.launch().then(
+      this.starting = (this.ending ?? Promise.resolve()).then(() => this.launch()).then(
         (ctx) => {
           this.context = ctx;
           this.starting = null;
@@ -470,7 +567,8 @@ export class ChromiumHost implements WindowHost {
         if (origin && this.context) await this.applyPermissions(this.context, origin);
       }
       if (url.startsWith(PLACEHOLDER_ORIGIN + '/')) {
-        return await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: placeholderHtml() });
+        const token = new URL(url).pathname.slice(1).replace(/[^0-9a-f-]/g, '');
+        return await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: placeholderHtml(token) });
       }
       if (originOf(url) === PRIVATE_ORIGIN) return await this.servePrivate(route, url);
       // Only loopback (a development page server) is ever reached; nothing goes to the network.
@@ -567,11 +665,13 @@ export class ChromiumHost implements WindowHost {
 
   async close(): Promise<void> {
     this.closing = true;
+    if (this.focusTimer) clearInterval(this.focusTimer);
+    this.focusTimer = null;
     for (const w of [...this.windows.values()]) w.destroy();
     const timeout = (ms: number) => new Promise<'timeout'>((r) => setTimeout(() => r('timeout'), ms).unref());
     let ctx = this.context;
     if (!ctx && this.starting) {
-      // Still launching (seen taking about 10 s inside network namespaces): the quit does not wait.
+      // A launch still under way: the quit does not wait for it.
       const r = await Promise.race([this.starting.catch(() => null), timeout(BROWSER_CLOSE_MS)]);
       if (r === 'timeout') {
         this.killBrowser();
@@ -582,7 +682,13 @@ export class ChromiumHost implements WindowHost {
       ctx = r;
     }
     this.context = null;
-    if (!ctx) return;
+    if (ctx) await this.closeContext(ctx);
+    await this.ending;
+  }
+
+  /** Closes a browser, ending it outright when it does not close in time. */
+  private async closeContext(ctx: BrowserContext): Promise<void> {
+    const timeout = (ms: number) => new Promise<'timeout'>((r) => setTimeout(() => r('timeout'), ms).unref());
     const closed = ctx.close().then(
       () => 'closed' as const,
       () => 'closed' as const,

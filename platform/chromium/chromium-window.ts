@@ -16,6 +16,11 @@ export interface WindowHost {
   /** The core's own load: exempt from the navigation guard. */
   markHostNavigation(win: ChromiumWindow, url: string): void;
   windowClosed(win: ChromiumWindow): void;
+  /** Finds the window's X window (display only); focus is then followed on the X server. */
+  identify(win: ChromiumWindow, page: Page): Promise<void>;
+  /** Focus comes from the X server rather than from the pages. */
+  readonly nativeFocus: boolean;
+  visibilityChanged(): void;
   /** Bounds of the primary display, null when unknown (headless). */
   primaryArea(): Promise<Rect | null>;
   readonly headless: boolean;
@@ -39,6 +44,8 @@ export class ChromiumWindow implements DesktopWindow {
   private destroyed = false;
   private loadedOnce = false;
   private loadStarted = false;
+  /** The X window showing this window's page, once found (display only). */
+  xid: number | null = null;
   /** setBounds was called: the caller's position wins over centring. */
   private positioned = false;
   private title: string;
@@ -79,6 +86,7 @@ export class ChromiumWindow implements DesktopWindow {
       });
       const w = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.browserWindowId = w.windowId;
+      if (this.host.nativeFocus) await this.host.identify(this, page);
       if (this.options.x === undefined && this.options.y === undefined && !this.positioned) {
         // Like other toolkits: a window with no position given opens centred on the primary display.
         const area = await this.host.primaryArea().catch(() => null);
@@ -111,16 +119,25 @@ export class ChromiumWindow implements DesktopWindow {
   /** Called by the host for page events that come from the page itself. */
   pageEvent(kind: string, value: unknown): void {
     if (this.destroyed) return;
-    if (kind === 'focus' && !this.focused) {
-      this.focused = true;
-      this.emit('focus');
-    } else if (kind === 'blur' && this.focused) {
-      this.focused = false;
-      this.emit('blur');
-    } else if (kind === 'title' && typeof value === 'string' && value !== this.title) {
+    // With a display the X server says where the focus is (Playwright makes every page believe
+    // it has it); headless, the page's own report is all there is.
+    if ((kind === 'focus' || kind === 'blur') && !this.host.nativeFocus) this.setFocused(kind === 'focus');
+    else if (kind === 'title' && typeof value === 'string' && value !== this.title) {
       this.title = value;
       this.emit('page-title-updated', { title: value } satisfies TitleEvent);
     }
+  }
+
+  setFocused(flag: boolean): void {
+    if (this.destroyed || flag === this.focused) return;
+    this.focused = flag;
+    this.emit(flag ? 'focus' : 'blur');
+  }
+
+  /** Gives the keyboard back to this window (after a non-focusable window took it). */
+  refocus(): void {
+    if (this.destroyed || !this.page) return;
+    this.page.bringToFront().catch(() => {});
   }
 
   // ---- operations, run in order --------------------------------------------------------------
@@ -163,6 +180,7 @@ export class ChromiumWindow implements DesktopWindow {
       if (!this.visible) return;
       this.visible = false;
       await this.park();
+      this.host.visibilityChanged();
       this.emit('hide');
       if (this.focused) {
         this.focused = false;
@@ -318,6 +336,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.visible = true;
     this.minimized = false;
     await this.placeWindow();
+    this.host.visibilityChanged();
     if (!wasVisible) this.emit('show');
   }
 

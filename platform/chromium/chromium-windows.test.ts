@@ -8,7 +8,7 @@ import type { DesktopWindow } from '../desktop';
 import { createChromiumDesktop, type ChromiumDesktop } from './chromium-desktop';
 import type { ChromiumWindow } from './chromium-window';
 import { X11Services } from './x11-services';
-import { setDisplay, startXvfb, type Xvfb } from './xvfb';
+import { focusWindowAt, setDisplay, startXvfb, type Xvfb } from './xvfb';
 
 const COLOURS: Record<string, string> = { '/red': '#ff0000', '/blue': '#0000ff' };
 
@@ -94,4 +94,35 @@ describe('Chromium windows on X11', () => {
     blue.destroy();
     await expect.poll(() => allClosed).toBe(1);
   }, 90_000);
+
+  it('reports focus as the X server has it; a non-focusable window never takes it', async () => {
+    const events: string[] = [];
+    const editor = desktop.windows.createWindow({ x: 0, y: 0, width: 400, height: 300 });
+    const dim = desktop.windows.createWindow({ x: 500, y: 0, width: 400, height: 300, focusable: false });
+    const other = desktop.windows.createWindow({ x: 500, y: 400, width: 400, height: 300 });
+    for (const [name, w] of [['editor', editor], ['dim', dim], ['other', other]] as const) {
+      w.on('focus', () => events.push(`${name} focus`));
+      w.on('blur', () => events.push(`${name} blur`));
+    }
+    await Promise.all([editor.loadURL('https://bundle/red'), dim.loadURL('data:text/html,'), other.loadURL('https://bundle/blue')]);
+    await other.showInactive();
+    await dim.showInactive();
+    await editor.show();
+    await expect.poll(() => editor.isFocused(), { timeout: 5000 }).toBe(true);
+    events.length = 0;
+
+    // A click on the dimming window: the keyboard stays with the editor, nobody hears of it.
+    await focusWindowAt(xvfb.display, 700, 150);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(events).toEqual([]);
+    expect(editor.isFocused()).toBe(true);
+
+    await focusWindowAt(xvfb.display, 700, 550);
+    await expect.poll(() => events, { timeout: 5000 }).toEqual(['editor blur', 'other focus']);
+    await editor.show();
+    await expect.poll(() => events, { timeout: 5000 }).toEqual(['editor blur', 'other focus', 'other blur', 'editor focus']);
+    await editor.hide();
+    expect(events.at(-1)).toBe('editor blur');
+    for (const w of [editor, dim, other]) w.destroy();
+  }, 60_000);
 });

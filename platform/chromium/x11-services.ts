@@ -185,6 +185,60 @@ export class X11Services {
     return rgb;
   }
 
+  // ---- top-level windows and the input focus ----------------------------------------------------
+
+  /** The window holding the keyboard focus (0 none, 1 pointer root). */
+  async inputFocus(): Promise<number> {
+    this.ensureOpen('window focus');
+    return (await call(this.X, 'GetInputFocus')).focus;
+  }
+
+  /** The window and its ancestors below the root, nearest first. */
+  async ancestry(wid: number): Promise<number[]> {
+    const out: number[] = [];
+    for (let w = wid, i = 0; w > 1 && i < 8; i++) {
+      out.push(w);
+      const t = await call(this.X, 'QueryTree', w).catch(() => null);
+      if (!t || !t.parent || t.parent === t.root) break;
+      w = t.parent;
+    }
+    return out;
+  }
+
+  /** A window named exactly `name`, searched down to the depth of window-manager frames. */
+  async findWindowByName(name: string): Promise<number | null> {
+    this.ensureOpen('window lookup');
+    let level = [this.root];
+    for (let depth = 0; depth < 3 && level.length; depth++) {
+      const next: number[] = [];
+      for (const w of level) {
+        const t = await call(this.X, 'QueryTree', w).catch(() => null);
+        for (const c of (t?.children as number[]) ?? []) {
+          if ((await this.windowName(c)) === name) return c;
+          next.push(c);
+        }
+      }
+      level = next;
+    }
+    return null;
+  }
+
+  private async windowName(wid: number): Promise<string> {
+    const utf8 = await this.atom('UTF8_STRING');
+    const netName = await this.atom('_NET_WM_NAME');
+    const p = await call(this.X, 'GetProperty', 0, wid, netName, utf8, 0, 256).catch(() => null);
+    if (p && p.data?.length) return p.data.toString('utf8');
+    const q = await call(this.X, 'GetProperty', 0, wid, this.X.atoms.WM_NAME, this.X.atoms.STRING, 0, 256).catch(() => null);
+    return q && q.data?.length ? q.data.toString('latin1') : '';
+  }
+
+  private atoms = new Map<string, Promise<number>>();
+  private atom(name: string): Promise<number> {
+    let a = this.atoms.get(name);
+    if (!a) this.atoms.set(name, (a = call(this.X, 'InternAtom', false, name)));
+    return a;
+  }
+
   // ---- global shortcuts -----------------------------------------------------------------------
 
   /** False when another client holds the key combination (BadAccess) or it is registered here already. */

@@ -1,6 +1,7 @@
 // Starts a private Xvfb server for tests of the X11 services and of real windows.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import x11 from 'x11';
 
 export interface Xvfb {
   display: string;
@@ -52,4 +53,25 @@ export function setDisplay(value: string | undefined): string | undefined {
   if (value === undefined) delete process.env.DISPLAY;
   else process.env.DISPLAY = value;
   return before;
+}
+
+/**
+ * What a click-to-focus window manager does on a click: the top-level window under the point
+ * gets the keyboard focus. Plain Xvfb has no window manager to do it.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function focusWindowAt(display: string, px: number, py: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    x11.createClient({ display }, (err: Error | null, dpy: any) /* the x11 package is untyped */ => {
+      if (err) return reject(err);
+      const X = dpy.client;
+      const root = dpy.screen[0].root;
+      X.WarpPointer(0, root, 0, 0, 0, 0, px, py);
+      X.QueryPointer(root, (e: Error | null, p: { child: number }) => {
+        if (e) return reject(e);
+        X.SetInputFocus(p.child || root, 2);
+        X.close(() => resolve());
+      });
+    });
+  });
 }
