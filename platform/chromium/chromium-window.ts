@@ -122,7 +122,9 @@ export class ChromiumWindow implements DesktopWindow {
     // With a display the X server says where the focus is (Playwright makes every page believe
     // it has it); headless, the page's own report is all there is.
     if ((kind === 'focus' || kind === 'blur') && !this.host.nativeFocus) this.setFocused(kind === 'focus');
-    else if (kind === 'title' && typeof value === 'string' && value !== this.title) {
+    // The stand-in page's title is no title of the core's page; a page without one keeps the
+    // window's own.
+    else if (kind === 'title' && this.loadStarted && typeof value === 'string' && value !== '' && value !== this.title) {
       this.title = value;
       this.emit('page-title-updated', { title: value } satisfies TitleEvent);
     }

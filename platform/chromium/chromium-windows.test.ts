@@ -51,8 +51,12 @@ describe('Chromium windows on X11', () => {
   }
 
   it('opens app windows, shows them on their bounds, hides and closes them', async () => {
-    const red: DesktopWindow = desktop.windows.createWindow({ x: 0, y: 0, width: 400, height: 300, bridge: true });
+    const red: DesktopWindow = desktop.windows.createWindow({ x: 0, y: 0, width: 400, height: 300, bridge: true, title: 'Quillow' });
+    const titles: string[] = [];
+    red.on('page-title-updated', (e) => titles.push(e.title));
     await red.loadURL('https://bundle/red');
+    // Neither the stand-in page nor a page without a title changes the window's title.
+    expect([red.getTitle(), titles]).toEqual(['Quillow', []]);
     // The second window comes from the running browser, started again with the same profile.
     const blue: DesktopWindow = desktop.windows.createWindow({ x: 500, y: 300, width: 400, height: 300, bridge: true });
     const loads: string[] = [];
