@@ -1,4 +1,5 @@
 // Real Chromium windows on a private Xvfb display: placed, shown and hidden where the screen shows them.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,6 +44,19 @@ describe('Chromium windows on X11', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
+  async function waitForWindow(title: string): Promise<string> {
+    for (let i = 0; i < 100; i++) {
+      try {
+        const id = execFileSync('xdotool', ['search', '--name', `^${title}$`]).toString().trim().split('\n')[0];
+        if (id) return id;
+      } catch {
+        /* not mapped yet */
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`no window titled ${title}`);
+  }
+
   async function pixel(px: number, py: number): Promise<string> {
     const [shot] = await x.captureScreens();
     const { data, info } = await sharp(shot.png).raw().toBuffer({ resolveWithObject: true });
@@ -77,6 +91,15 @@ describe('Chromium windows on X11', () => {
     expect(await (blue as ChromiumWindow).page!.evaluate(() => (window as any).__quillowInvoke('ping', '[]'))).toBe(
       JSON.stringify({ ok: true, value: JSON.stringify('https://bundle/blue') }),
     );
+
+    // A message box given a parent window is modal over that window's X window.
+    const box = desktop.dialogs.showMessageBox({ parent: red, title: 'Attached box', message: 'Over the red window' });
+    const boxId = await waitForWindow('Attached box');
+    expect(execFileSync('xprop', ['-id', boxId, 'WM_TRANSIENT_FOR'], { env: { ...process.env } }).toString()).toContain(
+      `window id # 0x${(red as ChromiumWindow).xid!.toString(16)}`,
+    );
+    execFileSync('xdotool', ['windowfocus', '--sync', boxId, 'key', 'Return']);
+    expect(await box).toBe(0);
 
     await blue.hide();
     expect(blue.isVisible()).toBe(false);

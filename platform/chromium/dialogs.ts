@@ -9,6 +9,7 @@
 import { appendFileSync, readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type {
+  DesktopWindow,
   Dialogs,
   FolderDialogOptions,
   FolderDialogResult,
@@ -92,6 +93,12 @@ export function messageBoxPlan(buttons: string[], defaultId?: number, cancelId?:
   return { labels, ok, cancel: cancel as number | null, extras, dismissed: cancel };
 }
 
+/** zenity's words for a dialog that belongs to a window: modal over that window's X window. */
+export function attachTo(parent: DesktopWindow | null | undefined): string[] {
+  const xid = (parent as { xid?: number | null } | null | undefined)?.xid;
+  return typeof xid === 'number' && xid > 0 && !parent!.isDestroyed() ? ['--modal', `--attach=${xid}`] : [];
+}
+
 export class ZenityDialogs implements Dialogs {
   constructor(private readonly defaultDir: () => string) {}
 
@@ -99,9 +106,9 @@ export class ZenityDialogs implements Dialogs {
     if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) throw new Error(`${facility}: no display to show a dialog on (DISPLAY is not set)`);
   }
 
-  private async fileSelection(facility: string, args: string[]): Promise<string[] | null> {
+  private async fileSelection(facility: string, parent: DesktopWindow | null | undefined, args: string[]): Promise<string[] | null> {
     this.ensureDisplay(facility);
-    const r = await runTool(facility, ZENITY, ['--file-selection', ...args], { timeoutMs: 0 });
+    const r = await runTool(facility, ZENITY, ['--file-selection', ...attachTo(parent), ...args], { timeoutMs: 0 });
     if (r.code === CANCELLED || r.code === 5) return null;
     if (r.code !== 0) throw new Error(`${facility}: zenity failed (exit ${r.code})${r.stderr ? `: ${r.stderr.split('\n').pop()}` : ''}`);
     return r.stdout
@@ -121,19 +128,19 @@ export class ZenityDialogs implements Dialogs {
     const args = [...(options.title ? [`--title=${options.title}`] : []), ...this.startPath(options.defaultPath, false)];
     if (options.multiple) args.push('--multiple', '--separator=\n');
     for (const f of options.filters ?? []) args.push(`--file-filter=${zenityFilter(f.name, f.extensions)}`);
-    return (await this.fileSelection('open dialog', args)) ?? [];
+    return (await this.fileSelection('open dialog', options.parent, args)) ?? [];
   }
 
   async showFolderDialog(options: FolderDialogOptions): Promise<FolderDialogResult> {
     const args = ['--directory', ...(options.title ? [`--title=${options.title}`] : []), ...this.startPath(options.defaultPath, true)];
-    const paths = (await this.fileSelection('folder dialog', args)) ?? [];
+    const paths = (await this.fileSelection('folder dialog', options.parent, args)) ?? [];
     return { paths: paths.slice(0, 1), bookmarks: [] };
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
     const args = ['--save', '--confirm-overwrite', ...(options.title ? [`--title=${options.title}`] : []), ...this.startPath(options.defaultPath, false)];
     for (const f of options.filters ?? []) args.push(`--file-filter=${zenityFilter(f.name, f.extensions)}`);
-    const paths = await this.fileSelection('save dialog', args);
+    const paths = await this.fileSelection('save dialog', options.parent, args);
     return paths && paths[0] ? paths[0] : null;
   }
 
@@ -142,7 +149,7 @@ export class ZenityDialogs implements Dialogs {
     const plan = messageBoxPlan(options.buttons ?? [], options.defaultId, options.cancelId);
     const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
     const icon = { error: 'dialog-error', warning: 'dialog-warning', info: 'dialog-information', question: 'dialog-question', none: '' }[options.type ?? 'none'];
-    const args: string[] = [];
+    const args: string[] = [...attachTo(options.parent)];
     if (plan.cancel === null) {
       args.push(options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info', `--ok-label=${plan.labels[0]}`);
     } else {
