@@ -17,14 +17,8 @@ import type {
 } from '../platform/desktop';
 import { setMainLang, setSystemLanguagesSource } from '../ui/i18n';
 import type { Listener } from './app-protocol';
-import {
-  badgeCount,
-  isHandlerEngine,
-  registerHandlers,
-  sentImageName,
-  type HandlerEngine,
-  type HandlerScreenshots,
-} from './bridge-handlers';
+import { badgeCount, registerHandlers, sentImageName } from './bridge-handlers';
+import type { EngineLike, ScreenshotServiceLike } from './main-deps';
 import { AppCore, type UiDevice } from './chat/app-core';
 import { configureReceiveDir } from './chat/receive-dir';
 import { MessageStore } from './chat/message-store';
@@ -110,8 +104,8 @@ function fixture() {
   configureReceiveDir({ settings: () => settings, downloadsDir: () => downloads, platform: 'linux' });
   const state = {
     store: null as MessageStore | null,
-    engine: null as HandlerEngine | null,
-    screenshots: null as HandlerScreenshots | null,
+    engine: null as EngineLike | null,
+    screenshots: null as ScreenshotServiceLike | null,
     mainWindow: makeWindow() as FakeWindow | null,
   };
   const handlers = new Map<string, (arg: unknown) => unknown>();
@@ -160,7 +154,7 @@ function message(over: Partial<UiMessage> & { id: string }): Omit<UiMessage, 'cr
   };
 }
 
-function fakeEngine(settings: SettingsStore, calls: string[] = []): HandlerEngine {
+function fakeEngine(settings: SettingsStore, calls: string[] = []): EngineLike {
   return {
     start: async () => {},
     stop: async () => {},
@@ -299,7 +293,6 @@ describe('with the real engine', () => {
         registerTo: () => Promise.reject(new Error('no network in this test')),
       },
     });
-    expect(isHandlerEngine(engine)).toBe(true);
     f.state.engine = engine;
     const fp = 'AB:'.repeat(31) + 'AB';
     engine.handleDevice({ alias: 'Laptop', version: '2.1', deviceModel: null, deviceType: 'desktop', fingerprint: fp, port: 53317, protocol: 'https', download: false }, '10.0.0.9');
@@ -421,7 +414,7 @@ describe('language', () => {
 });
 
 describe('shortcut', () => {
-  function service(ok: boolean, calls: string[]): HandlerScreenshots {
+  function service(ok: boolean, calls: string[]): ScreenshotServiceLike {
     return {
       start: () => {},
       stop: () => {},

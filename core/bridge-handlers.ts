@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { copyFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { CMD, EVT, SHOT_CMD } from '../bridge/channels';
-import type { LanguageRecord, PageRequest, ReceiveDirInfo, ReceiveDirPick, UiDevice, UiMessage } from '../bridge/types';
+import type { LanguageRecord, PageRequest, ReceiveDirInfo, ReceiveDirPick } from '../bridge/types';
 import { resolveSystemEffective, setMainLang, t, type Lang } from '../ui/i18n';
 import {
   acquireReceiveDirAccess,
@@ -22,53 +22,6 @@ import type { MainContext } from './main-context';
 import { SENT_IMAGES_DIR, type EngineLike, type ScreenshotServiceLike, type SettingsLike } from './main-deps';
 import { isValidAccelerator } from './screenshot/accelerator';
 import { decodeUpright, encodePng, persistAndSend, readImageDataUrl, thumbnailDataUrl } from './screenshot/image';
-
-/** What the handlers ask of the engine beyond what start-up needs. */
-export interface HandlerEngine extends EngineLike {
-  listDevices(): UiDevice[];
-  setRemoteAlias(fingerprint: string, alias: string): boolean;
-  setOfflineKeepMinutes(minutes: number): number;
-  readonly chat: EngineLike['chat'] & {
-    sendText(peerFp: string, text: string): Promise<unknown>;
-    respond(transferId: string, accept: boolean): void;
-    list(page?: PageRequest): UiMessage[];
-  };
-}
-
-/** The two screenshot-service operations the main window's handlers use. */
-export interface HandlerScreenshots extends ScreenshotServiceLike {
-  rebindShortcut(accel: string): boolean | Promise<boolean>;
-  setActivePeer(peerFp: string | null): void;
-}
-
-// The process-entry seams name only what start-up calls; an engine or service that lacks an
-// operation below is treated as absent for it rather than failing the page's request.
-export function isHandlerEngine(e: EngineLike): e is HandlerEngine {
-  const chat = e.chat;
-  return (
-    'listDevices' in e &&
-    typeof e.listDevices === 'function' &&
-    'setRemoteAlias' in e &&
-    typeof e.setRemoteAlias === 'function' &&
-    'setOfflineKeepMinutes' in e &&
-    typeof e.setOfflineKeepMinutes === 'function' &&
-    'sendText' in chat &&
-    typeof chat.sendText === 'function' &&
-    'respond' in chat &&
-    typeof chat.respond === 'function' &&
-    'list' in chat &&
-    typeof chat.list === 'function'
-  );
-}
-
-export function isHandlerScreenshots(s: ScreenshotServiceLike): s is HandlerScreenshots {
-  return (
-    'rebindShortcut' in s &&
-    typeof s.rebindShortcut === 'function' &&
-    'setActivePeer' in s &&
-    typeof s.setActivePeer === 'function'
-  );
-}
 
 /** Name of a pasted image in `sent-images`: prefix, time and 8 hex digits of a fresh UUID. */
 export function sentImageName(prefix: string, now: number, uuid: string): string {
@@ -92,14 +45,8 @@ function log(line: string, err: unknown): void {
 export function registerHandlers(ctx: MainContext): void {
   const { desktop } = ctx;
 
-  const engine = (): HandlerEngine | null => {
-    const e = ctx.engine();
-    return e && isHandlerEngine(e) ? e : null;
-  };
-  const screenshots = (): HandlerScreenshots | null => {
-    const s = ctx.screenshots();
-    return s && isHandlerScreenshots(s) ? s : null;
-  };
+  const engine = (): EngineLike | null => ctx.engine();
+  const screenshots = (): ScreenshotServiceLike | null => ctx.screenshots();
   const settings = (): SettingsLike => {
     const s = ctx.settings();
     // Start-up opens the settings in the same turn that creates the first window.

@@ -2,7 +2,7 @@
 // in tests and so that each component is wired in one place as it lands.
 import { join } from 'node:path';
 import type { Desktop, DesktopWindow } from '../platform/desktop';
-import type { ProgressEvent, UiDevice, UiMessage } from '../bridge/types';
+import type { PageRequest, ProgressEvent, UiDevice, UiMessage } from '../bridge/types';
 import { AppCore } from './chat/app-core';
 import { MessageStore } from './chat/message-store';
 import {
@@ -19,13 +19,19 @@ export type MessageStoreLike = MessageStore;
 
 export interface ChatServiceLike {
   onStartup(): void;
+  sendText(peerFp: string, text: string): Promise<unknown>;
   sendFiles(peerFp: string, paths: string[]): Promise<unknown>;
+  respond(transferId: string, accept: boolean): void;
+  list(page?: PageRequest): UiMessage[];
 }
 
 export interface EngineLike {
   start(): Promise<void>;
   stop(): Promise<void>;
   readonly chat: ChatServiceLike;
+  listDevices(): UiDevice[];
+  setRemoteAlias(fingerprint: string, alias: string): boolean;
+  setOfflineKeepMinutes(minutes: number): number;
 }
 
 export interface EngineEvents {
@@ -50,6 +56,10 @@ export interface ScreenshotServiceLike {
   stop(): Promise<void> | void;
   /** Primes the macOS screen-recording permission; nothing elsewhere. */
   primeScreenAccess(): void;
+  /** Moves the global shortcut; on failure the old one is restored and false answered. */
+  rebindShortcut(accel: string): boolean | Promise<boolean>;
+  /** The conversation peer that a screenshot's send goes to. */
+  setActivePeer(peerFp: string | null): void;
 }
 
 export interface ScreenshotOptions {

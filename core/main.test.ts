@@ -151,8 +151,14 @@ function fakeEngine(events: Ev[], behaviour: { stop?: () => Promise<void>; start
       }),
     chat: {
       onStartup: () => events.push('pending expired'),
+      sendText: async () => undefined,
       sendFiles: async () => [],
+      respond: () => {},
+      list: () => [],
     },
+    listDevices: () => [],
+    setRemoteAlias: () => false,
+    setOfflineKeepMinutes: (minutes) => minutes,
   };
   return {
     createEngine: (o: EngineOptions) => ((opts = o), events.push('engine'), engine),
