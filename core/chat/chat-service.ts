@@ -5,17 +5,12 @@ import { isTextMessage, type FileMap } from '../transfer/protocol';
 import { classifySendError, type ErrorReason, type SendResult } from '../transfer/sender';
 import { T_ACCEPT_MS } from '../transfer/session-manager';
 import { isTerminal, type MessageStatus, type MessageStore, type UiMessage } from './message-store';
+import type { ProgressEvent } from '../../bridge/types';
 
 /** At most one progress push per message within this many milliseconds, plus the final one. */
 export const PROGRESS_INTERVAL_MS = 100;
 
-export interface ProgressEvent {
-  messageId: string;
-  sent: number;
-  total: number;
-  direction: 'send' | 'recv';
-  elapsedMs: number | null;
-}
+export type { ProgressEvent };
 
 export interface TimerHandle {
   cancel(): void;

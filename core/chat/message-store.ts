@@ -1,35 +1,14 @@
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import type { MessageStatus, PageRequest, UiMessage } from '../../bridge/types';
 
-export type MessageStatus = 'pending' | 'accepted' | 'sent' | 'done' | 'failed' | 'rejected' | 'expired';
-
-export interface UiMessage {
-  id: string;
-  type: 'text' | 'file';
-  direction: 'sent' | 'recv';
-  peerFp: string;
-  peerAlias: string;
-  content: string | null;
-  fileName: string | null;
-  fileSize: number | null;
-  filePath: string | null;
-  status: MessageStatus;
-  /** An `ErrorReason` code of the sender; kept as text here so the store reads back whatever was written. */
-  errorReason: string | null;
-  transferId: string | null;
-  createdAt: number;
-  durationMs: number | null;
-}
+// The stored record is the one pushed to pages; an `errorReason` is kept as text so the store reads
+// back whatever was written.
+export type { MessageStatus, PageRequest, UiMessage };
 
 /** What a caller hands to `insert`: everything but the duration, which only the store records. */
 export type NewMessage = Omit<UiMessage, 'createdAt' | 'durationMs'> & { createdAt?: number };
-
-export interface PageRequest {
-  /** Only messages created strictly earlier than this are returned. */
-  before?: number;
-  limit?: number;
-}
 
 export interface StatusExtra {
   errorReason?: string | null;

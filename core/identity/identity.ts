@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 // the certificate library's dependency injection needs the Reflect metadata polyfill loaded first
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
+import type { DeviceInfo } from '../../bridge/types';
 
 export const PROTOCOL_VERSION = '2.1';
 export const DEFAULT_PORT = 53317;
@@ -21,17 +22,8 @@ export interface Identity {
   privateKey: string;
 }
 
-/** A device as described to peers; peers may leave out the last three members. */
-export interface DeviceInfo {
-  alias: string;
-  version: string;
-  deviceModel: string | null;
-  deviceType: string | null;
-  fingerprint: string;
-  port?: number;
-  protocol?: string;
-  download?: boolean;
-}
+// A device as described to peers; peers may leave out the last three members.
+export type { DeviceInfo };
 
 export type OwnDeviceInfo = DeviceInfo & { port: number; protocol: string; download: boolean };
 
