@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -12,6 +13,9 @@ import {
 } from './app-protocol';
 
 const DEV = 'http://localhost:5173/';
+
+// Stands in for the host's file loading, which rejects for anything but a readable file.
+const load = async (file: string) => ({ status: 200, mime: 'text/html; charset=utf-8', body: new Uint8Array(await readFile(file)) });
 
 describe('trusted URLs', () => {
   it.each([
@@ -81,15 +85,15 @@ describe('serving', () => {
 
   it('refuses malformed escapes by failing the request', async () => {
     expect(() => resolveAppPath(root, 'https://bundle/%E0%A4%A')).toThrow(URIError);
-    await expect(serveAppRequest(root, 'https://bundle/%E0%A4%A')).rejects.toThrow(URIError);
+    await expect(serveAppRequest(root, 'https://bundle/%E0%A4%A', load)).rejects.toThrow(URIError);
   });
 
-  it('answers files with their type and everything else 404 "Not found"', async () => {
-    const ok = await serveAppRequest(root, 'https://bundle/');
+  it('answers files through the host and everything else 404 "Not found"', async () => {
+    const ok = await serveAppRequest(root, 'https://bundle/', load);
     expect(ok).toMatchObject({ status: 200, mime: 'text/html; charset=utf-8' });
     expect(new TextDecoder().decode(ok.body as Uint8Array)).toBe('<!doctype html>main');
     for (const url of ['https://bundle/..%2fsecret', 'https://bundle/missing.js', 'https://bundle/assets', 'https://other/']) {
-      expect(await serveAppRequest(root, url)).toEqual({ status: 404, mime: 'text/plain; charset=utf-8', body: 'Not found' });
+      expect(await serveAppRequest(root, url, load)).toEqual({ status: 404, mime: 'text/plain; charset=utf-8', body: 'Not found' });
     }
   });
 });

@@ -1,8 +1,7 @@
 // Serving the shipped pages from the private origin, and the guards that keep every window on them.
 // The host answers the private origin `https://bundle` itself (request interception, nothing reaches
 // the network), so that origin takes the place of a custom scheme in every trust test below.
-import { readFile } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { resolve, sep } from 'node:path';
 import type { Bridge, CallingFrame, Desktop, PageResponse } from '../platform/desktop';
 import type { OpArg, OpChannel, OpResult } from '../bridge/types';
 
@@ -68,36 +67,7 @@ export function resolveAppPath(rendererRoot: string, url: string): string | null
   return file;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
-
-export function contentTypeOf(file: string): string {
-  return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-}
-
 const NOT_FOUND: PageResponse = { status: 404, mime: 'text/plain; charset=utf-8', body: 'Not found' };
-
-async function readWithType(file: string): Promise<PageResponse> {
-  return { status: 200, mime: contentTypeOf(file), body: new Uint8Array(await readFile(file)) };
-}
 
 /**
  * The private origin's answer to one request. Malformed escapes reject, which fails the request;
@@ -106,7 +76,7 @@ async function readWithType(file: string): Promise<PageResponse> {
 export async function serveAppRequest(
   rendererRoot: string,
   url: string,
-  loadFile: (file: string) => Promise<PageResponse> = readWithType,
+  loadFile: (file: string) => Promise<PageResponse>,
 ): Promise<PageResponse> {
   const file = resolveAppPath(rendererRoot, url);
   if (!file) return NOT_FOUND;
