@@ -77,6 +77,12 @@ export function certFingerprint(certPem: string): string {
   return hex.match(/../g)!.join(':');
 }
 
+/** Peers may write the same digest with or without colons, in either case. */
+export function sameFingerprint(a: string, b: string): boolean {
+  const norm = (s: string) => s.replace(/:/g, '').toUpperCase();
+  return norm(a) === norm(b);
+}
+
 function toPem(label: string, der: ArrayBuffer): string {
   const lines = Buffer.from(der).toString('base64').match(/.{1,64}/g) ?? [];
   return `-----BEGIN ${label}-----\n${lines.join('\n')}\n-----END ${label}-----\n`;

@@ -92,6 +92,15 @@ describe('pinned pool', () => {
     expect(agents.pinnedAgent({ fingerprint: peer.fingerprint })).toBe(agent);
   });
 
+  it('accepts the pinned digest written as plain hex in either case', async () => {
+    agents = createClientAgents(me);
+    const { target } = await peerServer((_req, res) => res.writeHead(200).end('{}'));
+    for (const fingerprint of [peer.fingerprint.replace(/:/g, ''), peer.fingerprint.replace(/:/g, '').toLowerCase()]) {
+      const t = { ...target, fingerprint };
+      expect(await httpsJson(agents.pinnedAgent(t), t, '/', 'GET', undefined, 2000)).toEqual({ status: 200, body: '{}' });
+    }
+  });
+
   it('refuses an impostor before any request byte, every time it is tried', async () => {
     agents = createClientAgents(me);
     let bytes = 0;

@@ -5,6 +5,7 @@ import type http from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import type net from 'node:net';
 import tls from 'node:tls';
+import { sameFingerprint } from './identity';
 
 /** Where a request goes and which certificate the peer must present. `PeerTarget` fits this shape. */
 export interface PinTarget {
@@ -67,7 +68,8 @@ export function pinFailure(pin: string, peer: { fingerprint256?: string } | unde
   if (!pin) return certError('no pinned fingerprint for target');
   const actual = peer?.fingerprint256;
   if (!actual) return certError('no peer certificate');
-  if (actual !== pin) return certError(`fingerprint mismatch: ${actual} != ${pin}`);
+  // A peer that announces its digest as plain hex is the same certificate.
+  if (!sameFingerprint(actual, pin)) return certError(`fingerprint mismatch: ${actual} != ${pin}`);
   return undefined;
 }
 

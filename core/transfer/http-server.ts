@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
-import type { DeviceInfo } from '../identity/identity';
+import { sameFingerprint, type DeviceInfo } from '../identity/identity';
 import { EP, extractText, isTextMessage, type FileMap, type FileMeta } from './protocol';
 import { quarantineReceivedFile, receiveFileToDir, type QuarantineFn } from './receive-file';
 import type { SessionManager } from './session-manager';
@@ -409,12 +409,6 @@ function remoteIp(req: Req): string {
 function peerFingerprint(req: Req): string | undefined {
   const cert = (req.socket as TLSSocket).getPeerCertificate?.();
   return cert && typeof cert.fingerprint256 === 'string' && cert.fingerprint256 ? cert.fingerprint256 : undefined;
-}
-
-// Peers may write the same digest with or without colons, in either case.
-function sameFingerprint(a: string, b: string): boolean {
-  const norm = (s: string) => s.replace(/:/g, '').toUpperCase();
-  return norm(a) === norm(b);
 }
 
 function errorText(err: unknown): string {
