@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
 import { open, stat } from 'node:fs/promises';
+import https from 'node:https';
 import { basename } from 'node:path';
 import type { DeviceInfo } from '../identity/identity';
 import {
   type ClientAgents,
   type CodedError,
+  type HttpResult,
   httpsJson,
   httpsUpload,
   type PinTarget,
@@ -229,16 +231,58 @@ async function uploadOne(
 
 export async function sendText(deps: SenderDeps, target: PinTarget, selfInfo: DeviceInfo, text: string): Promise<SendResult> {
   let answer;
+  const files = encodeTextMessage(text);
   try {
-    const files = encodeTextMessage(text);
     answer = await httpsJson(deps.agents.pinnedAgent(target), target, EP.prepareUpload, 'POST', { info: selfInfo, files }, deps.senderMs ?? T_SENDER_MS);
   } catch (e) {
     return errorOf('send text failed: ', e);
   }
   if (answer.status === 403) return { kind: 'rejected' };
   if (answer.status === 409) return { kind: 'busy' };
-  if (answer.status === 204 || answer.status === 200) return { kind: 'done' };
+  if (answer.status === 204) return { kind: 'done' };
+  if (answer.status === 200) {
+    // A peer that took the text for a file hands out a token and waits for its bytes; leaving it
+    // waiting would lose the text on its side and keep it busy until its own timeout.
+    const [id] = Object.keys(files);
+    const accepted = parseAccept(answer.body);
+    const token = accepted?.files[id];
+    if (!accepted || token === undefined) return { kind: 'done' };
+    try {
+      const r = await postBytes(deps.agents.pinnedAgent(target), target, uploadPath(accepted.sessionId, id, token), Buffer.from(text, 'utf8'), deps.uploadIdleMs ?? T_UPLOAD_IDLE_MS);
+      if (r.status < 200 || r.status > 299) return { kind: 'error', message: `upload ${id} status ${r.status}` };
+    } catch (e) {
+      return errorOf('', e);
+    }
+    return { kind: 'done' };
+  }
   return { kind: 'error', message: `send text status ${answer.status}`, status: answer.status };
+}
+
+/** An upload body held in memory (a text), with a declared length and a deadline over the exchange. */
+function postBytes(agent: https.Agent, target: PinTarget, path: string, bytes: Buffer, timeoutMs: number): Promise<HttpResult> {
+  return new Promise((resolve, reject) => {
+    const req = https.request({
+      host: target.address,
+      port: target.port,
+      path,
+      method: 'POST',
+      agent,
+      headers: { 'content-type': 'application/octet-stream', 'content-length': String(bytes.length) },
+    });
+    const deadline = setTimeout(() => req.destroy(new Error('upload timeout')), timeoutMs);
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.on('close', () => {
+      clearTimeout(deadline);
+      reject(new Error('socket hang up'));
+    });
+    req.end(bytes);
+  });
 }
 
 /** The peer's answered device record, or undefined; never fails. Unpinned: the peer may be unknown yet. */

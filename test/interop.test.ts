@@ -1,0 +1,361 @@
+/**
+ * Interoperability on loopback with a peer written from the public protocol description alone: a raw
+ * HTTPS server that checks every member it receives, and a raw HTTPS client that speaks to our server.
+ * Neither side borrows this system's protocol helpers, so a mistake made the same way on both of our
+ * own sides still shows here.
+ */
+import { createHash, X509Certificate } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildDeviceInfo, certFingerprint, generateCert, type Identity } from '../core/identity/identity';
+import { createClientAgents, type ClientAgents, type PinTarget } from '../core/identity/pinned-client';
+import { HttpServer } from '../core/transfer/http-server';
+import { classifySendError, registerTo, sendFiles, sendText, type SendError } from '../core/transfer/sender';
+import { SessionManager } from '../core/transfer/session-manager';
+
+const API = '/api/localsend/v2';
+const DEVICE_TYPES = ['mobile', 'desktop', 'web', 'headless', 'server'];
+const sha256 = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
+/** In HTTPS mode a fingerprint is the SHA-256 of the certificate; written here as plain lower-case hex. */
+const certHash = (pem: string) => sha256(new X509Certificate(pem).raw);
+const plainHex = (fp: string) => fp.replace(/:/g, '').toLowerCase();
+
+const dir = mkdtempSync(join(tmpdir(), 'interop-'));
+let me: Identity;
+let peerPem: { cert: string; key: string };
+const cleanups: (() => void | Promise<void>)[] = [];
+
+beforeAll(async () => {
+  const [a, b] = await Promise.all([generateCert(), generateCert()]);
+  me = { alias: 'Quiet Desk', fingerprint: certFingerprint(a.cert), cert: a.cert, privateKey: a.privateKey };
+  peerPem = { cert: b.cert, key: b.privateKey };
+});
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+type Problems = string[];
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A device description as the document gives it; `full` adds the members only requests carry. */
+function checkDevice(v: unknown, where: string, full: boolean, p: Problems): void {
+  if (!isObj(v)) return void p.push(`${where}: not an object`);
+  if (typeof v.alias !== 'string' || !v.alias) p.push(`${where}.alias`);
+  if (typeof v.version !== 'string' || !/^2\.\d+$/.test(v.version)) p.push(`${where}.version: ${String(v.version)}`);
+  if (!(v.deviceModel === null || typeof v.deviceModel === 'string')) p.push(`${where}.deviceModel`);
+  if (!(v.deviceType === null || (typeof v.deviceType === 'string' && DEVICE_TYPES.includes(v.deviceType)))) p.push(`${where}.deviceType`);
+  if (typeof v.fingerprint !== 'string' || !v.fingerprint) p.push(`${where}.fingerprint`);
+  if ('download' in v && typeof v.download !== 'boolean') p.push(`${where}.download`);
+  if (full) {
+    if (!Number.isInteger(v.port) || (v.port as number) < 1 || (v.port as number) > 65535) p.push(`${where}.port`);
+    if (v.protocol !== 'http' && v.protocol !== 'https') p.push(`${where}.protocol`);
+  }
+}
+
+function checkFiles(v: unknown, p: Problems): void {
+  if (!isObj(v) || Object.keys(v).length === 0) return void p.push('files: not a non-empty object');
+  for (const [key, f] of Object.entries(v)) {
+    const at = `files[${key}]`;
+    if (!isObj(f)) {
+      p.push(`${at}: not an object`);
+      continue;
+    }
+    if (f.id !== key) p.push(`${at}.id differs from its key`);
+    if (typeof f.fileName !== 'string' || !f.fileName) p.push(`${at}.fileName`);
+    if (!Number.isInteger(f.size) || (f.size as number) < 0) p.push(`${at}.size`);
+    if (typeof f.fileType !== 'string' || !f.fileType) p.push(`${at}.fileType`);
+    if (!(f.sha256 == null || (typeof f.sha256 === 'string' && /^[0-9a-f]{64}$/i.test(f.sha256)))) p.push(`${at}.sha256`);
+    if (!(f.preview == null || typeof f.preview === 'string')) p.push(`${at}.preview`);
+  }
+}
+
+function readAll(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function json(res: ServerResponse, status: number, body?: unknown): void {
+  if (body === undefined) return void res.writeHead(status).end();
+  res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+}
+
+type Prepare = { info: Record<string, unknown>; files: Record<string, Record<string, unknown>> };
+/** What the scripted peer answers to a prepare-upload: a status, and for 200 the file ids it takes. */
+type Decide = (body: Prepare) => { status: 204 | 403 } | { status: 200; take: string[] };
+
+/**
+ * The peer: a receiving device built from the document. It answers register, prepare-upload, upload
+ * and cancel, and writes down every member it finds out of shape.
+ */
+async function docPeer(decide: Decide) {
+  const problems: Problems = [];
+  const registered: Record<string, unknown>[] = [];
+  const prepared: Prepare[] = [];
+  const uploads: { fileId: string; body: Buffer }[] = [];
+  const sessions = new Map<string, { files: Record<string, Record<string, unknown>>; tokens: Record<string, string> }>();
+  let n = 0;
+  const fingerprint = certHash(peerPem.cert);
+
+  const server = https.createServer({ ...peerPem }, async (req, res) => {
+    const url = new URL(req.url!, 'https://peer.invalid');
+    const body = await readAll(req);
+    const needJson = () => {
+      if (!/^application\/json\b/.test(req.headers['content-type'] ?? '')) problems.push(`${url.pathname}: content-type ${req.headers['content-type']}`);
+      if (req.headers['content-length'] !== String(body.length)) problems.push(`${url.pathname}: content-length`);
+      try {
+        return JSON.parse(body.toString('utf8')) as unknown;
+      } catch {
+        problems.push(`${url.pathname}: body is not JSON`);
+        return undefined;
+      }
+    };
+    if (req.method !== 'POST') {
+      problems.push(`${req.method} ${url.pathname}`);
+      return json(res, 405);
+    }
+    switch (url.pathname) {
+      case `${API}/register`: {
+        const v = needJson();
+        checkDevice(v, 'register', true, problems);
+        registered.push(v as Record<string, unknown>);
+        // The answer leaves out port and protocol; an extra member must not upset the caller.
+        return json(res, 200, { alias: 'Secret Banana', version: '2.0', deviceModel: null, deviceType: 'mobile', fingerprint, download: true, extra: 1 });
+      }
+      case `${API}/prepare-upload`: {
+        const v = needJson() as Prepare;
+        if (!isObj(v)) return json(res, 400, { message: 'Invalid body' });
+        checkDevice(v.info, 'info', true, problems);
+        checkFiles(v.files, problems);
+        prepared.push(v);
+        const d = decide(v);
+        if (d.status !== 200) return json(res, d.status);
+        const sessionId = `session ${++n}/+&`;
+        const tokens = Object.fromEntries(d.take.map((id) => [id, `tok&${id}=+`]));
+        sessions.set(sessionId, { files: v.files, tokens });
+        return json(res, 200, { sessionId, files: tokens, note: 'members beyond the document' });
+      }
+      case `${API}/upload`: {
+        const q = url.searchParams;
+        if ([...q.keys()].join() !== 'sessionId,fileId,token') problems.push(`upload query: ${url.search}`);
+        const s = sessions.get(q.get('sessionId') ?? '');
+        const fileId = q.get('fileId') ?? '';
+        if (!s || s.tokens[fileId] === undefined || s.tokens[fileId] !== q.get('token')) {
+          problems.push(`upload refused: ${url.search}`);
+          return json(res, 403, { message: 'Invalid token or IP address' });
+        }
+        const meta = s.files[fileId];
+        if (req.headers['content-length'] !== String(meta.size)) problems.push(`upload ${fileId}: content-length ${req.headers['content-length']}`);
+        if (body.length !== meta.size) problems.push(`upload ${fileId}: ${body.length} bytes`);
+        if (typeof meta.sha256 === 'string' && sha256(body) !== meta.sha256.toLowerCase()) problems.push(`upload ${fileId}: digest`);
+        uploads.push({ fileId, body });
+        return json(res, 200);
+      }
+      case `${API}/cancel`:
+        sessions.delete(url.searchParams.get('sessionId') ?? '');
+        return json(res, 200);
+      default:
+        problems.push(`unknown path ${url.pathname}`);
+        return json(res, 404);
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  cleanups.push(() => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))));
+  const target: PinTarget = { address: '127.0.0.1', port: (server.address() as AddressInfo).port, protocol: 'https', fingerprint };
+  return { target, problems, registered, prepared, uploads };
+}
+
+let agents: ClientAgents;
+function senderDeps() {
+  agents = createClientAgents({ cert: me.cert, key: me.privateKey }, { connectTimeoutMs: 2000 });
+  cleanups.push(() => agents.destroy());
+  return { agents };
+}
+const selfInfo = () => buildDeviceInfo(me, 'linux', 53317);
+
+describe('our sender against a peer written from the document', () => {
+  it('registers with a full device description and reads the answer that has no port or protocol', async () => {
+    const peer = await docPeer(() => ({ status: 403 }));
+    const answer = await registerTo(senderDeps(), peer.target, selfInfo());
+    expect(answer).toMatchObject({ alias: 'Secret Banana', deviceType: 'mobile', fingerprint: peer.target.fingerprint });
+    expect(peer.problems).toEqual([]);
+    expect(peer.registered[0]).toMatchObject({ fingerprint: me.fingerprint, port: 53317, protocol: 'https', download: false });
+  });
+
+  it('sends files with digests; only the ones the peer took are uploaded, under its session and tokens', async () => {
+    const peer = await docPeer((b) => ({ status: 200, take: Object.keys(b.files).filter((id) => id !== 'skip') }));
+    const big = Buffer.alloc(700_000, 7);
+    const files = [
+      { id: 'a b/é', path: join(dir, 'photo one.jpg'), content: big },
+      { id: 'skip', path: join(dir, 'skipped.bin'), content: Buffer.from('not wanted') },
+      { id: 'empty', path: join(dir, 'empty.txt'), content: Buffer.alloc(0) },
+    ];
+    for (const f of files) writeFileSync(f.path, f.content);
+    const result = await sendFiles(senderDeps(), peer.target, selfInfo(), files);
+    expect(result).toEqual({ kind: 'done' });
+    expect(peer.problems).toEqual([]);
+    const offered = peer.prepared[0].files;
+    expect(Object.keys(offered)).toEqual(['a b/é', 'skip', 'empty']);
+    expect(offered['a b/é']).toEqual({ id: 'a b/é', fileName: 'photo one.jpg', size: big.length, fileType: 'application/octet-stream', sha256: sha256(big) });
+    expect(peer.uploads.map((u) => u.fileId).sort()).toEqual(['a b/é', 'empty']);
+  });
+
+  it('sends a text as one entry with its preview; a peer that treats it as a file gets its bytes', async () => {
+    const text = 'hello 👋 & goodbye';
+    const finishes = await docPeer(() => ({ status: 204 }));
+    expect(await sendText(senderDeps(), finishes.target, selfInfo(), text)).toEqual({ kind: 'done' });
+    const [entry] = Object.values(finishes.prepared[0].files);
+    expect(entry).toMatchObject({ fileType: 'text', preview: text, size: Buffer.byteLength(text) });
+    expect(entry.sha256).toBeUndefined();
+    expect(finishes.uploads).toEqual([]);
+
+    const takesFile = await docPeer((b) => ({ status: 200, take: Object.keys(b.files) }));
+    expect(await sendText(senderDeps(), takesFile.target, selfInfo(), text)).toEqual({ kind: 'done' });
+    expect(takesFile.problems).toEqual([]);
+    expect(takesFile.uploads.map((u) => u.body.toString('utf8'))).toEqual([text]);
+    expect(finishes.problems).toEqual([]);
+  });
+
+  it('never speaks plain HTTP: a peer announcing protocol "http" gets no request, and the send fails', async () => {
+    const heard: string[] = [];
+    const plain = http.createServer((req, res) => {
+      heard.push(`${req.method} ${req.url}`);
+      res.writeHead(204).end();
+    });
+    await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
+    cleanups.push(() => new Promise<void>((r) => (plain.closeAllConnections(), plain.close(() => r()))));
+    // Over plain HTTP a fingerprint is a random text, so there is nothing a certificate could match.
+    const target: PinTarget = { address: '127.0.0.1', port: (plain.address() as AddressInfo).port, protocol: 'http', fingerprint: 'random string' };
+    const d = senderDeps();
+    const result = await sendText(d, target, selfInfo(), 'secret');
+    expect(result.kind).toBe('error');
+    expect(classifySendError(result as SendError)).toBe('network');
+    expect(await registerTo(d, target, selfInfo())).toBeUndefined();
+    expect(heard).toEqual([]);
+  });
+});
+
+/** A client written from the document: no client certificate, no chain check, JSON by hand. */
+function docCall(port: number, method: string, path: string, body?: unknown): Promise<{ status: number; type: string; text: string; json: unknown; certHash: string }> {
+  return new Promise((resolve, reject) => {
+    const payload = body === undefined ? undefined : Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body));
+    const headers: Record<string, string> = {};
+    if (payload) {
+      headers['content-type'] = Buffer.isBuffer(body) ? 'application/octet-stream' : 'application/json';
+      headers['content-length'] = String(payload.length);
+    }
+    const req = https.request({ host: '127.0.0.1', port, method, path, headers, rejectUnauthorized: false, agent: false }, (res) => {
+      const cert = (res.socket as import('node:tls').TLSSocket).getPeerCertificate();
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let parsed: unknown;
+        try {
+          parsed = text ? JSON.parse(text) : undefined;
+        } catch {
+          parsed = undefined;
+        }
+        resolve({ status: res.statusCode!, type: String(res.headers['content-type'] ?? ''), text, json: parsed, certHash: sha256(cert.raw) });
+      });
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+describe('a client written from the document against our server', () => {
+  async function ourServer(decide: () => Promise<readonly string[] | false>) {
+    const receiveDir = mkdtempSync(join(dir, 'recv-'));
+    const rec = { texts: [] as string[], registered: [] as { info: unknown; ip: string }[], done: [] as string[] };
+    const server: HttpServer = new HttpServer({
+      sessions: new SessionManager(),
+      tls: { key: me.privateKey, cert: me.cert },
+      selfInfo: () => buildDeviceInfo(me, 'linux', server.port ?? 0),
+      receiveDir: () => receiveDir,
+      onPrepareAsk: () => decide(),
+      onTextMessage: (t) => rec.texts.push(t),
+      onRegister: (info, ip) => rec.registered.push({ info, ip }),
+      onFileDone: (r) => rec.done.push(r.fileId),
+      log: () => {},
+    });
+    const port = await server.listen(0, '127.0.0.1');
+    cleanups.push(() => server.close());
+    return { port, rec, receiveDir };
+  }
+  const docInfo = { alias: 'Nice Orange', version: '2.0', deviceModel: 'Samsung', deviceType: 'mobile', fingerprint: 'random string', port: 53317, protocol: 'https', download: true };
+
+  it('answers info and register with this device, whose fingerprint is the hash of the certificate it presents', async () => {
+    const { port, rec } = await ourServer(async () => false);
+    const info = await docCall(port, 'GET', `${API}/info?fingerprint=abc`);
+    expect(info.status).toBe(200);
+    expect(info.type).toMatch(/^application\/json/);
+    const p: Problems = [];
+    checkDevice(info.json, 'info', false, p);
+    expect(p).toEqual([]);
+    expect(plainHex((info.json as { fingerprint: string }).fingerprint)).toBe(info.certHash);
+
+    const reg = await docCall(port, 'POST', `${API}/register`, docInfo);
+    expect(reg.status).toBe(200);
+    checkDevice(reg.json, 'register answer', false, p);
+    expect(p).toEqual([]);
+    expect(Object.keys(reg.json as object)).toEqual(['alias', 'version', 'deviceModel', 'deviceType', 'fingerprint', 'download']);
+    expect(rec.registered).toEqual([{ info: docInfo, ip: '127.0.0.1' }]);
+  });
+
+  it('takes a text (204), files with tokens (200), uploads, refusals and a cancel with the documented codes', async () => {
+    let answer: readonly string[] | false = ['f1', 'f2'];
+    const { port, rec, receiveDir } = await ourServer(async () => answer);
+    const text = await docCall(port, 'POST', `${API}/prepare-upload`, {
+      info: docInfo,
+      files: { t: { id: 't', fileName: 't.txt', size: 2, fileType: 'text/plain', sha256: null, preview: 'hi' } },
+    });
+    expect([text.status, text.text, rec.texts]).toEqual([204, '', ['hi']]);
+
+    const c1 = Buffer.from('first file');
+    const files = {
+      f1: { id: 'f1', fileName: 'my image.png', size: c1.length, fileType: 'image/jpeg', sha256: sha256(c1), preview: null, metadata: { modified: '2021-01-01T12:34:56Z' } },
+      f2: { id: 'f2', fileName: 'another image.jpg', size: 4, fileType: 'image/jpeg' },
+    };
+    const prep = await docCall(port, 'POST', `${API}/prepare-upload`, { info: docInfo, files });
+    expect(prep.status).toBe(200);
+    const acc = prep.json as { sessionId: string; files: Record<string, string> };
+    expect(typeof acc.sessionId).toBe('string');
+    expect(Object.keys(acc.files)).toEqual(['f1', 'f2']);
+    const q = (fileId: string, token: string, sessionId = acc.sessionId) =>
+      `${API}/upload?sessionId=${encodeURIComponent(sessionId)}&fileId=${encodeURIComponent(fileId)}&token=${encodeURIComponent(token)}`;
+
+    const refusals = await Promise.all([
+      docCall(port, 'POST', `${API}/prepare-upload`, { info: { ...docInfo, fingerprint: 'another' }, files }),
+      docCall(port, 'POST', `${API}/prepare-upload`, { info: docInfo }),
+      docCall(port, 'POST', `${API}/upload?sessionId=${acc.sessionId}&fileId=f1`, c1),
+      docCall(port, 'POST', q('f1', 'wrong'), c1),
+    ]);
+    expect(refusals.map((r) => r.status)).toEqual([409, 400, 400, 403]);
+    for (const r of refusals) expect(typeof (r.json as { message?: unknown }).message).toBe('string');
+
+    const up = await docCall(port, 'POST', q('f1', acc.files.f1), c1);
+    expect([up.status, up.text]).toEqual([200, '']);
+    expect(rec.done).toEqual(['f1']);
+    expect(readFileSync(join(receiveDir, 'my image.png')).equals(c1)).toBe(true);
+
+    const cancel = await docCall(port, 'POST', `${API}/cancel?sessionId=${encodeURIComponent(acc.sessionId)}`);
+    expect([cancel.status, cancel.text]).toEqual([200, '']);
+    expect((await docCall(port, 'POST', q('f2', acc.files.f2), Buffer.from('late'))).status).toBe(403);
+    expect(readdirSync(receiveDir)).toEqual(['my image.png']);
+
+    // The session is over: the next request is asked, not blocked, and a decline is 403.
+    answer = false;
+    const declined = await docCall(port, 'POST', `${API}/prepare-upload`, { info: docInfo, files });
+    expect([declined.status, declined.json]).toEqual([403, { message: 'Rejected' }]);
+  });
+});
