@@ -49,7 +49,9 @@ describe('t', () => {
     { lang: 'en', key: 'both', params: { a: '{b}', b: 'B' }, want: 'two {b}B' },
     { lang: 'en', key: 'only', params: { toString: 'no' }, want: 'only {x}' },
     { lang: 'en', key: 'only', params: { x: 1e21 }, want: 'only 1000000000000000000000' },
+    { lang: 'en', key: 'only', params: { x: 1.2345e22 }, want: 'only 12345000000000000000000' },
     { lang: 'en', key: 'only', params: { x: -0.5 }, want: 'only -0.5' },
+    { lang: 'en', key: 'only', params: { x: 2.5e-7 }, want: 'only 0.00000025' },
     { lang: 'en', key: 'main.dialog.receiveDirNotWritableBody', params: { dir: '/a' }, want: '/a\n\nPick a folder you have permission to write to. The receive folder is unchanged.' },
   ];
   it.each(cases)('$lang $key $params → $want', ({ lang, key, params, want }) => {

@@ -17,9 +17,15 @@ function lookup(table: TextTable, lang: Lang, key: string): string {
 }
 
 function plain(value: string | number): string {
-  if (typeof value !== 'number') return String(value);
-  // String() switches to exponent form from 1e21 on
-  return Number.isInteger(value) && Math.abs(value) >= 1e21 ? BigInt(value).toString() : String(value);
+  const text = String(value);
+  // String() switches to exponent form below 1e-6 and from 1e21 on; spell those digits out
+  const m = typeof value === 'number' ? /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text) : null;
+  if (!m) return text;
+  const [, sign, lead, rest = '', exp] = m;
+  const digits = lead + rest;
+  const point = 1 + Number(exp);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  return sign + digits + '0'.repeat(point - digits.length);
 }
 
 /** `getLang` is asked at every lookup, so a language switch needs no new function. */
