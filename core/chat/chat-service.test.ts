@@ -80,6 +80,8 @@ describe('ChatService receiving', () => {
       { name: 'auto-accept off', map: files(10), enabled: false, writable: true, expected: false },
       { name: 'no files at all', map: {}, enabled: false, writable: true, expected: true },
       { name: 'a text message', map: encodeTextMessage('hi'), enabled: true, writable: true, expected: false },
+      { name: 'a size that is not a number', map: { x: { id: 'x', fileName: 'x', size: '5', fileType: 'x' } } as unknown as FileMap, enabled: true, writable: true, expected: false },
+      { name: 'a negative size', map: files(-1), enabled: true, writable: true, expected: false },
     ];
     for (const c of cases) {
       const { chat, autoAccept } = setup({ writable: c.writable });
@@ -251,6 +253,8 @@ describe('ChatService sending', () => {
     sends[0].onProgress!(payload[0].id, 42, 42);
     sends[0].done.resolve({ kind: 'done' });
     const msgs = await result;
+    // An upload still running after the request ended reports no more progress.
+    sends[0].onProgress!(payload[1].id, 7, 42);
     expect(msgs.map((m) => [m.fileName, m.status, m.errorReason])).toEqual([
       ['one.bin', 'done', null],
       ['folder', 'failed', 'directory'],

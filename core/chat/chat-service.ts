@@ -127,7 +127,8 @@ export class ChatService {
   shouldAutoAcceptFiles(files: FileMap): boolean {
     if (isTextMessage(files)) return false;
     if (!this.deps.isReceiveDirWritable()) return false;
-    return Object.values(files).every((f) => this.deps.settings.shouldAutoAccept(f.size));
+    // A size that is not a byte count cannot be shown to be within the limit.
+    return Object.values(files).every((f) => isByteCount(f?.size) && this.deps.settings.shouldAutoAccept(f.size));
   }
 
   handleAutoAccept(files: FileMap, sender: DeviceInfo): void {
@@ -243,11 +244,16 @@ export class ChatService {
         else sendable.push(msg);
       }
       if (sendable.length > 0) {
+        // After the first failed upload the others may still report; their messages are final by then.
+        let settled = false;
         const result = await this.deps.sender.sendFiles(
           peer.target,
           sendable.map((m) => ({ id: m.id, path: m.filePath as string })),
-          (fileId, sent, total) => this.emitProgress(fileId, sent, total, 'send'),
+          (fileId, sent, total) => {
+            if (!settled) this.emitProgress(fileId, sent, total, 'send');
+          },
         );
+        settled = true;
         for (const msg of sendable) final.set(msg.id, this.applyResult(msg, result));
       }
       return stored.map((msg) => final.get(msg.id) ?? msg);
@@ -306,7 +312,7 @@ export class ChatService {
       peerAlias: sender.alias,
       content: null,
       fileName: typeof announced.fileName === 'string' ? announced.fileName : fileId,
-      fileSize: typeof size === 'number' && Number.isFinite(size) && size >= 0 ? size : null,
+      fileSize: isByteCount(size) ? size : null,
       filePath: null,
       status: 'pending',
       errorReason: null,
@@ -365,6 +371,10 @@ export class ChatService {
     });
     return run;
   }
+}
+
+function isByteCount(size: unknown): size is number {
+  return typeof size === 'number' && Number.isFinite(size) && size >= 0;
 }
 
 function baseName(path: string): string {
