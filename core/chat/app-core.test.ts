@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -251,6 +251,20 @@ describe('AppCore devices', () => {
     const msg = await t.core.chat.sendText(PEER_FP, 'hi');
     expect(msg).toMatchObject({ status: 'done', peerAlias: 'Own name' });
     expect(t.sent).toEqual(['10.0.0.7:53320 hi']);
+  });
+
+  it('judges folders and sizes by the file system', async () => {
+    const t = setup();
+    t.announce(peerInfo(), '10.0.0.7', false);
+    const dir = dirs[0];
+    const file = join(dir, 'a.bin');
+    writeFileSync(file, 'abc');
+    const msgs = await t.core.chat.sendFiles(PEER_FP, [dir, file, join(dir, 'gone.bin')]);
+    expect(msgs.map((m) => [m.fileSize, m.status, m.errorReason])).toEqual([
+      [null, 'failed', 'directory'],
+      [3, 'done', null],
+      [null, 'done', null],
+    ]);
   });
 });
 

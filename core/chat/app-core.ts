@@ -411,9 +411,11 @@ function protocolOf(info: DeviceInfo): string {
   return typeof info.protocol === 'string' ? info.protocol : 'https';
 }
 
+// A folder's own size on disk says nothing about what it holds.
 function fileSize(path: string): number | undefined {
   try {
-    return statSync(path).size;
+    const st = statSync(path);
+    return st.isDirectory() ? undefined : st.size;
   } catch {
     return undefined;
   }
