@@ -29,7 +29,7 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function setup(opts: { taken?: number; listenError?: string; serverHangs?: boolean; registerAnswer?: DeviceInfo } = {}) {
+function setup(opts: { taken?: number; listenError?: string; serverHangs?: boolean; registerAnswer?: DeviceInfo; listenGate?: Promise<void> } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'quillow-core-'));
   dirs.push(dir);
   let now = 5_000_000;
@@ -59,6 +59,7 @@ function setup(opts: { taken?: number; listenError?: string; serverHangs?: boole
   const server: EngineServer = {
     async listen(port) {
       listened.push(port);
+      await opts.listenGate;
       if (opts.listenError) throw Object.assign(new Error('denied'), { code: opts.listenError });
       if (listened.length <= (opts.taken ?? 0)) throw Object.assign(new Error('in use'), { code: 'EADDRINUSE' });
     },
@@ -158,6 +159,18 @@ describe('AppCore start and stop', () => {
     const t = setup({ listenError: 'EACCES' });
     await expect(t.core.start()).rejects.toMatchObject({ code: 'EACCES' });
     expect(t.listened).toEqual([53317]);
+  });
+
+  it('leaves nothing running when stopped while the port is still being found', async () => {
+    let open!: () => void;
+    const t = setup({ listenGate: new Promise<void>((r) => (open = r)) });
+    const starting = t.core.start();
+    await t.core.stop();
+    open();
+    await starting;
+    expect(t.closed()).toBe(2);
+    expect(t.discovery.started).toBe(0);
+    expect(t.liveTimers()).toBe(0);
   });
 
   it('expires an open question at stop and does not wait more than 1500 ms for the server', async () => {

@@ -297,7 +297,10 @@ export class AppCore {
         this.httpPort,
         this.maxPortAttempts,
       );
+      // A stop that came while the port was being found has already let go of this server.
+      if (this.server !== server) return await this.closeServer(server);
       await this.discovery.start();
+      if (this.server !== server) return await this.discovery.stop();
       this.pruneTimer = this.setRepeating(() => this.tick(), PRUNE_INTERVAL_MS);
       this.sweepTimer = this.setRepeating(() => this.sessions.sweep(), T_SWEEP_MS);
     } catch (err) {
@@ -318,14 +321,16 @@ export class AppCore {
     }
     const server = this.server;
     this.server = undefined;
-    if (server) {
-      let capTimer: TimerHandle | undefined;
-      const cap = new Promise<void>((resolve) => (capTimer = this.setTimer(resolve, SERVER_CLOSE_CAP_MS)));
-      await Promise.race([server.close().catch(() => undefined), cap]);
-      capTimer?.cancel();
-    }
+    if (server) await this.closeServer(server);
     // Kept-alive connections to peers would otherwise outlive the engine.
     this.agents?.destroy();
+  }
+
+  private async closeServer(server: EngineServer): Promise<void> {
+    let capTimer: TimerHandle | undefined;
+    const cap = new Promise<void>((resolve) => (capTimer = this.setTimer(resolve, SERVER_CLOSE_CAP_MS)));
+    await Promise.race([server.close().catch(() => undefined), cap]);
+    capTimer?.cancel();
   }
 
   resolvePeer(fingerprint: string): ResolvedPeer | undefined {
