@@ -111,6 +111,34 @@ describe('pages in Chromium', () => {
     expect(await app.page.locator('.splash').count()).toBe(0);
   });
 
+  it('declares its own content policy: no inline script, no outside image, data images and inline styles allowed', async () => {
+    const r = await app.page.evaluate(async (url) => {
+      const blocked: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) => blocked.push(e.effectiveDirective));
+      const script = document.createElement('script');
+      script.textContent = 'window.__inlineRan = true';
+      document.head.appendChild(script);
+      const load = (src: string) =>
+        new Promise<boolean>((res) => {
+          const img = new Image();
+          img.onload = () => res(true);
+          img.onerror = () => res(false);
+          img.src = src;
+        });
+      const outsideImage = await load(`${url}pixel.png`);
+      const dataImage = await load('data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=');
+      const styled = document.createElement('div');
+      styled.setAttribute('style', 'width: 7px');
+      document.body.appendChild(styled);
+      const width = styled.getBoundingClientRect().width;
+      styled.remove();
+      await new Promise((res) => setTimeout(res, 50));
+      return { inline: (window as { __inlineRan?: boolean }).__inlineRan ?? false, outsideImage, dataImage, width, blocked: blocked.sort() };
+    }, outside.url);
+    expect(r).toEqual({ inline: false, outsideImage: false, dataImage: true, width: 7, blocked: ['img-src', 'script-src-elem'] });
+    expect(outside.hits).toEqual([]);
+  });
+
   it('answers escaped climbs, missing files and folders 404 "Not found"', async () => {
     const answers = await app.page.evaluate(async () => {
       const out: [number, string][] = [];
