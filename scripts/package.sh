@@ -6,6 +6,12 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 dest="$(realpath -m "${1:-out/quillow}")"
 case "$dest" in /|"$PWD") echo "package: refusing to write into $dest" >&2; exit 2 ;; esac
+# The destination is wiped first: never a folder that holds this checkout, nor one with other content.
+case "$PWD/" in "$dest"/*) echo "package: refusing to replace $dest, which holds this checkout" >&2; exit 2 ;; esac
+if [ -e "$dest" ] && [ ! -f "$dest/dist/installed.json" ] && [ -n "$(ls -A "$dest" 2>/dev/null || echo x)" ]; then
+  echo "package: $dest is neither empty nor an earlier package; refusing to replace it" >&2
+  exit 2
+fi
 rm -rf "$dest"
 mkdir -p "$dest"
 bash scripts/build.sh "$dest/dist"

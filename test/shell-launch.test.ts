@@ -1,11 +1,11 @@
 // The launch check against an installed copy made by the packager.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLan, describeLan, type Lan } from './lan/lan';
-import { packageCopy, type Built } from './shell-build';
+import { packageCopy, ROOT, type Built } from './shell-build';
 import { cleanEnvArgs, waitForFile, watch, type Watched } from './shell-proc';
 
 let copy: Built;
@@ -43,6 +43,21 @@ describe('installed copy', () => {
     }
     // Nothing was made: not even the user-data folder.
     expect(existsSync(join(home, '.config', 'Quillow'))).toBe(false);
+  });
+
+  it('the packager replaces an earlier package but never wipes a folder with other content', () => {
+    const other = join(home, 'other');
+    mkdirSync(other, { recursive: true });
+    writeFileSync(join(other, 'keep.txt'), 'mine');
+    for (const dest of [other, join(ROOT, '..')]) {
+      const r = spawnSync('bash', ['scripts/package.sh', dest], { cwd: ROOT, encoding: 'utf8', timeout: 30_000 });
+      expect(r.status).toBe(2);
+      expect(r.stderr).toMatch(/^package: refusing|^package: .* is neither empty nor an earlier package/);
+    }
+    expect(readFileSync(join(other, 'keep.txt'), 'utf8')).toBe('mine');
+    const again = spawnSync('bash', ['scripts/package.sh', copy.dir], { cwd: ROOT, encoding: 'utf8', timeout: 240_000 });
+    expect(again.status).toBe(0);
+    expect(existsSync(join(copy.dir, 'dist', 'installed.json'))).toBe(true);
   });
 });
 

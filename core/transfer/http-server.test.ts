@@ -419,7 +419,26 @@ describe('HttpServer', () => {
     });
     await expect(answer).rejects.toThrow();
     await until(() => ctx.rec.failed.length > 0);
-    expect(ctx.rec.failed).toEqual([['a', 'enospc']]);
+    expect(ctx.rec.failed).toEqual([['a', 'network']]);
+    expect(readdirSync(ctx.dir)).toEqual([]);
+  });
+
+  it('fails an upload whose sender hangs up mid-body as network, not as a full disk', async () => {
+    const ctx = await start();
+    const s = activate(ctx, { a: fileMeta('a', 'x'.repeat(10)) });
+    const answer = ctx.call({
+      path: EP.upload,
+      query: uploadQuery(s, 'a'),
+      headers: { 'content-length': 10 },
+      method: 'POST',
+      onRequest: (req) => {
+        req.write('xxx');
+        setTimeout(() => req.destroy(), 50);
+      },
+    });
+    await expect(answer).rejects.toThrow();
+    await until(() => ctx.rec.failed.length > 0);
+    expect(ctx.rec.failed).toEqual([['a', 'network']]);
     expect(readdirSync(ctx.dir)).toEqual([]);
   });
 

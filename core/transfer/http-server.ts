@@ -15,7 +15,8 @@ export const HEADERS_TIMEOUT_MS = 60_000;
 /** After close(), connections still busy get this long before they are cut. */
 const CLOSE_GRACE_MS = 1000;
 
-export type ReceiveFailReason = 'sha256' | 'enospc';
+/** `network` when the sender's connection ended or stalled mid-body: nothing wrong with this disk. */
+export type ReceiveFailReason = 'sha256' | 'enospc' | 'network';
 
 export interface PrepareUploadBody {
   info: DeviceInfo;
@@ -279,7 +280,7 @@ export class HttpServer {
     } catch (err) {
       req.socket.setTimeout(0);
       sessions.onUploadFailed(sessionId);
-      const reason: ReceiveFailReason = errorText(err).includes('sha256') ? 'sha256' : 'enospc';
+      const reason = failReason(errorText(err), req);
       this.log(`[receive] upload of ${fileId} failed: ${errorText(err)}`);
       try {
         this.deps.onFileFailed?.(fileId, reason);
@@ -409,6 +410,13 @@ function remoteIp(req: Req): string {
 function peerFingerprint(req: Req): string | undefined {
   const cert = (req.socket as TLSSocket).getPeerCertificate?.();
   return cert && typeof cert.fingerprint256 === 'string' && cert.fingerprint256 ? cert.fingerprint256 : undefined;
+}
+
+// A peer that hangs up or stalls would otherwise be shown to the user as a full disk.
+function failReason(message: string, req: Req): ReceiveFailReason {
+  if (message.includes('sha256')) return 'sha256';
+  if (req.readableAborted || req.socket.destroyed) return 'network';
+  return 'enospc';
 }
 
 function errorText(err: unknown): string {
