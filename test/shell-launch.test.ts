@@ -49,11 +49,12 @@ describe('installed copy', () => {
     const other = join(home, 'other');
     mkdirSync(other, { recursive: true });
     writeFileSync(join(other, 'keep.txt'), 'mine');
-    for (const dest of [other, join(ROOT, '..')]) {
-      const r = spawnSync('bash', ['scripts/package.sh', dest], { cwd: ROOT, encoding: 'utf8', timeout: 30_000 });
-      expect(r.status).toBe(2);
-      expect(r.stderr).toMatch(/^package: refusing|^package: .* is neither empty nor an earlier package/);
-    }
+    // Only a scratch folder here: a failing guard must not be able to wipe anything that matters.
+    const r = spawnSync('bash', ['scripts/package.sh', other], { cwd: ROOT, encoding: 'utf8', timeout: 30_000 });
+    expect({ status: r.status, stderr: r.stderr }).toEqual({
+      status: 2,
+      stderr: `package: ${other} is neither empty nor an earlier package; refusing to replace it\n`,
+    });
     expect(readFileSync(join(other, 'keep.txt'), 'utf8')).toBe('mine');
     const again = spawnSync('bash', ['scripts/package.sh', copy.dir], { cwd: ROOT, encoding: 'utf8', timeout: 240_000 });
     expect(again.status).toBe(0);
