@@ -323,6 +323,34 @@ describe('process entry', () => {
     expect(timers.pending()).toEqual([]);
   });
 
+  it('a quit while the identity is still loading builds neither store nor engine afterwards', async () => {
+    const f = fakeDesktop();
+    const eng = fakeEngine(f.events);
+    let identityReady!: (id: never) => void;
+    let stores = 0;
+    const h = main(f.desktop, {
+      bundleRoot: bundle,
+      env: { QUILLOW_USERDATA: join(base, `ud-${dirs++}`) },
+      log: () => {},
+      ...manualTimers(),
+      deps: {
+        loadIdentity: () => new Promise((r) => (identityReady = r)),
+        openMessageStore: () => (stores++, { close() {} }) as never,
+        createEngine: eng.createEngine,
+      },
+    });
+    await flush();
+    f.desktop.app.quit();
+    await flush();
+    identityReady({ alias: 'a', fingerprint: 'F', cert: '', privateKey: '' } as never);
+    await h.started;
+    f.windows[0].emit('ready-to-show');
+    await flush();
+    expect(stores).toBe(0);
+    expect(f.events).not.toContain('engine');
+    expect(f.events.filter((e) => e.startsWith('quit'))).toEqual(['quit held', 'quit through']);
+  });
+
   it('a hanging clean-up ends the process after the guard with its log line', async () => {
     const f = fakeDesktop();
     const eng = fakeEngine(f.events, { stop: () => new Promise<void>(() => {}) });
