@@ -30,7 +30,12 @@ function pagesLayout(): Plugin {
       const page = ctx.path.includes('/overlay/') ? 'overlay' : 'index';
       if (html.includes('Content-Security-Policy')) return html;
       const meta = `<meta http-equiv="Content-Security-Policy" content="${CSP[page]}" />`;
-      return html.replace(/<meta charset="UTF-8" \/>/i, (m) => `${m}\n    ${meta}`);
+      // Right after the charset (or the head's start), before anything the policy must cover;
+      // a page with neither fails the build rather than ship without its policy.
+      const at = /<meta\s+charset=[^>]*>/i.exec(html) ?? /<head(\s[^>]*)?>/i.exec(html);
+      if (!at) throw new Error(`${ctx.path}: no <head> to put the content policy in`);
+      const end = at.index + at[0].length;
+      return `${html.slice(0, end)}\n    ${meta}${html.slice(end)}`;
     },
     closeBundle() {
       for (const { source, served } of Object.values(PAGES)) {
