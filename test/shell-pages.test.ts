@@ -36,6 +36,8 @@ interface Running {
   page: Page;
   received: { channel: string; arg: unknown }[];
   userData: string;
+  /** Settles when the quit has shut the host down and would end the process. */
+  exited: Promise<void>;
 }
 
 async function waitFor<T>(fn: () => T | undefined | null | false, what: string, ms = 20_000): Promise<T> {
@@ -63,7 +65,9 @@ function echoHandlers(received: Running['received']) {
 async function start(bundleRoot: string, env: Record<string, string> = {}): Promise<Running> {
   const userData = mkdtempSync(join(tmpdir(), 'quillow-ud-'));
   const received: Running['received'] = [];
-  const desktop = createChromiumDesktop({ headless: true, isInstalled: false, argv: [], exitProcess: () => {}, log: () => {} });
+  let markExited!: () => void;
+  const exited = new Promise<void>((r) => (markExited = r));
+  const desktop = createChromiumDesktop({ headless: true, isInstalled: false, argv: [], exitProcess: () => markExited(), log: () => {} });
   const handle = main(desktop, {
     env: { QUILLOW_E2E_QUIET: '1', QUILLOW_USERDATA: userData, ...env },
     bundleRoot,
@@ -75,13 +79,14 @@ async function start(bundleRoot: string, env: Record<string, string> = {}): Prom
   const page = await waitFor(() => win.page, 'the main page');
   const expected = env.QUILLOW_DEV_SERVER_URL ? `${env.QUILLOW_DEV_SERVER_URL}main/index.html` : 'https://bundle/';
   await page.waitForURL(expected, { waitUntil: 'load' });
-  return { desktop, handle, page, received, userData };
+  return { desktop, handle, page, received, userData, exited };
 }
 
 async function stop(r: Running | undefined): Promise<void> {
   if (!r) return;
   r.desktop.app.quit();
-  await new Promise((res) => setTimeout(res, 100));
+  // The browser writes its profile until it has closed: the folder goes only after that.
+  await Promise.race([r.exited, new Promise((res) => setTimeout(res, 10_000))]);
   await r.desktop.shutdown().catch(() => {});
   rmSync(r.userData, { recursive: true, force: true });
 }
