@@ -121,3 +121,21 @@ describe('X11 services, one screen with RandR', () => {
     await expect(X11Services.connect(':999')).rejects.toThrow(/cannot connect to display :999/);
   });
 });
+
+describe('X11 services, the server going away', () => {
+  it('fails a request in flight, and every later one, when the server dies under it', async () => {
+    const xvfb = await server(['640x480']);
+    const x = await client(xvfb.display);
+    expect(await x.register('F2', () => {})).toBe(true);
+    // A stopped server reads nothing: the request is surely in flight when the server dies.
+    process.kill(xvfb.pid, 'SIGSTOP');
+    const inFlight = x.getCursorScreenPoint();
+    inFlight.catch(() => {});
+    await new Promise((r) => setTimeout(r, 100));
+    process.kill(xvfb.pid, 'SIGKILL');
+    await expect(inFlight).rejects.toThrow(/connection to .* is closed/);
+    expect(x.isClosed).toBe(true);
+    expect(x.isRegistered('F2')).toBe(false);
+    await expect(x.getAllDisplays()).rejects.toThrow(/displays: the X11 connection .* is closed/);
+  });
+});

@@ -29,13 +29,18 @@ export class X11Services {
     readonly displayName: string,
   ) {
     X.on('event', (ev: any) => this.onEvent(ev));
-    X.on('error', (err: any) => console.error('[x11] unexpected X error:', err?.message ?? err));
-    X.on('end', () => {
-      this.closed = true;
+    X.on('error', (err: any) => {
+      // A socket error (the server died) ends the connection; X protocol errors do not.
+      if (!(err && typeof err.code === 'string')) console.error('[x11] unexpected X error:', err?.message ?? err);
     });
+    X.on('end', () => this.lost());
+    // A reset connection closes without an 'end'.
+    X.stream?.on('close', () => this.lost());
   }
 
   private closed = false;
+  /** Requests waiting for the server; they fail when the connection goes. */
+  private readonly waiting = new Set<(e: Error) => void>();
   private readonly grabs = new Map<string, Grab>();
   private keymap: Map<number, number> | null = null;
 
@@ -66,6 +71,52 @@ export class X11Services {
     });
   }
 
+  /** The server went away: every waiting request fails instead of waiting for ever. */
+  private lost(): void {
+    const wasOpen = !this.closed;
+    this.closed = true;
+    // Grabs die with the connection.
+    this.grabs.clear();
+    if (wasOpen) console.error(`[x11] the connection to display ${this.displayName} was lost`);
+    this.failWaiting();
+  }
+
+  private failWaiting(): void {
+    const err = new Error(`X11: the connection to ${this.displayName} is closed`);
+    for (const fail of [...this.waiting]) fail(err);
+    this.waiting.clear();
+  }
+
+  /** One request, answered by its callback or failed when the connection goes. */
+  private req(target: any, method: string, ...args: unknown[]): Promise<any> {
+    return this.track((cb) => target[method](...args, cb), true);
+  }
+
+  private track(issue: (cb: (err: any, res?: any) => boolean) => void, rejectOnError: boolean): Promise<any> {
+    if (this.closed) return Promise.reject(new Error(`X11: the connection to ${this.displayName} is closed`));
+    return new Promise((resolve, reject) => {
+      const fail = (e: Error) => reject(e);
+      this.waiting.add(fail);
+      try {
+        issue((err, res) => {
+          this.waiting.delete(fail);
+          if (!rejectOnError) resolve(err ?? null);
+          else if (err) reject(err);
+          else resolve(res);
+          // Handled here: keep it from being re-emitted on the client.
+          return true;
+        });
+      } catch (e) {
+        this.waiting.delete(fail);
+        reject(e);
+      }
+    });
+  }
+
+  private sync(): Promise<void> {
+    return this.track((cb) => this.X.sync(() => cb(null)), true).catch(() => {});
+  }
+
   get isClosed(): boolean {
     return this.closed;
   }
@@ -77,6 +128,7 @@ export class X11Services {
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.closed = true;
+    this.failWaiting();
     return new Promise((resolve) => {
       try {
         this.X.close(() => resolve());
@@ -103,11 +155,11 @@ export class X11Services {
 
   private async randrDisplays(): Promise<Display[]> {
     const Randr = await this.ext('randr');
-    await call(Randr, 'QueryVersion', 1, 3);
-    const res = await call(Randr, 'GetScreenResourcesCurrent', this.root);
+    await this.req(Randr, 'QueryVersion', 1, 3);
+    const res = await this.req(Randr, 'GetScreenResourcesCurrent', this.root);
     const out: Display[] = [];
     for (const crtc of res.crtcs as number[]) {
-      const info = await call(Randr, 'GetCrtcInfo', crtc, res.config_timestamp);
+      const info = await this.req(Randr, 'GetCrtcInfo', crtc, res.config_timestamp);
       if (!info.mode || info.width === 0 || info.height === 0) continue;
       // X has no per-monitor scale; pixels and points are the same here.
       out.push({ id: crtc, bounds: { x: info.x, y: info.y, width: info.width, height: info.height }, scaleFactor: 1 });
@@ -117,13 +169,13 @@ export class X11Services {
 
   private async xineramaDisplays(): Promise<Display[]> {
     const Xinerama = await this.ext('xinerama');
-    const screens = (await call(Xinerama, 'QueryScreens')) as { x: number; y: number; width: number; height: number }[];
+    const screens = (await this.req(Xinerama, 'QueryScreens')) as { x: number; y: number; width: number; height: number }[];
     return screens.map((s, i) => ({ id: i + 1, bounds: { x: s.x, y: s.y, width: s.width, height: s.height }, scaleFactor: 1 }));
   }
 
   async getCursorScreenPoint(): Promise<Point> {
     this.ensureOpen('cursor position');
-    const p = await call(this.X, 'QueryPointer', this.root);
+    const p = await this.req(this.X, 'QueryPointer', this.root);
     return { x: p.rootX, y: p.rootY };
   }
 
@@ -159,7 +211,7 @@ export class X11Services {
     const rgb = Buffer.alloc(width * height * 3);
     for (let row = 0; row < height; row += CAPTURE_STRIP_ROWS) {
       const rows = Math.min(CAPTURE_STRIP_ROWS, height - row);
-      const img = await call(this.X, 'GetImage', Z_PIXMAP, this.root, x0, y0 + row, width, rows, 0xffffffff).catch((e: Error) => {
+      const img = await this.req(this.X, 'GetImage', Z_PIXMAP, this.root, x0, y0 + row, width, rows, 0xffffffff).catch((e: Error) => {
         throw new Error(`screen capture: GetImage failed: ${e.message}`);
       });
       const data: Buffer = img.data;
@@ -190,7 +242,7 @@ export class X11Services {
   /** The window holding the keyboard focus (0 none, 1 pointer root). */
   async inputFocus(): Promise<number> {
     this.ensureOpen('window focus');
-    return (await call(this.X, 'GetInputFocus')).focus;
+    return (await this.req(this.X, 'GetInputFocus')).focus;
   }
 
   /** The window and its ancestors below the root, nearest first. */
@@ -198,7 +250,7 @@ export class X11Services {
     const out: number[] = [];
     for (let w = wid, i = 0; w > 1 && i < 8; i++) {
       out.push(w);
-      const t = await call(this.X, 'QueryTree', w).catch(() => null);
+      const t = await this.req(this.X, 'QueryTree', w).catch(() => null);
       if (!t || !t.parent || t.parent === t.root) break;
       w = t.parent;
     }
@@ -212,7 +264,7 @@ export class X11Services {
     for (let depth = 0; depth < 3 && level.length; depth++) {
       const next: number[] = [];
       for (const w of level) {
-        const t = await call(this.X, 'QueryTree', w).catch(() => null);
+        const t = await this.req(this.X, 'QueryTree', w).catch(() => null);
         for (const c of (t?.children as number[]) ?? []) {
           if ((await this.windowName(c)) === name) return c;
           next.push(c);
@@ -226,16 +278,16 @@ export class X11Services {
   private async windowName(wid: number): Promise<string> {
     const utf8 = await this.atom('UTF8_STRING');
     const netName = await this.atom('_NET_WM_NAME');
-    const p = await call(this.X, 'GetProperty', 0, wid, netName, utf8, 0, 256).catch(() => null);
+    const p = await this.req(this.X, 'GetProperty', 0, wid, netName, utf8, 0, 256).catch(() => null);
     if (p && p.data?.length) return p.data.toString('utf8');
-    const q = await call(this.X, 'GetProperty', 0, wid, this.X.atoms.WM_NAME, this.X.atoms.STRING, 0, 256).catch(() => null);
+    const q = await this.req(this.X, 'GetProperty', 0, wid, this.X.atoms.WM_NAME, this.X.atoms.STRING, 0, 256).catch(() => null);
     return q && q.data?.length ? q.data.toString('latin1') : '';
   }
 
   private atoms = new Map<string, Promise<number>>();
   private atom(name: string): Promise<number> {
     let a = this.atoms.get(name);
-    if (!a) this.atoms.set(name, (a = call(this.X, 'InternAtom', false, name)));
+    if (!a) this.atoms.set(name, (a = this.req(this.X, 'InternAtom', false, name)));
     return a;
   }
 
@@ -252,10 +304,10 @@ export class X11Services {
     for (const g of this.grabs.values()) if (g.keycode === keycode && g.modifiers === parsed.modifiers) return false;
     const done: number[] = [];
     for (const mods of lockVariants(parsed.modifiers)) {
-      const err = await checked((cb2) => this.X.GrabKey(this.root, true, mods, keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, cb2));
+      const err = await this.track((cb2) => this.X.GrabKey(this.root, true, mods, keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, cb2), false);
       if (err) {
         for (const m of done) this.X.UngrabKey(this.root, keycode, m);
-        await new Promise<void>((resolve) => this.X.sync(() => resolve()));
+        await this.sync();
         if (err.error === BAD_ACCESS) return false;
         throw new Error(`global shortcuts: GrabKey failed for "${accelerator}": ${err.message}`);
       }
@@ -275,7 +327,7 @@ export class X11Services {
     this.grabs.delete(accelerator);
     if (this.closed) return;
     for (const m of lockVariants(g.modifiers)) this.X.UngrabKey(this.root, g.keycode, m);
-    await new Promise<void>((resolve) => this.X.sync(() => resolve()));
+    await this.sync();
   }
 
   async unregisterAll(): Promise<void> {
@@ -300,7 +352,7 @@ export class X11Services {
     if (this.keymap) return this.keymap;
     const min: number = this.display.min_keycode;
     const max: number = this.display.max_keycode;
-    const rows = (await call(this.X, 'GetKeyboardMapping', min, max - min + 1)) as number[][];
+    const rows = (await this.req(this.X, 'GetKeyboardMapping', min, max - min + 1)) as number[][];
     const map = new Map<number, number>();
     rows.forEach((syms, i) => {
       for (const s of syms) if (s && !map.has(s)) map.set(s, min + i);
@@ -313,9 +365,7 @@ export class X11Services {
   private ext(name: string): Promise<any> {
     let p = this.extCache.get(name);
     if (!p) {
-      p = new Promise((resolve, reject) => {
-        this.X.require(name, (err: Error | null, e: any) => (err ? reject(err) : resolve(e)));
-      });
+      p = this.track((cb) => this.X.require(name, cb), true);
       this.extCache.set(name, p);
     }
     return p;
@@ -324,24 +374,4 @@ export class X11Services {
   private ensureOpen(facility: string): void {
     if (this.closed) throw new Error(`${facility}: the X11 connection to ${this.displayName} is closed`);
   }
-}
-
-function call(target: any, method: string, ...args: unknown[]): Promise<any> {
-  return new Promise((resolve, reject) => {
-    target[method](...args, (err: Error | null, res: any) => {
-      if (err) reject(err);
-      else resolve(res);
-      // Handled here: keep it from being re-emitted on the client.
-      return true;
-    });
-  });
-}
-
-function checked(issue: (cb: (err: any) => boolean) => void): Promise<any> {
-  return new Promise((resolve) => {
-    issue((err) => {
-      resolve(err ?? null);
-      return true;
-    });
-  });
 }

@@ -5,6 +5,7 @@ import x11 from 'x11';
 
 export interface Xvfb {
   display: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -20,7 +21,7 @@ export async function startXvfb(screens: string[] = ['1024x768']): Promise<Xvfb>
     let err = '';
     child.stderr!.on('data', (d) => (err += d));
     const ok = await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), child, 10_000);
-    if (ok) return { display: `:${n}`, stop: () => stopChild(child) };
+    if (ok) return { display: `:${n}`, pid: child.pid!, stop: () => stopChild(child) };
     await stopChild(child);
     // Another server took the number meanwhile: try the next one.
     if (!/already active|server is already/i.test(err)) throw new Error(`xvfb: did not start: ${err.trim().split('\n').pop()}`);
