@@ -134,6 +134,14 @@ describe('receiveFileToDir', () => {
     setTimeout(() => body.destroy(new Error('peer went away')), 20);
     await expect(p).rejects.toThrow('peer went away');
     expect(readdirSync(dir)).toEqual([]);
+    // Cut off while the name is still being reserved, quietly or with an error.
+    for (const [why, expected] of [[undefined, 'upload aborted'], [new Error('gone early'), 'gone early']] as const) {
+      const cut = new PassThrough();
+      const q = receiveFileToDir(cut, 'early.txt', dir, null, null, 0, noQuarantine);
+      cut.destroy(why);
+      await expect(q).rejects.toThrow(expected);
+      expect(readdirSync(dir)).toEqual([]);
+    }
     await expect(receiveFileToDir(Readable.from([Buffer.from('abc')]), 'c.txt', join(dir, 'gone'), null, null, 0, noQuarantine)).rejects.toMatchObject({ code: 'ENOENT' });
     expect(readdirSync(dir)).toEqual([]);
   });

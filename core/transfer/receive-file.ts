@@ -111,6 +111,8 @@ export async function cleanup(partPath: string, finalPath: string): Promise<void
   await safeUnlink(finalPath);
 }
 
+const abortedError = () => Object.assign(new Error('upload aborted'), { code: 'ECONNRESET' });
+
 /**
  * Copies `body` into a new file at `path`, hashing on the way. The body is not
  * destroyed on a write error, so the caller can still answer its request.
@@ -137,7 +139,7 @@ function writeHashed(body: Readable, path: string, onChunk: (n: number) => void)
     };
     const onEnd = () => out.end();
     const onClose = () => {
-      if (!body.readableEnded) fail(Object.assign(new Error('upload aborted'), { code: 'ECONNRESET' }));
+      if (!body.readableEnded) fail(abortedError());
     };
     const detach = () => {
       body.off('data', onData);
@@ -166,6 +168,8 @@ function writeHashed(body: Readable, path: string, onChunk: (n: number) => void)
     body.on('error', fail);
     body.on('close', onClose);
     if (body.readableEnded) out.end();
+    // Cut off while the name was being reserved: its 'close' has already gone by.
+    else if (body.destroyed) fail(body.errored ?? abortedError());
   });
 }
 
@@ -180,15 +184,25 @@ export async function receiveFileToDir(
   quarantine: QuarantineFn = quarantineReceivedFile,
 ): Promise<ReceivedFile> {
   const clean = sanitizeFileName(announcedName);
-  const { fileName, path } = await reserveName(dir, clean);
-  const partName = `${cutToBytes(fileName, MAX_NAME_BYTES - PART_SUFFIX_BYTES)}.${randomUUID()}.part`;
-  const partPath = join(dir, partName);
+  // An error of the body while the name is reserved is kept in `body.errored` for the writer,
+  // instead of going unheard (or, on a plain stream, ending the process).
+  const early = () => {};
+  body.on('error', early);
+  let fileName: string;
+  let path: string;
+  let partPath: string;
   let written: { size: number; sha256: string };
   try {
-    written = await writeHashed(body, partPath, (n) => onProgress?.(n, total));
-  } catch (err) {
-    await cleanup(partPath, path);
-    throw err;
+    ({ fileName, path } = await reserveName(dir, clean));
+    partPath = join(dir, `${cutToBytes(fileName, MAX_NAME_BYTES - PART_SUFFIX_BYTES)}.${randomUUID()}.part`);
+    try {
+      written = await writeHashed(body, partPath, (n) => onProgress?.(n, total));
+    } catch (err) {
+      await cleanup(partPath, path);
+      throw err;
+    }
+  } finally {
+    body.off('error', early);
   }
   if (typeof expectedSha256 === 'string' && expectedSha256 !== '' && expectedSha256.toLowerCase() !== written.sha256) {
     await cleanup(partPath, path);
