@@ -1,5 +1,7 @@
+import type { Socket } from 'node:dgram';
+import { EventEmitter } from 'node:events';
 import type { NetworkInterfaceInfo } from 'node:os';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   isCommonLan,
   isTunnelLikely,
@@ -173,5 +175,78 @@ describe('MulticastDiscovery while stopped', () => {
     expect(() => discovery.announce(false)).not.toThrow();
     expect(sockets).toBe(0);
     expect(discovery.iface).toBeUndefined();
+  });
+});
+
+/** A socket double that records calls and sends nothing anywhere. */
+class FakeSocket extends EventEmitter {
+  calls: string[] = [];
+  closes = 0;
+  constructor(private readonly bindError?: Error) {
+    super();
+  }
+  bind(_port: number, cb: () => void) {
+    setImmediate(() => (this.bindError ? this.emit('error', this.bindError) : cb()));
+  }
+  addMembership(_group: string, iface?: string) {
+    this.calls.push(`join ${iface ?? 'default'}`);
+  }
+  dropMembership() {}
+  setMulticastInterface(iface: string) {
+    this.calls.push(`iface ${iface}`);
+  }
+  setBroadcast() {}
+  send(_data: Buffer, _port: number, address: string, cb: () => void) {
+    this.calls.push(`send ${address}`);
+    setImmediate(cb);
+  }
+  close(cb?: () => void) {
+    if (this.closes++) throw new Error('Not running');
+    if (cb) setImmediate(cb);
+  }
+}
+
+describe('MulticastDiscovery socket handling', () => {
+  const make = (socket: FakeSocket) =>
+    new MulticastDiscovery({
+      selfFingerprint: 'AA',
+      buildAnnouncement: (announce) => ({ alias: 'me', fingerprint: 'AA', announce }),
+      onDevice: () => {},
+      networkInterfaces: () =>
+        ifaces({ en0: ['192.168.1.20/255.255.255.0'], utun3: ['100.100.1.2/255.192.0.0'], tun0: ['198.18.0.1/255.255.0.0'] }),
+      createSocket: () => socket as unknown as Socket,
+    });
+
+  it('keeps running through socket noise after start, with a warning, and stops twice harmlessly', async () => {
+    const socket = new FakeSocket();
+    const discovery = make(socket);
+    await discovery.start();
+    expect(socket.calls).toEqual(['join 192.168.1.20', 'iface 192.168.1.20', 'send 224.0.0.167', 'send 192.168.1.255']);
+    expect(discovery.iface).toBe('192.168.1.20');
+
+    const warn = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      expect(() => socket.emit('error', new Error('send EHOSTUNREACH'))).not.toThrow();
+      expect(warn).toHaveBeenCalledWith('[discovery] socket error: send EHOSTUNREACH\n');
+    } finally {
+      warn.mockRestore();
+    }
+    socket.calls = [];
+    discovery.announce(false);
+    await expect.poll(() => socket.calls.length).toBe(2);
+
+    await discovery.stop();
+    await discovery.stop();
+    expect(socket.closes).toBe(1);
+    expect(discovery.iface).toBeUndefined();
+  });
+
+  it('fails the start with the bind error and closes the socket', async () => {
+    const socket = new FakeSocket(Object.assign(new Error('bind EADDRINUSE 0.0.0.0:53317'), { code: 'EADDRINUSE' }));
+    await expect(make(socket).start()).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(socket.closes).toBe(1);
+    expect(socket.calls).toEqual([]);
+    // Whatever else the dead socket reports is not thrown at the process.
+    expect(() => socket.emit('error', new Error('late'))).not.toThrow();
   });
 });

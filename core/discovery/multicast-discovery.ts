@@ -164,22 +164,32 @@ export class MulticastDiscovery {
     const socket = make({ type: 'udp4', reuseAddr: true });
     socket.on('message', (msg: Buffer, rinfo: RemoteInfo) => this.handleMessage(msg, rinfo));
     await new Promise<void>((resolve, reject) => {
+      let bound = false;
       const fail = (err: Error) => {
+        if (bound) return;
+        bound = true;
         closeQuietly(socket);
         reject(err);
       };
-      socket.once('error', fail);
-      socket.bind(this.port, () => {
-        socket.off('error', fail);
-        resolve();
-      });
+      // Stays on: a second error from a failed bind must not go unheard either.
+      socket.on('error', fail);
+      try {
+        socket.bind(this.port, () => {
+          if (bound) return;
+          bound = true;
+          socket.off('error', fail);
+          resolve();
+        });
+      } catch (err) {
+        fail(err as Error);
+      }
     });
     if (epoch !== this.epoch) {
       closeQuietly(socket);
       return;
     }
     // From here on, socket noise (a send refused by one interface) must not end discovery.
-    socket.on('error', () => {});
+    socket.on('error', (err: Error) => process.stderr.write(`[discovery] socket error: ${err.message}\n`));
 
     const list = (this.opts.networkInterfaces ?? osNetworkInterfaces)();
     const only = this.opts.interfaceAddr;
