@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -48,6 +49,37 @@ describe('InstanceLock', () => {
     await new Promise((r) => child.once('exit', r));
     expect(existsSync(path)).toBe(true);
     expect(await lockOn(path).acquire()).toBe(true);
+  });
+
+  it.each([
+    ['a file', (p: string) => writeFileSync(p, 'not ours'), /is not a socket/],
+    ['a symbolic link to a file', (p: string, d: string) => symlinkSync(join(d, 'victim'), p), /is a symbolic link/],
+    ['a dangling symbolic link', (p: string) => symlinkSync('/nonexistent/quillow.sock', p), /is a symbolic link/],
+  ])('refuses %s at the socket path and leaves it alone', async (_what, plant, message) => {
+    const dir = folder();
+    writeFileSync(join(dir, 'victim'), 'precious');
+    const path = lockSocketPath(dir);
+    plant(path, dir);
+    const before = lstatSync(path);
+    await expect(lockOn(path).acquire()).rejects.toThrow(message);
+    expect(lstatSync(path).ino).toBe(before.ino);
+    expect(readFileSync(join(dir, 'victim'), 'utf8')).toBe('precious');
+  });
+
+  it('on release removes its socket file, and not that of an instance that started meanwhile', async () => {
+    const path = lockSocketPath(folder());
+    const holder = lockOn(path);
+    expect(await holder.acquire()).toBe(true);
+    await holder.release();
+    expect(existsSync(path)).toBe(false);
+    const first = lockOn(path);
+    expect(await first.acquire()).toBe(true);
+    // A new instance binds the path the moment the old server has closed, before release ends.
+    const successor = net.createServer();
+    cleanups.push(() => new Promise((r) => successor.close(r)));
+    (first as unknown as { server: net.Server }).server.once('close', () => successor.listen(path));
+    await first.release();
+    expect(lstatSync(path).isSocket()).toBe(true);
   });
 
   it('keeps socket paths within the length a Unix socket allows', () => {

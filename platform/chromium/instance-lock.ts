@@ -1,8 +1,10 @@
 // Single instance per user-data folder: a Unix socket is the lock. The holder listens; a second
 // instance that can connect is not first, and its connection is the second-launch notice.
 // A socket file left by a killed holder refuses connections, so it is removed and taken over.
+// Anything else at the path (a file, a symlink, another user's socket) is not ours: it is neither
+// followed nor removed, and the lock fails saying so.
 import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,9 +44,11 @@ export class InstanceLock {
     for (let attempt = 0; attempt < 5; attempt++) {
       const listened = await this.tryListen();
       if (listened) return true;
+      // The path exists: only a socket of this user is a holder, or the remains of one.
+      if (!this.ownSocketOrGone()) continue;
       const reached = await this.notifyHolder();
       if (reached === 'notified') return false;
-      if (reached === 'stale') {
+      if (reached === 'stale' && this.ownSocketOrGone()) {
         try {
           unlinkSync(this.socketPath);
         } catch (e) {
@@ -55,17 +59,30 @@ export class InstanceLock {
     throw new Error(`single-instance lock: could not take ${this.socketPath} after several attempts`);
   }
 
+  /** True for a socket this user owns, false when the path is gone; throws for anything else. */
+  private ownSocketOrGone(): boolean {
+    let st;
+    try {
+      st = lstatSync(this.socketPath);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw lockError(this.socketPath, e);
+    }
+    const uid = typeof process.getuid === 'function' ? process.getuid() : st.uid;
+    if (!st.isSocket() || st.uid !== uid) {
+      const what = st.isSymbolicLink() ? 'a symbolic link' : !st.isSocket() ? 'not a socket' : 'a socket of another user';
+      throw new Error(`single-instance lock: ${this.socketPath} is ${what}; it is left alone (remove it if nothing uses it)`);
+    }
+    return true;
+  }
+
   async release(): Promise<void> {
     const server = this.server;
     if (!server) return;
     this.server = null;
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    // net.Server.close removes the socket file itself; be sure for a server closed mid-listen.
-    try {
-      unlinkSync(this.socketPath);
-    } catch {
-      /* already gone */
-    }
+    // Closing the server removes its socket file. Removing the path again afterwards could take
+    // the socket of a new instance that bound it meanwhile (inode numbers are reused at once).
   }
 
   private tryListen(): Promise<boolean> {
