@@ -1,10 +1,12 @@
 // The host in a real headless Chromium: private origin, bridge, events, guards, permissions.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CallingFrame, DesktopWindow, WebGuards } from '../desktop';
 import { createChromiumDesktop, type ChromiumDesktop } from './chromium-desktop';
+import { browserPids, findChromium } from './chromium-host';
 import type { ChromiumWindow } from './chromium-window';
 
 // Page side of the transport, as small as a test page needs it.
@@ -189,5 +191,74 @@ describe('Chromium host (headless)', () => {
     w.destroy();
     await expect(w.show()).resolves.toBeUndefined();
     w.send('ignored');
+  });
+});
+
+describe('Chromium host (headless): containment and the browser going away', () => {
+  it('lets no request past loopback, WebSockets of pages and workers included', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillow-contain-'));
+    // Chromium resolves this outside name to loopback: a request that escapes is counted here,
+    // and nothing can ever leave the machine.
+    const wrapper = join(dir, 'chromium');
+    writeFileSync(wrapper, `#!/bin/sh\nexec '${findChromium()}' --host-resolver-rules='MAP outside.example 127.0.0.1' "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    let reached = 0;
+    const server = net.createServer((s) => {
+      reached++;
+      s.destroy();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as net.AddressInfo).port;
+    const desktop = createChromiumDesktop({ headless: true, executablePath: wrapper, exitProcess: () => {}, log: () => {} });
+    try {
+      desktop.app.setUserDataDir(dir);
+      desktop.pages.setPageHandler(() => ({ status: 200, mime: 'text/html; charset=utf-8', body: '<!doctype html><p>x</p>' }));
+      const win = desktop.windows.createWindow({});
+      await win.loadURL('https://bundle/');
+      const attempt = (host: string) =>
+        (win as ChromiumWindow).page!.evaluate(
+          async ([host, port]) => {
+            const settle = (ws: WebSocket) =>
+              new Promise<void>((res) => {
+                ws.onerror = ws.onclose = ws.onopen = () => res();
+              });
+            await fetch(`https://${host}:${port}/`).catch(() => {});
+            await settle(new WebSocket(`wss://${host}:${port}/`));
+            const src = `const ws = new WebSocket('wss://${host}:${port}/'); ws.onerror = ws.onclose = ws.onopen = () => postMessage(1);`;
+            const worker = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
+            await new Promise((res) => (worker.onmessage = res));
+          },
+          [host, port] as const,
+        );
+      await attempt('outside.example');
+      expect(reached).toBe(0);
+      // Loopback is still reached, by all three.
+      await attempt('127.0.0.1');
+      expect(reached).toBeGreaterThanOrEqual(3);
+    } finally {
+      await desktop.shutdown();
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('closes every window and reports all closed when the browser dies', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillow-crash-'));
+    const desktop = createChromiumDesktop({ headless: true, exitProcess: () => {}, log: () => {} });
+    try {
+      desktop.app.setUserDataDir(dir);
+      let allClosed = 0;
+      desktop.app.onWindowAllClosed(() => allClosed++);
+      const wins = [desktop.windows.createWindow({}), desktop.windows.createWindow({})];
+      await Promise.all(wins.map((w) => (w as ChromiumWindow).whenAttached()));
+      const closed = wins.map((w) => new Promise<void>((r) => w.on('closed', () => r())));
+      for (const pid of browserPids(join(dir, 'chromium-profile'))) process.kill(pid, 'SIGKILL');
+      await Promise.all(closed);
+      await expect.poll(() => allClosed).toBe(1);
+      expect(desktop.windows.getAllWindows()).toEqual([]);
+    } finally {
+      await desktop.shutdown();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -23,6 +23,17 @@ const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 
 export const LAUNCH_FLAGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
 
 /**
+ * What no request route sees (a worker's WebSocket, prefetches, a first load racing the route)
+ * goes to a proxy that does not exist, and so nowhere: only loopback is reached directly.
+ * The implicit bypass list is replaced because it also lets link-local addresses through.
+ */
+export const CONTAINMENT_FLAGS = [
+  '--proxy-server=http://127.0.0.1:9',
+  '--proxy-bypass-list=<-loopback>;localhost;*.localhost;127.0.0.0/8;[::1]',
+  '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+];
+
+/**
  * Permission names as the core speaks them, with the browser's descriptor for each. The core
  * decides; every origin a window reaches gets each of them set to granted or denied.
  */
@@ -499,7 +510,7 @@ export class ChromiumHost implements WindowHost {
       this.noticeGiven = true;
       this.log('[desktop] no display (DISPLAY is not set): Chromium runs headless and windows are not shown');
     }
-    const args = [...LAUNCH_FLAGS];
+    const args = [...LAUNCH_FLAGS, ...CONTAINMENT_FLAGS];
     // Playwright's --no-sandbox (needed as root) would show a warning bar in every window.
     if (isRoot()) args.push('--test-type');
     // The first app window opens before any route exists; a data: address needs no name lookup
@@ -521,6 +532,11 @@ export class ChromiumHost implements WindowHost {
     this.launchPage = ctx.pages()[0] ?? null;
     if (this.launchPage) this.claimed.add(this.launchPage);
     await ctx.route('**/*', (route) => this.onRoute(route));
+    // WebSockets pass by the request route: the same rule, loopback only, is applied here.
+    await ctx.routeWebSocket(
+      (u) => !isLoopbackUrl(u.href),
+      (ws) => ws.close().catch(() => {}),
+    );
     await this.applyPermissions(ctx, PRIVATE_ORIGIN);
     ctx.on('page', (p) => {
       this.onNewPage(p).catch((e) => this.log(`[window] ${errorMessage(e)}`));
