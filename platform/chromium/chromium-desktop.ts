@@ -121,8 +121,15 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
   let quitting = false;
 
   host.onWindowAllClosed(() => {
-    if (allClosed.size === 0) app.quit();
-    else for (const cb of [...allClosed]) cb();
+    if (allClosed.size === 0) return app.quit();
+    // Runs from a microtask: a throwing handler would end the process.
+    for (const cb of [...allClosed]) {
+      try {
+        cb();
+      } catch (err) {
+        log(`[desktop] all-windows-closed handler failed: ${(err as Error).stack ?? err}`);
+      }
+    }
   });
 
   // ---- X11 services, connected on first use --------------------------------------------------

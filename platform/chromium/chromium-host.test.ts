@@ -244,11 +244,16 @@ describe('Chromium host (headless): containment and the browser going away', () 
 
   it('closes every window and reports all closed when the browser dies', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillow-crash-'));
-    const desktop = createChromiumDesktop({ headless: true, exitProcess: () => {}, log: () => {} });
+    const logs: string[] = [];
+    const desktop = createChromiumDesktop({ headless: true, exitProcess: () => {}, log: (l) => logs.push(l) });
     try {
       desktop.app.setUserDataDir(dir);
       let allClosed = 0;
-      desktop.app.onWindowAllClosed(() => allClosed++);
+      // A handler that throws is logged; it does not take the process down.
+      desktop.app.onWindowAllClosed(() => {
+        allClosed++;
+        throw new Error('handler fault');
+      });
       const wins = [desktop.windows.createWindow({}), desktop.windows.createWindow({})];
       await Promise.all(wins.map((w) => (w as ChromiumWindow).whenAttached()));
       const closed = wins.map((w) => new Promise<void>((r) => w.on('closed', () => r())));
@@ -256,6 +261,7 @@ describe('Chromium host (headless): containment and the browser going away', () 
       await Promise.all(closed);
       await expect.poll(() => allClosed).toBe(1);
       expect(desktop.windows.getAllWindows()).toEqual([]);
+      expect(logs.some((l) => l.includes('all-windows-closed handler failed') && l.includes('handler fault'))).toBe(true);
     } finally {
       await desktop.shutdown();
       rmSync(dir, { recursive: true, force: true });
