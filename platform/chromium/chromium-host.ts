@@ -79,6 +79,8 @@ export interface ChromiumHostOptions {
   /** The X server's services, with a display: windows' focus is followed there. */
   x11?: () => Promise<X11Services>;
   log?: (line: string) => void;
+  /** How long a further window may take to appear (tests shorten it). */
+  windowAppearTimeoutMs?: number;
 }
 
 /** Finds the Chromium to run, or throws saying where it looked. */
@@ -427,11 +429,20 @@ export class ChromiumHost implements WindowHost {
   private spawnAppWindow(): Promise<Page> {
     const token = randomUUID();
     return new Promise<Page>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const args = [`--user-data-dir=${this.opts.profileDir()}`, ...LAUNCH_FLAGS, ...CONTAINMENT_FLAGS, `--app=${PLACEHOLDER_ORIGIN}/${token}`];
+      if (isRoot()) args.push('--no-sandbox', '--test-type');
+      const child = spawn(this.executable!, args, { stdio: 'ignore' });
+      const forget = () => {
         const i = this.pending.findIndex((p) => p.token === token);
         if (i >= 0) this.pending.splice(i, 1);
+      };
+      const timer = setTimeout(() => {
+        forget();
+        // Still running: it did not hand the window to our browser (that one was going away)
+        // and became a browser of its own, which nobody drives. It goes.
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
         reject(new Error('the browser opened no window in time'));
-      }, WINDOW_APPEAR_TIMEOUT_MS);
+      }, this.opts.windowAppearTimeoutMs ?? WINDOW_APPEAR_TIMEOUT_MS);
       this.pending.push({
         token,
         resolve: (p) => {
@@ -439,11 +450,9 @@ export class ChromiumHost implements WindowHost {
           resolve(p);
         },
       });
-      const args = [`--user-data-dir=${this.opts.profileDir()}`, `--app=${PLACEHOLDER_ORIGIN}/${token}`];
-      if (isRoot()) args.push('--no-sandbox', '--test-type');
-      const child = spawn(this.executable!, args, { stdio: 'ignore' });
       child.on('error', (e) => {
         clearTimeout(timer);
+        forget();
         reject(new Error(`cannot start ${this.executable}: ${e.message}`));
       });
       child.unref();

@@ -1,12 +1,13 @@
 // Real Chromium windows on a private Xvfb display: placed, shown and hidden where the screen shows them.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopWindow } from '../desktop';
 import { createChromiumDesktop, type ChromiumDesktop } from './chromium-desktop';
+import { ChromiumHost, findChromium } from './chromium-host';
 import type { ChromiumWindow } from './chromium-window';
 import { X11Services } from './x11-services';
 import { focusWindowAt, setDisplay, startXvfb, type Xvfb } from './xvfb';
@@ -153,3 +154,54 @@ describe('Chromium windows on X11', () => {
     for (const w of [editor, dim, other]) w.destroy();
   }, 60_000);
 });
+
+describe('Chromium windows on X11, a further window that never appears', () => {
+  it('fails the window and ends the Chromium started for it when it does not hand over', async () => {
+    const xvfb = await startXvfb(['800x600']);
+    const saved = setDisplay(xvfb.display);
+    const dir = mkdtempSync(join(tmpdir(), 'quillow-stray-'));
+    // The second start of Chromium (the one that should hand its window to the running browser)
+    // stays and does nothing instead, as one does that finds that browser gone.
+    const wrapper = join(dir, 'chromium');
+    const pidFile = join(dir, 'stray.pid');
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\ncase "$*" in *--app=https://*) echo $$ > '${pidFile}'; exec sleep 60;; esac\nexec '${findChromium()}' "$@"\n`,
+    );
+    chmodSync(wrapper, 0o755);
+    const logs: string[] = [];
+    const host = new ChromiumHost({
+      executablePath: wrapper,
+      headless: false,
+      profileDir: () => join(dir, 'profile'),
+      windowAppearTimeoutMs: 1500,
+      log: (l) => logs.push(l),
+    });
+    try {
+      const first = host.createWindow({});
+      await first.whenAttached();
+      expect(first.isDestroyed()).toBe(false);
+      const second = host.createWindow({});
+      const closed = new Promise<void>((r) => second.on('closed', () => r()));
+      await second.whenAttached();
+      await closed;
+      expect(logs.join('\n')).toMatch(/could not open a window: the browser opened no window in time/);
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      await expect.poll(() => isAlive(pid)).toBe(false);
+    } finally {
+      await host.close();
+      setDisplay(saved);
+      await xvfb.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
