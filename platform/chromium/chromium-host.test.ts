@@ -242,12 +242,20 @@ describe('Chromium host (headless): containment and the browser going away', () 
     }
   });
 
-  it('closes every window and reports all closed when the browser dies', async () => {
+  it('closes every window and reports all closed when the browser dies; the next window gets a browser with the same permissions', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillow-crash-'));
     const logs: string[] = [];
     const desktop = createChromiumDesktop({ headless: true, exitProcess: () => {}, log: (l) => logs.push(l) });
     try {
       desktop.app.setUserDataDir(dir);
+      desktop.pages.setPageHandler(() => ({ status: 200, mime: 'text/html; charset=utf-8', body: '<!doctype html><p>x</p>' }));
+      desktop.pages.setGuards({
+        allowNavigation: () => true,
+        allowNewWindow: () => false,
+        allowEmbeddedView: () => false,
+        permissionRequest: (p) => p === 'notifications',
+        permissionCheck: (p) => p === 'notifications',
+      });
       let allClosed = 0;
       // A handler that throws is logged; it does not take the process down.
       desktop.app.onWindowAllClosed(() => {
@@ -262,6 +270,11 @@ describe('Chromium host (headless): containment and the browser going away', () 
       await expect.poll(() => allClosed).toBe(1);
       expect(desktop.windows.getAllWindows()).toEqual([]);
       expect(logs.some((l) => l.includes('all-windows-closed handler failed') && l.includes('handler fault'))).toBe(true);
+      // The next window gets a new browser, and the guards' decisions hold there too.
+      const next = desktop.windows.createWindow({});
+      await next.loadURL('https://bundle/');
+      const state = await (next as ChromiumWindow).page!.evaluate(async () => (await navigator.permissions.query({ name: 'notifications' })).state);
+      expect(state).toBe('granted');
     } finally {
       await desktop.shutdown();
       rmSync(dir, { recursive: true, force: true });

@@ -541,6 +541,8 @@ export class ChromiumHost implements WindowHost {
     this.launchPage = ctx.pages()[0] ?? null;
     if (this.launchPage) this.claimed.add(this.launchPage);
     await ctx.route('**/*', (route) => this.onRoute(route));
+    // A new browser (after the last window closed, or a crash) has none of the decisions applied.
+    this.permissionOrigins.clear();
     // WebSockets pass by the request route: the same rule, loopback only, is applied here.
     await ctx.routeWebSocket(
       (u) => !isLoopbackUrl(u.href),
