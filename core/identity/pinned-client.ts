@@ -204,10 +204,24 @@ export function httpsJson(
   jsonBody: unknown,
   timeoutMs: number,
 ): Promise<HttpResult> {
+  const body = jsonBody === undefined ? undefined : { bytes: Buffer.from(JSON.stringify(jsonBody), 'utf8'), contentType: 'application/json' };
+  return httpsRequest(agent, target, path, method, body, timeoutMs);
+}
+
+/** One request with an in-memory body (or none), its length declared, and a deadline over the whole exchange. */
+export function httpsRequest(
+  agent: https.Agent,
+  target: PinTarget,
+  path: string,
+  method: string,
+  body: { bytes: Buffer; contentType: string } | undefined,
+  timeoutMs: number,
+  timeoutMessage = 'request timeout',
+): Promise<HttpResult> {
   return new Promise((resolve, reject) => {
-    const payload = jsonBody === undefined ? undefined : Buffer.from(JSON.stringify(jsonBody), 'utf8');
-    const headers: Record<string, string> = payload
-      ? { 'content-type': 'application/json', 'content-length': String(payload.length) }
+    const payload = body?.bytes;
+    const headers: Record<string, string> = body
+      ? { 'content-type': body.contentType, 'content-length': String(body.bytes.length) }
       : {};
     let settled = false;
     const finish = (fn: () => void) => {
@@ -217,7 +231,7 @@ export function httpsJson(
       fn();
     };
     const req = https.request({ host: target.address, port: target.port, path, method, agent, headers });
-    const deadline = setTimeout(() => req.destroy(new Error('request timeout')), timeoutMs);
+    const deadline = setTimeout(() => req.destroy(new Error(timeoutMessage)), timeoutMs);
     req.on('response', (res) =>
       readBody(res, (r) => finish(() => resolve(r)), (e) => finish(() => reject(e))),
     );

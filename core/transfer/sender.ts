@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { open, stat } from 'node:fs/promises';
-import https from 'node:https';
 import { basename } from 'node:path';
 import type { DeviceInfo } from '../identity/identity';
 import {
@@ -8,6 +7,7 @@ import {
   type CodedError,
   type HttpResult,
   httpsJson,
+  httpsRequest,
   httpsUpload,
   type PinTarget,
 } from '../identity/pinned-client';
@@ -248,7 +248,9 @@ export async function sendText(deps: SenderDeps, target: PinTarget, selfInfo: De
     const token = accepted?.files[id];
     if (!accepted || token === undefined) return { kind: 'done' };
     try {
-      const r = await postBytes(deps.agents.pinnedAgent(target), target, uploadPath(accepted.sessionId, id, token), Buffer.from(text, 'utf8'), deps.uploadIdleMs ?? T_UPLOAD_IDLE_MS);
+      const body = { bytes: Buffer.from(text, 'utf8'), contentType: 'application/octet-stream' };
+      const path = uploadPath(accepted.sessionId, id, token);
+      const r = await httpsRequest(deps.agents.pinnedAgent(target), target, path, 'POST', body, deps.uploadIdleMs ?? T_UPLOAD_IDLE_MS, 'upload timeout');
       if (r.status < 200 || r.status > 299) return { kind: 'error', message: `upload ${id} status ${r.status}` };
     } catch (e) {
       return errorOf('', e);
@@ -256,33 +258,6 @@ export async function sendText(deps: SenderDeps, target: PinTarget, selfInfo: De
     return { kind: 'done' };
   }
   return { kind: 'error', message: `send text status ${answer.status}`, status: answer.status };
-}
-
-/** An upload body held in memory (a text), with a declared length and a deadline over the exchange. */
-function postBytes(agent: https.Agent, target: PinTarget, path: string, bytes: Buffer, timeoutMs: number): Promise<HttpResult> {
-  return new Promise((resolve, reject) => {
-    const req = https.request({
-      host: target.address,
-      port: target.port,
-      path,
-      method: 'POST',
-      agent,
-      headers: { 'content-type': 'application/octet-stream', 'content-length': String(bytes.length) },
-    });
-    const deadline = setTimeout(() => req.destroy(new Error('upload timeout')), timeoutMs);
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.on('close', () => {
-      clearTimeout(deadline);
-      reject(new Error('socket hang up'));
-    });
-    req.end(bytes);
-  });
 }
 
 /** The peer's answered device record, or undefined; never fails. Unpinned: the peer may be unknown yet. */
