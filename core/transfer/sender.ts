@@ -5,7 +5,6 @@ import type { DeviceInfo } from '../identity/identity';
 import {
   type ClientAgents,
   type CodedError,
-  type HttpResult,
   httpsJson,
   httpsRequest,
   httpsUpload,
