@@ -407,35 +407,20 @@ describe('HttpServer', () => {
     expect(ctx.sessions.current()).toBeUndefined();
   });
 
-  it('cuts an upload whose body stalls for the idle time and removes its part file', async () => {
-    const ctx = await start({}, { idleTimeoutMs: 200 });
-    const s = activate(ctx, { a: fileMeta('a', 'x'.repeat(10)) });
-    const answer = ctx.call({
-      path: EP.upload,
-      query: uploadQuery(s, 'a'),
-      headers: { 'content-length': 10 },
-      method: 'POST',
-      onRequest: (req) => req.write('xxx'),
-    });
-    await expect(answer).rejects.toThrow();
-    await until(() => ctx.rec.failed.length > 0);
-    expect(ctx.rec.failed).toEqual([['a', 'network']]);
-    expect(readdirSync(ctx.dir)).toEqual([]);
-  });
-
-  it('fails an upload whose sender hangs up mid-body as network, not as a full disk', async () => {
-    const ctx = await start();
-    const s = activate(ctx, { a: fileMeta('a', 'x'.repeat(10)) });
-    const answer = ctx.call({
-      path: EP.upload,
-      query: uploadQuery(s, 'a'),
-      headers: { 'content-length': 10 },
-      method: 'POST',
-      onRequest: (req) => {
+  // A peer that stalls or hangs up mid-body is a network fault, never shown as a full disk.
+  it.each([
+    { name: 'stalls for the idle time', onRequest: (req: ReturnType<typeof https.request>) => void req.write('xxx') },
+    {
+      name: 'hangs up mid-body',
+      onRequest: (req: ReturnType<typeof https.request>) => {
         req.write('xxx');
         setTimeout(() => req.destroy(), 50);
       },
-    });
+    },
+  ])('cuts an upload whose sender $name as network and removes its part file', async ({ onRequest }) => {
+    const ctx = await start({}, { idleTimeoutMs: 200 });
+    const s = activate(ctx, { a: fileMeta('a', 'x'.repeat(10)) });
+    const answer = ctx.call({ path: EP.upload, query: uploadQuery(s, 'a'), headers: { 'content-length': 10 }, method: 'POST', onRequest });
     await expect(answer).rejects.toThrow();
     await until(() => ctx.rec.failed.length > 0);
     expect(ctx.rec.failed).toEqual([['a', 'network']]);
