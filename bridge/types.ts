@@ -75,9 +75,13 @@ export interface LanguageRecord {
 
 export type ShortcutResult = { ok: true; accel: string } | { ok: false; reason: 'invalid' | 'conflict' };
 
+/** What the UI shows about the receive folder. */
 export interface ReceiveDirInfo {
+  /** The folder received files go to now, symbolic links resolved. */
   path: string;
+  /** No folder is chosen. */
   isDefault: boolean;
+  /** The chosen folder was given up and the default is in use. */
   notice: boolean;
 }
 

@@ -1,13 +1,10 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
+import type { AutoAccept, LanguagePref, ReceiveDirInfo, ThemePref } from '../../bridge/types';
 
-export type Theme = 'light' | 'dark' | 'system';
-export type LanguagePref = 'zh' | 'en' | 'system';
-
-export interface AutoAccept {
-  enabled: boolean;
-  maxBytes: number;
-}
+// The preference records pages see are the stored ones.
+export type { AutoAccept, LanguagePref, ReceiveDirInfo };
+export type Theme = ThemePref;
 
 export interface Settings {
   autoAccept: AutoAccept;
@@ -24,16 +21,6 @@ export interface Settings {
 /** The receive-folder pair, always read and written together. */
 export interface ReceiveDirState {
   chosen: string | null;
-  notice: boolean;
-}
-
-/** What the UI shows about the receive folder. */
-export interface ReceiveDirInfo {
-  /** The folder received files go to now, symbolic links resolved. */
-  path: string;
-  /** No folder is chosen. */
-  isDefault: boolean;
-  /** The chosen folder was given up and the default is in use. */
   notice: boolean;
 }
 

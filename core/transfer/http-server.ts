@@ -379,14 +379,8 @@ function infoAnswer(i: DeviceInfo): DeviceInfo {
 }
 
 function registerAnswer(i: DeviceInfo): Omit<DeviceInfo, 'port' | 'protocol'> {
-  return {
-    alias: i.alias,
-    version: i.version,
-    deviceModel: i.deviceModel,
-    deviceType: i.deviceType,
-    fingerprint: i.fingerprint,
-    download: i.download,
-  };
+  const { port: _port, protocol: _protocol, ...rest } = infoAnswer(i);
+  return rest;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
