@@ -92,22 +92,26 @@ function json(res: ServerResponse, status: number, body?: unknown): void {
 type Prepare = { info: Record<string, unknown>; files: Record<string, Record<string, unknown>> };
 /** What the scripted peer answers to a prepare-upload: a status, and for 200 the file ids it takes. */
 type Decide = (body: Prepare) => { status: 204 | 403 } | { status: 200; take: string[] };
+/** How the peer treats an upload body once its token checked out. */
+type OnUpload = (fileId: string, req: IncomingMessage) => 'store' | 'digest-mismatch' | 'stall';
 
 /**
  * The peer: a receiving device built from the document. It answers register, prepare-upload, upload
  * and cancel, and writes down every member it finds out of shape.
  */
-async function docPeer(decide: Decide) {
+async function docPeer(decide: Decide, onUpload: OnUpload = () => 'store') {
   const problems: Problems = [];
   const registered: Record<string, unknown>[] = [];
   const prepared: Prepare[] = [];
   const uploads: { fileId: string; body: Buffer }[] = [];
+  const cancels: string[] = [];
   const sessions = new Map<string, { files: Record<string, Record<string, unknown>>; tokens: Record<string, string> }>();
   let n = 0;
   const fingerprint = certHash(peerPem.cert);
 
   const server = https.createServer({ ...peerPem }, async (req, res) => {
     const url = new URL(req.url!, 'https://peer.invalid');
+    if (url.pathname === `${API}/upload` && onUpload(url.searchParams.get('fileId') ?? '', req) === 'stall') return req.pause();
     const body = await readAll(req);
     const needJson = () => {
       if (!/^application\/json\b/.test(req.headers['content-type'] ?? '')) problems.push(`${url.pathname}: content-type ${req.headers['content-type']}`);
@@ -157,10 +161,12 @@ async function docPeer(decide: Decide) {
         if (req.headers['content-length'] !== String(meta.size)) problems.push(`upload ${fileId}: content-length ${req.headers['content-length']}`);
         if (body.length !== meta.size) problems.push(`upload ${fileId}: ${body.length} bytes`);
         if (typeof meta.sha256 === 'string' && sha256(body) !== meta.sha256.toLowerCase()) problems.push(`upload ${fileId}: digest`);
+        if (onUpload(fileId, req) === 'digest-mismatch') return json(res, 500, { message: 'Failed to receive file' });
         uploads.push({ fileId, body });
         return json(res, 200);
       }
       case `${API}/cancel`:
+        cancels.push(url.searchParams.get('sessionId') ?? '');
         sessions.delete(url.searchParams.get('sessionId') ?? '');
         return json(res, 200);
       default:
@@ -171,14 +177,14 @@ async function docPeer(decide: Decide) {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   cleanups.push(() => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))));
   const target: PinTarget = { address: '127.0.0.1', port: (server.address() as AddressInfo).port, protocol: 'https', fingerprint };
-  return { target, problems, registered, prepared, uploads };
+  return { target, problems, registered, prepared, uploads, cancels, sessionIds: () => [...Array(n).keys()].map((i) => `session ${i + 1}/+&`) };
 }
 
 let agents: ClientAgents;
-function senderDeps() {
+function senderDeps(limits: { uploadIdleMs?: number } = {}) {
   agents = createClientAgents({ cert: me.cert, key: me.privateKey }, { connectTimeoutMs: 2000 });
   cleanups.push(() => agents.destroy());
-  return { agents };
+  return { agents, ...limits };
 }
 const selfInfo = () => buildDeviceInfo(me, 'linux', 53317);
 
@@ -214,7 +220,8 @@ describe('our sender against a peer written from the document', () => {
     const finishes = await docPeer(() => ({ status: 204 }));
     expect(await sendText(senderDeps(), finishes.target, selfInfo(), text)).toEqual({ kind: 'done' });
     const [entry] = Object.values(finishes.prepared[0].files);
-    expect(entry).toMatchObject({ fileType: 'text', preview: text, size: Buffer.byteLength(text) });
+    // A MIME type, as v2 has them: the v1 name "text" makes such a peer show a file called <uuid>.txt.
+    expect(entry).toMatchObject({ fileType: 'text/plain', preview: text, size: Buffer.byteLength(text) });
     expect(entry.sha256).toBeUndefined();
     expect(finishes.uploads).toEqual([]);
 
@@ -223,6 +230,21 @@ describe('our sender against a peer written from the document', () => {
     expect(takesFile.problems).toEqual([]);
     expect(takesFile.uploads.map((u) => u.body.toString('utf8'))).toEqual([text]);
     expect(finishes.problems).toEqual([]);
+  });
+
+  it.each([
+    { cause: 'a digest mismatch (500)', onUpload: (id: string) => (id === 'bad' ? 'digest-mismatch' : 'store') },
+    { cause: 'a stalled upload', onUpload: (id: string) => (id === 'bad' ? 'stall' : 'store') },
+  ] as const)('after $cause calls the peer\'s cancel for that session, so the peer is free at once', async ({ onUpload }) => {
+    const peer = await docPeer((b) => ({ status: 200, take: Object.keys(b.files) }), onUpload);
+    const bad = join(dir, 'bad.bin');
+    // Large enough that a peer that stops reading really stops the upload.
+    writeFileSync(bad, Buffer.alloc(32 * 1024 * 1024, 3));
+    const result = await sendFiles(senderDeps({ uploadIdleMs: 300 }), peer.target, selfInfo(), [{ id: 'bad', path: bad }]);
+    expect(result.kind).toBe('error');
+    expect(peer.cancels).toEqual(peer.sessionIds());
+    expect(peer.cancels).toHaveLength(1);
+    expect(peer.problems).toEqual([]);
   });
 
   it('never speaks plain HTTP: a peer announcing protocol "http" gets no request, and the send fails', async () => {

@@ -142,6 +142,11 @@ export interface ClientAgents {
   /** The pinned pool for `target.fingerprint`, made on first use and kept for the life of the process. */
   pinnedAgent(target: Pick<PinTarget, 'fingerprint'>): PinnedAgent;
   readonly agentCache: Map<string, PinnedAgent>;
+  /**
+   * A pinned pool of its own for one request that must not queue behind the uploads filling the
+   * shared pool (the cancel of a failed send). The caller destroys it after the request.
+   */
+  separatePinnedAgent(target: Pick<PinTarget, 'fingerprint'>): PinnedAgent;
   /** The one unpinned pool, for register calls only: no keep-alive, no chain check, no pin. */
   readonly discoveryAgent: https.Agent;
   /** Closes every pooled socket (tests and shutdown). */
@@ -180,6 +185,9 @@ export function createClientAgents(clientTls: ClientTls, opts: ClientAgentOption
         agentCache.set(pin, agent);
       }
       return agent;
+    },
+    separatePinnedAgent(target) {
+      return new PinnedAgent(target.fingerprint ?? '', clientTls, opts.connectTimeoutMs ?? T_CONNECT_MS, 1, opts.freeSocketMs ?? FREE_SOCKET_MS);
     },
     destroy() {
       for (const agent of agentCache.values()) agent.destroy();

@@ -19,7 +19,7 @@ describe('text messages', () => {
   it('round-trips an encoded text and counts UTF-8 bytes', () => {
     const files = encodeTextMessage('héllo');
     const [id, meta] = Object.entries(files)[0];
-    expect(meta).toEqual({ id, fileName: `${id}.txt`, size: 6, fileType: 'text', preview: 'héllo' });
+    expect(meta).toEqual({ id, fileName: `${id}.txt`, size: 6, fileType: 'text/plain', preview: 'héllo' });
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
     expect(extractText(files)).toBe('héllo');
   });

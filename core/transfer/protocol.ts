@@ -46,7 +46,8 @@ export function encodeTextMessage(text: string, id: string = randomUUID()): File
       id,
       fileName: `${id}.txt`,
       size: Buffer.byteLength(text, 'utf8'),
-      fileType: 'text',
+      // v2 file types are MIME types; peers show a "text" entry (the v1 name) as a file.
+      fileType: 'text/plain',
       preview: text,
     },
   };

@@ -268,7 +268,7 @@ describe('sendFiles and sendText outcomes, classified', () => {
       script: (req, res, body) => (req.url === EP.prepareUpload ? acceptAll()(req, res, body) : req.pause()),
       stream: true,
       send: 'files',
-      deps: { uploadIdleMs: 200 },
+      deps: { uploadIdleMs: 200, cancelMs: 200 },
       result: { kind: 'error', message: 'upload timeout' },
       reason: 'timeout',
     },

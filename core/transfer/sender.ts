@@ -24,6 +24,11 @@ export const T_SENDER_MS = 150_000;
  */
 export const T_UPLOAD_IDLE_MS = 30_000;
 export const T_REGISTER_MS = 2000;
+/**
+ * Deadline of the cancel sent after a failed upload. Short: a peer that stalled may not answer it
+ * either, and the failure waits for it before it is shown.
+ */
+export const T_CANCEL_MS = 2000;
 
 export const ERROR_REASONS = [
   'busy',
@@ -61,6 +66,7 @@ export interface SenderDeps {
   senderMs?: number;
   uploadIdleMs?: number;
   registerMs?: number;
+  cancelMs?: number;
 }
 
 const CODE_REASONS = new Map<string, ErrorReason>([
@@ -192,7 +198,7 @@ export async function sendFiles(
     .filter(([id]) => byId.has(id))
     .map(([id, token]) => uploadOne(deps, target, accepted.sessionId, byId.get(id)!, token, onProgress));
   // The first failure decides; the others run on to their end and are not waited for.
-  return new Promise<SendResult>((resolve) => {
+  const result = await new Promise<SendResult>((resolve) => {
     let left = uploads.length;
     if (left === 0) resolve({ kind: 'done' });
     for (const u of uploads) {
@@ -204,6 +210,25 @@ export async function sendFiles(
       );
     }
   });
+  if (result.kind === 'error') await cancelSession(deps, target, accepted.sessionId);
+  return result;
+}
+
+/**
+ * Tells the peer that the session is given up. Without it the peer holds the session for the files
+ * that will never come and answers every sender 409 until its own idle timeout. Never fails.
+ */
+export async function cancelSession(deps: SenderDeps, target: PinTarget, sessionId: string): Promise<void> {
+  // Its own connection: the shared pool may be full of uploads still running or queued.
+  const agent = deps.agents.separatePinnedAgent(target);
+  try {
+    const path = `${EP.cancel}?sessionId=${encodeURIComponent(sessionId)}`;
+    await httpsJson(agent, target, path, 'POST', undefined, deps.cancelMs ?? T_CANCEL_MS);
+  } catch {
+    // A peer that is gone has nothing left to free.
+  } finally {
+    agent.destroy();
+  }
 }
 
 async function uploadOne(
@@ -250,8 +275,12 @@ export async function sendText(deps: SenderDeps, target: PinTarget, selfInfo: De
       const body = { bytes: Buffer.from(text, 'utf8'), contentType: 'application/octet-stream' };
       const path = uploadPath(accepted.sessionId, id, token);
       const r = await httpsRequest(deps.agents.pinnedAgent(target), target, path, 'POST', body, deps.uploadIdleMs ?? T_UPLOAD_IDLE_MS, 'upload timeout');
-      if (r.status < 200 || r.status > 299) return { kind: 'error', message: `upload ${id} status ${r.status}` };
+      if (r.status < 200 || r.status > 299) {
+        await cancelSession(deps, target, accepted.sessionId);
+        return { kind: 'error', message: `upload ${id} status ${r.status}` };
+      }
     } catch (e) {
+      await cancelSession(deps, target, accepted.sessionId);
       return errorOf('', e);
     }
     return { kind: 'done' };
