@@ -73,9 +73,27 @@ export interface ScreenshotOptions {
   sendFiles: (peerFp: string, paths: string[]) => Promise<unknown>;
 }
 
+/** What the receive folder needs of the host: its downloads folder and its bookmark access. */
+export interface ReceiveDirHost {
+  downloadsDir(): string;
+  platform: string;
+  /** True only in the sandboxed macOS store build, the one build that uses bookmarks. */
+  sandboxed?: boolean;
+  startBookmarkAccess?(bookmark: string): () => void;
+}
+
+export function receiveDirHostOf(desktop: Desktop): ReceiveDirHost {
+  return {
+    downloadsDir: () => desktop.app.getDownloadsDir(),
+    platform: desktop.app.platform,
+    sandboxed: desktop.app.isMacAppStore,
+    startBookmarkAccess: (bookmark) => desktop.app.startAccessingBookmark(bookmark),
+  };
+}
+
 export interface ReceiveDirAccess {
-  /** Wires the process-wide receive-folder functions to the settings and the desktop. */
-  configure(desktop: Desktop, settings: () => SettingsLike | null): void;
+  /** Wires the process-wide receive-folder functions to the settings and the host. */
+  configure(host: ReceiveDirHost, settings: () => SettingsLike | null): void;
   acquireAccess(bookmark: string | null): void;
   current(): string;
   /** Stops any pending re-check of the chosen folder. */
@@ -96,13 +114,13 @@ export interface MainDeps {
 export const defaultDeps: MainDeps = {
   openSettings: (dir) => new SettingsStore(dir),
   receiveDir: {
-    configure(desktop, settings) {
+    configure(host, settings) {
       configureReceiveDir({
         settings: () => settings() ?? undefined,
-        downloadsDir: () => desktop.app.getDownloadsDir(),
-        platform: desktop.app.platform,
-        sandboxed: desktop.app.isMacAppStore,
-        startBookmarkAccess: (bookmark) => desktop.app.startAccessingBookmark(bookmark),
+        downloadsDir: host.downloadsDir,
+        platform: host.platform,
+        ...(host.sandboxed !== undefined ? { sandboxed: host.sandboxed } : {}),
+        ...(host.startBookmarkAccess ? { startBookmarkAccess: host.startBookmarkAccess } : {}),
       });
     },
     acquireAccess: (bookmark) => acquireReceiveDirAccess(bookmark),
@@ -118,6 +136,63 @@ export const defaultDeps: MainDeps = {
 export const MESSAGES_DB = 'messages.db';
 export const SENT_IMAGES_DIR = 'sent-images';
 
-export function messagesDbPath(userDataDir: string): string {
-  return join(userDataDir, MESSAGES_DB);
+/** The makers the assembly calls, in the order start-up calls them. */
+export type CoreMakers<E extends EngineLike = EngineLike> = Pick<MainDeps, 'openSettings' | 'receiveDir' | 'loadIdentity' | 'openMessageStore'> & {
+  createEngine(options: EngineOptions): E | null;
+};
+
+export interface CoreSetup {
+  userDataDir: string;
+  platform: string;
+  receiveDirHost: ReceiveDirHost;
+  httpPort?: number;
+  events: EngineEvents;
+  /** Runs as soon as the settings are open, before the identity is loaded or made. */
+  settingsOpened?(settings: SettingsLike): void;
+  /** Asked once the identity is there; false (the quit began meanwhile) builds nothing more. */
+  stillWanted?(): boolean;
+}
+
+export type CoreAssembly<E extends EngineLike = EngineLike> =
+  | { kind: 'built'; settings: SettingsLike; identity: Identity; store: MessageStoreLike; engine: E | null }
+  | { kind: 'noIdentity'; settings: SettingsLike; error: unknown }
+  | { kind: 'abandoned'; settings: SettingsLike };
+
+/**
+ * Settings, receive folder, identity, history and engine, in start-up's order, with the
+ * messages the previous run left pending marked expired. Process entry and the test engine
+ * both build the core through here. Faults of storage are raised.
+ */
+export async function assembleCore<E extends EngineLike>(makers: CoreMakers<E>, setup: CoreSetup): Promise<CoreAssembly<E>> {
+  const settings = makers.openSettings(setup.userDataDir);
+  makers.receiveDir.configure(setup.receiveDirHost, () => settings);
+  setup.settingsOpened?.(settings);
+  let identity: Identity;
+  try {
+    identity = await makers.loadIdentity(setup.userDataDir);
+  } catch (error) {
+    return { kind: 'noIdentity', settings, error };
+  }
+  if (setup.stillWanted && !setup.stillWanted()) return { kind: 'abandoned', settings };
+  const store = makers.openMessageStore(join(setup.userDataDir, MESSAGES_DB));
+  try {
+    // Access to a chosen folder first, then one resolution, so a vanished folder falls back now.
+    makers.receiveDir.acquireAccess(settings.getReceiveDirBookmark());
+    makers.receiveDir.current();
+    const engine = makers.createEngine({
+      identity,
+      platform: setup.platform,
+      receiveDir: () => makers.receiveDir.current(),
+      httpPort: setup.httpPort,
+      store,
+      settings,
+      events: setup.events,
+    });
+    engine?.chat.onStartup();
+    return { kind: 'built', settings, identity, store, engine };
+  } catch (err) {
+    // Nobody else holds the history yet.
+    store.close();
+    throw err;
+  }
 }

@@ -12,8 +12,9 @@ import { registerHandlers } from './bridge-handlers';
 import { DEV_SERVER_VAR, launchRefusal } from './launch-check';
 import type { MainContext } from './main-context';
 import {
+  assembleCore,
   defaultDeps,
-  messagesDbPath,
+  receiveDirHostOf,
   SENT_IMAGES_DIR,
   type EngineLike,
   type MainDeps,
@@ -213,35 +214,15 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
     (options.registerHandlers ?? registerHandlers)(ctx);
     // 4. The main window, hidden until its page is ready.
     createWindow();
-    // 5-6. Settings and the core's language, which the boxes below use.
-    settings = deps.openSettings(userDataDir);
-    deps.receiveDir.configure(desktop, () => settings);
-    setSystemLanguagesSource(() => desktop.system.getPreferredLanguages());
-    setMainLang(resolveSystemEffective(settings.getLanguage()));
-    // 7. Identity: without it there is no HTTPS and nothing to run.
-    let identity;
-    try {
-      identity = await deps.loadIdentity(userDataDir);
-    } catch (err) {
-      log('[main] identity failed', err);
-      await showError('main.dialog.initFailTitle', t('main.dialog.initFailBody', { err: describe(err) }));
-      app.quit();
-      return;
-    }
-    if (quitting) return;
-    // 8-10. History, then the receive folder (access first, then one resolution).
-    store = deps.openMessageStore(messagesDbPath(userDataDir));
-    deps.receiveDir.acquireAccess(settings.getReceiveDirBookmark());
-    deps.receiveDir.current();
-    // 11-12. The engine, and the messages the previous run left pending.
+    // 5-12. Settings and the core's language (which the boxes below use), the identity (without
+    // it there is no HTTPS and nothing to run), the history, the receive folder, the engine and
+    // the messages the previous run left pending.
     const shownWindow = () => mainWindow;
-    engine = deps.createEngine({
-      identity,
+    const built = await assembleCore(deps, {
+      userDataDir,
       platform: app.platform,
-      receiveDir: () => deps.receiveDir.current(),
+      receiveDirHost: receiveDirHostOf(desktop),
       httpPort,
-      store,
-      settings,
       events: {
         onDevicesUpdated: (devices) => send(EVT.devicesUpdated, devices),
         onMessageUpserted: (message) => {
@@ -253,8 +234,22 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
         },
         onProgress: (event) => send(EVT.progress, event),
       },
+      settingsOpened: (opened) => {
+        settings = opened;
+        setSystemLanguagesSource(() => desktop.system.getPreferredLanguages());
+        setMainLang(resolveSystemEffective(opened.getLanguage()));
+      },
+      stillWanted: () => !quitting,
     });
-    engine?.chat.onStartup();
+    if (built.kind === 'noIdentity') {
+      log('[main] identity failed', built.error);
+      await showError('main.dialog.initFailTitle', t('main.dialog.initFailBody', { err: describe(built.error) }));
+      app.quit();
+      return;
+    }
+    if (built.kind === 'abandoned') return;
+    store = built.store;
+    engine = built.engine;
     // 13. The screenshot service.
     const chatEngine = engine;
     screenshots = deps.createScreenshotService({

@@ -8,8 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createLan, describeLan, type Lan, type LanHost } from './lan/lan';
 
-const ROOT = join(__dirname, '..');
-const CLI = join(ROOT, 'core', 'engine-cli.ts');
+const CLI = join(__dirname, 'engine', 'engine-cli.ts');
 const HOG = join(__dirname, 'fixtures', 'engine-port-hog.ts');
 const FAKE = join(__dirname, 'fixtures', 'engine-fake-peer.ts');
 // The two minutes a real question waits are shortened for the test engines.

@@ -53,7 +53,7 @@ describeLan('quitting the app', () => {
     const aFp = (JSON.parse(readFileSync(join(aDir, 'identity.json'), 'utf8')) as { fingerprint: string }).fingerprint;
 
     // The peer: a bare engine in the other namespace, driven over JSON lines.
-    const peer = watch(lan.hosts[1].spawnNode(join(ROOT, 'core', 'engine-cli.ts'), [], { env: { QUILLOW_USERDATA: join(base, 'b') } }), {
+    const peer = watch(lan.hosts[1].spawnNode(join(ROOT, 'test', 'engine', 'engine-cli.ts'), [], { env: { QUILLOW_USERDATA: join(base, 'b') } }), {
       keepStdin: true,
     });
     running.push(peer);

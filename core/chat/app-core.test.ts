@@ -6,7 +6,7 @@ import type { MulticastDiscoveryOptions } from '../discovery/multicast-discovery
 import type { DeviceInfo, Identity } from '../identity/identity';
 import type { HttpServerDeps } from '../transfer/http-server';
 import type { SendResult } from '../transfer/sender';
-import { createEngine, type EngineServer, type Transport, type UiDevice } from './app-core';
+import { AppCore, MAX_REGISTERS_IN_FLIGHT, PRUNE_INTERVAL_MS, registerBack, type EngineServer, type Transport, type UiDevice } from './app-core';
 import type { SetTimer } from './chat-service';
 import { MessageStore, type UiMessage } from './message-store';
 import { SettingsStore } from './settings-store';
@@ -84,7 +84,7 @@ function setup(opts: { taken?: number; listenError?: string; serverHangs?: boole
   const messages: UiMessage[] = [];
   const settings = new SettingsStore(dir);
   const store = new MessageStore(':memory:', () => now);
-  const core = createEngine({
+  const core = new AppCore({
     identity: SELF,
     platform: 'linux',
     receiveDir: () => dir,
@@ -278,6 +278,21 @@ describe('AppCore devices', () => {
       [3, 'done', null],
       [null, 'done', null],
     ]);
+  });
+});
+
+describe('register-back throttle', () => {
+  const now = 1_000_000;
+  it.each([
+    ['never answered', undefined, 0, 'send'],
+    ['answered a moment ago', now - 1, 0, 'answered-recently'],
+    ['answered just inside the period', now - PRUNE_INTERVAL_MS + 1, 0, 'answered-recently'],
+    ['answered a whole period ago', now - PRUNE_INTERVAL_MS, 0, 'send'],
+    ['one slot left', undefined, MAX_REGISTERS_IN_FLIGHT - 1, 'send'],
+    ['every slot taken', undefined, MAX_REGISTERS_IN_FLIGHT, 'too-many-in-flight'],
+    ['recent and every slot taken', now - 1, MAX_REGISTERS_IN_FLIGHT, 'answered-recently'],
+  ] as const)('%s: %s', (_case, last, inFlight, expected) => {
+    expect(registerBack(last, now, inFlight)).toBe(expected);
   });
 });
 

@@ -5,14 +5,7 @@ import { buildDeviceInfo, DEFAULT_PORT, type DeviceInfo, type Identity, type Own
 import { HttpServer, type HttpServerDeps } from '../transfer/http-server';
 import { createClientAgents, type ClientAgents } from '../identity/pinned-client';
 import { registerTo, sendFiles, sendText, type SenderDeps } from '../transfer/sender';
-import {
-  SessionManager,
-  type MarkResult,
-  type PrepareRequest,
-  type PrepareResult,
-  type RespondResult,
-  type SweepResult,
-} from '../transfer/session-manager';
+import { WatchedSessions } from '../transfer/watched-sessions';
 import { ChatService, systemTimer, type ChatSender, type ProgressEvent, type ResolvedPeer, type SetTimer, type TimerHandle } from './chat-service';
 import type { MessageStore, UiMessage } from './message-store';
 import { isDirWritable } from './receive-dir';
@@ -94,84 +87,21 @@ function boundTransport(deps: SenderDeps): Transport {
   };
 }
 
-interface SessionHooks {
-  questionAbandoned(transferId: string): void;
-  receptionsLost(fileIds: string[]): void;
+export type RegisterBack = 'send' | 'answered-recently' | 'too-many-in-flight';
+
+function answeredWithinPeriod(at: number, now: number): boolean {
+  return now - at < PRUNE_INTERVAL_MS;
 }
 
 /**
- * The session manager as the engine hands it to the server, with an eye on the ways a
- * session can end before its files arrive: a peer's cancel, a stalled transfer swept away,
- * an acceptance that came too late, a pending request replaced by the peer's retry.
+ * Whether an active announcement gets its register call. The datagram's source can be
+ * forged: each address and port is answered once per announce period at most, and never
+ * with more than a few calls at a time.
  */
-export class WatchedSessions extends SessionManager {
-  private pendingTransfer: string | undefined;
-  private live: { sessionId: string; fileIds: string[] } | undefined;
-  hooks: SessionHooks | undefined;
-
-  override onPrepareUpload(req: PrepareRequest): PrepareResult {
-    const replaced = this.current()?.phase === 'pending' ? this.pendingTransfer : undefined;
-    const result = super.onPrepareUpload(req);
-    if (result.kind === 'ask') {
-      this.pendingTransfer = result.transferId;
-      if (replaced !== undefined) this.hooks?.questionAbandoned(replaced);
-    }
-    return result;
-  }
-
-  override respond(transferId: string, accept: boolean, acceptedIds?: readonly string[]): RespondResult {
-    const result = super.respond(transferId, accept, acceptedIds);
-    if (transferId === this.pendingTransfer) this.pendingTransfer = undefined;
-    if (result.kind === 'accepted') {
-      this.live = { sessionId: result.sessionId, fileIds: Object.keys(result.files) };
-    } else if (result.kind === 'rejected' && accept && acceptedIds && acceptedIds.length > 0) {
-      // The user said yes, but the session was already gone: nothing will be uploaded.
-      this.hooks?.receptionsLost([...acceptedIds]);
-    }
-    return result;
-  }
-
-  override onCancel(sessionId: string): { cancelled: boolean } {
-    const before = this.current();
-    const transferId = this.pendingTransfer;
-    const result = super.onCancel(sessionId);
-    if (result.cancelled && before) this.lost(before.phase, before.sessionId, transferId);
-    return result;
-  }
-
-  override markReceived(sessionId: string, fileId: string): MarkResult {
-    const result = super.markReceived(sessionId, fileId);
-    if (result.done && this.live?.sessionId === sessionId) this.live = undefined;
-    return result;
-  }
-
-  override onUploadFailed(sessionId: string): { cleared: boolean } {
-    const before = this.current();
-    const result = super.onUploadFailed(sessionId);
-    // The sender gives up the whole request when one upload fails, so the other files will
-    // not come either. Reported after the server has recorded the failed file's own reason.
-    if (result.cleared && before) queueMicrotask(() => this.lost(before.phase, before.sessionId, undefined));
-    return result;
-  }
-
-  override sweep(): SweepResult {
-    const before = this.current();
-    const transferId = this.pendingTransfer;
-    const result = super.sweep();
-    if (result.expired && before) this.lost(before.phase, before.sessionId, transferId);
-    return result;
-  }
-
-  private lost(phase: 'pending' | 'active', sessionId: string, transferId: string | undefined): void {
-    if (phase === 'pending') {
-      this.pendingTransfer = undefined;
-      if (transferId !== undefined) this.hooks?.questionAbandoned(transferId);
-    } else if (this.live?.sessionId === sessionId) {
-      const { fileIds } = this.live;
-      this.live = undefined;
-      this.hooks?.receptionsLost(fileIds);
-    }
-  }
+export function registerBack(lastSentAt: number | undefined, now: number, inFlight: number): RegisterBack {
+  if (lastSentAt !== undefined && answeredWithinPeriod(lastSentAt, now)) return 'answered-recently';
+  if (inFlight >= MAX_REGISTERS_IN_FLIGHT) return 'too-many-in-flight';
+  return 'send';
 }
 
 /** Listens on `first`, or on the next free port of `attempts`; any error but a taken port ends the search. */
@@ -351,13 +281,9 @@ export class AppCore {
 
   respondViaRegister(info: DeviceInfo, address: string): void {
     const target: PeerTarget = { address, port: portOf(info), protocol: protocolOf(info), fingerprint: info.fingerprint };
-    // The datagram's source can be forged: answer each address and port once per announce
-    // period at most, and never with more than a few calls at a time.
     const key = `${target.address}:${target.port}`;
     const now = this.now();
-    const last = this.registersSent.get(key);
-    if (last !== undefined && now - last < PRUNE_INTERVAL_MS) return;
-    if (this.registersInFlight >= MAX_REGISTERS_IN_FLIGHT) return;
+    if (registerBack(this.registersSent.get(key), now, this.registersInFlight) !== 'send') return;
     this.registersSent.set(key, now);
     this.registersInFlight++;
     // The answer carries no port; feeding it to the registry would overwrite the announced one.
@@ -400,7 +326,7 @@ export class AppCore {
     this.discovery.announce(true);
     if (this.registry.prune().changed) this.emitDevices();
     const now = this.now();
-    for (const [key, at] of this.registersSent) if (now - at >= PRUNE_INTERVAL_MS) this.registersSent.delete(key);
+    for (const [key, at] of this.registersSent) if (!answeredWithinPeriod(at, now)) this.registersSent.delete(key);
   }
 
   private emitDevices(): void {
@@ -433,12 +359,4 @@ function isDirectory(path: string): boolean {
   } catch {
     return false;
   }
-}
-
-/**
- * The engine as process entry and the test engine build it. Callers then run
- * `chat.onStartup()` before starting it, as start-up does.
- */
-export function createEngine(opts: AppCoreOptions): AppCore {
-  return new AppCore(opts);
 }

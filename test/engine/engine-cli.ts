@@ -9,9 +9,11 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { AppCore } from './chat/app-core';
-import type { UiMessage } from './chat/message-store';
-import { openEngine, type OpenedEngine } from './engine-setup';
+import { AppCore } from '../../core/chat/app-core';
+import type { MessageStore, UiMessage } from '../../core/chat/message-store';
+import type { SettingsStore } from '../../core/chat/settings-store';
+import type { Identity } from '../../core/identity/identity';
+import { assembleCore, defaultDeps } from '../../core/main-deps';
 
 type Command =
   | { cmd: 'info' }
@@ -24,6 +26,13 @@ type Command =
   | { cmd: 'setAlias'; fp: string; alias: string }
   | { cmd: 'offlineKeep'; minutes: number }
   | { cmd: 'stop' };
+
+interface OpenedEngine {
+  engine: AppCore;
+  identity: Identity;
+  settings: SettingsStore;
+  store: MessageStore;
+}
 
 function out(record: Record<string, unknown>): void {
   process.stdout.write(JSON.stringify(record) + '\n');
@@ -99,24 +108,29 @@ async function main(): Promise<void> {
   const acceptTimeoutMs = numberEnv('QUILLOW_ACCEPT_MS');
   const downloadsDir = process.env.QUILLOW_DOWNLOADS || join(userDataDir, 'Downloads');
 
-  const opened = await openEngine({
-    userDataDir,
-    downloadsDir,
-    platform: process.platform,
-    ...(httpPort !== undefined ? { httpPort } : {}),
-    ...(acceptTimeoutMs !== undefined ? { acceptTimeoutMs } : {}),
-    events: {
-      onDevicesUpdated: (devices) => out({ ev: 'devices', devices }),
-      onMessageUpserted: (message: UiMessage) => {
-        out({ ev: 'message', message });
-        if (message.direction === 'recv' && message.status === 'pending' && message.transferId) {
-          out({ ev: 'question', transferId: message.transferId, message });
-        }
+  const built = await assembleCore(
+    { ...defaultDeps, createEngine: (o) => new AppCore({ ...o, ...(acceptTimeoutMs !== undefined ? { acceptTimeoutMs } : {}) }) },
+    {
+      userDataDir,
+      platform: process.platform,
+      receiveDirHost: { downloadsDir: () => downloadsDir, platform: process.platform },
+      ...(httpPort !== undefined ? { httpPort } : {}),
+      events: {
+        onDevicesUpdated: (devices) => out({ ev: 'devices', devices }),
+        onMessageUpserted: (message: UiMessage) => {
+          out({ ev: 'message', message });
+          if (message.direction === 'recv' && message.status === 'pending' && message.transferId) {
+            out({ ev: 'question', transferId: message.transferId, message });
+          }
+        },
+        onProgress: (progress) => out({ ev: 'progress', ...progress }),
       },
-      onProgress: (progress) => out({ ev: 'progress', ...progress }),
     },
-  });
-  const engine: AppCore = opened.engine;
+  );
+  if (built.kind === 'noIdentity') throw built.error;
+  if (built.kind !== 'built' || !built.engine) throw new Error('the engine was not built');
+  const opened: OpenedEngine = { engine: built.engine, identity: built.identity, settings: built.settings, store: built.store };
+  const engine = opened.engine;
 
   const lines = createInterface({ input: process.stdin });
   lines.on('line', (line) => {
