@@ -16,7 +16,7 @@ import type { MainContext } from '../core/main-context';
 import type { MainDeps } from '../core/main-deps';
 import { encodeAs } from '../core/screenshot/image-fixtures';
 import { createChromiumDesktop, type ChromiumDesktop } from '../platform/chromium/chromium-desktop';
-import { findChromium } from '../platform/chromium/chromium-host';
+import { findChromium } from '../platform/chromium/launch-browser';
 import type { ChromiumWindow } from '../platform/chromium/chromium-window';
 import { ScriptedDialogs } from '../platform/chromium/dialogs';
 import type { DesktopWindow } from '../platform/desktop';

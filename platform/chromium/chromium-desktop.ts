@@ -20,7 +20,8 @@ import type {
   SystemInfo,
   Unsubscribe,
 } from '../desktop';
-import { ChromiumHost, PRIVATE_ORIGIN } from './chromium-host';
+import { ChromiumHost } from './chromium-host';
+import { PRIVATE_ORIGIN } from './request-route';
 import { XclipClipboard, XdgShell } from './desktop-services';
 import { ScriptedDialogs, ZenityDialogs } from './dialogs';
 import { killRunningTools } from './tools';

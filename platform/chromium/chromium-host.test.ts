@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CallingFrame, DesktopWindow, WebGuards } from '../desktop';
 import { createChromiumDesktop, type ChromiumDesktop } from './chromium-desktop';
-import { browserPids, findChromium } from './chromium-host';
+import { browserPids, findChromium } from './launch-browser';
 import type { ChromiumWindow } from './chromium-window';
 
 // Page side of the transport, as small as a test page needs it.

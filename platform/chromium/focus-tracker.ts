@@ -1,0 +1,108 @@
+// With a display, which window has the keyboard is read from the X server: each window's X
+// window is found by its stand-in page's title, then the input focus is polled.
+import type { Page } from 'playwright-core';
+import type { ChromiumWindow } from './chromium-window';
+import { placeholderTitle, placeholderToken } from './placeholder-page';
+import type { X11Services } from './x11-services';
+
+const FOCUS_POLL_MS = 200;
+const IDENTIFY_TIMEOUT_MS = 3000;
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export interface FocusTrackerDeps {
+  x11: () => Promise<X11Services>;
+  windows: () => Iterable<ChromiumWindow>;
+  /** The host is closing: no more polls. */
+  closing: () => boolean;
+  log: (line: string) => void;
+}
+
+export class FocusTracker {
+  private focused: ChromiumWindow | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private lastFocusXid = -1;
+  private polling = false;
+
+  constructor(private readonly deps: FocusTrackerDeps) {}
+
+  async identify(win: ChromiumWindow, page: Page): Promise<void> {
+    const token = placeholderToken(page.url());
+    let xid: number | null = null;
+    try {
+      const x = await this.deps.x11();
+      const end = Date.now() + IDENTIFY_TIMEOUT_MS;
+      while (token && xid === null && Date.now() < end) {
+        xid = await x.findWindowByName(placeholderTitle(token));
+        if (xid === null) await new Promise((r) => setTimeout(r, 100));
+      }
+    } catch (e) {
+      this.deps.log(`[window] window focus is not followed: ${errorMessage(e)}`);
+      return;
+    }
+    if (xid === null) {
+      this.deps.log(`[window] the X window of window ${win.id} was not found; its focus is not reported`);
+      return;
+    }
+    win.xid = xid;
+    if (!this.timer) {
+      this.timer = setInterval(() => void this.poll(), FOCUS_POLL_MS);
+      this.timer.unref();
+    }
+  }
+
+  /** A window was shown or hidden: where the focus is must be looked at again. */
+  visibilityChanged(): void {
+    this.lastFocusXid = -1;
+  }
+
+  windowClosed(win: ChromiumWindow, windowsLeft: number): void {
+    if (this.focused === win) this.focused = null;
+    if (windowsLeft === 0 && this.timer) {
+      this.stop();
+      this.lastFocusXid = -1;
+    }
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private async poll(): Promise<void> {
+    if (this.polling || this.deps.closing()) return;
+    this.polling = true;
+    try {
+      const x = await this.deps.x11();
+      const focus = await x.inputFocus();
+      if (focus === this.lastFocusXid) return;
+      this.lastFocusXid = focus;
+      const chain = focus > 1 ? await x.ancestry(focus) : [];
+      const win = [...this.deps.windows()].find((w) => w.xid !== null && chain.includes(w.xid)) ?? null;
+      // A hidden window is parked off screen and may keep the X focus; it is not focused for anyone.
+      this.moved(win && win.isVisible() ? win : null);
+    } catch {
+      // The X connection went away; the next poll connects again.
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  private moved(win: ChromiumWindow | null): void {
+    if (win && win.options.focusable === false) {
+      // Emulated non-focusable window: the keyboard goes straight back to where it was, and for
+      // the window that had it the focus never left.
+      const back = this.focused;
+      if (back && !back.isDestroyed() && back.isVisible()) back.refocus();
+      this.lastFocusXid = -1;
+      return;
+    }
+    if (win === this.focused) return;
+    const prev = this.focused;
+    this.focused = win;
+    prev?.setFocused(false);
+    win?.setFocused(true);
+  }
+}
