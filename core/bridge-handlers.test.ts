@@ -291,6 +291,7 @@ describe('with the real engine', () => {
         sendFiles: () => Promise.reject(new Error('no network in this test')),
         sendText: () => Promise.reject(new Error('no network in this test')),
         registerTo: () => Promise.reject(new Error('no network in this test')),
+        proveTarget: () => Promise.reject(new Error('no network in this test')),
       },
     });
     f.state.engine = engine;

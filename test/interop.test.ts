@@ -334,6 +334,15 @@ describe('a client written from the document against our server', () => {
     expect(rec.registered).toEqual([{ info: docInfo, ip: '127.0.0.1' }]);
   });
 
+  it.each(['text/plain', 'text'])('shows a one-entry request of type %s with a preview as a text, answered 204', async (fileType) => {
+    const { port, rec, receiveDir } = await ourServer(async () => ['t']);
+    const res = await docCall(port, 'POST', `${API}/prepare-upload`, {
+      info: docInfo,
+      files: { t: { id: 't', fileName: 't.txt', size: 5, fileType, sha256: null, preview: 'hello' } },
+    });
+    expect([res.status, rec.texts, readdirSync(receiveDir)]).toEqual([204, ['hello'], []]);
+  });
+
   it('takes a text (204), files with tokens (200), uploads, refusals and a cancel with the documented codes', async () => {
     let answer: readonly string[] | false = ['f1', 'f2'];
     const { port, rec, receiveDir } = await ourServer(async () => answer);

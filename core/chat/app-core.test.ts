@@ -29,7 +29,9 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function setup(opts: { taken?: number; listenError?: string; serverHangs?: boolean; registerAnswer?: DeviceInfo; listenGate?: Promise<void> } = {}) {
+function setup(
+  opts: { taken?: number; listenError?: string; serverHangs?: boolean; registerAnswer?: DeviceInfo; listenGate?: Promise<void>; provenAt?: string[] } = {},
+) {
   const dir = mkdtempSync(join(tmpdir(), 'quillow-core-'));
   dirs.push(dir);
   let now = 5_000_000;
@@ -72,12 +74,17 @@ function setup(opts: { taken?: number; listenError?: string; serverHangs?: boole
   const discovery = { started: 0, stopped: 0, announced: [] as boolean[] };
   const registers: { address: string; port: number; fingerprint: string }[] = [];
   const sent: string[] = [];
+  const proofs: string[] = [];
   const transport: Transport = {
     sendText: async (target, _self, text) => (sent.push(`${target.address}:${target.port} ${text}`), { kind: 'done' } as SendResult),
     sendFiles: async () => ({ kind: 'done' }),
     registerTo: async (target) => {
       registers.push({ address: target.address, port: target.port, fingerprint: target.fingerprint });
       return opts.registerAnswer;
+    },
+    proveTarget: async (target) => {
+      proofs.push(target.address);
+      return (opts.provenAt ?? []).includes(target.address);
     },
   };
   const devices: UiDevice[][] = [];
@@ -115,6 +122,7 @@ function setup(opts: { taken?: number; listenError?: string; serverHangs?: boole
     messages,
     registers,
     sent,
+    proofs,
     discovery,
     listened,
     advance,
@@ -293,6 +301,49 @@ describe('register-back throttle', () => {
     ['recent and every slot taken', now - 1, MAX_REGISTERS_IN_FLIGHT, 'answered-recently'],
   ] as const)('%s: %s', (_case, last, inFlight, expected) => {
     expect(registerBack(last, now, inFlight)).toBe(expected);
+  });
+});
+
+describe('AppCore claims without a certificate', () => {
+  const at = (t: ReturnType<typeof setup>) => t.core.listDevices().map((d) => d.address);
+
+  it('binds a proven fingerprint to its listed address; a fingerprint never proven is taken from anywhere', async () => {
+    const t = setup();
+    await t.core.start();
+    t.announce(peerInfo(), '10.0.0.7', false);
+    t.announce(peerInfo({ fingerprint: 'NEVER-PROVEN' }), '10.0.0.8', false);
+    expect(t.server().acceptsClaim!(PEER_FP, '10.0.0.66')).toBe(true);
+    // Proven by a client certificate (the pinned pool reports the same way).
+    t.server().onCertificateProven!(PEER_FP.toLowerCase());
+    const cases = [
+      [PEER_FP, '10.0.0.7', true],
+      [PEER_FP, '10.0.0.66', false],
+      [PEER_FP.replace(/:/g, ''), '10.0.0.7', false],
+      ['NEVER-PROVEN', '10.0.0.66', true],
+      ['NOT-LISTED', '10.0.0.66', true],
+    ] as const;
+    expect(cases.map(([fp, ip]) => t.server().acceptsClaim!(fp, ip))).toEqual(cases.map((c) => c[2]));
+  });
+
+  it('moves a proven device to another address only once the peer there proves the certificate', async () => {
+    const t = setup({ provenAt: ['10.0.0.20'] });
+    await t.core.start();
+    t.announce(peerInfo(), '10.0.0.7', false);
+    t.core.noteProven(PEER_FP);
+    t.announce(peerInfo(), '10.0.0.66', false);
+    await new Promise((r) => setImmediate(r));
+    expect(at(t)).toEqual(['10.0.0.7']);
+    expect(t.server().acceptsClaim!(PEER_FP, '10.0.0.66')).toBe(false);
+    // A new lease: the device itself at its new address.
+    t.announce(peerInfo(), '10.0.0.20', false);
+    await new Promise((r) => setImmediate(r));
+    expect(at(t)).toEqual(['10.0.0.20']);
+    expect(t.proofs).toEqual(['10.0.0.66', '10.0.0.20']);
+    // A device forgotten by expiry is proven again before it is listed anywhere.
+    t.core.registry.clear();
+    t.announce(peerInfo(), '10.0.0.66', false);
+    await new Promise((r) => setImmediate(r));
+    expect(at(t)).toEqual([]);
   });
 });
 

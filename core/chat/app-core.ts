@@ -4,7 +4,7 @@ import { MULTICAST_PORT, MulticastDiscovery, type MulticastDiscoveryOptions } fr
 import { buildDeviceInfo, DEFAULT_PORT, type DeviceInfo, type Identity, type OwnDeviceInfo } from '../identity/identity';
 import { HttpServer, type HttpServerDeps } from '../transfer/http-server';
 import { createClientAgents, type ClientAgents } from '../identity/pinned-client';
-import { registerTo, sendFiles, sendText, type SenderDeps } from '../transfer/sender';
+import { proveTarget, registerTo, sendFiles, sendText, type SenderDeps } from '../transfer/sender';
 import { WatchedSessions } from '../transfer/watched-sessions';
 import { ChatService, systemTimer, type ChatSender, type ProgressEvent, type ResolvedPeer, type SetTimer, type TimerHandle } from './chat-service';
 import type { MessageStore, UiMessage } from './message-store';
@@ -76,6 +76,7 @@ export interface Transport {
   sendFiles(...args: DropFirst<Parameters<typeof sendFiles>>): ReturnType<typeof sendFiles>;
   sendText(...args: DropFirst<Parameters<typeof sendText>>): ReturnType<typeof sendText>;
   registerTo(...args: DropFirst<Parameters<typeof registerTo>>): ReturnType<typeof registerTo>;
+  proveTarget(...args: DropFirst<Parameters<typeof proveTarget>>): ReturnType<typeof proveTarget>;
 }
 type DropFirst<T extends unknown[]> = T extends [unknown, ...infer R] ? R : never;
 
@@ -84,6 +85,7 @@ function boundTransport(deps: SenderDeps): Transport {
     sendFiles: (...args) => sendFiles(deps, ...args),
     sendText: (...args) => sendText(deps, ...args),
     registerTo: (...args) => registerTo(deps, ...args),
+    proveTarget: (...args) => proveTarget(deps, ...args),
   };
 }
 
@@ -144,6 +146,11 @@ export class AppCore {
   private sweepTimer: TimerHandle | undefined;
   private readonly registersSent = new Map<string, number>();
   private registersInFlight = 0;
+  /**
+   * Fingerprints a peer has proven this run, by our pinned connection or its client certificate.
+   * Kept apart from the registry so that expiry does not forget them.
+   */
+  private readonly proven = new Set<string>();
 
   constructor(opts: AppCoreOptions) {
     this.opts = opts;
@@ -153,7 +160,9 @@ export class AppCore {
     if (opts.sender) {
       this.transport = opts.sender;
     } else {
-      this.agents = opts.agents ?? createClientAgents({ cert: opts.identity.cert, key: opts.identity.privateKey });
+      this.agents =
+        opts.agents ??
+        createClientAgents({ cert: opts.identity.cert, key: opts.identity.privateKey }, { onPinPassed: (fp) => this.noteProven(fp) });
       this.transport = boundTransport({ agents: this.agents });
     }
     this.httpPort = opts.httpPort ?? DEFAULT_PORT;
@@ -188,7 +197,7 @@ export class AppCore {
     const discoveryOpts: MulticastDiscoveryOptions = {
       selfFingerprint: opts.identity.fingerprint,
       buildAnnouncement: (announce) => ({ ...this.selfInfo(), port: this.httpPort, protocol: 'https', announce }),
-      onDevice: (info, address) => this.handleDevice(info, address),
+      onDevice: (info, address) => this.handleAnnouncement(info, address),
       onRespond: (info, address) => this.respondViaRegister(info, address),
       port: this.multicastPort,
       ...(opts.interfaceAddr !== undefined ? { interfaceAddr: opts.interfaceAddr } : {}),
@@ -217,6 +226,8 @@ export class AppCore {
         shouldAutoAcceptFiles: (files) => chat.shouldAutoAcceptFiles(files),
         onAutoAccept: (files, info) => chat.handleAutoAccept(files, info),
         onRegister: (info, address) => this.handleDevice(info, address),
+        acceptsClaim: (fp, address) => this.acceptsClaim(fp, address),
+        onCertificateProven: (fp) => this.noteProven(fp),
         onFileDone: (done) => chat.handleFileDone(done.fileId, done.path),
         onFileFailed: (fileId, reason) => chat.handleFileFailed(fileId, reason),
         onFileProgress: (fileId, received, total) => chat.handleReceiveProgress(fileId, received, total),
@@ -279,13 +290,57 @@ export class AppCore {
     if (changed) this.emitDevices();
   }
 
-  respondViaRegister(info: DeviceInfo, address: string): void {
-    const target: PeerTarget = { address, port: portOf(info), protocol: protocolOf(info), fingerprint: info.fingerprint };
-    const key = `${target.address}:${target.port}`;
+  /** A fingerprint proven by a certificate: from now on its claims are bound to its listed address. */
+  noteProven(fingerprint: string): void {
+    this.proven.add(canonicalFp(fingerprint));
+  }
+
+  isProven(fingerprint: string): boolean {
+    return this.proven.has(canonicalFp(fingerprint));
+  }
+
+  /**
+   * A sender without a client certificate may claim a proven fingerprint only from the address
+   * where that device is listed; anyone at all could make the claim otherwise.
+   */
+  acceptsClaim(fingerprint: string, address: string): boolean {
+    if (!this.isProven(fingerprint)) return true;
+    return this.registry.get(fingerprint)?.address === address;
+  }
+
+  /**
+   * An announcement is a datagram anyone can send. For a proven device it may not move the entry to
+   * another address (which would hand that address its claims) until the peer there proves the
+   * certificate over a pinned connection.
+   */
+  handleAnnouncement(info: DeviceInfo, address: string): void {
+    if (typeof info.alias !== 'string' || info.fingerprint === this.opts.identity.fingerprint) return;
+    if (!this.isProven(info.fingerprint) || this.registry.get(info.fingerprint)?.address === address) {
+      return this.handleDevice(info, address);
+    }
+    const target: PeerTarget = { address, port: portOf(info), protocol: 'https', fingerprint: info.fingerprint };
+    if (!this.mayCall(`prove ${address}:${target.port}`)) return;
+    void this.transport
+      .proveTarget(target)
+      .then((ok) => {
+        if (ok) this.handleDevice(info, address);
+      })
+      .catch(() => undefined)
+      .finally(() => this.registersInFlight--);
+  }
+
+  /** Rate limit of calls that a datagram triggers; counts the call in flight when it allows one. */
+  private mayCall(key: string): boolean {
     const now = this.now();
-    if (registerBack(this.registersSent.get(key), now, this.registersInFlight) !== 'send') return;
+    if (registerBack(this.registersSent.get(key), now, this.registersInFlight) !== 'send') return false;
     this.registersSent.set(key, now);
     this.registersInFlight++;
+    return true;
+  }
+
+  respondViaRegister(info: DeviceInfo, address: string): void {
+    const target: PeerTarget = { address, port: portOf(info), protocol: protocolOf(info), fingerprint: info.fingerprint };
+    if (!this.mayCall(`${target.address}:${target.port}`)) return;
     // The answer carries no port; feeding it to the registry would overwrite the announced one.
     void this.transport
       .registerTo(target, this.selfInfo())
@@ -332,6 +387,10 @@ export class AppCore {
   private emitDevices(): void {
     this.opts.events.onDevicesUpdated(this.listDevices());
   }
+}
+
+function canonicalFp(fp: string): string {
+  return fp.replace(/:/g, '').toUpperCase();
 }
 
 function portOf(info: DeviceInfo): number {

@@ -77,7 +77,8 @@ function codeOf(p: Promise<unknown>): Promise<{ code?: string; message: string }
 
 describe('pinned pool', () => {
   it('passes the pin, presents this device as client certificate, and returns any status as a result', async () => {
-    agents = createClientAgents(me);
+    const passed: string[] = [];
+    agents = createClientAgents(me, { onPinPassed: (fp) => passed.push(fp) });
     const { target, seen } = await peerServer((req, res) => {
       const status = Number(req.url!.slice(1));
       res.writeHead(status).end(status === 200 ? '{"ok":true}' : '');
@@ -89,6 +90,7 @@ describe('pinned pool', () => {
     expect(seen.clientFps).toEqual([me.fingerprint, me.fingerprint, me.fingerprint]);
     // Keep-alive: one pinned connection carried all three, and another address of the same peer shares the pool.
     expect(seen.connections).toBe(1);
+    expect(passed).toEqual([peer.fingerprint]);
     expect(agents.pinnedAgent({ fingerprint: peer.fingerprint })).toBe(agent);
   });
 
@@ -102,7 +104,8 @@ describe('pinned pool', () => {
   });
 
   it('refuses an impostor before any request byte, every time it is tried', async () => {
-    agents = createClientAgents(me);
+    const passed: string[] = [];
+    agents = createClientAgents(me, { onPinPassed: (fp) => passed.push(fp) });
     let bytes = 0;
     let handshakes = 0;
     // TLS 1.2, so that the impostor completes its side of the handshake before the client judges it:
@@ -122,6 +125,7 @@ describe('pinned pool', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(handshakes).toBe(2);
     expect(bytes).toBe(0);
+    expect(passed).toEqual([]);
   });
 
   it('fails a target without a fingerprint with ECERT', async () => {

@@ -92,6 +92,7 @@ export class PinnedAgent extends https.Agent {
     connectTimeoutMs = T_CONNECT_MS,
     maxSockets = PINNED_MAX_SOCKETS,
     freeSocketMs = FREE_SOCKET_MS,
+    private readonly onPinPassed?: (fingerprint: string) => void,
   ) {
     super({
       keepAlive: true,
@@ -125,6 +126,7 @@ export class PinnedAgent extends https.Agent {
         socket.destroy(failure);
         return;
       }
+      this.onPinPassed?.(this.pin);
       socket.uncork();
     });
     return socket;
@@ -157,6 +159,8 @@ export interface ClientAgentOptions {
   connectTimeoutMs?: number;
   maxSockets?: number;
   freeSocketMs?: number;
+  /** Told each time a peer proves its pinned certificate on a new connection. */
+  onPinPassed?: (fingerprint: string) => void;
 }
 
 /** The connection pools of this device, all presenting `clientTls` as the client certificate. */
@@ -181,13 +185,15 @@ export function createClientAgents(clientTls: ClientTls, opts: ClientAgentOption
           opts.connectTimeoutMs ?? T_CONNECT_MS,
           opts.maxSockets ?? PINNED_MAX_SOCKETS,
           opts.freeSocketMs ?? FREE_SOCKET_MS,
+          opts.onPinPassed,
         );
         agentCache.set(pin, agent);
       }
       return agent;
     },
     separatePinnedAgent(target) {
-      return new PinnedAgent(target.fingerprint ?? '', clientTls, opts.connectTimeoutMs ?? T_CONNECT_MS, 1, opts.freeSocketMs ?? FREE_SOCKET_MS);
+      const pin = target.fingerprint ?? '';
+      return new PinnedAgent(pin, clientTls, opts.connectTimeoutMs ?? T_CONNECT_MS, 1, opts.freeSocketMs ?? FREE_SOCKET_MS, opts.onPinPassed);
     },
     destroy() {
       for (const agent of agentCache.values()) agent.destroy();

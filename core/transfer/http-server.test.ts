@@ -297,6 +297,25 @@ describe('HttpServer', () => {
     expect(ctx.rec.texts).toEqual(['hi']);
   });
 
+  it('binds certificate-less claims by acceptsClaim: refused claims are answered 403 and nothing is shown or recorded', async () => {
+    const proven: string[] = [];
+    // Only 127.0.0.1 may claim the proven fingerprint without a certificate.
+    const ctx = await start({ acceptsClaim: (fp, ip) => fp !== peerFp || ip === '127.0.0.1', onCertificateProven: (fp) => proven.push(fp) });
+    const text = (localAddress: string, tls?: Pem) =>
+      ctx.call({ path: EP.prepareUpload, json: { info: peerInfo(peerFp), files: encodeTextMessage(`from ${localAddress}`) }, localAddress, tls });
+    const files = await ctx.call({ path: EP.prepareUpload, json: { info: peerInfo(peerFp), files: { a: fileMeta('a', 'x') } }, localAddress: '127.0.0.2' });
+    const reg = await ctx.call({ path: EP.register, json: peerInfo(peerFp), localAddress: '127.0.0.2' });
+    const answers = [files, await text('127.0.0.2'), await text('127.0.0.1'), await text('127.0.0.2', peerTls)];
+    expect(answers.map((a) => [a.status, a.json])).toEqual([[403, { message: 'Invalid certificate' }], [403, { message: 'Invalid certificate' }], [204, undefined], [204, undefined]]);
+    // The register answer is the same either way; only the record is withheld.
+    expect(reg.status).toBe(200);
+    expect(ctx.rec.registered).toEqual([]);
+    expect(ctx.rec.asked).toEqual([]);
+    expect(ctx.rec.texts).toEqual(['from 127.0.0.1', 'from 127.0.0.2']);
+    expect(proven).toEqual([peerFp]);
+    expect(ctx.rec.logs.filter((l) => l.includes('without a certificate'))).toHaveLength(2);
+  });
+
   it('never resumes a TLS session, so every request shows the certificate proven on its connection', async () => {
     const ctx = await start();
     const agent = new https.Agent({ keepAlive: false, maxCachedSessions: 10 });

@@ -47,6 +47,13 @@ export interface HttpServerDeps {
   onFileDone?: (record: FileDoneRecord) => void;
   onFileFailed?: (fileId: string, reason: ReceiveFailReason) => void;
   onSessionCancelled?: () => void;
+  /**
+   * Whether a sender that presented no client certificate may speak under the fingerprint it
+   * claims from this address; all claims pass when left out.
+   */
+  acceptsClaim?: (fingerprint: string, remoteIp: string) => boolean;
+  /** A sender proved the fingerprint it claims with its client certificate. */
+  onCertificateProven?: (fingerprint: string) => void;
   /** The step that marks a received file as coming from elsewhere; the macOS one by default. */
   quarantine?: QuarantineFn;
   /** Limit of a JSON body, MAX_JSON_BODY_BYTES unless given. */
@@ -178,11 +185,8 @@ export class HttpServer {
     if (body.kind === 'invalid' || body.kind === 'too-large') return this.refuseBody(req, res, body.kind);
     const info = body.kind === 'json' ? body.value : undefined;
     if (isObject(info) && typeof info.fingerprint === 'string') {
-      // A peer that proved a certificate may register only under that certificate's fingerprint.
-      const presented = peerFingerprint(req);
-      if (!presented || sameFingerprint(presented, info.fingerprint)) {
-        this.deps.onRegister?.(info as unknown as DeviceInfo, remoteIp(req));
-      }
+      // Recorded only under a fingerprint the sender may claim; the answer is the same either way.
+      if (this.claimHolds(req, info.fingerprint) === 'ok') this.deps.onRegister?.(info as unknown as DeviceInfo, remoteIp(req));
     }
     this.send(req, res, 200, registerAnswer(this.deps.selfInfo()));
   }
@@ -194,8 +198,9 @@ export class HttpServer {
     if (!isPrepareBody(body)) return this.send(req, res, 400, { message: 'Invalid body' });
     const { info, files } = body;
     const fingerprint = typeof info.fingerprint === 'string' ? info.fingerprint : undefined;
-    const presented = peerFingerprint(req);
-    if (presented && !(fingerprint && sameFingerprint(presented, fingerprint))) {
+    const claim = this.claimHolds(req, fingerprint);
+    if (claim !== 'ok') {
+      if (claim === 'wrong-address') this.log(`[receive] refused ${fingerprint} without a certificate from ${remoteIp(req)}`);
       return this.send(req, res, 403, { message: 'Invalid certificate' });
     }
 
@@ -306,6 +311,21 @@ export class HttpServer {
     const sessionId = q.get('sessionId');
     if (sessionId && this.deps.sessions.onCancel(sessionId).cancelled) this.deps.onSessionCancelled?.();
     this.send(req, res, 200);
+  }
+
+  /**
+   * A client certificate, when presented, must be the claimed fingerprint's. Without one the claim
+   * is bound by `acceptsClaim`: a device proven earlier speaks only from where it is listed.
+   */
+  private claimHolds(req: Req, fingerprint: string | undefined): 'ok' | 'wrong-certificate' | 'wrong-address' {
+    const presented = peerFingerprint(req);
+    if (presented) {
+      if (!fingerprint || !sameFingerprint(presented, fingerprint)) return 'wrong-certificate';
+      this.deps.onCertificateProven?.(fingerprint);
+      return 'ok';
+    }
+    if (fingerprint !== undefined && this.deps.acceptsClaim && !this.deps.acceptsClaim(fingerprint, remoteIp(req))) return 'wrong-address';
+    return 'ok';
   }
 
   /** Reads a JSON body within the byte limit; a body of another type is left unread. */

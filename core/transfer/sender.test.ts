@@ -170,10 +170,12 @@ describe('against the real receiver', () => {
     expect(rec.texts).toEqual(['hello 👋']);
   });
 
-  it('is refused by a receiver when the stated fingerprint is not the certificate presented', async () => {
+  it('is refused by a receiver when the stated fingerprint is not the certificate presented, and does not call it a decline', async () => {
     const { target, rec } = await realPeer();
     const claimsOther = { ...selfInfo(), fingerprint: impostor.fingerprint };
-    expect(await sendText(deps(), target, claimsOther, 'hi')).toEqual({ kind: 'rejected' });
+    const result = await sendText(deps(), target, claimsOther, 'hi');
+    expect(result).toMatchObject({ kind: 'error', code: 'ECERT', status: 403 });
+    expect(classifySendError(result as { message: string })).toBe('cert-mismatch');
     expect(rec.texts).toEqual([]);
   });
 

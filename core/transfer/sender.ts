@@ -150,6 +150,21 @@ function errorOf(prefix: string, e: unknown): SendError {
   return out;
 }
 
+/**
+ * A 403 is the peer's user declining, unless the peer says it refused this device's certificate
+ * or its claim to a fingerprint: that is no decision of anyone's and must not read as one.
+ */
+function refusal(body: string): SendResult {
+  let message: unknown;
+  try {
+    message = (JSON.parse(body) as { message?: unknown } | null)?.message;
+  } catch {
+    // no body, or not JSON: a plain decline
+  }
+  if (message === 'Invalid certificate') return { kind: 'error', message: 'peer refused: Invalid certificate', code: 'ECERT', status: 403 };
+  return { kind: 'rejected' };
+}
+
 /** The accepting answer, or undefined when the body is not one. */
 function parseAccept(body: string): { sessionId: string; files: Record<string, string> } | undefined {
   let v: unknown;
@@ -185,7 +200,7 @@ export async function sendFiles(
   } catch (e) {
     return errorOf('prepare-upload failed: ', e);
   }
-  if (answer.status === 403) return { kind: 'rejected' };
+  if (answer.status === 403) return refusal(answer.body);
   if (answer.status === 409) return { kind: 'busy' };
   if (answer.status !== 200) {
     return { kind: 'error', message: `prepare-upload status ${answer.status}`, status: answer.status };
@@ -261,7 +276,7 @@ export async function sendText(deps: SenderDeps, target: PinTarget, selfInfo: De
   } catch (e) {
     return errorOf('send text failed: ', e);
   }
-  if (answer.status === 403) return { kind: 'rejected' };
+  if (answer.status === 403) return refusal(answer.body);
   if (answer.status === 409) return { kind: 'busy' };
   if (answer.status === 204) return { kind: 'done' };
   if (answer.status === 200) {
@@ -286,6 +301,22 @@ export async function sendText(deps: SenderDeps, target: PinTarget, selfInfo: De
     return { kind: 'done' };
   }
   return { kind: 'error', message: `send text status ${answer.status}`, status: answer.status };
+}
+
+/**
+ * Whether the peer at `target` proves the pinned certificate: an info request over a new pinned
+ * connection, whatever it answers. Never fails.
+ */
+export async function proveTarget(deps: SenderDeps, target: PinTarget): Promise<boolean> {
+  const agent = deps.agents.separatePinnedAgent(target);
+  try {
+    await httpsJson(agent, target, EP.info, 'GET', undefined, deps.registerMs ?? T_REGISTER_MS);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    agent.destroy();
+  }
 }
 
 /** The peer's answered device record, or undefined; never fails. Unpinned: the peer may be unknown yet. */
