@@ -171,7 +171,7 @@ describeLan('discovery on the test LAN', () => {
     await stopPeer(a2);
   });
 
-  it('fails the start with the socket error when the port is taken or no join succeeds', async () => {
+  it('fails the start with the socket error when the port is taken, and runs unjoined when no join succeeds', async () => {
     const host = lan.hosts[1];
     // A socket without address reuse holds the port exclusively.
     const blocker = host.spawnNode(join(__dirname, 'lan', 'fixtures', 'udp-echo.ts'), ['53317']);
@@ -181,13 +181,21 @@ describeLan('discovery on the test LAN', () => {
     blocker.kill('SIGKILL');
     await new Promise((resolve) => blocker.once('exit', resolve));
 
-    const refused = await launchPeer(host, 'FP-B-NOJOIN', ['--fail-join-all']);
-    expect(refused.outcome).toEqual({ event: 'start-failed', code: 'EADDRNOTAVAIL' });
-    // Tried every interface, then the default one, and sent nothing.
-    expect(refused.peer.events.filter((e) => e.event === 'call').map((e) => `${e.op} ${e.address}`)).toEqual([
+    // Tried every interface, then the default one; it still listens, announces, and tries again.
+    const unjoined = await startPeer(host, 'FP-B-NOJOIN', ['--fail-join-all']);
+    expect(unjoined.events.filter((e) => e.event === 'call').map((e) => `${e.op} ${e.address}`)).toEqual([
       'addMembership 10.77.0.2',
       'addMembership null',
+      `send ${MULTICAST_ADDR}`,
+      'send 10.77.0.255',
     ]);
+    unjoined.command('state');
+    expect(await unjoined.waitFor((e) => e.event === 'state')).toMatchObject({ running: true, join: 'none', interfaces: [] });
+    const from = unjoined.events.length;
+    await unjoined.waitFor((e) => e.event === 'call' && e.op === 'addMembership', 4_000, from);
+    await sendRaw(lan.hosts[0], '10.77.0.255', [JSON.stringify({ alias: 'b', fingerprint: 'FP-HEARD-UNJOINED' })]);
+    await unjoined.waitFor((e) => e.event === 'device' && e.info.fingerprint === 'FP-HEARD-UNJOINED');
+    await stopPeer(unjoined);
   });
 
   it('with two interfaces sends one group datagram on each, then one per subnet broadcast', async () => {

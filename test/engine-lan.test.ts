@@ -330,3 +330,82 @@ describeLan('engine on the test LAN', () => {
     hog53317.child.kill('SIGKILL');
   }, 90_000);
 });
+
+/** GET of a peer endpoint from inside a namespace, over TLS without pinning: status and body. */
+async function getInside(host: LanHost, url: string): Promise<{ status: number; body: any }> {
+  const script =
+    `require('https').get(process.argv[1],{rejectUnauthorized:false,timeout:3000},(r)=>{let b='';r.on('data',(d)=>b+=d);` +
+    `r.on('end',()=>{console.log(JSON.stringify({status:r.statusCode,body:JSON.parse(b)}))})}).on('error',(e)=>{console.error(e.message);process.exit(1)})`;
+  const res = await host.exec(process.execPath, ['-e', script, url]);
+  if (res.code !== 0) throw new Error(`GET ${url} failed: ${res.stderr}`);
+  return JSON.parse(res.stdout);
+}
+
+describeLan('engine whose network comes and goes', () => {
+  let lan: Lan;
+  let base: string;
+
+  beforeAll(async () => {
+    // The second host starts with nothing but loopback, as a laptop with its Wi-Fi off.
+    lan = await createLan(2, { unplugged: [1] });
+    base = mkdtempSync(join(tmpdir(), 'quillow-engine-offline-'));
+  }, 30_000);
+
+  afterAll(async () => {
+    await lan?.destroy();
+    if (base) rmSync(base, { recursive: true, force: true });
+  });
+
+  it('starts with only loopback, finds and is found once a link comes, follows its new address, and outlives its loss', async () => {
+    const [hostA, hostB] = lan.hosts;
+    const a = await startEngine(hostA, join(base, 'a')).ready();
+    const b = await startEngine(hostB, join(base, 'b')).ready();
+    const info = await getInside(hostB, `https://127.0.0.1:${b.port}/api/localsend/v2/info`);
+    expect([info.status, info.body.fingerprint]).toEqual([200, b.fingerprint]);
+    expect(await b.call({ cmd: 'devices' })).toEqual([]);
+    expect(await b.call({ cmd: 'network' })).toMatchObject({
+      listening: true,
+      httpPort: b.port,
+      udpPort: 53317,
+      discovery: { running: true, join: 'none', interfaces: [] },
+    });
+
+    hostB.plug();
+    const plugged = Date.now();
+    const [bOnA, aOnB] = await Promise.all([
+      a.device(b.fingerprint, (d) => d.status === 'online', 10_000),
+      b.device(a.fingerprint, (d) => d.status === 'online', 10_000),
+    ]);
+    expect(Date.now() - plugged).toBeLessThan(10_000);
+    expect([bOnA.address, aOnB.address]).toEqual([hostB.ip, hostA.ip]);
+    expect(await b.call({ cmd: 'network' })).toMatchObject({ discovery: { join: 'interfaces', interfaces: [hostB.ip], primary: hostB.ip } });
+
+    // A new address, as after a DHCP renewal: announcements come from it within 10 s.
+    const moved = '10.77.0.12';
+    hostB.readdress(moved);
+    const movedAt = Date.now();
+    const bMoved = await a.device(b.fingerprint, (d) => d.status === 'online' && d.address === moved, 10_000);
+    expect(bMoved.port).toBe(b.port);
+    expect(Date.now() - movedAt).toBeLessThan(10_000);
+    // The interface list is looked at every 2.5 s: B's own record follows within that.
+    const network = async (match: (n: any) => boolean) => {
+      for (let i = 0; i < 40; i++) {
+        const n = await b.call({ cmd: 'network' });
+        if (match(n)) return n;
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      throw new Error(`network record never matched: ${JSON.stringify(await b.call({ cmd: 'network' }))}`);
+    };
+    await network((n) => n.discovery.interfaces[0] === moved && n.discovery.primary === moved);
+
+    // The link goes: the peer turns offline on A as usual, and B runs on.
+    hostB.unplug();
+    await a.device(b.fingerprint, (d) => d.status === 'offline', 22_000);
+    expect(b.child.exitCode).toBeNull();
+    await network((n) => n.listening && n.discovery.running && n.discovery.join === 'none');
+    const again = await getInside(hostB, `https://127.0.0.1:${b.port}/api/localsend/v2/info`);
+    expect(again.status).toBe(200);
+    await b.call({ cmd: 'stop' });
+    expect(await b.exited).toBe(0);
+  }, 60_000);
+});

@@ -1,6 +1,11 @@
 import { statSync } from 'node:fs';
 import { DeviceRegistry, minutesToKeepMs, type DeviceEntry, type PeerTarget } from '../discovery/device-registry';
-import { MULTICAST_PORT, MulticastDiscovery, type MulticastDiscoveryOptions } from '../discovery/multicast-discovery';
+import {
+  MULTICAST_PORT,
+  MulticastDiscovery,
+  type DiscoveryState,
+  type MulticastDiscoveryOptions,
+} from '../discovery/multicast-discovery';
 import { buildDeviceInfo, DEFAULT_PORT, type DeviceInfo, type Identity, type OwnDeviceInfo } from '../identity/identity';
 import { HttpServer, type HttpServerDeps } from '../transfer/http-server';
 import { createClientAgents, type ClientAgents } from '../identity/pinned-client';
@@ -40,6 +45,16 @@ export interface EngineDiscovery {
   start(): Promise<void>;
   announce(flag: boolean): void;
   stop(): void | Promise<void>;
+  state?(): DiscoveryState;
+}
+
+/** The engine's network facts, for a network check: ports, and where discovery runs. */
+export interface NetworkStatus {
+  /** The HTTPS server listens (on every IPv4 address) at `httpPort`. */
+  listening: boolean;
+  httpPort: number;
+  udpPort: number;
+  discovery: DiscoveryState;
 }
 
 export type SetRepeating = (fn: () => void, ms: number) => TimerHandle;
@@ -142,6 +157,7 @@ export class AppCore {
   private readonly transport: Transport;
   private readonly agents: ClientAgents | undefined;
   private server: EngineServer | undefined;
+  private listening = false;
   private pruneTimer: TimerHandle | undefined;
   private sweepTimer: TimerHandle | undefined;
   private readonly registersSent = new Map<string, number>();
@@ -200,6 +216,7 @@ export class AppCore {
       onDevice: (info, address) => this.handleAnnouncement(info, address),
       onRespond: (info, address) => this.respondViaRegister(info, address),
       port: this.multicastPort,
+      setRepeating: this.setRepeating,
       ...(opts.interfaceAddr !== undefined ? { interfaceAddr: opts.interfaceAddr } : {}),
     };
     this.discovery = (opts.makeDiscovery ?? ((o) => new MulticastDiscovery(o)))(discoveryOpts);
@@ -207,6 +224,18 @@ export class AppCore {
 
   get actualHttpPort(): number {
     return this.httpPort;
+  }
+
+  networkStatus(): NetworkStatus {
+    const discovery: DiscoveryState = this.discovery.state?.() ?? {
+      running: false,
+      join: 'none',
+      interfaces: [],
+      primary: null,
+      broadcast: [],
+      port: this.multicastPort,
+    };
+    return { listening: this.listening, httpPort: this.httpPort, udpPort: this.multicastPort, discovery };
   }
 
   selfInfo(): OwnDeviceInfo {
@@ -240,6 +269,7 @@ export class AppCore {
       );
       // A stop that came while the port was being found has already let go of this server.
       if (this.server !== server) return await this.closeServer(server);
+      this.listening = true;
       await this.discovery.start();
       if (this.server !== server) return await this.discovery.stop();
       this.pruneTimer = this.setRepeating(() => this.tick(), PRUNE_INTERVAL_MS);
@@ -262,6 +292,7 @@ export class AppCore {
     }
     const server = this.server;
     this.server = undefined;
+    this.listening = false;
     if (server) await this.closeServer(server);
     // Kept-alive connections to peers would otherwise outlive the engine.
     this.agents?.destroy();

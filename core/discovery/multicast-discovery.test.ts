@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it, vi } from 'vitest';
 import {
+  INTERFACE_POLL_MS,
   isCommonLan,
   isTunnelLikely,
   MulticastDiscovery,
@@ -182,6 +183,8 @@ describe('MulticastDiscovery while stopped', () => {
 class FakeSocket extends EventEmitter {
   calls: string[] = [];
   closes = 0;
+  /** Joins fail with ENODEV, as with nothing but loopback. */
+  noNetwork = false;
   constructor(private readonly bindError?: Error) {
     super();
   }
@@ -190,6 +193,7 @@ class FakeSocket extends EventEmitter {
   }
   addMembership(_group: string, iface?: string) {
     this.calls.push(`join ${iface ?? 'default'}`);
+    if (this.noNetwork) throw Object.assign(new Error('addMembership ENODEV'), { code: 'ENODEV' });
   }
   dropMembership() {}
   setMulticastInterface(iface: string) {
@@ -248,5 +252,72 @@ describe('MulticastDiscovery socket handling', () => {
     expect(socket.calls).toEqual([]);
     // Whatever else the dead socket reports is not thrown at the process.
     expect(() => socket.emit('error', new Error('late'))).not.toThrow();
+  });
+});
+
+describe('MulticastDiscovery following the interfaces', () => {
+  it('starts with nothing but loopback, joins once an address comes, and moves with it until it goes', async () => {
+    let list = ifaces({});
+    const sockets: FakeSocket[] = [];
+    const logs: string[] = [];
+    let poll: (() => void) | undefined;
+    const discovery = new MulticastDiscovery({
+      selfFingerprint: 'AA',
+      buildAnnouncement: (announce) => ({ alias: 'me', fingerprint: 'AA', announce }),
+      onDevice: () => {},
+      networkInterfaces: () => list,
+      createSocket: () => {
+        const s = new FakeSocket();
+        // Every socket made while the list holds no LAN address finds nothing to join.
+        s.noNetwork = pickAllLanInterfaces(list).length === 0;
+        sockets.push(s);
+        return s as unknown as Socket;
+      },
+      setRepeating: (fn, ms) => {
+        expect(ms).toBe(INTERFACE_POLL_MS);
+        poll = fn;
+        return { cancel: () => (poll = undefined) };
+      },
+      log: (line) => logs.push(line),
+    });
+    const tick = async () => {
+      poll!();
+      await new Promise((r) => setTimeout(r, 5));
+    };
+
+    await discovery.start();
+    expect(discovery.state()).toEqual({ running: true, join: 'none', interfaces: [], primary: null, broadcast: [], port: 53317 });
+    expect(logs).toEqual(['[discovery] cannot join the multicast group (ENODEV); trying again as the network changes']);
+    // Nothing changed: the socket that listens stays, and the retry says nothing new.
+    await tick();
+    expect([sockets.length, sockets[0].closes, logs.length]).toEqual([2, 0, 1]);
+    expect(sockets[1].closes).toBe(1);
+
+    list = ifaces({ eth0: ['10.77.0.2/255.255.255.0'] });
+    await tick();
+    const joined = sockets.at(-1)!;
+    expect(sockets[0].closes).toBe(1);
+    expect(joined.calls).toEqual(['join 10.77.0.2', 'iface 10.77.0.2', 'send 224.0.0.167', 'send 10.77.0.255']);
+    expect(discovery.state()).toMatchObject({ join: 'interfaces', interfaces: ['10.77.0.2'], primary: '10.77.0.2', broadcast: ['10.77.0.255'] });
+    expect(logs.at(-1)).toBe('[discovery] joined the multicast group on 10.77.0.2');
+
+    // The same list again: nothing is redone.
+    const count = sockets.length;
+    await tick();
+    expect(sockets.length).toBe(count);
+
+    list = ifaces({ eth0: ['10.77.0.12/255.255.255.0'] });
+    await tick();
+    expect(joined.closes).toBe(1);
+    expect(sockets.at(-1)!.calls).toEqual(['join 10.77.0.12', 'iface 10.77.0.12', 'send 224.0.0.167', 'send 10.77.0.255']);
+
+    list = ifaces({});
+    await tick();
+    expect(discovery.state()).toMatchObject({ running: true, join: 'none', interfaces: [], broadcast: [] });
+
+    await discovery.stop();
+    expect(poll).toBeUndefined();
+    expect(discovery.state().running).toBe(false);
+    expect(sockets.every((s) => s.closes === 1)).toBe(true);
   });
 });

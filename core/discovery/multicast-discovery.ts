@@ -10,6 +10,9 @@ export const MULTICAST_PORT = 53317;
 /** The shape of os.networkInterfaces(): interface name → its addresses, in the platform's order. */
 export type InterfaceList = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
+/** How often the interface list is read again, so that discovery follows a network that comes and goes. */
+export const INTERFACE_POLL_MS = 2_500;
+
 export interface BroadcastTarget {
   address: string;
   broadcast: string;
@@ -26,6 +29,37 @@ export interface MulticastDiscoveryOptions {
   onRespond?: (info: DeviceInfo, address: string) => void;
   networkInterfaces?: () => InterfaceList;
   createSocket?: (options: SocketOptions) => Socket;
+  /** Repeating timer of the interface watch; the system's own when left out. */
+  setRepeating?: (fn: () => void, ms: number) => { cancel(): void };
+  log?: (line: string) => void;
+}
+
+/**
+ * Where the group is joined: on each usable LAN interface, on the system's default one, or
+ * nowhere yet (no network: joining is tried again at every look at the interfaces).
+ */
+export type JoinState = 'interfaces' | 'default' | 'none';
+
+/** What discovery runs on now, for a network check. */
+export interface DiscoveryState {
+  running: boolean;
+  join: JoinState;
+  /** Addresses the group is joined on; empty with the default interface or none. */
+  interfaces: string[];
+  /** The outgoing multicast interface, or null for the system's default. */
+  primary: string | null;
+  /** Subnet broadcast addresses that also get each announcement. */
+  broadcast: string[];
+  /** The UDP port listened and announced on. */
+  port: number;
+}
+
+interface Settled {
+  joined: string[];
+  primary: string | undefined;
+  targets: BroadcastTarget[];
+  join: JoinState;
+  error?: Error;
 }
 
 function octets(ip: string): number[] | undefined {
@@ -129,10 +163,17 @@ export class MulticastDiscovery {
   private readonly port: number;
   private readonly group: string;
   private readonly opts: MulticastDiscoveryOptions;
+  private readonly log: (line: string) => void;
   private socket: Socket | null = null;
   private joined: string[] = [];
   private primary: string | undefined;
   private targets: BroadcastTarget[] = [];
+  private join: JoinState = 'none';
+  // The interface list the current socket was settled on, as a comparable text.
+  private layout = '';
+  private watch: { cancel(): void } | null = null;
+  private refreshing = false;
+  private lastJoinError = '';
   // Announcements go out one after the other: the outgoing interface is socket-wide state.
   private sending: Promise<void> = Promise.resolve();
   private starting: Promise<void> | null = null;
@@ -143,11 +184,23 @@ export class MulticastDiscovery {
     this.opts = opts;
     this.port = opts.port ?? MULTICAST_PORT;
     this.group = opts.multicastAddr ?? MULTICAST_ADDR;
+    this.log = opts.log ?? ((line) => process.stderr.write(`${line}\n`));
   }
 
   /** The primary interface, for logs. */
   get iface(): string | undefined {
     return this.primary;
+  }
+
+  state(): DiscoveryState {
+    return {
+      running: this.socket !== null,
+      join: this.join,
+      interfaces: [...this.joined],
+      primary: this.primary ?? null,
+      broadcast: this.targets.map((t) => t.broadcast),
+      port: this.port,
+    };
   }
 
   start(): Promise<void> {
@@ -158,11 +211,21 @@ export class MulticastDiscovery {
     return this.starting;
   }
 
-  private async open(): Promise<void> {
-    const epoch = this.epoch;
+  private interfaces(): InterfaceList {
+    try {
+      return (this.opts.networkInterfaces ?? osNetworkInterfaces)();
+    } catch {
+      return {};
+    }
+  }
+
+  private async bindSocket(): Promise<Socket> {
     const make = this.opts.createSocket ?? createDgramSocket;
     const socket = make({ type: 'udp4', reuseAddr: true });
-    socket.on('message', (msg: Buffer, rinfo: RemoteInfo) => this.handleMessage(msg, rinfo));
+    socket.on('message', (msg: Buffer, rinfo: RemoteInfo) => {
+      // A socket being replaced may still hand over a datagram or two; only the current one counts.
+      if (this.socket === socket) this.handleMessage(msg, rinfo);
+    });
     await new Promise<void>((resolve, reject) => {
       let bound = false;
       const fail = (err: Error) => {
@@ -184,17 +247,18 @@ export class MulticastDiscovery {
         fail(err as Error);
       }
     });
-    if (epoch !== this.epoch) {
-      closeQuietly(socket);
-      return;
-    }
     // From here on, socket noise (a send refused by one interface) must not end discovery.
-    socket.on('error', (err: Error) => process.stderr.write(`[discovery] socket error: ${err.message}\n`));
+    socket.on('error', (err: Error) => this.log(`[discovery] socket error: ${err.message}`));
+    return socket;
+  }
 
-    const list = (this.opts.networkInterfaces ?? osNetworkInterfaces)();
+  /** Joins the group on a freshly bound socket as the interface list allows; never throws. */
+  private settle(socket: Socket, list: InterfaceList): Settled {
     const only = this.opts.interfaceAddr;
     let joined = only === '' ? [] : only !== undefined ? [only] : pickAllLanInterfaces(list);
     let primary: string | undefined;
+    let join: JoinState = joined.length === 0 ? 'default' : 'interfaces';
+    let error: Error | undefined;
     const done: string[] = [];
     try {
       if (joined.length === 0) {
@@ -219,11 +283,14 @@ export class MulticastDiscovery {
       }
       joined = [];
       primary = undefined;
+      join = 'default';
       try {
         socket.addMembership(this.group);
       } catch (err) {
-        closeQuietly(socket);
-        throw err;
+        // No interface to join on (only loopback: ENODEV). The socket stays open and listening;
+        // the interface watch tries again.
+        join = 'none';
+        error = err as Error;
       }
     }
 
@@ -237,14 +304,81 @@ export class MulticastDiscovery {
     } catch {
       targets = [];
     }
+    return { joined, primary, targets, join, ...(error ? { error } : {}) };
+  }
 
+  private adopt(socket: Socket, settled: Settled, layout: string): void {
+    const previous = this.layout;
     this.socket = socket;
-    this.joined = joined;
-    this.primary = primary;
-    this.targets = targets;
+    this.joined = settled.joined;
+    this.primary = settled.primary;
+    this.targets = settled.targets;
+    this.join = settled.join;
+    this.layout = layout;
     this.sending = Promise.resolve();
+    const why = settled.error ? `${(settled.error as NodeJS.ErrnoException).code ?? settled.error.message}` : '';
+    if (why && why !== this.lastJoinError) {
+      this.log(`[discovery] cannot join the multicast group (${why}); trying again as the network changes`);
+    } else if (!why && (this.lastJoinError || layout !== previous)) {
+      this.log(`[discovery] joined the multicast group on ${settled.joined.join(', ') || 'the default interface'}`);
+    }
+    this.lastJoinError = why;
+  }
+
+  private async open(): Promise<void> {
+    const epoch = this.epoch;
+    const socket = await this.bindSocket();
+    if (epoch !== this.epoch) {
+      closeQuietly(socket);
+      return;
+    }
+    const list = this.interfaces();
+    this.adopt(socket, this.settle(socket, list), layoutOf(list));
+    const every = this.opts.setRepeating ?? systemRepeating;
+    this.watch = every(() => void this.refresh(), INTERFACE_POLL_MS);
     this.announce(true);
     await this.sending;
+  }
+
+  /**
+   * Looks at the interfaces again. When they changed, or the group could not be joined, a new
+   * socket is bound and settled beside the old one (address reuse lets both hold the port), takes
+   * its place, and announces this device afresh. Memberships of a vanished address cannot always
+   * be dropped, so a clean socket is surer than re-joining on the old one.
+   */
+  async refresh(): Promise<void> {
+    if (!this.socket || this.refreshing) return;
+    const list = this.interfaces();
+    const layout = layoutOf(list);
+    if (layout === this.layout && this.join !== 'none') return;
+    this.refreshing = true;
+    const epoch = this.epoch;
+    try {
+      let next: Socket;
+      try {
+        next = await this.bindSocket();
+      } catch (err) {
+        this.log(`[discovery] could not open a new socket: ${(err as Error).message}`);
+        return;
+      }
+      if (epoch !== this.epoch || !this.socket) {
+        closeQuietly(next);
+        return;
+      }
+      const settled = this.settle(next, list);
+      const changed = layout !== this.layout;
+      if (settled.join === 'none' && !changed) {
+        // Still nowhere to join: keep the socket that listens already.
+        closeQuietly(next);
+        return;
+      }
+      const old = this.socket;
+      this.adopt(next, settled, layout);
+      closeQuietly(old);
+      this.announce(true);
+    } finally {
+      this.refreshing = false;
+    }
   }
 
   /** Sends one announcement; does nothing while stopped. */
@@ -290,11 +424,16 @@ export class MulticastDiscovery {
   async stop(): Promise<void> {
     const socket = this.socket;
     this.epoch++;
+    this.watch?.cancel();
+    this.watch = null;
     this.socket = null;
     this.sending = Promise.resolve();
     this.joined = [];
     this.primary = undefined;
     this.targets = [];
+    this.join = 'none';
+    this.layout = '';
+    this.lastJoinError = '';
     if (!socket) return;
     await new Promise<void>((resolve) => {
       try {
@@ -313,16 +452,30 @@ export class MulticastDiscovery {
     try {
       this.opts.onDevice(info, rinfo.address);
     } catch (err) {
-      process.stderr.write(`[discovery] device handler failed: ${String(err)}\n`);
+      this.log(`[discovery] device handler failed: ${String(err)}`);
     }
     if (announce === true && this.opts.onRespond) {
       try {
         this.opts.onRespond(info, rinfo.address);
       } catch (err) {
-        process.stderr.write(`[discovery] respond handler failed: ${String(err)}\n`);
+        this.log(`[discovery] respond handler failed: ${String(err)}`);
       }
     }
   }
+}
+
+/** The addresses that decide where to join and announce, as one comparable text. */
+function layoutOf(list: InterfaceList): string {
+  return ipv4Entries(list)
+    .map((info) => `${info.address}/${info.netmask}`)
+    .join(',');
+}
+
+function systemRepeating(fn: () => void, ms: number): { cancel(): void } {
+  const t = setInterval(fn, ms);
+  // Discovery alone must not keep a process alive that has nothing else to do.
+  t.unref?.();
+  return { cancel: () => clearInterval(t) };
 }
 
 // A send on a socket closed mid-way never calls back; the cap keeps the queue moving.

@@ -17,6 +17,7 @@ import { assembleCore, defaultDeps } from '../../core/main-deps';
 
 type Command =
   | { cmd: 'info' }
+  | { cmd: 'network' }
   | { cmd: 'devices' }
   | { cmd: 'messages' }
   | { cmd: 'sendText'; fp: string; text: string }
@@ -61,6 +62,8 @@ async function run(opened: OpenedEngine, cmd: Command): Promise<unknown> {
   switch (cmd.cmd) {
     case 'info':
       return { ...engine.selfInfo(), port: engine.actualHttpPort };
+    case 'network':
+      return engine.networkStatus();
     case 'devices':
       return engine.listDevices();
     case 'messages':

@@ -24,6 +24,14 @@ export interface LanHost {
   ): Promise<{ code: number | null; stdout: string; stderr: string }>;
   spawn(cmd: string, args: string[], opts?: { env?: NodeJS.ProcessEnv; cwd?: string }): ChildProcess;
   spawnNode(script: string, args?: string[], opts?: { env?: NodeJS.ProcessEnv; cwd?: string }): ChildProcess;
+  /** Whether the namespace has its LAN link (eth0); a host made unplugged has only loopback. */
+  readonly plugged: boolean;
+  /** Gives the namespace its LAN link, up, with `addr` (default: the host's own address). */
+  plug(addr?: string): void;
+  /** Moves eth0 to another address of the LAN, as a DHCP renewal would. */
+  readdress(addr: string): void;
+  /** Takes the LAN link away, leaving only loopback. */
+  unplug(): void;
 }
 
 export interface Lan {
@@ -119,7 +127,27 @@ function track(state: LanState, child: ChildProcess): ChildProcess {
   return child;
 }
 
-function makeHost(state: LanState, name: string, ns: string, addr: string): LanHost {
+/** A veth from the bridge into `ns`, named eth0 there, up with `addr` and a default route. */
+function attach(state: LanState, ns: string, hostVeth: string, peerVeth: string, addr: string, prefix: string): void {
+  ip(['link', 'add', hostVeth, 'type', 'veth', 'peer', 'name', peerVeth, 'netns', ns]);
+  if (!state.hostVeths.includes(hostVeth)) state.hostVeths.push(hostVeth);
+  ip(['link', 'set', hostVeth, 'master', state.bridge]);
+  ip(['link', 'set', hostVeth, 'up']);
+  ip(['-n', ns, 'link', 'set', peerVeth, 'name', 'eth0']);
+  // Up before the address, so that the address appears on a working link.
+  ip(['-n', ns, 'link', 'set', 'eth0', 'up']);
+  ip(['-n', ns, 'addr', 'add', `${addr}/24`, 'broadcast', `${prefix}.255`, 'dev', 'eth0']);
+  // Multicast and the default interface need a default route to pick eth0.
+  ip(['-n', ns, 'route', 'add', 'default', 'dev', 'eth0']);
+}
+
+function makeHost(
+  state: LanState,
+  name: string,
+  ns: string,
+  addr: string,
+  link: { hostVeth: string; peerVeth: string; prefix: string; plugged: boolean },
+): LanHost {
   const spawnIn = (cmd: string, args: string[], opts: { env?: NodeJS.ProcessEnv; cwd?: string } = {}) => {
     if (state.destroyed) throw new Error(`lan of ${ns} is destroyed`);
     const child = spawnChild('ip', ['netns', 'exec', ns, cmd, ...args], {
@@ -157,10 +185,29 @@ function makeHost(state: LanState, name: string, ns: string, addr: string): LanH
     spawnNode(script, args = [], opts = {}) {
       return spawnIn(process.execPath, ['--import', TSX, script, ...args], opts);
     },
+    get plugged() {
+      return link.plugged;
+    },
+    plug(to = addr) {
+      if (link.plugged) throw new Error(`${name} is plugged already`);
+      attach(state, ns, link.hostVeth, link.peerVeth, to, link.prefix);
+      link.plugged = true;
+    },
+    readdress(to) {
+      ip(['-n', ns, 'addr', 'flush', 'dev', 'eth0']);
+      ip(['-n', ns, 'addr', 'add', `${to}/24`, 'broadcast', `${link.prefix}.255`, 'dev', 'eth0']);
+      ip(['-n', ns, 'route', 'replace', 'default', 'dev', 'eth0']);
+    },
+    unplug() {
+      // Deleting one end of a veth takes the other with it.
+      ip(['link', 'del', link.hostVeth]);
+      link.plugged = false;
+    },
   };
 }
 
-export async function createLan(n: number, opts: { subnetPrefix?: string } = {}): Promise<Lan> {
+/** `unplugged`: indexes of hosts whose namespace starts with nothing but loopback. */
+export async function createLan(n: number, opts: { subnetPrefix?: string; unplugged?: number[] } = {}): Promise<Lan> {
   const support = lanSupport();
   if (!support.ok) throw new Error(`no test LAN: ${support.why}`);
   if (!Number.isInteger(n) || n < 1 || n > 200) throw new Error(`bad host count ${n}`);
@@ -187,17 +234,10 @@ export async function createLan(n: number, opts: { subnetPrefix?: string } = {})
       const addr = `${prefix}.${i}`;
       ip(['netns', 'add', ns]);
       state.namespaces.push(ns);
-      ip(['link', 'add', hostVeth, 'type', 'veth', 'peer', 'name', `qlw${suffix}p${i}`, 'netns', ns]);
-      state.hostVeths.push(hostVeth);
-      ip(['link', 'set', hostVeth, 'master', state.bridge]);
-      ip(['link', 'set', hostVeth, 'up']);
-      ip(['-n', ns, 'link', 'set', `qlw${suffix}p${i}`, 'name', 'eth0']);
-      ip(['-n', ns, 'addr', 'add', `${addr}/24`, 'broadcast', `${prefix}.255`, 'dev', 'eth0']);
       ip(['-n', ns, 'link', 'set', 'lo', 'up']);
-      ip(['-n', ns, 'link', 'set', 'eth0', 'up']);
-      // Multicast and the default interface need a default route to pick eth0.
-      ip(['-n', ns, 'route', 'add', 'default', 'dev', 'eth0']);
-      hosts.push(makeHost(state, `host${i}`, ns, addr));
+      const link = { hostVeth, peerVeth: `qlw${suffix}p${i}`, prefix, plugged: !opts.unplugged?.includes(i - 1) };
+      if (link.plugged) attach(state, ns, hostVeth, link.peerVeth, addr, prefix);
+      hosts.push(makeHost(state, `host${i}`, ns, addr, link));
     }
   } catch (err) {
     teardown(state);
