@@ -1,13 +1,13 @@
 // One instance per user-data folder, and quiet mode, with real processes on a private X display
 // inside test namespaces (the app's engine announces when not quiet).
 import { execFileSync, spawn } from 'node:child_process';
-import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { X11Services } from '../platform/chromium/x11-services';
 import { createLan, describeLan, type Lan, type LanHost } from './lan/lan';
-import { buildDev, type Built } from './shell-build';
+import { buildDev, ROOT, type Built } from './shell-build';
 import { cleanEnvArgs, focusedWindow, onScreenWindows, startXvfb, waitForFile, waitUntil, watch, type Watched, type Xvfb } from './shell-proc';
 
 describeLan('instances and quiet mode', () => {
@@ -84,6 +84,39 @@ describeLan('instances and quiet mode', () => {
     expect(await again.stop(15_000)).toBe(0);
     expect(await beside.stop(15_000)).toBe(0);
   }, 200_000);
+
+  it('with nothing but loopback, the main window opens and no error box shows', async () => {
+    const offline = await createLan(1, { unplugged: [0] });
+    try {
+      const dir = join(base, 'offline');
+      const app = launch(offline.hosts[0], dir);
+      await waitUntil(() => onScreenWindows(x.display, 'Quillow').length === 1, `the main window\n${app.stderr()}`, 60_000);
+      // Long enough for the engine to start, fail to join, and for a box to come up if one would.
+      await waitUntil(() => /\[discovery\] cannot join/.test(app.stderr()), `discovery's first join\n${app.stderr()}`, 20_000);
+      await new Promise((r) => setTimeout(r, 3000));
+      const probe = await X11Services.connect(x.display);
+      try {
+        const [shot] = await probe.captureScreens();
+        mkdirSync(join(ROOT, 'test-output'), { recursive: true });
+        writeFileSync(join(ROOT, 'test-output', 'main-window-offline.png'), shot.png);
+      } finally {
+        await probe.close();
+      }
+      // xdotool exits 1 when it finds no window.
+      let boxes = '';
+      try {
+        boxes = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'zenity'], { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8', timeout: 5000 }).trim();
+      } catch {
+        boxes = '';
+      }
+      expect(boxes).toBe('');
+      expect(app.stderr()).not.toMatch(/start failed|Startup Failed|ENODEV.*addMembership|addMembership ENODEV/);
+      expect(app.child.exitCode).toBeNull();
+      expect(await app.stop(15_000)).toBe(0);
+    } finally {
+      await offline.destroy();
+    }
+  }, 120_000);
 
   it('quiet mode shows no window, opens no TCP or UDP socket and leaves the shortcut free', async () => {
     const q = join(base, 'quiet');
