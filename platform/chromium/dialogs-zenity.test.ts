@@ -29,7 +29,13 @@ describe('ZenityDialogs', () => {
         /* not mapped yet */
       }
       if (id) {
-        execFileSync('xdotool', ['windowfocus', '--sync', id]);
+        try {
+          execFileSync('xdotool', ['windowfocus', '--sync', id], { stdio: 'pipe' });
+        } catch {
+          // Named before it is viewable: focusing then fails with BadMatch on a busy machine.
+          await new Promise((r) => setTimeout(r, 100));
+          continue;
+        }
         await new Promise((r) => setTimeout(r, 300));
         if (keys.length) execFileSync('xdotool', ['key', '--clearmodifiers', ...keys]);
         return;
