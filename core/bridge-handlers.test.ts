@@ -26,6 +26,7 @@ import { loadOrCreateIdentity } from './identity/identity';
 import { SettingsStore } from './chat/settings-store';
 import type { MainContext } from './main-context';
 import { encodeAs } from './screenshot/image-fixtures';
+import { ScreenshotService, type ScreenshotDeps } from './screenshot/screenshot-service';
 
 const base = mkdtempSync(join(tmpdir(), 'quillow-handlers-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -419,7 +420,7 @@ describe('shortcut', () => {
     return {
       start: () => {},
       stop: () => {},
-      primeScreenAccess: () => {},
+      primeScreenPermission: () => {},
       rebindShortcut: async (accel) => {
         calls.push(accel);
         return ok;
@@ -451,6 +452,35 @@ describe('shortcut', () => {
     await f.call(SHOT_CMD.setActivePeer, 'AA:BB');
     await f.call(SHOT_CMD.setActivePeer, null);
     expect(calls).toEqual(['Control+Shift+S', 'Alt+F2', 'peer AA:BB', 'peer null']);
+  });
+
+  it('answers conflict from a real registration: a key held elsewhere keeps the stored and the working one', async () => {
+    const f = fixture();
+    const held = new Set(['Control+Shift+S']);
+    const grabbed = new Set<string>();
+    const shortcuts = {
+      register: async (a: string) => !held.has(a) && !grabbed.has(a) && !!grabbed.add(a),
+      isRegistered: (a: string) => grabbed.has(a),
+      unregister: async (a: string) => void grabbed.delete(a),
+      unregisterAll: async () => grabbed.clear(),
+    };
+    const service = new ScreenshotService({
+      desktop: { shortcuts } as unknown as ScreenshotDeps['desktop'],
+      handle: () => {},
+      devServerUrl: null,
+      bridgeLayerPath: '',
+      sentImagesDir: join(f.userData, 'sent-images'),
+      getShortcut: () => f.settings.getShortcutCapture(),
+      getMainWindow: () => null,
+      sendFiles: async () => undefined,
+    });
+    await service.start();
+    f.state.screenshots = service;
+    expect(await f.call(CMD.setShortcut, 'Control+Shift+S')).toEqual({ ok: false, reason: 'conflict' });
+    expect([f.settings.getShortcutCapture(), [...grabbed]]).toEqual(['F1', ['F1']]);
+    expect(await f.call(CMD.setShortcut, 'F1')).toEqual({ ok: true, accel: 'F1' });
+    expect(await f.call(CMD.setShortcut, 'Alt+F2')).toEqual({ ok: true, accel: 'Alt+F2' });
+    expect([f.settings.getShortcutCapture(), [...grabbed]]).toEqual(['Alt+F2', ['Alt+F2']]);
   });
 
   it('stores a valid one while no screenshot service exists', async () => {

@@ -1,7 +1,7 @@
 // The components process entry builds, behind one record so that entry can be run with stand-ins
 // in tests and so that each component is wired in one place as it lands.
 import { join } from 'node:path';
-import type { Desktop, DesktopWindow } from '../platform/desktop';
+import type { Desktop } from '../platform/desktop';
 import type { PageRequest, ProgressEvent, UiDevice, UiMessage } from '../bridge/types';
 import { AppCore } from './chat/app-core';
 import { MessageStore } from './chat/message-store';
@@ -13,6 +13,7 @@ import {
 } from './chat/receive-dir';
 import { SettingsStore } from './chat/settings-store';
 import { loadOrCreateIdentity, type Identity } from './identity/identity';
+import { ScreenshotService, type ScreenshotDeps } from './screenshot/screenshot-service';
 
 export type SettingsLike = SettingsStore;
 export type MessageStoreLike = MessageStore;
@@ -51,27 +52,18 @@ export interface EngineOptions {
 }
 
 export interface ScreenshotServiceLike {
-  /** Registers the global shortcut (not in quiet mode) and the service's own bridge handlers. */
-  start(): Promise<void> | void;
+  /** Registers the global shortcut (unless told not to: quiet mode) and the editor's bridge handlers. */
+  start(registerShortcut?: boolean): Promise<void> | void;
   stop(): Promise<void> | void;
   /** Primes the macOS screen-recording permission; nothing elsewhere. */
-  primeScreenAccess(): void;
+  primeScreenPermission(): void;
   /** Moves the global shortcut; on failure the old one is restored and false answered. */
   rebindShortcut(accel: string): boolean | Promise<boolean>;
   /** The conversation peer that a screenshot's send goes to. */
   setActivePeer(peerFp: string | null): void;
 }
 
-export interface ScreenshotOptions {
-  desktop: Desktop;
-  quiet: boolean;
-  devServerUrl: string | null;
-  bridgeLayerPath: string;
-  sentImagesDir: string;
-  shortcut: () => string;
-  mainWindow: () => DesktopWindow | null;
-  sendFiles: (peerFp: string, paths: string[]) => Promise<unknown>;
-}
+export type ScreenshotOptions = ScreenshotDeps;
 
 /** What the receive folder needs of the host: its downloads folder and its bookmark access. */
 export interface ReceiveDirHost {
@@ -107,7 +99,6 @@ export interface MainDeps {
   openMessageStore(dbPath: string): MessageStoreLike;
   /** Null while this build has no LAN engine: the window then runs with history and settings only. */
   createEngine(options: EngineOptions): EngineLike | null;
-  /** Null while this build has no screenshot service. */
   createScreenshotService(options: ScreenshotOptions): ScreenshotServiceLike | null;
 }
 
@@ -130,7 +121,7 @@ export const defaultDeps: MainDeps = {
   loadIdentity: (dir) => loadOrCreateIdentity(dir),
   openMessageStore: (path) => new MessageStore(path),
   createEngine: (o) => new AppCore(o),
-  createScreenshotService: () => null,
+  createScreenshotService: (o) => new ScreenshotService(o),
 };
 
 export const MESSAGES_DB = 'messages.db';

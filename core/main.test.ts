@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Desktop, DesktopWindow, MessageBoxOptions, WindowOptions } from '../platform/desktop';
+import { SHOT_CMD } from '../bridge/channels';
 import { main, QUIT_GUARD_MS, type MainOptions } from './main';
 import type { EngineLike, EngineOptions } from './main-deps';
 
@@ -25,6 +26,7 @@ function fakeDesktop(opts: { lock?: boolean; installed?: boolean; argv?: string[
   const secondHandlers: (() => void)[] = [];
   const windows: FakeWindow[] = [];
   const boxes: MessageBoxOptions[] = [];
+  const channels: string[] = [];
   let userData = join(base, `default-${dirs++}`);
   let exitCode: number | null = null;
 
@@ -123,17 +125,24 @@ function fakeDesktop(opts: { lock?: boolean; installed?: boolean; argv?: string[
       loadFile: async () => ({ status: 200, body: '' }),
       setGuards: () => events.push('guards'),
     },
-    bridge: { handle: () => {}, removeHandler: () => {} },
+    bridge: { handle: (channel: string) => void channels.push(channel), removeHandler: () => {} },
+    shortcuts: {
+      register: async (accel: string) => (events.push(`shortcut ${accel}`), true),
+      isRegistered: () => false,
+      unregister: async () => {},
+      unregisterAll: async () => void events.push('shortcuts freed'),
+    },
     dialogs: {
       showMessageBox: async (o: MessageBoxOptions) => (boxes.push(o), events.push(`box ${o.title}`), 0),
     },
-    system: { shouldUseDarkColors: () => true, getPreferredLanguages: () => ['en-US'] },
+    system: { shouldUseDarkColors: () => true, getPreferredLanguages: () => ['en-US'], getScreenAccessStatus: () => 'granted' },
   } as unknown as Desktop;
   return {
     desktop,
     events,
     windows,
     boxes,
+    channels,
     secondInstance: () => secondHandlers.forEach((h) => h()),
     exitCode: () => exitCode,
     userData: () => userData,
@@ -199,7 +208,9 @@ describe('process entry', () => {
     const f = fakeDesktop();
     const eng = fakeEngine(f.events);
     const { h } = await run(f, { deps: { createEngine: eng.createEngine } });
-    expect(f.events).toEqual(['name Quillow', 'guards', 'pages', 'window', 'load https://bundle/', 'engine', 'pending expired']);
+    expect(f.events).toEqual(['name Quillow', 'guards', 'pages', 'window', 'load https://bundle/', 'engine', 'pending expired', 'shortcut F1']);
+    // The editor's operations are served once the screenshot service has started.
+    expect(f.channels).toEqual(expect.arrayContaining(Object.values(SHOT_CMD)));
     const win = f.windows[0];
     expect(win.options).toMatchObject({ width: 900, height: 640, minWidth: 640, minHeight: 600, show: false, backgroundColor: '#18191b', title: 'Quillow', bridge: true, preload: join(bundle, 'bridge', 'preload.js') });
     expect(h.ctx!.userDataDir).toBe(f.userData());
@@ -248,6 +259,9 @@ describe('process entry', () => {
     await flush();
     expect(f.events).not.toContain('show');
     expect(f.events).not.toContain('engine start');
+    // The shortcut stays with the user's own instance; the editor's operations are served all the same.
+    expect(f.events.filter((e) => e.startsWith('shortcut'))).toEqual([]);
+    expect(f.channels).toEqual(expect.arrayContaining(Object.values(SHOT_CMD)));
     expect(eng.options().httpPort).toBe(53400);
   });
 
@@ -318,8 +332,9 @@ describe('process entry', () => {
     expect(h.ctx!.store()).toBeNull();
     expect(timers.pending()).toEqual([QUIT_GUARD_MS]);
     await flush();
-    const tail = f.events.slice(f.events.indexOf('quit held'));
-    expect(tail).toEqual(['quit held', 'engine stop: prompts expired', 'quit through']);
+    const tail = f.events.slice(f.events.indexOf('shortcut F1') + 1);
+    // The screenshot service lets go of its shortcut first (it starts within the held quit).
+    expect(tail).toEqual(['shortcuts freed', 'quit held', 'engine stop: prompts expired', 'quit through']);
     expect(timers.pending()).toEqual([]);
   });
 

@@ -201,7 +201,7 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
       });
     }
     try {
-      screenshots?.primeScreenAccess();
+      screenshots?.primeScreenPermission();
     } catch (err) {
       log('[main] screen access priming failed', err);
     }
@@ -254,16 +254,17 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
     const chatEngine = engine;
     screenshots = deps.createScreenshotService({
       desktop,
-      quiet,
+      handle: ctx.handle,
       devServerUrl,
       bridgeLayerPath,
       sentImagesDir: join(userDataDir, SENT_IMAGES_DIR),
-      shortcut: () => settings?.getShortcutCapture() ?? 'F1',
-      mainWindow: () => mainWindow,
+      getShortcut: () => settings?.getShortcutCapture() ?? 'F1',
+      getMainWindow: () => mainWindow,
       sendFiles: (peerFp, paths) => (chatEngine ? chatEngine.chat.sendFiles(peerFp, paths) : Promise.resolve([])),
     });
     try {
-      await screenshots?.start();
+      // Quiet mode leaves the shortcut to the user's own running instance.
+      await screenshots?.start(!quiet);
     } catch (err) {
       log('[main] screenshot service failed to start', err);
     }

@@ -1,0 +1,541 @@
+// The core side of the screenshot tool: the global shortcut, when a session may start, the capture
+// of the display under the cursor, the editor window on that display and dimming windows on the
+// others, and the editor's three outputs (clipboard, file, conversation).
+import { randomUUID } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { SHOT_CMD, EVT } from '../../bridge/channels';
+import type { OpArg, OpChannel, OpResult, ShotSource } from '../../bridge/types';
+import type { Desktop, DesktopWindow, Display, PlatformName, ScreenAccessStatus, WindowOptions } from '../../platform/desktop';
+import { getMainLang, t } from '../../ui/i18n';
+import type { CallingFrame } from '../app-protocol';
+import { pageUrl } from '../main-window';
+import { isValidAccelerator } from './accelerator';
+import { persistAndSend } from './image';
+
+/** Wait after hiding the main window, so that it has left the screen before the capture. */
+export const HIDE_SETTLE_MS = 200;
+
+/** The Screen Recording pane of the macOS system settings. */
+export const SCREEN_RECORDING_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
+
+// Black at 45 %, nothing else: no framework, no bridge, no outside resource.
+export const DIM_PAGE_URL = `data:text/html;charset=utf-8,${encodeURIComponent(
+  '<!doctype html><html style="margin:0;height:100%;background:rgba(0,0,0,0.45)"><body style="margin:0"></body></html>',
+)}`;
+
+export type ShotState = 'idle' | 'capturing' | 'selecting';
+
+type Handler<C extends OpChannel> = (arg: OpArg<C>, frame: CallingFrame) => OpResult<C> | Promise<OpResult<C>>;
+
+export interface ScreenshotDeps {
+  desktop: Pick<Desktop, 'app' | 'windows' | 'pages' | 'screen' | 'shortcuts' | 'clipboard' | 'dialogs' | 'shell' | 'system'>;
+  /** Registers a bridge handler behind the trusted-sender check. */
+  handle<C extends OpChannel>(channel: C, handler: Handler<C>): void;
+  /** Present only under the development page server: the editor page is loaded from there. */
+  devServerUrl: string | null;
+  /** The page-side bridge layer, loaded into the editor page. */
+  bridgeLayerPath: string;
+  sentImagesDir: string;
+  /** The screenshot accelerator in the settings. */
+  getShortcut(): string;
+  getMainWindow(): DesktopWindow | null;
+  /** The chat service's send: stored, queued and pushed like any file; settles when the send is over. */
+  sendFiles(peerFp: string, paths: string[]): Promise<unknown>;
+  now?: () => number;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  randomUUID?: () => string;
+  log?: (line: string, err?: unknown) => void;
+}
+
+/** A session may start only from idle with no capture in flight. */
+export function shouldStartSession(state: ShotState, capturing: boolean): boolean {
+  return state === 'idle' && !capturing;
+}
+
+/** Pixels per point of a capture, from the size actually delivered. */
+export function computeRatios(bitmapW: number, bitmapH: number, displayW: number, displayH: number): { ratioX: number; ratioY: number } {
+  return { ratioX: bitmapW / displayW, ratioY: bitmapH / displayH };
+}
+
+/** Local time as YYYYMMDD_HHMMSS. */
+export function stamp(date: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${String(date.getFullYear()).padStart(4, '0')}${p(date.getMonth() + 1)}${p(date.getDate())}` +
+    `_${p(date.getHours())}${p(date.getMinutes())}${p(date.getSeconds())}`
+  );
+}
+
+/** Name of a screenshot sent into the conversation: prefix, stamp and 8 hex digits of a UUID. */
+export function sentShotName(prefix: string, date: Date, uuid: string): string {
+  return `${prefix}_${stamp(date)}_${uuid.slice(0, 8)}.png`;
+}
+
+export function needsScreenPermission(platform: PlatformName, status: ScreenAccessStatus): boolean {
+  return platform === 'darwin' && status !== 'granted';
+}
+
+/** The main window comes back only if this session hid it and nobody has shown it meanwhile. */
+export function shouldRestoreMain(mainHidden: boolean, exists: boolean, visible: boolean): boolean {
+  return mainHidden && exists && !visible;
+}
+
+export const EDITOR_WINDOW_OPTIONS: WindowOptions = {
+  show: false,
+  frame: false,
+  transparent: true,
+  // A transparent window must not be resizable on some platforms.
+  resizable: false,
+  movable: false,
+  minimizable: false,
+  maximizable: false,
+  fullscreenable: false,
+  skipTaskbar: true,
+  hasShadow: false,
+  enableLargerThanScreen: true,
+  bridge: true,
+};
+
+export function dimWindowOptions(display: Display): WindowOptions {
+  const { x, y, width, height } = display.bounds;
+  return {
+    x,
+    y,
+    width,
+    height,
+    show: false,
+    frame: false,
+    transparent: true,
+    resizable: false,
+    movable: false,
+    skipTaskbar: true,
+    hasShadow: false,
+    // Keyboard input stays with the editor; a click here reaches no application below.
+    focusable: false,
+    enableLargerThanScreen: true,
+    bridge: false,
+  };
+}
+
+function quietly(p: Promise<unknown> | undefined): void {
+  p?.catch(() => {});
+}
+
+export class ScreenshotService {
+  private state: ShotState = 'idle';
+  private capturing = false;
+  private activePeer: string | null = null;
+  private pending: ShotSource | null = null;
+  private editor: DesktopWindow | null = null;
+  private editorLoaded = false;
+  private dialogBusy = false;
+  private dimmers: DesktopWindow[] = [];
+  private currentAccel: string | null = null;
+  private mainHidden = false;
+  /** Bumped by every end of a session: a start that awaited past one gives up. */
+  private generation = 0;
+  private stopped = false;
+  private shortcutChain: Promise<unknown> = Promise.resolve();
+
+  private readonly now: () => number;
+  private readonly setT: (fn: () => void, ms: number) => unknown;
+  private readonly uuid: () => string;
+  private readonly log: (line: string, err?: unknown) => void;
+
+  constructor(private readonly deps: ScreenshotDeps) {
+    this.now = deps.now ?? Date.now;
+    this.setT = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+    this.uuid = deps.randomUUID ?? randomUUID;
+    this.log = deps.log ?? ((line, err) => (err === undefined ? console.error(line) : console.error(line, err)));
+  }
+
+  /** For diagnostics and tests. */
+  get snapshot(): { state: ShotState; capturing: boolean; dialogBusy: boolean; accelerator: string | null; dimmers: number } {
+    return { state: this.state, capturing: this.capturing, dialogBusy: this.dialogBusy, accelerator: this.currentAccel, dimmers: this.dimmers.length };
+  }
+
+  // ---- lifecycle -------------------------------------------------------------------------------
+
+  async start(registerShortcut = true): Promise<void> {
+    // Quiet mode: a global shortcut belongs to one process, and a second instance would take it
+    // from the user's running one without a word.
+    if (registerShortcut) await this.registerShortcut();
+    this.registerHandlers();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.state = 'idle';
+    this.pending = null;
+    this.generation++;
+    try {
+      await this.deps.desktop.shortcuts.unregisterAll();
+    } catch (err) {
+      this.log('[screenshot] 注销快捷键失败', err);
+    }
+    this.currentAccel = null;
+    for (const d of this.dimmers) if (!d.isDestroyed()) d.destroy();
+    this.dimmers = [];
+    const editor = this.editor;
+    this.editor = null;
+    if (editor && !editor.isDestroyed()) editor.destroy();
+  }
+
+  setActivePeer(peerFp: string | null): void {
+    this.activePeer = peerFp || null;
+  }
+
+  isValidAccelerator(text: unknown): boolean {
+    return isValidAccelerator(text);
+  }
+
+  // ---- shortcut --------------------------------------------------------------------------------
+
+  registerShortcut(): Promise<void> {
+    return this.serial(async () => {
+      const accel = this.deps.getShortcut();
+      if (accel === this.currentAccel && this.deps.desktop.shortcuts.isRegistered(accel)) return;
+      if (await this.tryRegister(accel)) this.currentAccel = accel;
+      else this.log(`[screenshot] 快捷键 ${accel} 注册失败(可能被占用)`);
+    });
+  }
+
+  /** Moves the shortcut to `accel`; on failure the previous one is registered again and false answered. */
+  rebindShortcut(accel: string): Promise<boolean> {
+    return this.serial(async () => {
+      const { shortcuts } = this.deps.desktop;
+      const old = this.currentAccel;
+      if (old !== null && old === accel && shortcuts.isRegistered(old)) return true;
+      if (old !== null) {
+        try {
+          await shortcuts.unregister(old);
+        } catch (err) {
+          this.log(`[screenshot] 注销快捷键 ${old} 失败`, err);
+        }
+      }
+      this.currentAccel = null;
+      if (await this.tryRegister(accel)) {
+        this.currentAccel = accel;
+        return true;
+      }
+      if (old !== null && (await this.tryRegister(old))) this.currentAccel = old;
+      return false;
+    });
+  }
+
+  private async tryRegister(accel: string): Promise<boolean> {
+    try {
+      return await this.deps.desktop.shortcuts.register(accel, () => this.onShortcut());
+    } catch (err) {
+      // No display, or a key this desktop cannot grab: the same as taken, with the cause logged.
+      this.log(`[screenshot] 快捷键 ${accel} 无法注册`, err);
+      return false;
+    }
+  }
+
+  /** Shortcut operations never overlap: a rebind waits for the one before it. */
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.shortcutChain.then(fn);
+    this.shortcutChain = run.catch(() => {});
+    return run;
+  }
+
+  private onShortcut(): void {
+    // The main window may not even be in front: it is neither hidden nor shown.
+    if (shouldStartSession(this.state, this.capturing) && !this.stopped) void this.beginSession(false);
+  }
+
+  /** The conversation's camera button; answers at once. */
+  beginFromMain(): void {
+    if (shouldStartSession(this.state, this.capturing) && !this.stopped) void this.beginSession(true);
+  }
+
+  // ---- permission (macOS) ------------------------------------------------------------------------
+
+  private needsPermission(): boolean {
+    const { app, system } = this.deps.desktop;
+    return needsScreenPermission(app.platform, system.getScreenAccessStatus());
+  }
+
+  showPermissionGuide(): void {
+    const { dialogs, shell } = this.deps.desktop;
+    void dialogs
+      .showMessageBox({
+        parent: null,
+        type: 'warning',
+        message: t('main.dialog.screenPermTitle'),
+        detail: t('main.dialog.screenPermDetail'),
+        buttons: [t('main.dialog.screenPermOpen'), t('main.dialog.screenPermCancel')],
+        defaultId: 0,
+        cancelId: 1,
+      })
+      .then((choice) => (choice === 0 ? shell.openExternal(SCREEN_RECORDING_SETTINGS_URL) : undefined))
+      .catch((err: unknown) => this.log('[screenshot] 无法显示屏幕录制权限说明', err));
+  }
+
+  /**
+   * Only a real capture request puts the application on the system's Screen Recording list (a
+   * status query does not), so one tiny request is made while the main window is in front.
+   */
+  primeScreenPermission(): void {
+    if (!this.needsPermission()) return;
+    try {
+      this.deps.desktop.screen
+        .captureScreens({ width: 1, height: 1 })
+        .catch((err: unknown) => this.log('[screenshot] 启动时触发屏幕录制授权询问失败(不致命)', err));
+    } catch (err) {
+      this.log('[screenshot] 启动时触发屏幕录制授权询问失败(不致命)', err);
+    }
+  }
+
+  // ---- session ---------------------------------------------------------------------------------
+
+  async beginSession(hideMain: boolean): Promise<void> {
+    this.capturing = true;
+    this.state = 'capturing';
+    const gen = this.generation;
+    // The session ended (or the service stopped) while this start was waiting.
+    const gone = () => gen !== this.generation;
+    try {
+      if (this.needsPermission()) {
+        this.showPermissionGuide();
+        this.endSession();
+        return;
+      }
+      const { screen } = this.deps.desktop;
+      try {
+        if (hideMain) {
+          const main = this.deps.getMainWindow();
+          if (main && !main.isDestroyed() && main.isVisible()) {
+            this.mainHidden = true;
+            await main.hide();
+            // hide returns before the window has left the screen.
+            await this.sleep(HIDE_SETTLE_MS);
+            if (gone()) return;
+          }
+        }
+        const display = await screen.getDisplayNearestPoint(await screen.getCursorScreenPoint());
+        if (gone()) return;
+        const source = await this.capture(display);
+        if (gone()) return;
+        this.pending = source;
+        this.state = 'selecting';
+        // The dimming windows come up beside the editor rather than before it: the editor's first
+        // frame is what the user waits for.
+        const dimmed = this.dimOtherScreens(display).then(
+          () => null,
+          (err: unknown) => err,
+        );
+        await this.showOverlay(display);
+        if (gone()) return;
+        this.notifyShow();
+        const dimErr = await dimmed;
+        if (dimErr !== null) throw dimErr;
+      } catch (err) {
+        this.log('[screenshot] 会话启动失败', err);
+        if (!gone()) this.endSession();
+      }
+    } finally {
+      this.capturing = false;
+    }
+  }
+
+  async capture(display: Display): Promise<ShotSource> {
+    const { width, height } = display.bounds;
+    const scale = display.scaleFactor;
+    const sources = await this.deps.desktop.screen.captureScreens({ width: Math.round(width * scale), height: Math.round(height * scale) });
+    if (!sources.length) throw new Error('screen capture returned no screen source');
+    const source = sources.find((s) => s.displayId === display.id) ?? sources[0];
+    // The system may deliver another size than asked for: every ratio uses what came.
+    const { ratioX, ratioY } = computeRatios(source.width, source.height, width, height);
+    return {
+      shotId: this.uuid(),
+      dataUrl: `data:image/png;base64,${Buffer.from(source.png.buffer, source.png.byteOffset, source.png.byteLength).toString('base64')}`,
+      bitmapW: source.width,
+      bitmapH: source.height,
+      displayW: width,
+      displayH: height,
+      ratioX,
+      ratioY,
+      hasActivePeer: this.activePeer !== null,
+    };
+  }
+
+  async dimOtherScreens(captured: Display): Promise<void> {
+    const { windows, screen } = this.deps.desktop;
+    const displays = await screen.getAllDisplays();
+    const gen = this.generation;
+    const jobs: Promise<void>[] = [];
+    for (const d of displays) {
+      if (d.id === captured.id) continue;
+      if (gen !== this.generation) return;
+      const win = windows.createWindow(dimWindowOptions(d));
+      this.dimmers.push(win);
+      jobs.push(
+        (async () => {
+          await win.loadURL(DIM_PAGE_URL);
+          await win.setBounds(d.bounds);
+          await win.setAlwaysOnTop(true, 'screen-saver');
+          await win.showInactive();
+        })(),
+      );
+    }
+    await Promise.all(jobs);
+  }
+
+  /** The editor window, made at the first session and again only after it was closed. */
+  ensureOverlay(): DesktopWindow {
+    const existing = this.editor;
+    if (existing && !existing.isDestroyed()) return existing;
+    const { windows, pages } = this.deps.desktop;
+    const win = windows.createWindow({ ...EDITOR_WINDOW_OPTIONS, preload: this.deps.bridgeLayerPath });
+    this.editor = win;
+    // The mark belongs to this window: a new one starts unloaded.
+    this.editorLoaded = false;
+    win.on('ready-to-show', () => {
+      if (this.editor === win) this.editorLoaded = true;
+    });
+    win.on('blur', () => {
+      // The save dialog took the focus: the session goes on.
+      if (this.editor !== win || this.dialogBusy) return;
+      if (this.state === 'selecting') this.endSession();
+    });
+    win.on('closed', () => {
+      if (this.editor !== win) return;
+      this.editor = null;
+      this.editorLoaded = false;
+      // Closed by the user mid-session: nothing would ever take the dimming windows away.
+      if (this.state === 'selecting') this.endSession();
+    });
+    const url = new URL(pageUrl('overlay', pages.privateOrigin, this.deps.devServerUrl));
+    // The page shows the right texts before it asks for the language.
+    url.searchParams.set('lang', getMainLang());
+    quietly(win.loadURL(url.href));
+    return win;
+  }
+
+  async showOverlay(display: Display): Promise<void> {
+    const win = this.ensureOverlay();
+    const gen = this.generation;
+    // Bounds first, so that it never flashes at the previous session's place.
+    const steps = [
+      () => win.setBounds(display.bounds),
+      () => win.setAlwaysOnTop(true, 'screen-saver'),
+      () => win.show(),
+      () => win.focus(),
+    ];
+    for (const step of steps) {
+      await step();
+      // Ended meanwhile: its hide must not be overtaken by this show.
+      if (gen !== this.generation) {
+        quietly(win.hide());
+        return;
+      }
+    }
+  }
+
+  notifyShow(): void {
+    const win = this.editor;
+    const shotId = this.pending?.shotId;
+    if (!win || win.isDestroyed() || !shotId) return;
+    if (this.editorLoaded) {
+      win.send(EVT.shotShow, shotId);
+      return;
+    }
+    const off = win.on('ready-to-show', () => {
+      off();
+      // A session that ended meanwhile is not announced.
+      if (this.state !== 'idle' && this.pending?.shotId === shotId && this.editor === win) win.send(EVT.shotShow, shotId);
+    });
+  }
+
+  /** The one way a session ends. */
+  endSession(): void {
+    this.state = 'idle';
+    this.pending = null;
+    this.generation++;
+    const editor = this.editor;
+    if (editor && !editor.isDestroyed()) {
+      editor.send(EVT.shotHide, undefined);
+      quietly(editor.hide());
+    }
+    for (const d of this.dimmers) if (!d.isDestroyed()) d.destroy();
+    this.dimmers = [];
+    const main = this.deps.getMainWindow();
+    const exists = !!main && !main.isDestroyed();
+    if (shouldRestoreMain(this.mainHidden, exists, exists && main!.isVisible())) quietly(main!.showInactive());
+    this.mainHidden = false;
+  }
+
+  // ---- the editor's outputs ----------------------------------------------------------------------
+
+  getShot(): ShotSource | null {
+    return this.pending;
+  }
+
+  async toClipboard(png: Uint8Array): Promise<void> {
+    try {
+      await this.deps.desktop.clipboard.writeImage(png);
+    } catch (err) {
+      this.log('[screenshot] 写入剪贴板失败', err);
+      throw err;
+    } finally {
+      this.endSession();
+    }
+  }
+
+  async saveAs(png: Uint8Array): Promise<string | null> {
+    // One dialog at a time; the open one ends the session when it closes.
+    if (this.dialogBusy) return null;
+    this.dialogBusy = true;
+    try {
+      const editor = this.editor && !this.editor.isDestroyed() ? this.editor : null;
+      const path = await this.deps.desktop.dialogs.showSaveDialog({
+        parent: editor,
+        defaultPath: `${t('main.file.screenshotPrefix')}_${stamp(new Date(this.now()))}.png`,
+        filters: [{ name: t('main.file.pngFilterName'), extensions: ['png'] }],
+      });
+      if (!path) return null;
+      await writeFile(path, png);
+      return path;
+    } finally {
+      this.dialogBusy = false;
+      this.endSession();
+    }
+  }
+
+  /** Ends the session at once; the file is written and sent in the background. */
+  sendToChat(png: Uint8Array): void {
+    const peer = this.activePeer;
+    // A second press of the editor's send button reaches here after the session ended: one
+    // screenshot, one message.
+    const live = this.state === 'selecting';
+    this.endSession();
+    if (!peer || !live) return;
+    const name = sentShotName(t('main.file.screenshotPrefix'), new Date(this.now()), this.uuid());
+    void persistAndSend(this.deps.sentImagesDir, name, png, (path) => this.deps.sendFiles(peer, [path]));
+  }
+
+  cancel(): void {
+    this.endSession();
+  }
+
+  private registerHandlers(): void {
+    const { handle } = this.deps;
+    handle(SHOT_CMD.beginFromMain, () => this.beginFromMain());
+    handle(SHOT_CMD.getShot, () => this.getShot());
+    handle(SHOT_CMD.toClipboard, (png) => this.toClipboard(bytes(png, 'toClipboard')));
+    handle(SHOT_CMD.saveAs, (png) => this.saveAs(bytes(png, 'saveAs')));
+    handle(SHOT_CMD.sendToChat, (png) => this.sendToChat(bytes(png, 'sendToChat')));
+    handle(SHOT_CMD.cancel, () => this.cancel());
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.setT(resolve, ms));
+  }
+}
+
+function bytes(value: unknown, op: string): Uint8Array {
+  if (!(value instanceof Uint8Array)) throw new Error(`${op} needs the PNG bytes`);
+  return value;
+}
