@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { decodeValue, encodeValue } from './codec';
 
 describe('codec', () => {
@@ -21,5 +21,18 @@ describe('codec', () => {
     expect(encodeValue(undefined)).toBe('');
     expect(decodeValue('')).toBeUndefined();
     expect(decodeValue(encodeValue({ $quillowBytes: 1 }))).toEqual({ $quillowBytes: 1 });
+  });
+
+  it('writes and reads the same text in pages (atob/btoa) as in the host (Buffer)', () => {
+    const value = { big: new Uint8Array(70_000).map((_, i) => (i * 31) % 256), part: new Uint8Array([9, 1, 2, 3]).subarray(1), s: 'ü€😀' };
+    const text = '{"a":{"$quillowBytes":"AAE"},"b":{"$quillowBytes":"/+8="}}';
+    const inHost = [encodeValue(value), decodeValue(text)];
+    vi.stubGlobal('Buffer', undefined);
+    try {
+      expect([encodeValue(value), decodeValue(text)]).toEqual(inHost);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(decodeValue(text)).toEqual({ a: new Uint8Array([0, 1]), b: new Uint8Array([255, 239]) });
   });
 });

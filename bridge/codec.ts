@@ -1,9 +1,15 @@
 // JSON with byte arrays: a Uint8Array travels as a one-key record holding its base64 text,
-// so both ends see a real Uint8Array. Runs in pages and in Node (atob/btoa are global in both).
+// so both ends see a real Uint8Array. Runs in pages and in the host (Node).
 
 const BYTES_TAG = '$quillowBytes';
 
+// In Node (the host) Buffer does the base64 many times faster on large images; pages have no
+// Buffer and use atob/btoa.
+const nodeBuffer = () => (globalThis as { Buffer?: typeof Buffer }).Buffer;
+
 export function bytesToBase64(bytes: Uint8Array): string {
+  const NodeBuffer = nodeBuffer();
+  if (NodeBuffer) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   let bin = '';
   // Chunked so that large images do not overflow the argument list of fromCharCode.
   for (let i = 0; i < bytes.length; i += 0x8000) {
@@ -13,6 +19,11 @@ export function bytesToBase64(bytes: Uint8Array): string {
 }
 
 export function base64ToBytes(text: string): Uint8Array {
+  const NodeBuffer = nodeBuffer();
+  if (NodeBuffer) {
+    const buf = NodeBuffer.from(text, 'base64');
+    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+  }
   const bin = atob(text);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);

@@ -4,6 +4,7 @@
 // where window pages come from are each in a module of their own.
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { decodeValue, encodeReply, encodeValue } from '../../bridge/codec';
 import type { BridgeHandler, CallingFrame, DesktopWindow, Rect, WebGuards, WindowOptions } from '../desktop';
 import { AppWindowOpener } from './app-window-opener';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
@@ -11,7 +12,6 @@ import { FocusTracker } from './focus-tracker';
 import { BROWSER_CLOSE_MS, closeBrowser, findChromium, killBrowser, launchBrowser } from './launch-browser';
 import { PagePermissions } from './page-permissions';
 import { PRIVATE_ORIGIN, RequestRoute, type PageHandler } from './request-route';
-import { decodeArgs, encodeReply, encodeWire } from './wire';
 import type { X11Services } from './x11-services';
 
 const DENY_ALL: WebGuards = {
@@ -40,6 +40,15 @@ export interface ChromiumHostOptions {
 
 function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** The argument list of a call: an encoded array ("" for none). */
+function decodeArgs(argsJson: unknown): unknown[] {
+  if (typeof argsJson !== 'string') throw new Error('bridge: the argument list must be JSON text');
+  const v = decodeValue(argsJson);
+  if (v === undefined) return [];
+  if (!Array.isArray(v)) throw new Error('bridge: the argument list must be a JSON array');
+  return v;
 }
 
 // Runs in every page before its own scripts: focus, blur and title reports for the window, and
@@ -288,7 +297,7 @@ export class ChromiumHost implements WindowHost {
       const win = this.byPage.get(frame.page());
       const calling: CallingFrame = { url: frame.url(), isTop: frame.parentFrame() === null, windowId: win?.id ?? null };
       const value = await handler(calling, ...args);
-      return encodeReply({ ok: true, value: encodeWire(value) });
+      return encodeReply({ ok: true, value: encodeValue(value) });
     } catch (e) {
       return encodeReply({ ok: false, error: errorMessage(e) });
     }

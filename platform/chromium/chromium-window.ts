@@ -3,7 +3,7 @@
 // the DevTools protocol; each is emulated below as far as it goes and said so at the place.
 import type { CDPSession, Page } from 'playwright-core';
 import type { DesktopWindow, Rect, TitleEvent, Unsubscribe, WindowEventName, WindowOptions } from '../desktop';
-import { encodeWire } from './wire';
+import { encodeValue } from '../../bridge/codec';
 
 // Hidden windows are parked far outside every display: without a window manager (plain Xvfb)
 // minimising does nothing, and Chromium has no "unmap" over the protocol.
@@ -280,7 +280,7 @@ export class ChromiumWindow implements DesktopWindow {
     if (!page || this.destroyed) return;
     let wire: string;
     try {
-      wire = encodeWire(payload);
+      wire = encodeValue(payload);
     } catch (e) {
       this.host.log(`[window] event ${event} not sent: its payload cannot be encoded: ${(e as Error).message}`);
       return;
