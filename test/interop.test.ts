@@ -15,7 +15,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildDeviceInfo, certFingerprint, generateCert, type Identity } from '../core/identity/identity';
 import { createClientAgents, type ClientAgents, type PinTarget } from '../core/identity/pinned-client';
 import { HttpServer } from '../core/transfer/http-server';
-import { classifySendError, registerTo, sendFiles, sendText, type SendError } from '../core/transfer/sender';
+import { registerTo, sendFiles, sendText } from '../core/transfer/sender';
 import { SessionManager } from '../core/transfer/session-manager';
 
 const API = '/api/localsend/v2';
@@ -99,7 +99,7 @@ type OnUpload = (fileId: string, req: IncomingMessage) => 'store' | 'digest-mism
  * The peer: a receiving device built from the document. It answers register, prepare-upload, upload
  * and cancel, and writes down every member it finds out of shape.
  */
-async function docPeer(decide: Decide, onUpload: OnUpload = () => 'store') {
+async function docPeer(decide: Decide, onUpload: OnUpload = () => 'store', mode: 'https' | 'http' = 'https') {
   const problems: Problems = [];
   const registered: Record<string, unknown>[] = [];
   const prepared: Prepare[] = [];
@@ -107,9 +107,10 @@ async function docPeer(decide: Decide, onUpload: OnUpload = () => 'store') {
   const cancels: string[] = [];
   const sessions = new Map<string, { files: Record<string, Record<string, unknown>>; tokens: Record<string, string> }>();
   let n = 0;
-  const fingerprint = certHash(peerPem.cert);
+  // Without encryption a peer's fingerprint is a random text.
+  const fingerprint = mode === 'https' ? certHash(peerPem.cert) : `random-${Math.random().toString(36).slice(2)}`;
 
-  const server = https.createServer({ ...peerPem }, async (req, res) => {
+  const handler = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url!, 'https://peer.invalid');
     if (url.pathname === `${API}/upload` && onUpload(url.searchParams.get('fileId') ?? '', req) === 'stall') return req.pause();
     const body = await readAll(req);
@@ -173,10 +174,11 @@ async function docPeer(decide: Decide, onUpload: OnUpload = () => 'store') {
         problems.push(`unknown path ${url.pathname}`);
         return json(res, 404);
     }
-  });
+  };
+  const server = mode === 'https' ? https.createServer({ ...peerPem }, handler) : http.createServer(handler);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   cleanups.push(() => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))));
-  const target: PinTarget = { address: '127.0.0.1', port: (server.address() as AddressInfo).port, protocol: 'https', fingerprint };
+  const target: PinTarget = { address: '127.0.0.1', port: (server.address() as AddressInfo).port, protocol: mode, fingerprint };
   return { target, problems, registered, prepared, uploads, cancels, sessionIds: () => [...Array(n).keys()].map((i) => `session ${i + 1}/+&`) };
 }
 
@@ -247,22 +249,21 @@ describe('our sender against a peer written from the document', () => {
     expect(peer.problems).toEqual([]);
   });
 
-  it('never speaks plain HTTP: a peer announcing protocol "http" gets no request, and the send fails', async () => {
-    const heard: string[] = [];
-    const plain = http.createServer((req, res) => {
-      heard.push(`${req.method} ${req.url}`);
-      res.writeHead(204).end();
-    });
-    await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
-    cleanups.push(() => new Promise<void>((r) => (plain.closeAllConnections(), plain.close(() => r()))));
-    // Over plain HTTP a fingerprint is a random text, so there is nothing a certificate could match.
-    const target: PinTarget = { address: '127.0.0.1', port: (plain.address() as AddressInfo).port, protocol: 'http', fingerprint: 'random string' };
+  it('speaks plain HTTP to a target whose protocol is "http": the same endpoints and bodies, no pin', async () => {
+    const peer = await docPeer((b) => (Object.keys(b.files).length === 1 && 'one' in b.files ? { status: 200, take: ['one'] } : { status: 204 }), undefined, 'http');
     const d = senderDeps();
-    const result = await sendText(d, target, selfInfo(), 'secret');
-    expect(result.kind).toBe('error');
-    expect(classifySendError(result as SendError)).toBe('network');
-    expect(await registerTo(d, target, selfInfo())).toBeUndefined();
-    expect(heard).toEqual([]);
+    expect(await registerTo(d, peer.target, selfInfo())).toMatchObject({ alias: 'Secret Banana' });
+    expect(await sendText(d, peer.target, selfInfo(), 'in the clear')).toEqual({ kind: 'done' });
+    const content = Buffer.from('plain file');
+    writeFileSync(join(dir, 'plain.bin'), content);
+    expect(await sendFiles(d, peer.target, selfInfo(), [{ id: 'one', path: join(dir, 'plain.bin') }])).toEqual({ kind: 'done' });
+    expect(peer.problems).toEqual([]);
+    expect(Object.values(peer.prepared[0].files)[0]).toMatchObject({ fileType: 'text/plain', preview: 'in the clear' });
+    expect(peer.uploads.map((u) => u.body.toString())).toEqual(['plain file']);
+    // The same target under "https" is pinned, and a plain server cannot pass.
+    const pinned = await sendText(d, { ...peer.target, protocol: 'https' }, selfInfo(), 'secret');
+    expect(pinned.kind).toBe('error');
+    expect(peer.prepared).toHaveLength(2);
   });
 });
 

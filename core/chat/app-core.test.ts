@@ -347,6 +347,36 @@ describe('AppCore claims without a certificate', () => {
   });
 });
 
+describe('AppCore peers without encryption', () => {
+  it('lists a device that announces "http" as such and speaks to it so; one first met over HTTPS never drops to plain', async () => {
+    const t = setup();
+    await t.core.start();
+    t.announce(peerInfo({ fingerprint: 'PLAIN-RANDOM', protocol: 'http' }), '10.0.0.5');
+    t.announce(peerInfo(), '10.0.0.7');
+    await new Promise((r) => setImmediate(r));
+    expect(t.core.listDevices().map((d) => [d.info.fingerprint, d.protocol])).toEqual([
+      ['PLAIN-RANDOM', 'http'],
+      [PEER_FP, 'https'],
+    ]);
+    expect(t.core.resolvePeer('PLAIN-RANDOM')!.target.protocol).toBe('http');
+    const before = t.registers.length;
+    // The same fingerprint now says "http", by announcement and by register call, here and from elsewhere.
+    t.advance(5_000);
+    t.announce(peerInfo({ protocol: 'http', alias: 'Downgraded' }), '10.0.0.7');
+    t.announce(peerInfo({ protocol: 'http' }), '10.0.0.66');
+    t.server().onRegister!(peerInfo({ protocol: 'http' }), '10.0.0.7');
+    await new Promise((r) => setImmediate(r));
+    expect(t.registers.slice(before).map((r) => r.address)).toEqual([]);
+    const entry = t.core.listDevices().find((d) => d.info.fingerprint === PEER_FP)!;
+    expect([entry.protocol, entry.info.protocol, entry.address, entry.info.alias]).toEqual(['https', 'https', '10.0.0.7', 'Peer']);
+    expect(t.core.resolvePeer(PEER_FP)!.target.protocol).toBe('https');
+    // Not even once the registry has forgotten it.
+    t.core.registry.clear();
+    t.announce(peerInfo({ protocol: 'http' }), '10.0.0.7');
+    expect(t.core.resolvePeer(PEER_FP)).toBeUndefined();
+  });
+});
+
 describe('AppCore receptions that cannot finish', () => {
   const twoFiles = {
     a: { id: 'a', fileName: 'a.bin', size: 3, fileType: 'application/octet-stream' },

@@ -167,6 +167,8 @@ export class AppCore {
    * Kept apart from the registry so that expiry does not forget them.
    */
   private readonly proven = new Set<string>();
+  /** Fingerprints listed under HTTPS this run; kept, like `proven`, when the registry forgets them. */
+  private readonly metOverHttps = new Set<string>();
 
   constructor(opts: AppCoreOptions) {
     this.opts = opts;
@@ -317,8 +319,20 @@ export class AppCore {
   handleDevice(info: DeviceInfo, address: string): void {
     // Register bodies arrive as sent; the list shows the alias, and this device is never its own peer.
     if (typeof info.alias !== 'string' || info.fingerprint === this.opts.identity.fingerprint) return;
-    const changed = this.registry.upsert(info, address, portOf(info), protocolOf(info));
+    if (this.isDowngrade(info)) return;
+    const protocol = protocolOf(info);
+    const changed = this.registry.upsert(info, address, portOf(info), protocol);
+    if (protocol !== 'http') this.metOverHttps.add(canonicalFp(info.fingerprint));
     if (changed) this.emitDevices();
+  }
+
+  /**
+   * A device once listed under HTTPS that now says "http" is not taken at its word: anyone can
+   * announce its fingerprint, and plain HTTP would hand that anyone its conversation unchecked.
+   */
+  private isDowngrade(info: DeviceInfo): boolean {
+    const fp = canonicalFp(info.fingerprint);
+    return protocolOf(info) === 'http' && (this.metOverHttps.has(fp) || this.proven.has(fp));
   }
 
   /** A fingerprint proven by a certificate: from now on its claims are bound to its listed address. */
@@ -370,6 +384,7 @@ export class AppCore {
   }
 
   respondViaRegister(info: DeviceInfo, address: string): void {
+    if (this.isDowngrade(info)) return;
     const target: PeerTarget = { address, port: portOf(info), protocol: protocolOf(info), fingerprint: info.fingerprint };
     if (!this.mayCall(`${target.address}:${target.port}`)) return;
     // The answer carries no port; feeding it to the registry would overwrite the announced one.

@@ -1,9 +1,9 @@
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import https from 'node:https';
-import type http from 'node:http';
+import http from 'node:http';
 import type { IncomingMessage } from 'node:http';
-import type net from 'node:net';
+import net from 'node:net';
 import tls from 'node:tls';
 import { sameFingerprint } from './identity';
 
@@ -140,6 +140,43 @@ export class PinnedAgent extends https.Agent {
   }
 }
 
+/**
+ * The pool for peers that announce plain HTTP: there is no certificate to pin (their fingerprint is
+ * a random text), so nothing is checked. Sized and timed like a pinned pool.
+ */
+export class PlainAgent extends http.Agent {
+  readonly connectTimeoutMs: number;
+  connections = 0;
+
+  constructor(connectTimeoutMs = T_CONNECT_MS, maxSockets = PINNED_MAX_SOCKETS, freeSocketMs = FREE_SOCKET_MS, keepAlive = true) {
+    super({ keepAlive, maxSockets, timeout: freeSocketMs });
+    this.connectTimeoutMs = connectTimeoutMs;
+  }
+
+  override createConnection(options: net.NetConnectOpts): net.Socket {
+    this.connections++;
+    const socket = net.connect(options);
+    socket.setTimeout(this.connectTimeoutMs);
+    const onTimeout = () => socket.destroy(connectTimeoutError());
+    socket.once('timeout', onTimeout);
+    socket.once('connect', () => {
+      socket.removeListener('timeout', onTimeout);
+      socket.setTimeout(0);
+    });
+    return socket;
+  }
+
+  override reuseSocket(socket: net.Socket, req: http.ClientRequest): void {
+    socket.setTimeout(0);
+    super.reuseSocket(socket, req);
+  }
+}
+
+/** The request function that fits the pool: plain pools speak HTTP, every other pool HTTPS. */
+function requestFor(agent: http.Agent): typeof https.request {
+  return agent instanceof https.Agent ? https.request : (http.request as typeof https.request);
+}
+
 export interface ClientAgents {
   /** The pinned pool for `target.fingerprint`, made on first use and kept for the life of the process. */
   pinnedAgent(target: Pick<PinTarget, 'fingerprint'>): PinnedAgent;
@@ -151,6 +188,17 @@ export interface ClientAgents {
   separatePinnedAgent(target: Pick<PinTarget, 'fingerprint'>): PinnedAgent;
   /** The one unpinned pool, for register calls only: no keep-alive, no chain check, no pin. */
   readonly discoveryAgent: https.Agent;
+  /** The one pool of every peer that announced plain HTTP. */
+  readonly plainAgent: PlainAgent;
+  /**
+   * The pool a request to `target` goes through: plain only for a target whose protocol is "http",
+   * pinned for every other. Which peers may be spoken to in plain HTTP is the caller's decision.
+   */
+  agentFor(target: PinTarget): http.Agent;
+  /** A pool of its own for one request, like `separatePinnedAgent`, plain for an "http" target. */
+  separateAgentFor(target: PinTarget): http.Agent;
+  /** The pool of a register call: unpinned, plain for an "http" target. */
+  registerAgentFor(target: PinTarget): http.Agent;
   /** Closes every pooled socket (tests and shutdown). */
   destroy(): void;
 }
@@ -172,9 +220,23 @@ export function createClientAgents(clientTls: ClientTls, opts: ClientAgentOption
     cert: clientTls.cert,
     key: clientTls.key,
   });
+  const connectMs = opts.connectTimeoutMs ?? T_CONNECT_MS;
+  const plainAgent = new PlainAgent(connectMs, opts.maxSockets ?? PINNED_MAX_SOCKETS, opts.freeSocketMs ?? FREE_SOCKET_MS);
+  const plainOneShot = new PlainAgent(connectMs, Infinity, FREE_SOCKET_MS, false);
+  const isPlain = (target: PinTarget) => target.protocol === 'http';
   return {
     agentCache,
     discoveryAgent,
+    plainAgent,
+    agentFor(target) {
+      return isPlain(target) ? plainAgent : this.pinnedAgent(target);
+    },
+    separateAgentFor(target) {
+      return isPlain(target) ? new PlainAgent(connectMs, 1, opts.freeSocketMs ?? FREE_SOCKET_MS) : this.separatePinnedAgent(target);
+    },
+    registerAgentFor(target) {
+      return isPlain(target) ? plainOneShot : discoveryAgent;
+    },
     pinnedAgent(target) {
       const pin = target.fingerprint ?? '';
       let agent = agentCache.get(pin);
@@ -198,6 +260,8 @@ export function createClientAgents(clientTls: ClientTls, opts: ClientAgentOption
     destroy() {
       for (const agent of agentCache.values()) agent.destroy();
       discoveryAgent.destroy();
+      plainAgent.destroy();
+      plainOneShot.destroy();
     },
   };
 }
@@ -211,7 +275,7 @@ function readBody(res: IncomingMessage, done: (r: HttpResult) => void, fail: (e:
 
 /** One JSON exchange with a deadline over the whole of it. Any HTTP status is a result. */
 export function httpsJson(
-  agent: https.Agent,
+  agent: http.Agent,
   target: PinTarget,
   path: string,
   method: string,
@@ -224,7 +288,7 @@ export function httpsJson(
 
 /** One request with an in-memory body (or none), its length declared, and a deadline over the whole exchange. */
 export function httpsRequest(
-  agent: https.Agent,
+  agent: http.Agent,
   target: PinTarget,
   path: string,
   method: string,
@@ -244,7 +308,7 @@ export function httpsRequest(
       clearTimeout(deadline);
       fn();
     };
-    const req = https.request({ host: target.address, port: target.port, path, method, agent, headers });
+    const req = requestFor(agent)({ host: target.address, port: target.port, path, method, agent, headers });
     const deadline = setTimeout(() => req.destroy(new Error(timeoutMessage)), timeoutMs);
     req.on('response', (res) =>
       readBody(res, (r) => finish(() => resolve(r)), (e) => finish(() => reject(e))),
@@ -294,7 +358,7 @@ export const UPLOAD_CHUNK = 256 * 1024;
  * same send, a request neither times out nor holds a file descriptor.
  */
 export function httpsUpload(
-  agent: https.Agent,
+  agent: http.Agent,
   target: PinTarget,
   path: string,
   filePath: string,
@@ -312,7 +376,7 @@ export function httpsUpload(
       timer?.clear();
       fn();
     };
-    const req = https.request({
+    const req = requestFor(agent)({
       host: target.address,
       port: target.port,
       path,

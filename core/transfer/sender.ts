@@ -192,7 +192,7 @@ export async function sendFiles(
   files: readonly FileToSend[],
   onProgress?: SendProgress,
 ): Promise<SendResult> {
-  const agent = deps.agents.pinnedAgent(target);
+  const agent = deps.agents.agentFor(target);
   let answer;
   try {
     const map = await buildFileMap(files);
@@ -235,7 +235,7 @@ export async function sendFiles(
  */
 export async function cancelSession(deps: SenderDeps, target: PinTarget, sessionId: string): Promise<void> {
   // Its own connection: the shared pool may be full of uploads still running or queued.
-  const agent = deps.agents.separatePinnedAgent(target);
+  const agent = deps.agents.separateAgentFor(target);
   try {
     const path = `${EP.cancel}?sessionId=${encodeURIComponent(sessionId)}`;
     await httpsJson(agent, target, path, 'POST', undefined, deps.cancelMs ?? T_CANCEL_MS);
@@ -256,7 +256,7 @@ async function uploadOne(
 ): Promise<void> {
   const { size } = await stat(file.path);
   const r = await httpsUpload(
-    deps.agents.pinnedAgent(target),
+    deps.agents.agentFor(target),
     target,
     uploadPath(sessionId, file.id, token),
     file.path,
@@ -272,7 +272,7 @@ export async function sendText(deps: SenderDeps, target: PinTarget, selfInfo: De
   let answer;
   const files = encodeTextMessage(text);
   try {
-    answer = await httpsJson(deps.agents.pinnedAgent(target), target, EP.prepareUpload, 'POST', { info: selfInfo, files }, deps.senderMs ?? T_SENDER_MS);
+    answer = await httpsJson(deps.agents.agentFor(target), target, EP.prepareUpload, 'POST', { info: selfInfo, files }, deps.senderMs ?? T_SENDER_MS);
   } catch (e) {
     return errorOf('send text failed: ', e);
   }
@@ -289,7 +289,7 @@ export async function sendText(deps: SenderDeps, target: PinTarget, selfInfo: De
     try {
       const body = { bytes: Buffer.from(text, 'utf8'), contentType: 'application/octet-stream' };
       const path = uploadPath(accepted.sessionId, id, token);
-      const r = await httpsRequest(deps.agents.pinnedAgent(target), target, path, 'POST', body, deps.uploadIdleMs ?? T_UPLOAD_IDLE_MS, 'upload timeout');
+      const r = await httpsRequest(deps.agents.agentFor(target), target, path, 'POST', body, deps.uploadIdleMs ?? T_UPLOAD_IDLE_MS, 'upload timeout');
       if (r.status < 200 || r.status > 299) {
         await cancelSession(deps, target, accepted.sessionId);
         return { kind: 'error', message: `upload ${id} status ${r.status}` };
@@ -322,7 +322,7 @@ export async function proveTarget(deps: SenderDeps, target: PinTarget): Promise<
 /** The peer's answered device record, or undefined; never fails. Unpinned: the peer may be unknown yet. */
 export async function registerTo(deps: SenderDeps, target: PinTarget, selfInfo: DeviceInfo): Promise<DeviceInfo | undefined> {
   try {
-    const r = await httpsJson(deps.agents.discoveryAgent, target, EP.register, 'POST', selfInfo, deps.registerMs ?? T_REGISTER_MS);
+    const r = await httpsJson(deps.agents.registerAgentFor(target), target, EP.register, 'POST', selfInfo, deps.registerMs ?? T_REGISTER_MS);
     if (r.status < 200 || r.status > 299) return undefined;
     const v = JSON.parse(r.body) as Partial<DeviceInfo> | null;
     if (!v || typeof v !== 'object' || typeof v.fingerprint !== 'string' || typeof v.alias !== 'string') return undefined;
