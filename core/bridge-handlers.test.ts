@@ -7,14 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CMD, EVT, SHOT_CMD } from '../bridge/channels';
 import type { OpArg, OpChannel, OpResult, UiMessage } from '../bridge/types';
-import type {
-  Desktop,
-  DesktopWindow,
-  FolderDialogOptions,
-  FolderDialogResult,
-  MessageBoxOptions,
-  SaveDialogOptions,
-} from '../platform/desktop';
+import { FakeDesktop, type FakeWindow } from '../test/fixtures/fake-desktop';
 import { setMainLang, setSystemLanguagesSource } from '../ui/i18n';
 import type { Listener } from './app-protocol';
 import { badgeCount, registerHandlers, sentImageName } from './bridge-handlers';
@@ -32,12 +25,6 @@ const base = mkdtempSync(join(tmpdir(), 'quillow-handlers-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 let seq = 0;
 
-interface FakeWindow {
-  id: number;
-  destroyed: boolean;
-  sent: [string, unknown][];
-}
-
 function fixture() {
   const root = join(base, `case-${seq++}`);
   const userData = join(root, 'user');
@@ -46,60 +33,18 @@ function fixture() {
   mkdirSync(downloads, { recursive: true });
 
   const log: string[] = [];
-  const folderAnswers: FolderDialogResult[] = [];
-  const folderDialogs: FolderDialogOptions[] = [];
-  const boxes: MessageBoxOptions[] = [];
-  const saveDialogs: SaveDialogOptions[] = [];
-  const saveAnswers: (string | null)[] = [];
-  const clipboardImages: Uint8Array[] = [];
-  const badges: number[] = [];
-  const windows: FakeWindow[] = [];
-
-  const makeWindow = (): FakeWindow => {
-    const w: FakeWindow = { id: windows.length + 1, destroyed: false, sent: [] };
-    windows.push(w);
-    return w;
-  };
-  const asDesktopWindow = (w: FakeWindow) =>
-    ({
-      id: w.id,
-      isDestroyed: () => w.destroyed,
-      send: (event: string, payload?: unknown) => {
-        log.push(`send ${w.id} ${event}`);
-        w.sent.push([event, payload]);
-      },
-    }) as unknown as DesktopWindow;
-
-  const desktop = {
-    app: { getDownloadsDir: () => downloads, platform: 'linux', isMacAppStore: false },
-    windows: { getAllWindows: () => windows.filter((w) => !w.destroyed).map(asDesktopWindow) },
-    dialogs: {
-      showOpenDialog: async () => ['/picked/a', '/picked/b'],
-      showFolderDialog: async (o: FolderDialogOptions) => {
-        folderDialogs.push(o);
-        return folderAnswers.shift() ?? { paths: [], bookmarks: [] };
-      },
-      showSaveDialog: async (o: SaveDialogOptions) => {
-        saveDialogs.push(o);
-        return saveAnswers.shift() ?? null;
-      },
-      showMessageBox: async (o: MessageBoxOptions) => {
-        boxes.push(o);
-        return 0;
-      },
-    },
+  const fake = new FakeDesktop({
+    userDataDir: userData,
+    downloadsDir: downloads,
     shell: {
       openPath: async (p: string) => void log.push(`open ${p}`),
       showItemInFolder: async (p: string) => void log.push(`reveal ${p}`),
     },
-    clipboard: { writeImage: async (png: Uint8Array) => void clipboardImages.push(png) },
-    system: {
-      setBadgeCount: (n: number) => {
-        badges.push(n);
-        return false;
-      },
-    },
-  } as unknown as Desktop;
+    dialogs: { showOpenDialog: async () => ['/picked/a', '/picked/b'] },
+    onSend: (w, event) => void log.push(`send ${w.id} ${event}`),
+  });
+  const { desktop, folderAnswers, folderDialogs, boxes, saveDialogs, saveAnswers, clipboardImages, badges, windows } = fake;
+  const makeWindow = (): FakeWindow => fake.createWindow();
 
   const settings = new SettingsStore(userData);
   configureReceiveDir({ settings: () => settings, downloadsDir: () => downloads, platform: 'linux' });
@@ -120,7 +65,7 @@ function fixture() {
     settings: () => settings,
     store: () => state.store,
     engine: () => state.engine,
-    mainWindow: () => (state.mainWindow ? asDesktopWindow(state.mainWindow) : null),
+    mainWindow: () => state.mainWindow,
     screenshots: () => state.screenshots,
     send: () => {},
     handle<C extends OpChannel>(channel: C, listener: Listener<C>) {

@@ -12,6 +12,7 @@ import {
   currentReceiveDir,
 } from './chat/receive-dir';
 import { SettingsStore } from './chat/settings-store';
+import type { Clock } from './clock';
 import { loadOrCreateIdentity, type Identity } from './identity/identity';
 import { ScreenshotService, type ScreenshotDeps } from './screenshot/screenshot-service';
 
@@ -49,6 +50,7 @@ export interface EngineOptions {
   store: MessageStoreLike;
   settings: SettingsLike;
   events: EngineEvents;
+  clock?: Clock;
 }
 
 export interface ScreenshotServiceLike {
@@ -83,9 +85,14 @@ export function receiveDirHostOf(desktop: Desktop): ReceiveDirHost {
   };
 }
 
+export interface ReceiveDirTiming {
+  recheckDelayMs?: number;
+  clock?: Clock;
+}
+
 export interface ReceiveDirAccess {
   /** Wires the process-wide receive-folder functions to the settings and the host. */
-  configure(host: ReceiveDirHost, settings: () => SettingsLike | null): void;
+  configure(host: ReceiveDirHost, settings: () => SettingsLike | null, timing: ReceiveDirTiming): void;
   acquireAccess(bookmark: string | null): void;
   current(): string;
   /** Stops any pending re-check of the chosen folder. */
@@ -105,8 +112,9 @@ export interface MainDeps {
 export const defaultDeps: MainDeps = {
   openSettings: (dir) => new SettingsStore(dir),
   receiveDir: {
-    configure(host, settings) {
+    configure(host, settings, timing) {
       configureReceiveDir({
+        ...timing,
         settings: () => settings() ?? undefined,
         downloadsDir: host.downloadsDir,
         platform: host.platform,
@@ -136,6 +144,10 @@ export interface CoreSetup {
   userDataDir: string;
   platform: string;
   receiveDirHost: ReceiveDirHost;
+  /** The receive folder's re-check delay, which process entry reads from the environment. */
+  recheckDelayMs?: number;
+  /** The core's clock; the system's when left out. */
+  clock?: Clock;
   httpPort?: number;
   events: EngineEvents;
   /** Runs as soon as the settings are open, before the identity is loaded or made. */
@@ -156,7 +168,10 @@ export type CoreAssembly<E extends EngineLike = EngineLike> =
  */
 export async function assembleCore<E extends EngineLike>(makers: CoreMakers<E>, setup: CoreSetup): Promise<CoreAssembly<E>> {
   const settings = makers.openSettings(setup.userDataDir);
-  makers.receiveDir.configure(setup.receiveDirHost, () => settings);
+  makers.receiveDir.configure(setup.receiveDirHost, () => settings, {
+    ...(setup.recheckDelayMs !== undefined ? { recheckDelayMs: setup.recheckDelayMs } : {}),
+    ...(setup.clock ? { clock: setup.clock } : {}),
+  });
   setup.settingsOpened?.(settings);
   let identity: Identity;
   try {
@@ -178,6 +193,7 @@ export async function assembleCore<E extends EngineLike>(makers: CoreMakers<E>, 
       store,
       settings,
       events: setup.events,
+      ...(setup.clock ? { clock: setup.clock } : {}),
     });
     engine?.chat.onStartup();
     return { kind: 'built', settings, identity, store, engine };

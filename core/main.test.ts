@@ -4,8 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Desktop, DesktopWindow, MessageBoxOptions, WindowOptions } from '../platform/desktop';
 import { SHOT_CMD } from '../bridge/channels';
+import { FakeClock, settle } from '../test/fixtures/fake-clock';
+import { FakeDesktop } from '../test/fixtures/fake-desktop';
 import { main, QUIT_GUARD_MS, type MainOptions } from './main';
 import type { EngineLike, EngineOptions } from './main-deps';
 
@@ -21,131 +22,16 @@ let dirs = 0;
 type Ev = string;
 
 function fakeDesktop(opts: { lock?: boolean; installed?: boolean; argv?: string[]; platform?: 'linux' | 'win32' } = {}) {
-  const events: Ev[] = [];
-  const quitHandlers: ((e: { preventDefault(): void }) => void)[] = [];
-  const secondHandlers: (() => void)[] = [];
-  const windows: FakeWindow[] = [];
-  const boxes: MessageBoxOptions[] = [];
-  const channels: string[] = [];
-  let userData = join(base, `default-${dirs++}`);
-  let exitCode: number | null = null;
-
-  class FakeWindow {
-    id = windows.length + 1;
-    visible = false;
-    minimized = false;
-    destroyed = false;
-    focused = false;
-    sent: [string, unknown][] = [];
-    listeners = new Map<string, Set<(arg?: unknown) => void>>();
-    constructor(public options: WindowOptions) {}
-    on(name: string, cb: (arg?: unknown) => void) {
-      if (!this.listeners.has(name)) this.listeners.set(name, new Set());
-      this.listeners.get(name)!.add(cb);
-      return () => this.listeners.get(name)!.delete(cb);
-    }
-    emit(name: string, arg?: unknown) {
-      for (const cb of [...(this.listeners.get(name) ?? [])]) cb(arg);
-    }
-    async loadURL(url: string) {
-      events.push(`load ${url}`);
-    }
-    async show() {
-      events.push('show');
-      this.visible = true;
-      this.emit('show');
-    }
-    async restore() {
-      events.push('restore');
-      this.minimized = false;
-    }
-    async focus() {
-      events.push('focus');
-    }
-    async setTitle(title: string) {
-      events.push(`title ${title}`);
-    }
-    flashFrame(flag: boolean) {
-      events.push(`flash ${flag}`);
-    }
-    isVisible = () => this.visible;
-    isMinimized = () => this.minimized;
-    isDestroyed = () => this.destroyed;
-    isFocused = () => this.focused;
-    send(event: string, payload?: unknown) {
-      this.sent.push([event, payload]);
-    }
-  }
-
-  const app = {
-    isInstalled: opts.installed ?? false,
-    platform: opts.platform ?? ('linux' as const),
-    argv: opts.argv ?? [],
-    isMacAppStore: false,
-    setName: (n: string) => events.push(`name ${n}`),
-    getName: () => 'Quillow',
-    getUserDataDir: () => userData,
-    setUserDataDir: (d: string) => {
-      userData = d;
-    },
-    getDownloadsDir: () => join(userData, 'Downloads'),
-    getHomeDir: () => base,
-    requestSingleInstanceLock: async () => opts.lock ?? true,
-    onSecondInstance: (cb: () => void) => (secondHandlers.push(cb), () => {}),
-    whenReady: async () => {},
-    onBeforeQuit: (cb: (e: { preventDefault(): void }) => void) => (quitHandlers.push(cb), () => {}),
-    onWindowAllClosed: () => () => {},
-    onActivate: () => () => {},
-    quit: () => {
-      let held = false;
-      for (const h of quitHandlers) h({ preventDefault: () => (held = true) });
-      events.push(held ? 'quit held' : 'quit through');
-    },
-    exit: (code: number) => {
-      exitCode = code;
-      events.push(`exit ${code}`);
-    },
-    isProcessAlive: () => true,
-    startAccessingBookmark: () => () => {},
-  };
-  const desktop = {
-    app,
-    windows: {
-      createWindow: (o: WindowOptions) => {
-        const w = new FakeWindow(o);
-        windows.push(w);
-        events.push('window');
-        return w as unknown as DesktopWindow;
-      },
-      getAllWindows: () => windows.filter((w) => !w.destroyed) as unknown as DesktopWindow[],
-    },
-    pages: {
-      privateOrigin: 'https://bundle',
-      setPageHandler: () => events.push('pages'),
-      loadFile: async () => ({ status: 200, body: '' }),
-      setGuards: () => events.push('guards'),
-    },
-    bridge: { handle: (channel: string) => void channels.push(channel), removeHandler: () => {} },
-    shortcuts: {
-      register: async (accel: string) => (events.push(`shortcut ${accel}`), true),
-      isRegistered: () => false,
-      unregister: async () => {},
-      unregisterAll: async () => void events.push('shortcuts freed'),
-    },
-    dialogs: {
-      showMessageBox: async (o: MessageBoxOptions) => (boxes.push(o), events.push(`box ${o.title}`), 0),
-    },
-    system: { shouldUseDarkColors: () => true, getPreferredLanguages: () => ['en-US'], getScreenAccessStatus: () => 'granted' },
-  } as unknown as Desktop;
+  const f = new FakeDesktop({ ...opts, userDataDir: join(base, `default-${dirs++}`), homeDir: base });
   return {
-    desktop,
-    events,
-    windows,
-    boxes,
-    channels,
-    secondInstance: () => secondHandlers.forEach((h) => h()),
-    exitCode: () => exitCode,
-    userData: () => userData,
+    desktop: f.desktop,
+    events: f.events,
+    windows: f.windows,
+    boxes: f.boxes,
+    secondInstance: () => f.secondInstance(),
+    exitCode: () => f.exitCode,
+    userData: () => f.userDataDir,
+    channels: f.channels,
   };
 }
 
@@ -175,20 +61,6 @@ function fakeEngine(events: Ev[], behaviour: { stop?: () => Promise<void>; start
   };
 }
 
-// Manual timers: the quit guard fires only when the test says so.
-function manualTimers() {
-  const pending = new Map<number, { fn: () => void; ms: number }>();
-  let next = 1;
-  return {
-    setTimeout: (fn: () => void, ms: number) => (pending.set(next, { fn, ms }), next++),
-    clearTimeout: (h: unknown) => pending.delete(h as number),
-    fire(ms: number) {
-      for (const [id, t] of [...pending]) if (t.ms === ms) (pending.delete(id), t.fn());
-    },
-    pending: () => [...pending.values()].map((t) => t.ms),
-  };
-}
-
 async function run(f: ReturnType<typeof fakeDesktop>, options: MainOptions = {}) {
   const logs: string[] = [];
   const h = main(f.desktop, {
@@ -201,7 +73,8 @@ async function run(f: ReturnType<typeof fakeDesktop>, options: MainOptions = {})
   return { h, logs };
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 10));
+// Start-up, the quit and the window's calls wait only on other promises.
+const flush = () => settle();
 
 describe('process entry', () => {
   it('starts in order with a hidden window and starts the engine once the window shows', async () => {
@@ -325,17 +198,17 @@ describe('process entry', () => {
   it('quits only after the engine has stopped (open prompts expired) and the store closed', async () => {
     const f = fakeDesktop();
     const eng = fakeEngine(f.events);
-    const timers = manualTimers();
-    const { h } = await run(f, { deps: { createEngine: eng.createEngine }, ...timers });
+    const clock = new FakeClock();
+    const { h } = await run(f, { deps: { createEngine: eng.createEngine }, clock });
     f.desktop.app.quit();
     expect(h.ctx!.engine()).toBeNull();
     expect(h.ctx!.store()).toBeNull();
-    expect(timers.pending()).toEqual([QUIT_GUARD_MS]);
+    expect(clock.pending().map((t) => t.ms)).toEqual([QUIT_GUARD_MS]);
     await flush();
     const tail = f.events.slice(f.events.indexOf('shortcut F1') + 1);
     // The screenshot service lets go of its shortcut first (it starts within the held quit).
     expect(tail).toEqual(['shortcuts freed', 'quit held', 'engine stop: prompts expired', 'quit through']);
-    expect(timers.pending()).toEqual([]);
+    expect(clock.pending().map((t) => t.ms)).toEqual([]);
   });
 
   it('a quit while the identity is still loading builds neither store nor engine afterwards', async () => {
@@ -347,7 +220,7 @@ describe('process entry', () => {
       bundleRoot: bundle,
       env: { QUILLOW_USERDATA: join(base, `ud-${dirs++}`) },
       log: () => {},
-      ...manualTimers(),
+      clock: new FakeClock(),
       deps: {
         loadIdentity: () => new Promise((r) => (identityReady = r)),
         openMessageStore: () => (stores++, { close() {} }) as never,
@@ -369,12 +242,12 @@ describe('process entry', () => {
   it('a hanging clean-up ends the process after the guard with its log line', async () => {
     const f = fakeDesktop();
     const eng = fakeEngine(f.events, { stop: () => new Promise<void>(() => {}) });
-    const timers = manualTimers();
-    const { logs } = await run(f, { deps: { createEngine: eng.createEngine }, ...timers });
+    const clock = new FakeClock();
+    const { logs } = await run(f, { deps: { createEngine: eng.createEngine }, clock });
     f.desktop.app.quit();
     await flush();
     expect(f.exitCode()).toBeNull();
-    timers.fire(QUIT_GUARD_MS);
+    clock.advance(QUIT_GUARD_MS);
     expect(logs).toContain('[quit] 清理超时,强制退出');
     expect(f.exitCode()).toBe(0);
   });
@@ -382,7 +255,7 @@ describe('process entry', () => {
   it('a failing clean-up is logged and the quit goes on', async () => {
     const f = fakeDesktop();
     const eng = fakeEngine(f.events, { stop: async () => Promise.reject(new Error('boom')) });
-    const { logs } = await run(f, { deps: { createEngine: eng.createEngine }, ...manualTimers() });
+    const { logs } = await run(f, { deps: { createEngine: eng.createEngine }, clock: new FakeClock() });
     f.desktop.app.quit();
     await flush();
     expect(logs).toContain('[quit] 清理出错');

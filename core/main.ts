@@ -9,6 +9,8 @@ import type { Desktop, DesktopWindow } from '../platform/desktop';
 import { resolveSystemEffective, setMainLang, setSystemLanguagesSource, t } from '../ui/i18n';
 import { handle as handleChecked, installWebGuards, registerAppProtocol, type Listener } from './app-protocol';
 import { registerHandlers } from './bridge-handlers';
+import { recheckDelayFrom, RECHECK_VAR } from './chat/receive-dir';
+import { systemClock, type Clock } from './clock';
 import { DEV_SERVER_VAR, launchRefusal } from './launch-check';
 import type { MainContext } from './main-context';
 import {
@@ -38,9 +40,8 @@ export interface MainOptions {
   deps?: Partial<MainDeps>;
   /** Folder holding the built pages (ui/) and the bridge layer (bridge/preload.js). */
   bundleRoot?: string;
-  /** Clock of the quit guard and the parent watch. */
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  /** Clock of the quit guard, the parent watch and the core's timers. */
+  clock?: Clock;
   log?: (line: string, err?: unknown) => void;
   /** Registers the main window's bridge handlers (start-up step 3). */
   registerHandlers?: (ctx: MainContext) => void;
@@ -92,8 +93,7 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
   const env = options.env ?? process.env;
   const deps: MainDeps = { ...defaultDeps, ...options.deps };
   const log = options.log ?? ((line: string, err?: unknown) => (err === undefined ? console.error(line) : console.error(line, err)));
-  const setT = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const clearT = options.clearTimeout ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  const clock = options.clock ?? systemClock;
   const { app } = desktop;
 
   const handleOut: { ctx: MainContext | null; started: Promise<void> } = { ctx: null, started: Promise.resolve() };
@@ -222,6 +222,8 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
       userDataDir,
       platform: app.platform,
       receiveDirHost: receiveDirHostOf(desktop),
+      recheckDelayMs: recheckDelayFrom(env[RECHECK_VAR]),
+      clock,
       httpPort,
       events: {
         onDevicesUpdated: (devices) => send(EVT.devicesUpdated, devices),
@@ -297,7 +299,7 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
     } catch (err) {
       log('[quit] 清理出错', err);
     }
-    const guard = setT(() => {
+    const guard = clock.timeout(() => {
       log('[quit] 清理超时,强制退出');
       app.exit(0);
     }, QUIT_GUARD_MS);
@@ -314,7 +316,7 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
       } catch (err) {
         log('[quit] 清理出错', err);
       } finally {
-        clearT(guard);
+        guard.cancel();
         app.quit();
       }
     })();
@@ -347,9 +349,9 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
       const watch = () => {
         if (quitting) return;
         if (!app.isProcessAlive(parent)) app.quit();
-        else setT(watch, PARENT_WATCH_MS);
+        else clock.timeout(watch, PARENT_WATCH_MS);
       };
-      setT(watch, PARENT_WATCH_MS);
+      clock.timeout(watch, PARENT_WATCH_MS);
     }
     // 9. The quit sequence.
     app.onBeforeQuit(onBeforeQuit);

@@ -7,9 +7,9 @@ import type { DeviceInfo, Identity } from '../identity/identity';
 import type { HttpServerDeps } from '../transfer/http-server';
 import type { SendResult } from '../transfer/sender';
 import { AppCore, MAX_REGISTERS_IN_FLIGHT, PRUNE_INTERVAL_MS, registerBack, type EngineServer, type Transport, type UiDevice } from './app-core';
-import type { SetTimer } from './chat-service';
 import { MessageStore, type UiMessage } from './message-store';
 import { SettingsStore } from './settings-store';
+import { FakeClock } from '../../test/fixtures/fake-clock';
 
 const SELF: Identity = { alias: 'Me', fingerprint: 'FF:' + '00:'.repeat(30) + '00', cert: 'cert', privateKey: 'key' };
 const PEER_FP = 'AB:' + 'CD:'.repeat(30) + 'EF';
@@ -34,27 +34,7 @@ function setup(
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'quillow-core-'));
   dirs.push(dir);
-  let now = 5_000_000;
-  type Timer = { at: number; every?: number; fn: () => void; live: boolean };
-  const timers: Timer[] = [];
-  const add = (fn: () => void, ms: number, every?: number) => {
-    const t: Timer = { at: now + ms, every, fn, live: true };
-    timers.push(t);
-    return { cancel: () => (t.live = false) };
-  };
-  const setTimer: SetTimer = (fn, ms) => add(fn, ms);
-  const advance = (ms: number) => {
-    const end = now + ms;
-    for (let guard = 0; guard < 10_000; guard++) {
-      const next = timers.filter((t) => t.live && t.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!next) break;
-      now = next.at;
-      if (next.every) next.at += next.every;
-      else next.live = false;
-      next.fn();
-    }
-    now = end;
-  };
+  const clock = new FakeClock(5_000_000);
   const listened: number[] = [];
   let serverDeps: HttpServerDeps | undefined;
   let closed = 0;
@@ -90,7 +70,7 @@ function setup(
   const devices: UiDevice[][] = [];
   const messages: UiMessage[] = [];
   const settings = new SettingsStore(dir);
-  const store = new MessageStore(':memory:', () => now);
+  const store = new MessageStore(':memory:', () => clock.now());
   const core = new AppCore({
     identity: SELF,
     platform: 'linux',
@@ -99,9 +79,7 @@ function setup(
     settings,
     events: { onDevicesUpdated: (d) => devices.push(d), onMessageUpserted: (m) => messages.push(m) },
     acceptTimeoutMs: 10_000,
-    now: () => now,
-    setTimer,
-    setRepeating: (fn, ms) => add(fn, ms, ms),
+    clock,
     makeServer: (deps) => ((serverDeps = deps), server),
     makeDiscovery: (o) => {
       discoveryOpts = o;
@@ -113,7 +91,7 @@ function setup(
     },
     sender: transport,
   });
-  const liveTimers = () => timers.filter((t) => t.live).length;
+  const liveTimers = () => clock.pending().length;
   return {
     core,
     settings,
@@ -125,7 +103,7 @@ function setup(
     proofs,
     discovery,
     listened,
-    advance,
+    advance: (ms: number) => clock.advance(ms),
     liveTimers,
     closed: () => closed,
     server: () => serverDeps!,

@@ -11,7 +11,8 @@ import { HttpServer, type HttpServerDeps } from '../transfer/http-server';
 import { createClientAgents, type ClientAgents } from '../identity/pinned-client';
 import { proveTarget, registerTo, sendFiles, sendText, type SenderDeps } from '../transfer/sender';
 import { WatchedSessions } from '../transfer/watched-sessions';
-import { ChatService, systemTimer, type ChatSender, type ProgressEvent, type ResolvedPeer, type SetTimer, type TimerHandle } from './chat-service';
+import { systemClock, type Clock, type TimerHandle } from '../clock';
+import { ChatService, type ChatSender, type ProgressEvent, type ResolvedPeer } from './chat-service';
 import type { MessageStore, UiMessage } from './message-store';
 import { isDirWritable } from './receive-dir';
 import type { SettingsStore } from './settings-store';
@@ -57,13 +58,6 @@ export interface NetworkStatus {
   discovery: DiscoveryState;
 }
 
-export type SetRepeating = (fn: () => void, ms: number) => TimerHandle;
-
-export const systemRepeating: SetRepeating = (fn, ms) => {
-  const t = setInterval(fn, ms);
-  return { cancel: () => clearInterval(t) };
-};
-
 export interface AppCoreOptions {
   identity: Identity;
   platform: string;
@@ -76,9 +70,7 @@ export interface AppCoreOptions {
   interfaceAddr?: string;
   // Seams for tests and the test engine; process entry leaves them out.
   acceptTimeoutMs?: number;
-  now?: () => number;
-  setTimer?: SetTimer;
-  setRepeating?: SetRepeating;
+  clock?: Clock;
   makeServer?: (deps: HttpServerDeps) => EngineServer;
   makeDiscovery?: (opts: MulticastDiscoveryOptions) => EngineDiscovery;
   /** The connection pools; made from the identity when left out. */
@@ -151,9 +143,7 @@ export class AppCore {
   httpPort: number;
 
   private readonly opts: AppCoreOptions;
-  private readonly now: () => number;
-  private readonly setRepeating: SetRepeating;
-  private readonly setTimer: SetTimer;
+  private readonly clock: Clock;
   private readonly transport: Transport;
   private readonly agents: ClientAgents | undefined;
   private server: EngineServer | undefined;
@@ -172,9 +162,8 @@ export class AppCore {
 
   constructor(opts: AppCoreOptions) {
     this.opts = opts;
-    this.now = opts.now ?? Date.now;
-    this.setRepeating = opts.setRepeating ?? systemRepeating;
-    this.setTimer = opts.setTimer ?? systemTimer;
+    this.clock = opts.clock ?? systemClock;
+    const now = () => this.clock.now();
     if (opts.sender) {
       this.transport = opts.sender;
     } else {
@@ -185,9 +174,9 @@ export class AppCore {
     }
     this.httpPort = opts.httpPort ?? DEFAULT_PORT;
     this.multicastPort = opts.multicastPort ?? MULTICAST_PORT;
-    this.registry = new DeviceRegistry(this.now, undefined, minutesToKeepMs(opts.settings.getOfflineKeepMinutes()));
+    this.registry = new DeviceRegistry(now, undefined, minutesToKeepMs(opts.settings.getOfflineKeepMinutes()));
     this.sessions = new WatchedSessions({
-      now: this.now,
+      now,
       ...(opts.acceptTimeoutMs !== undefined ? { dialogTimeoutMs: opts.acceptTimeoutMs } : {}),
     });
     const sender: ChatSender = {
@@ -205,8 +194,7 @@ export class AppCore {
       onMessageUpserted: (m) => opts.events.onMessageUpserted(m),
       ...(opts.events.onProgress ? { onProgress: opts.events.onProgress } : {}),
       ...(opts.acceptTimeoutMs !== undefined ? { acceptTimeoutMs: opts.acceptTimeoutMs } : {}),
-      now: this.now,
-      setTimer: this.setTimer,
+      clock: this.clock,
     });
     this.sessions.hooks = {
       questionAbandoned: (transferId) => this.chat.abandonQuestion(transferId),
@@ -218,7 +206,7 @@ export class AppCore {
       onDevice: (info, address) => this.handleAnnouncement(info, address),
       onRespond: (info, address) => this.respondViaRegister(info, address),
       port: this.multicastPort,
-      setRepeating: this.setRepeating,
+      setRepeating: (fn, ms) => this.clock.repeat(fn, ms),
       ...(opts.interfaceAddr !== undefined ? { interfaceAddr: opts.interfaceAddr } : {}),
     };
     this.discovery = (opts.makeDiscovery ?? ((o) => new MulticastDiscovery(o)))(discoveryOpts);
@@ -274,8 +262,8 @@ export class AppCore {
       this.listening = true;
       await this.discovery.start();
       if (this.server !== server) return await this.discovery.stop();
-      this.pruneTimer = this.setRepeating(() => this.tick(), PRUNE_INTERVAL_MS);
-      this.sweepTimer = this.setRepeating(() => this.sessions.sweep(), T_SWEEP_MS);
+      this.pruneTimer = this.clock.repeat(() => this.tick(), PRUNE_INTERVAL_MS);
+      this.sweepTimer = this.clock.repeat(() => this.sessions.sweep(), T_SWEEP_MS);
     } catch (err) {
       await this.stop();
       throw err;
@@ -302,7 +290,7 @@ export class AppCore {
 
   private async closeServer(server: EngineServer): Promise<void> {
     let capTimer: TimerHandle | undefined;
-    const cap = new Promise<void>((resolve) => (capTimer = this.setTimer(resolve, SERVER_CLOSE_CAP_MS)));
+    const cap = new Promise<void>((resolve) => (capTimer = this.clock.timeout(resolve, SERVER_CLOSE_CAP_MS)));
     await Promise.race([server.close().catch(() => undefined), cap]);
     capTimer?.cancel();
   }
@@ -376,7 +364,7 @@ export class AppCore {
 
   /** Rate limit of calls that a datagram triggers; counts the call in flight when it allows one. */
   private mayCall(key: string): boolean {
-    const now = this.now();
+    const now = this.clock.now();
     if (registerBack(this.registersSent.get(key), now, this.registersInFlight) !== 'send') return false;
     this.registersSent.set(key, now);
     this.registersInFlight++;
@@ -426,7 +414,7 @@ export class AppCore {
   private tick(): void {
     this.discovery.announce(true);
     if (this.registry.prune().changed) this.emitDevices();
-    const now = this.now();
+    const now = this.clock.now();
     for (const [key, at] of this.registersSent) if (!answeredWithinPeriod(at, now)) this.registersSent.delete(key);
   }
 

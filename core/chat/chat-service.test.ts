@@ -4,7 +4,8 @@ import type { DeviceInfo } from '../identity/identity';
 import type { FileMap } from '../transfer/protocol';
 import { encodeTextMessage } from '../transfer/protocol';
 import type { SendResult } from '../transfer/sender';
-import { ChatService, type ChatDeps, type ProgressEvent, type SetTimer } from './chat-service';
+import { FakeClock } from '../../test/fixtures/fake-clock';
+import { ChatService, type ChatDeps, type ProgressEvent } from './chat-service';
 import { MessageStore, type UiMessage } from './message-store';
 
 const FP_A = 'AA:' + '11:'.repeat(30) + '11';
@@ -20,18 +21,9 @@ function deferred<T>() {
 }
 
 function setup(over: Partial<ChatDeps> & { online?: boolean; writable?: boolean; dirs?: string[] } = {}) {
-  let now = 1_000_000;
-  const timers: { at: number; fn: () => void; live: boolean }[] = [];
-  const setTimer: SetTimer = (fn, ms) => {
-    const t = { at: now + ms, fn, live: true };
-    timers.push(t);
-    return { cancel: () => (t.live = false) };
-  };
-  const advance = (ms: number) => {
-    now += ms;
-    for (const t of timers) if (t.live && t.at <= now) ((t.live = false), t.fn());
-  };
-  const store = new MessageStore(':memory:', () => now);
+  const clock = new FakeClock(1_000_000);
+  const advance = (ms: number) => clock.advance(ms);
+  const store = new MessageStore(':memory:', () => clock.now());
   const upserts: UiMessage[] = [];
   const progress: ProgressEvent[] = [];
   const sends: { kind: 'text' | 'files'; target: PeerTarget; payload: unknown; done: ReturnType<typeof deferred<SendResult>>; onProgress?: (id: string, s: number, t: number) => void }[] = [];
@@ -59,11 +51,10 @@ function setup(over: Partial<ChatDeps> & { online?: boolean; writable?: boolean;
     onMessageUpserted: (m) => upserts.push(m),
     onProgress: (e) => progress.push(e),
     acceptTimeoutMs: 5_000,
-    now: () => now,
-    setTimer,
+    clock,
     ...over,
   });
-    return { chat, store, upserts, progress, sends, autoAccept, advance, timers, tick: () => new Promise((r) => setImmediate(r)) };
+    return { chat, store, upserts, progress, sends, autoAccept, advance, clock, tick: () => new Promise((r) => setImmediate(r)) };
 }
 
 const files = (...sizes: number[]): FileMap =>
@@ -160,7 +151,7 @@ describe('ChatService receiving', () => {
   });
 
   it('at shutdown expires open questions in order and receptions the server is about to cut', async () => {
-    const { chat, upserts, timers } = setup();
+    const { chat, upserts, clock } = setup();
     chat.handleAutoAccept(files(10), PEER);
     const first = chat.askUser('t1', { info: PEER, files: { a: { id: 'a', fileName: 'a', size: 1, fileType: 'x' } } });
     const second = chat.askUser('t2', { info: PEER, files: { b: { id: 'b', fileName: 'b', size: 1, fileType: 'x' } } });
@@ -173,7 +164,7 @@ describe('ChatService receiving', () => {
       ['b', 'expired'],
       ['file0.bin', 'expired'],
     ]);
-    expect(timers.filter((t) => t.live)).toEqual([]);
+    expect(clock.pending()).toEqual([]);
   });
 
   it('fails abandoned receptions and a digest failure, after which no progress goes out', () => {

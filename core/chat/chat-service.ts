@@ -6,21 +6,12 @@ import { classifySendError, type ErrorReason, type SendResult } from '../transfe
 import { T_ACCEPT_MS } from '../transfer/session-manager';
 import { isTerminal, type MessageStatus, type MessageStore, type UiMessage } from './message-store';
 import type { ProgressEvent } from '../../bridge/types';
+import { systemClock, type Clock, type TimerHandle } from '../clock';
 
 /** At most one progress push per message within this many milliseconds, plus the final one. */
 export const PROGRESS_INTERVAL_MS = 100;
 
 export type { ProgressEvent };
-
-export interface TimerHandle {
-  cancel(): void;
-}
-export type SetTimer = (fn: () => void, ms: number) => TimerHandle;
-
-export const systemTimer: SetTimer = (fn, ms) => {
-  const t = setTimeout(fn, ms);
-  return { cancel: () => clearTimeout(t) };
-};
 
 export interface ResolvedPeer {
   target: PeerTarget;
@@ -50,8 +41,7 @@ export interface ChatDeps {
   onMessageUpserted(message: UiMessage): void;
   onProgress?: (event: ProgressEvent) => void;
   acceptTimeoutMs?: number;
-  now?: () => number;
-  setTimer?: SetTimer;
+  clock?: Clock;
 }
 
 /** The part of a prepare-upload request that a question needs. */
@@ -75,8 +65,7 @@ const LOST_RECEPTION: ErrorReason = 'network';
 
 export class ChatService {
   private readonly deps: ChatDeps;
-  private readonly now: () => number;
-  private readonly setTimer: SetTimer;
+  private readonly clock: Clock;
   private readonly acceptTimeoutMs: number;
   private readonly questions = new Map<string, Question>();
   private readonly lastPush = new Map<string, number>();
@@ -85,8 +74,7 @@ export class ChatService {
 
   constructor(deps: ChatDeps) {
     this.deps = deps;
-    this.now = deps.now ?? Date.now;
-    this.setTimer = deps.setTimer ?? systemTimer;
+    this.clock = deps.clock ?? systemClock;
     this.acceptTimeoutMs = deps.acceptTimeoutMs ?? T_ACCEPT_MS;
   }
 
@@ -151,7 +139,7 @@ export class ChatService {
       this.publish(msg);
     }
     return new Promise((resolve) => {
-      const timer = this.setTimer(() => this.finishPending(transferId, 'expired'), this.acceptTimeoutMs);
+      const timer = this.clock.timeout(() => this.finishPending(transferId, 'expired'), this.acceptTimeoutMs);
       this.questions.set(transferId, { resolve, timer, messageIds, fileIds });
     });
   }
@@ -349,7 +337,7 @@ export class ChatService {
     const onProgress = this.deps.onProgress;
     if (!onProgress) return;
     const complete = total > 0 && sent >= total;
-    const now = this.now();
+    const now = this.clock.now();
     const last = this.lastPush.get(messageId);
     if (!complete && last !== undefined && now - last < PROGRESS_INTERVAL_MS) return;
     this.lastPush.set(messageId, now);

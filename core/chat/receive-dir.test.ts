@@ -4,37 +4,16 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SettingsStore } from './settings-store';
 
-// The delay is read once at import, as at process start.
-process.env.QUILLOW_RECHECK_MS = '15';
-const rd = await import('./receive-dir');
-delete process.env.QUILLOW_RECHECK_MS;
+import { FakeClock } from '../../test/fixtures/fake-clock';
+import * as rd from './receive-dir';
+
+// Process entry reads the delay from QUILLOW_RECHECK_MS once, at start.
+const recheckDelayMs = rd.recheckDelayFrom('15');
 
 let dir: string;
 let downloads: string;
 let chosen: string;
 let settings: SettingsStore | undefined;
-
-/** Timers that fire only when the test says so. */
-function manualTimers() {
-  const queue: { fn: () => void; ms: number; unref: () => void; unrefd: boolean }[] = [];
-  return {
-    queue,
-    setTimeout: (fn: () => void, ms: number) => {
-      const h = { fn, ms, unrefd: false, unref: () => (h.unrefd = true) };
-      queue.push(h);
-      return h;
-    },
-    clearTimeout: (h: unknown) => {
-      const i = queue.indexOf(h as (typeof queue)[number]);
-      if (i >= 0) queue.splice(i, 1);
-    },
-    fire() {
-      const h = queue.shift();
-      if (!h) throw new Error('no timer pending');
-      h.fn();
-    },
-  };
-}
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'quillow-recv-'));
@@ -104,16 +83,16 @@ describe('decisions', () => {
 });
 
 describe('the current folder and its re-checks', () => {
-  let timers: ReturnType<typeof manualTimers>;
+  let clock: FakeClock;
   beforeEach(() => {
-    timers = manualTimers();
-    rd.configureReceiveDir({ settings: () => settings, downloadsDir: () => downloads, ...timers });
+    clock = new FakeClock();
+    rd.configureReceiveDir({ settings: () => settings, downloadsDir: () => downloads, recheckDelayMs, clock });
   });
 
   it('uses the chosen folder while it is writable, else the default (created), keeping the setting', () => {
     expect(rd.currentReceiveDir()).toBe(downloads);
     expect(rd.isDirWritable(downloads)).toBe(true);
-    expect(timers.queue).toEqual([]);
+    expect(clock.pending()).toEqual([]);
 
     settings!.setReceiveDir({ chosen, notice: false }, 'bm');
     expect(rd.currentReceiveDir()).toBe(chosen);
@@ -122,7 +101,7 @@ describe('the current folder and its re-checks', () => {
     expect(rd.currentReceiveDir()).toBe(downloads);
     expect(settings!.getReceiveDir()).toEqual({ chosen, notice: false });
     // One re-check pending however often it is asked, with the configured delay, not holding the process.
-    expect(timers.queue.map((t) => [t.ms, t.unrefd])).toEqual([[15, true]]);
+    expect(clock.pending().map((t) => [t.ms, !t.holdsProcess])).toEqual([[15, true]]);
   });
 
   it('three failed re-checks give the folder up: (null, true), bookmark dropped, access released', () => {
@@ -133,20 +112,21 @@ describe('the current folder and its re-checks', () => {
       platform: 'darwin',
       sandboxed: true,
       startBookmarkAccess: () => release,
-      ...timers,
+      recheckDelayMs,
+      clock,
     });
     settings!.setReceiveDir({ chosen, notice: false }, 'bm');
     rd.acquireReceiveDirAccess('bm');
     rmSync(chosen, { recursive: true });
     rd.currentReceiveDir();
-    timers.fire();
-    timers.fire();
+    clock.next();
+    clock.next();
     expect(settings!.getReceiveDir()).toEqual({ chosen, notice: false });
-    timers.fire();
+    clock.next();
     expect(settings!.getReceiveDir()).toEqual({ chosen: null, notice: true });
     expect(settings!.getReceiveDirBookmark()).toBeNull();
     expect(release).toHaveBeenCalledTimes(1);
-    expect(timers.queue).toEqual([]);
+    expect(clock.pending()).toEqual([]);
     expect(rd.receiveDirInfo()).toEqual({ path: rd.displayPath(downloads), isDefault: true, notice: true });
   });
 
@@ -154,18 +134,18 @@ describe('the current folder and its re-checks', () => {
     settings!.setReceiveDir({ chosen, notice: false }, 'bm');
     rmSync(chosen, { recursive: true });
     rd.currentReceiveDir();
-    timers.fire();
-    timers.fire();
+    clock.next();
+    clock.next();
     mkdirSync(chosen);
-    timers.fire();
-    expect(timers.queue).toEqual([]);
+    clock.next();
+    expect(clock.pending()).toEqual([]);
     expect(settings!.getReceiveDir()).toEqual({ chosen, notice: false });
     expect(settings!.getReceiveDirBookmark()).toBe('bm');
     // The count started afresh: a later outage again needs three failures.
     rmSync(chosen, { recursive: true });
     rd.currentReceiveDir();
-    timers.fire();
-    timers.fire();
+    clock.next();
+    clock.next();
     expect(settings!.getReceiveDir().chosen).toBe(chosen);
   });
 
@@ -173,12 +153,12 @@ describe('the current folder and its re-checks', () => {
     settings!.setReceiveDir({ chosen, notice: false });
     rmSync(chosen, { recursive: true });
     rd.currentReceiveDir();
-    timers.fire();
+    clock.next();
     rd.cancelReceiveDirRecheck();
-    expect(timers.queue).toEqual([]);
+    expect(clock.pending()).toEqual([]);
     rd.currentReceiveDir();
-    timers.fire();
-    timers.fire();
+    clock.next();
+    clock.next();
     expect(settings!.getReceiveDir().chosen).toBe(chosen);
   });
 
@@ -186,9 +166,9 @@ describe('the current folder and its re-checks', () => {
     const only = settings;
     settings = undefined;
     rd.scheduleReceiveDirRecheck();
-    timers.fire();
+    clock.next();
     settings = only;
-    expect(timers.queue).toEqual([]);
+    expect(clock.pending()).toEqual([]);
   });
 
   it('receiveDirInfo resolves links and reports the stored choice', () => {
@@ -201,10 +181,10 @@ describe('the current folder and its re-checks', () => {
 });
 
 describe('with the system timers and a short QUILLOW_RECHECK_MS', () => {
-  beforeEach(() => rd.configureReceiveDir({ settings: () => settings, downloadsDir: () => downloads }));
+  beforeEach(() => rd.configureReceiveDir({ settings: () => settings, downloadsDir: () => downloads, recheckDelayMs }));
 
   it('falls back after three re-checks when the folder stays missing', async () => {
-    expect(rd.RECHECK_DELAY_MS).toBe(15);
+    expect(rd.recheckDelay()).toBe(15);
     settings!.setReceiveDir({ chosen, notice: false }, 'bm');
     rmSync(chosen, { recursive: true });
     rd.currentReceiveDir();
@@ -220,7 +200,7 @@ describe('with the system timers and a short QUILLOW_RECHECK_MS', () => {
     rmSync(chosen, { recursive: true });
     rd.currentReceiveDir();
     mkdirSync(chosen);
-    await new Promise((r) => setTimeout(r, 4 * rd.RECHECK_DELAY_MS + 20));
+    await new Promise((r) => setTimeout(r, 4 * rd.recheckDelay() + 20));
     expect(settings!.getReceiveDir()).toEqual({ chosen, notice: false });
     expect(settings!.getReceiveDirBookmark()).toBe('bm');
   });

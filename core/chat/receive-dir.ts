@@ -1,21 +1,17 @@
 import { accessSync, constants, mkdirSync, realpathSync, statSync } from 'node:fs';
+import { systemClock, type Clock, type TimerHandle } from '../clock';
 import type { ReceiveDirInfo, ReceiveDirState, SettingsStore } from './settings-store';
 
 export type { ReceiveDirInfo, ReceiveDirState } from './settings-store';
 
 export const RECHECK_ATTEMPTS = 3;
+export const RECHECK_DELAY_MS = 5000;
+export const RECHECK_VAR = 'QUILLOW_RECHECK_MS';
 
 /** The re-check delay: 5000 ms unless the environment gives a number other than 0. */
 export function recheckDelayFrom(value: string | undefined): number {
   const n = Number(value);
-  return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n !== 0 ? n : 5000;
-}
-
-// Read once, when the process starts.
-export const RECHECK_DELAY_MS = recheckDelayFrom(process.env.QUILLOW_RECHECK_MS);
-
-export interface TimerHandle {
-  unref?: () => unknown;
+  return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n !== 0 ? n : RECHECK_DELAY_MS;
 }
 
 export interface ReceiveDirDeps {
@@ -29,8 +25,9 @@ export interface ReceiveDirDeps {
   sandboxed?: boolean;
   /** Starts security-scoped access for a bookmark and returns the function that ends it. */
   startBookmarkAccess?: (bookmark: string) => () => void;
-  setTimeout?: (fn: () => void, ms: number) => TimerHandle;
-  clearTimeout?: (handle: TimerHandle) => void;
+  /** Process entry reads it from the environment once, at start (`recheckDelayFrom`). */
+  recheckDelayMs?: number;
+  clock?: Clock;
 }
 
 // Process-wide state: one pending re-check or none, the failed re-checks in a row, the access held.
@@ -50,11 +47,9 @@ function need(): ReceiveDirDeps {
   return deps;
 }
 
-function timers(d: ReceiveDirDeps) {
-  return {
-    set: d.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms) as TimerHandle),
-    clear: d.clearTimeout ?? ((h: TimerHandle) => clearTimeout(h as ReturnType<typeof setTimeout>)),
-  };
+/** The delay between re-checks of a chosen folder that is out of reach. */
+export function recheckDelay(): number {
+  return deps?.recheckDelayMs ?? RECHECK_DELAY_MS;
 }
 
 /** True when the process may write into the folder; a missing path (or a plain file) gives false. */
@@ -132,12 +127,15 @@ export function receiveDirInfo(): ReceiveDirInfo {
 export function scheduleReceiveDirRecheck(): void {
   if (recheckTimer !== undefined) return;
   const d = need();
-  const t = timers(d);
-  recheckTimer = t.set(() => {
-    recheckTimer = undefined;
-    recheck(d);
-  }, RECHECK_DELAY_MS);
-  recheckTimer.unref?.();
+  // A re-check alone is no reason to keep the process alive.
+  recheckTimer = (d.clock ?? systemClock).timeout(
+    () => {
+      recheckTimer = undefined;
+      recheck(d);
+    },
+    recheckDelay(),
+    { holdsProcess: false },
+  );
 }
 
 function recheck(d: ReceiveDirDeps): void {
@@ -167,7 +165,7 @@ function recheck(d: ReceiveDirDeps): void {
 }
 
 export function cancelReceiveDirRecheck(): void {
-  if (recheckTimer !== undefined && deps) timers(deps).clear(recheckTimer);
+  recheckTimer?.cancel();
   recheckTimer = undefined;
   failedRechecks = 0;
 }

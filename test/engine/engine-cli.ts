@@ -6,11 +6,13 @@
 //   QUILLOW_PORT       first HTTP port tried
 //   QUILLOW_DOWNLOADS  the default receive folder (else "Downloads" in the user-data folder)
 //   QUILLOW_ACCEPT_MS  how long a question waits for an answer
+//   QUILLOW_RECHECK_MS the receive folder's re-check delay
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { AppCore } from '../../core/chat/app-core';
 import type { MessageStore, UiMessage } from '../../core/chat/message-store';
+import { recheckDelayFrom, RECHECK_VAR } from '../../core/chat/receive-dir';
 import type { SettingsStore } from '../../core/chat/settings-store';
 import type { Identity } from '../../core/identity/identity';
 import { assembleCore, defaultDeps } from '../../core/main-deps';
@@ -117,6 +119,7 @@ async function main(): Promise<void> {
       userDataDir,
       platform: process.platform,
       receiveDirHost: { downloadsDir: () => downloadsDir, platform: process.platform },
+      recheckDelayMs: recheckDelayFrom(process.env[RECHECK_VAR]),
       ...(httpPort !== undefined ? { httpPort } : {}),
       events: {
         onDevicesUpdated: (devices) => out({ ev: 'devices', devices }),
