@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer as createHttpsServer } from 'node:https';
 import { connect, createServer, type TLSSocket } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import {
@@ -26,6 +27,24 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const file = () => join(dir, 'identity.json');
 const FP_RE = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
+
+/** Starts an HTTPS server as the engine does, on loopback, and reads the fingerprint a client sees. */
+async function servedFingerprint(id: { cert: string; privateKey: string }): Promise<string> {
+  const server = createHttpsServer({ cert: id.cert, key: id.privateKey }, (_req, res) => res.end());
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    const { port } = server.address() as AddressInfo;
+    return await new Promise<string>((res, rej) => {
+      const sock: TLSSocket = connect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => {
+        res(sock.getPeerCertificate().fingerprint256);
+        sock.destroy();
+      });
+      sock.on('error', rej);
+    });
+  } finally {
+    server.close();
+  }
+}
 
 describe('certificate', () => {
   it('is served by a real TLS server and its fingerprint matches what the client sees', async () => {
@@ -94,10 +113,50 @@ describe('loadOrCreateIdentity', () => {
     expect([st2.ino, st2.mtimeMs]).toEqual([st.ino, st.mtimeMs]);
   });
 
-  it('uses a complete stored record as it is, without recomputing the fingerprint', async () => {
-    const stored = { alias: 'a', fingerprint: 'NOT-CHECKED', cert: 'c', privateKey: 'k' };
-    writeFileSync(file(), JSON.stringify(stored));
-    expect(await loadOrCreateIdentity(dir)).toEqual(stored);
+  describe('a broken file', () => {
+    let good: Awaited<ReturnType<typeof generateCert>>;
+    let other: Awaited<ReturnType<typeof generateCert>>;
+    let goodFp: string;
+    beforeAll(async () => {
+      [good, other] = await Promise.all([generateCert(), generateCert()]);
+      goodFp = certFingerprint(good.cert);
+    });
+    const record = (over: Record<string, unknown>) => JSON.stringify({ alias: 'desk', fingerprint: goodFp, cert: good.cert, privateKey: good.privateKey, ...over });
+    const without = (...names: string[]) => {
+      const r = JSON.parse(record({}));
+      for (const n of names) delete r[n];
+      return JSON.stringify(r);
+    };
+
+    it.each([
+      { name: 'not JSON', content: () => 'garbage', alias: defaultAlias(), kept: false, why: 'it is not JSON' },
+      { name: 'cut off after the alias', content: () => record({}).slice(0, 60), alias: 'desk', kept: false, why: 'it is not JSON' },
+      { name: 'a list', content: () => '[]', alias: defaultAlias(), kept: false, why: 'it holds no record' },
+      { name: 'a truncated certificate', content: () => record({ cert: good.cert.slice(0, 300) }), alias: 'desk', kept: false, why: 'the certificate does not parse' },
+      { name: 'a key that is not one', content: () => record({ privateKey: 'k' }), alias: 'desk', kept: false, why: 'the private key does not parse' },
+      { name: "the key of another certificate", content: () => record({ privateKey: other.privateKey }), alias: 'desk', kept: false, why: "the private key is not the certificate's" },
+      { name: "a fingerprint not the certificate's", content: () => record({ fingerprint: certFingerprint(other.cert) }), alias: 'desk', kept: true, why: "the stored fingerprint is not the certificate's" },
+      { name: 'a fingerprint in another form', content: () => record({ fingerprint: goodFp.replace(/:/g, '').toLowerCase() }), alias: 'desk', kept: true, why: "the stored fingerprint is not the certificate's" },
+      { name: 'no certificate', content: () => without('cert'), alias: 'desk', kept: false, why: 'it lacks cert' },
+      { name: 'no key and no fingerprint', content: () => without('privateKey', 'fingerprint'), alias: 'desk', kept: false, why: 'it lacks fingerprint, privateKey' },
+      { name: 'an alias that is not a text', content: () => record({ alias: 5 }), alias: defaultAlias(), kept: false, why: 'it lacks alias' },
+    ])('$name: an identity that serves TLS under its own fingerprint, one log line', async ({ content, alias, kept, why }) => {
+      writeFileSync(file(), content());
+      const logs: string[] = [];
+      const id = await loadOrCreateIdentity(dir, (l) => logs.push(l));
+      expect(id.alias).toBe(alias);
+      expect(id.fingerprint).toBe(certFingerprint(id.cert));
+      expect(id.cert === good.cert).toBe(kept);
+      expect(JSON.parse(readFileSync(file(), 'utf8'))).toEqual(id);
+      expect(logs).toHaveLength(1);
+      expect(logs[0]).toContain(`[identity] identity.json: ${why}`);
+      expect(logs[0]).not.toContain('PRIVATE KEY');
+      // What the HTTPS server is made from: it starts, and peers see this fingerprint.
+      expect(await servedFingerprint(id)).toBe(id.fingerprint);
+      // The next start takes the mended file as it is, silently.
+      const again = await loadOrCreateIdentity(dir, (l) => logs.push(l));
+      expect([again, logs.length]).toEqual([id, 1]);
+    });
   });
 
   it('keeps a readable alias when the certificate is missing, with a new fingerprint', async () => {

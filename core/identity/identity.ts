@@ -1,8 +1,9 @@
-import { X509Certificate as NodeX509, createHash, randomBytes, randomUUID, webcrypto } from 'node:crypto';
+import { X509Certificate as NodeX509, createHash, createPrivateKey, randomBytes, randomUUID, webcrypto } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { hostname, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
+import { createSecureContext } from 'node:tls';
 // the certificate library's dependency injection needs the Reflect metadata polyfill loaded first
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
@@ -140,41 +141,121 @@ export function writeIdentity(userDataDir: string, identity: Identity): void {
   }
 }
 
-async function readStored(userDataDir: string): Promise<Record<string, unknown> | null> {
+/**
+ * Why a stored certificate and key cannot serve HTTPS, or null when they can: the certificate
+ * parses, the key parses and belongs to it, and TLS takes the pair.
+ */
+export function identityProblem(cert: string, privateKey: string): string | null {
+  let x: NodeX509;
   try {
-    const parsed: unknown = JSON.parse(await readFile(join(userDataDir, IDENTITY_FILE), 'utf8'));
-    return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : null;
+    x = new NodeX509(cert);
   } catch {
-    return null;
+    return 'the certificate does not parse';
+  }
+  let key;
+  try {
+    key = createPrivateKey(privateKey);
+  } catch {
+    return 'the private key does not parse';
+  }
+  try {
+    if (!x.checkPrivateKey(key)) return "the private key is not the certificate's";
+    createSecureContext({ cert, key: privateKey });
+  } catch (err) {
+    return `TLS refuses the certificate and key (${err instanceof Error ? err.message : String(err)})`;
+  }
+  return null;
+}
+
+type Stored = { kind: 'missing' } | { kind: 'unreadable'; why: string; alias?: string } | { kind: 'read'; data: Record<string, unknown> };
+
+// The alias is written first, so a cut-off or damaged file often still shows it whole.
+const LEADING_ALIAS = /^\s*\{\s*"alias"\s*:\s*("(?:[^"\\\u0000-\u001f]|\\.)*")/;
+
+function aliasOfText(text: string): string | undefined {
+  const m = LEADING_ALIAS.exec(text);
+  if (!m) return undefined;
+  try {
+    const alias: unknown = JSON.parse(m[1]);
+    return typeof alias === 'string' ? alias : undefined;
+  } catch {
+    return undefined;
   }
 }
 
-async function loadOrCreateUncached(userDataDir: string): Promise<Identity> {
-  const stored = await readStored(userDataDir);
-  if (
-    stored &&
-    typeof stored.alias === 'string' &&
-    typeof stored.fingerprint === 'string' &&
-    typeof stored.cert === 'string' &&
-    typeof stored.privateKey === 'string'
-  ) {
-    return { alias: stored.alias, fingerprint: stored.fingerprint, cert: stored.cert, privateKey: stored.privateKey };
+async function readStored(userDataDir: string): Promise<Stored> {
+  let text: string;
+  try {
+    text = await readFile(join(userDataDir, IDENTITY_FILE), 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' ? { kind: 'missing' } : { kind: 'unreadable', why: `it cannot be read (${code ?? String(err)})` };
   }
-  const alias = stored && typeof stored.alias === 'string' ? stored.alias : defaultAlias();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    const alias = aliasOfText(text);
+    return { kind: 'unreadable', why: 'it is not JSON', ...(alias !== undefined ? { alias } : {}) };
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return { kind: 'unreadable', why: 'it holds no record' };
+  return { kind: 'read', data: parsed as Record<string, unknown> };
+}
+
+const MEMBERS = ['alias', 'fingerprint', 'cert', 'privateKey'] as const;
+
+export type IdentityLog = (line: string) => void;
+const stderrLog: IdentityLog = (line) => process.stderr.write(`${line}\n`);
+
+async function loadOrCreateUncached(userDataDir: string, log: IdentityLog): Promise<Identity> {
+  const stored = await readStored(userDataDir);
+  let alias: string | undefined;
+  let why: string | undefined;
+  if (stored.kind === 'read') {
+    const d = stored.data;
+    if (typeof d.alias === 'string') alias = d.alias;
+    const missing = MEMBERS.filter((m) => typeof d[m] !== 'string');
+    if (missing.length > 0) {
+      why = `it lacks ${missing.join(', ')}`;
+    } else {
+      const cert = d.cert as string;
+      const privateKey = d.privateKey as string;
+      why = identityProblem(cert, privateKey) ?? undefined;
+      if (why === undefined) {
+        // Peers compare this with the certificate the TLS layer shows them: it has to be the certificate's.
+        const fingerprint = certFingerprint(cert);
+        const identity: Identity = { alias: alias as string, fingerprint, cert, privateKey };
+        if (fingerprint !== d.fingerprint) {
+          log(`[identity] ${IDENTITY_FILE}: the stored fingerprint is not the certificate's; it is corrected to the certificate's`);
+          writeIdentity(userDataDir, identity);
+        }
+        return identity;
+      }
+    }
+  } else if (stored.kind === 'unreadable') {
+    why = stored.why;
+    alias = stored.alias;
+  }
   const { cert, privateKey } = await generateCert();
-  const identity: Identity = { alias, fingerprint: certFingerprint(cert), cert, privateKey };
+  const identity: Identity = { alias: alias ?? defaultAlias(), fingerprint: certFingerprint(cert), cert, privateKey };
   writeIdentity(userDataDir, identity);
+  if (why !== undefined) {
+    log(
+      `[identity] ${IDENTITY_FILE}: ${why}; made a new certificate (fingerprint ${identity.fingerprint}), ` +
+        (alias !== undefined ? 'alias kept' : 'default alias'),
+    );
+  }
   return identity;
 }
 
 // Startup and the bridge may both ask before the first identity exists; they must share one certificate.
 const inFlight = new Map<string, Promise<Identity>>();
 
-export function loadOrCreateIdentity(userDataDir: string): Promise<Identity> {
+export function loadOrCreateIdentity(userDataDir: string, log: IdentityLog = stderrLog): Promise<Identity> {
   const key = resolve(userDataDir);
   const pending = inFlight.get(key);
   if (pending) return pending;
-  const started = loadOrCreateUncached(key).finally(() => inFlight.delete(key));
+  const started = loadOrCreateUncached(key, log).finally(() => inFlight.delete(key));
   inFlight.set(key, started);
   return started;
 }
