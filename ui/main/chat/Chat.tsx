@@ -1,0 +1,232 @@
+// The conversation with one device: header, message stream, composer. Built afresh per peer.
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
+import type { UiMessage } from '../../../bridge/types';
+import type { ProgressEntry } from '../frame/client-state';
+import { useI18n } from '../frame/i18n';
+import { CameraIcon, ChevronDownIcon, PaperclipIcon, SendIcon } from '../frame/icons';
+import { Bubble } from './Bubble';
+import { pickImageItemIndices } from './paste';
+import { shouldAutoScrollOnNewMessage, shouldStickToBottom } from './scroll';
+import './chat.css';
+
+export interface ChatProps {
+  peer: string;
+  peerAlias: string;
+  online: boolean;
+  messages: UiMessage[];
+  progress: ReadonlyMap<string, ProgressEntry>;
+}
+
+export function Chat({ peer, peerAlias, online, messages, progress }: ChatProps) {
+  const { t } = useI18n();
+  const [text, setText] = useState('');
+  const [dragging, setDragging] = useState(false);
+  const [pinned, setPinned] = useState(true);
+  const [newBelow, setNewBelow] = useState(false);
+  const stream = useRef<HTMLDivElement>(null);
+  const pinnedRef = useRef(true);
+  pinnedRef.current = pinned;
+
+  // Where the last jump to the end left the stream. Its scroll event can arrive after the content
+  // grew again (an image decoded in between): that echo is no move of the user's and unpins nothing.
+  const autoTop = useRef<number | null>(null);
+  const toEnd = useCallback(() => {
+    const el = stream.current;
+    if (!el) return;
+    el.scrollTop = el.scrollHeight;
+    autoTop.current = el.scrollTop;
+  }, []);
+
+  const onScroll = () => {
+    const el = stream.current;
+    if (!el) return;
+    if (autoTop.current !== null && el.scrollTop === autoTop.current && pinnedRef.current) {
+      toEnd();
+      return;
+    }
+    autoTop.current = null;
+    const stick = shouldStickToBottom(el.scrollTop, el.clientHeight, el.scrollHeight);
+    pinnedRef.current = stick;
+    setPinned(stick);
+    if (stick) setNewBelow(false);
+  };
+
+  // Anything that changes inside the stream (a bubble, a bar's width, a thumbnail) keeps a pinned
+  // stream at its end; image loads change heights without touching the tree.
+  useEffect(() => {
+    const el = stream.current;
+    if (!el) return;
+    const follow = () => {
+      if (pinnedRef.current) toEnd();
+    };
+    const mo = new MutationObserver(follow);
+    mo.observe(el, { subtree: true, childList: true, attributes: true, characterData: true });
+    el.addEventListener('load', follow, true);
+    // Heights also change without a mutation (fonts arriving, an image decoding).
+    const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(follow) : null;
+    if (el.firstElementChild) ro?.observe(el.firstElementChild);
+    return () => {
+      mo.disconnect();
+      ro?.disconnect();
+      el.removeEventListener('load', follow, true);
+    };
+  }, [toEnd]);
+
+  const count = messages.length;
+  const newest = count > 0 ? messages[count - 1] : undefined;
+  useLayoutEffect(() => {
+    if (count === 0) return;
+    if (shouldAutoScrollOnNewMessage(newest?.direction, pinnedRef.current)) {
+      pinnedRef.current = true;
+      setPinned(true);
+      setNewBelow(false);
+      toEnd();
+    } else {
+      setNewBelow(true);
+    }
+    // Only a change in the number of messages decides.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [count]);
+
+  const jump = () => {
+    pinnedRef.current = true;
+    setPinned(true);
+    setNewBelow(false);
+    const el = stream.current;
+    el?.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+  };
+
+  const send = () => {
+    const trimmed = text.trim();
+    if (!trimmed) return;
+    setText('');
+    window.quillow?.sendText({ peerFp: peer, text: trimmed }).catch((e) => console.error('[send]', e));
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key !== 'Enter' || e.shiftKey) return;
+    // Enter that ends an input method's composition only ends it.
+    if (e.nativeEvent.isComposing || e.keyCode === 229) return;
+    e.preventDefault();
+    send();
+  };
+
+  const onPaste = (e: ClipboardEvent<HTMLTextAreaElement>) => {
+    const items = Array.from(e.clipboardData?.items ?? []);
+    const picked = pickImageItemIndices(items);
+    if (picked.length === 0) return;
+    e.preventDefault();
+    for (const i of picked) {
+      const file = items[i].getAsFile();
+      if (!file) continue;
+      file
+        .arrayBuffer()
+        .then((buf) => window.quillow.sendImage({ peerFp: peer, png: new Uint8Array(buf) }))
+        .catch((err) => console.error('[paste]', err));
+    }
+  };
+
+  const hasFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
+  const onDragOver = (e: DragEvent) => {
+    if (!hasFiles(e)) return;
+    e.preventDefault();
+    e.dataTransfer.dropEffect = 'copy';
+    if (!dragging) setDragging(true);
+  };
+  const onDragLeave = (e: DragEvent) => {
+    // Moving between elements inside the stream is no leave.
+    const to = e.relatedTarget as Node | null;
+    if (to && e.currentTarget.contains(to)) return;
+    setDragging(false);
+  };
+  const onDrop = (e: DragEvent) => {
+    e.preventDefault();
+    setDragging(false);
+    const files = e.dataTransfer?.files;
+    if (!files || files.length === 0) return;
+    window.quillow
+      ?.getDroppedPaths(files)
+      .then((paths) => (paths.length ? window.quillow.sendFiles({ peerFp: peer, filePaths: paths }) : undefined))
+      .catch((err) => console.error('[drop]', err));
+  };
+
+  const pickAndSend = () => {
+    window.quillow
+      ?.pickFiles()
+      .then((paths) => (paths.length ? window.quillow.sendFiles({ peerFp: peer, filePaths: paths }) : undefined))
+      .catch((err) => console.error('[send]', err));
+  };
+
+  const canSend = text.trim() !== '';
+
+  return (
+    <section className="chat" data-testid="chat" data-peer={peer}>
+      <header className="chat-head">
+        <span className="chat-title ellipsis" data-testid="chat-title" title={peerAlias}>
+          {peerAlias}
+        </span>
+        {!online && (
+          <span className="tag" data-testid="offline-tag">
+            {t('chat.offlineTag')}
+          </span>
+        )}
+      </header>
+      <div className="chat-body">
+        <div
+          ref={stream}
+          className={`stream${dragging ? ' dragging' : ''}`}
+          data-testid="stream"
+          onScroll={onScroll}
+          onDragEnter={onDragOver}
+          onDragOver={onDragOver}
+          onDragLeave={onDragLeave}
+          onDrop={onDrop}
+        >
+          <div className="stream-inner">
+            {count === 0 && <div className="stream-empty">{t('chat.noMessages')}</div>}
+            <MessageList messages={messages} progress={progress} />
+          </div>
+        </div>
+        {dragging && <div className="drop-hint">{t('chat.dropHint')}</div>}
+        {!pinned && (
+          <button type="button" className="jump" data-testid="jump" title={t('chat.jumpToLatest')} aria-label={t('chat.jumpToLatest')} onClick={jump}>
+            <ChevronDownIcon size={18} />
+            {newBelow && <span className="jump-dot" data-testid="jump-dot" />}
+          </button>
+        )}
+      </div>
+      <div className="composer">
+        <button type="button" className="icon-btn" data-testid="shot-button" title={t('chat.captureTitle')} aria-label={t('chat.captureTitle')} onClick={() => window.quillow?.beginShot().catch((e) => console.error('[shot]', e))}>
+          <CameraIcon size={18} />
+        </button>
+        <button type="button" className="icon-btn" data-testid="files-button" title={t('chat.sendFileTitle')} aria-label={t('chat.sendFileTitle')} onClick={pickAndSend}>
+          <PaperclipIcon size={18} />
+        </button>
+        <textarea
+          className="composer-input"
+          data-testid="composer"
+          rows={1}
+          value={text}
+          placeholder={t('chat.inputPlaceholder')}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={onKeyDown}
+          onPaste={onPaste}
+        />
+        <button type="button" className="icon-btn send-btn" data-testid="send-button" disabled={!canSend} onClick={send}>
+          <SendIcon size={18} />
+        </button>
+      </div>
+    </section>
+  );
+}
+
+// Bubbles redraw only when their own message or progress entry changes.
+const MessageList = memo(function MessageList({ messages, progress }: { messages: UiMessage[]; progress: ReadonlyMap<string, ProgressEntry> }) {
+  return (
+    <>
+      {messages.map((m) => (
+        <Bubble key={m.id} message={m} progress={progress.get(m.id)} />
+      ))}
+    </>
+  );
+});

@@ -1,0 +1,81 @@
+// The body of a file message: type icon, name, size and duration, live progress, and the actions
+// its status allows. A finished image shows as its thumbnail instead.
+import type { UiMessage } from '../../../bridge/types';
+import type { ProgressEntry } from '../frame/client-state';
+import { useI18n } from '../frame/i18n';
+import { fmtDuration, fmtSize, fmtSpeed } from '../format/format';
+import { fileTypeIcon, isImageFile } from './file-types';
+import { ImageThumb } from './ImageThumb';
+import { canRespond, isTransferring } from './message-status';
+
+export function percentOf(p: ProgressEntry | undefined): number | null {
+  if (!p || !(p.total > 0)) return null;
+  return Math.min(100, Math.round((p.sent / p.total) * 100));
+}
+
+export function FileBubble({ message, progress, own }: { message: UiMessage; progress: ProgressEntry | undefined; own: boolean }) {
+  const { t } = useI18n();
+  if (message.status === 'done' && message.filePath && isImageFile(message.fileName)) {
+    return <ImageThumb message={message} own={own} />;
+  }
+  const pct = isTransferring(message.status) ? percentOf(progress) : null;
+  const duration = fmtDuration(progress ? progress.elapsedMs : message.durationMs);
+  const respond = (accept: boolean) => {
+    if (!message.transferId) return;
+    window.quillow?.respond({ transferId: message.transferId, accept }).catch((e) => console.error('[respond]', e));
+  };
+  return (
+    <div className="file" data-testid="file">
+      <FileLine name={message.fileName} size={message.fileSize} own={own} right={duration} />
+      {pct !== null && (
+        <div className="progress" data-testid="progress">
+          <div className="bar">
+            <div className="bar-fill" style={{ width: `${pct}%` }} />
+          </div>
+          <div className="file-meta tnum">
+            <span data-testid="percent">{pct}%</span>
+            <span data-testid="speed">{fmtSpeed(progress?.bps)}</span>
+          </div>
+        </div>
+      )}
+      {canRespond(message) && (
+        <div className="file-actions">
+          <button type="button" className="btn btn-accent" data-testid="accept" onClick={() => respond(true)}>
+            {t('common.accept')}
+          </button>
+          <button type="button" className="btn" data-testid="decline" onClick={() => respond(false)}>
+            {t('common.reject')}
+          </button>
+        </div>
+      )}
+      {message.status === 'done' && message.filePath && (
+        <div className="file-actions">
+          <button type="button" className="btn" data-testid="show-in-folder" onClick={() => window.quillow?.showInFolder(message.id).catch(() => {})}>
+            {t('common.openFolder')}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Icon tile, name, and under it the size at the left and `right` (a duration) at the right. */
+export function FileLine({ name, size, own, right }: { name: string | null; size: number | null; own: boolean; right?: string }) {
+  const Icon = fileTypeIcon(name);
+  return (
+    <div className="file-line">
+      <span className={`file-tile${own ? ' own' : ''}`}>
+        <Icon size={17} />
+      </span>
+      <div className="file-text">
+        <div className="file-name ellipsis" data-testid="file-name" title={name ?? ''}>
+          {name ?? ''}
+        </div>
+        <div className="file-meta tnum">
+          <span data-testid="file-size">{fmtSize(size)}</span>
+          {right ? <span data-testid="duration">{right}</span> : null}
+        </div>
+      </div>
+    </div>
+  );
+}

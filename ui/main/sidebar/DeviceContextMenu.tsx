@@ -1,0 +1,55 @@
+// The menu of one device row: edit or clear its note.
+import { useLayoutEffect, useRef, useState } from 'react';
+import { shiftMenu } from '../frame/place-menu';
+import { useI18n } from '../frame/i18n';
+import { useDismiss } from '../frame/use-dismiss';
+
+interface Props {
+  x: number;
+  y: number;
+  hasCustomAlias: boolean;
+  clearError: boolean;
+  onEdit(): void;
+  onClear(): void;
+  onClose(): void;
+}
+
+export function DeviceContextMenu({ x, y, hasCustomAlias, clearError, onEdit, onClear, onClose }: Props) {
+  const { t } = useI18n();
+  const ref = useRef<HTMLDivElement>(null);
+  const [pos, setPos] = useState<{ left: number; top: number } | null>(null);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const r = el.getBoundingClientRect();
+    setPos(shiftMenu(x, y, { width: r.width, height: r.height }, { width: window.innerWidth, height: window.innerHeight }));
+  }, [x, y, clearError, hasCustomAlias]);
+
+  useDismiss(ref, onClose, { onScroll: false });
+
+  return (
+    <div
+      ref={ref}
+      className="menu"
+      role="menu"
+      style={{ left: pos?.left ?? x, top: pos?.top ?? y, visibility: pos ? 'visible' : 'hidden' }}
+      onMouseDown={(e) => e.stopPropagation()}
+      onClick={(e) => e.stopPropagation()}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        e.stopPropagation();
+      }}
+    >
+      <button type="button" role="menuitem" className="menu-item" onClick={onEdit}>
+        {t('sidebar.ctxRenameAlias')}
+      </button>
+      {hasCustomAlias && (
+        <button type="button" role="menuitem" className="menu-item" onClick={onClear}>
+          {t('sidebar.ctxClearAlias')}
+        </button>
+      )}
+      {clearError && <div className="menu-error">{t('sidebar.aliasClearFail')}</div>}
+    </div>
+  );
+}
