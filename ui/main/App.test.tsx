@@ -1,0 +1,147 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot, type Root as ReactRoot } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { QuillowApi, UiDevice, UiMessage } from '../../bridge/types';
+import { Root } from './App';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const FP_A = 'AA:' + '00:'.repeat(30) + 'AA';
+const FP_B = 'BB:' + '00:'.repeat(30) + 'BB';
+
+function device(fp: string, alias: string): UiDevice {
+  return {
+    info: { alias, version: '2.1', deviceModel: 'Linux', deviceType: 'desktop', fingerprint: fp, defaultAlias: alias, hasCustomAlias: false },
+    address: '10.0.0.2',
+    port: 53317,
+    protocol: 'https',
+    lastSeen: 0,
+    status: 'online',
+  };
+}
+
+function text(id: string, peerFp: string, over: Partial<UiMessage> = {}): UiMessage {
+  return {
+    id,
+    type: 'text',
+    direction: 'recv',
+    peerFp,
+    peerAlias: 'x',
+    content: `text ${id}`,
+    fileName: null,
+    fileSize: null,
+    filePath: null,
+    status: 'done',
+    errorReason: null,
+    transferId: null,
+    createdAt: Number(id.replace(/\D/g, '')) || 1,
+    durationMs: null,
+    ...over,
+  };
+}
+
+/** A bridge that answers from memory and lets the test push events. */
+function fakeBridge(history: UiMessage[]) {
+  const subs = new Map<string, Set<(v: unknown) => void>>();
+  const on = (k: string) => (cb: (v: never) => void) => {
+    if (!subs.has(k)) subs.set(k, new Set());
+    subs.get(k)!.add(cb as never);
+    return () => subs.get(k)!.delete(cb as never);
+  };
+  const calls = { setUnread: [] as number[], setTheme: [] as string[], setShotActivePeer: [] as (string | null)[] };
+  const api = {
+    getIdentity: async () => ({ alias: 'Me', fingerprint: 'FF' }),
+    listDevices: async () => [device(FP_A, 'Alpha'), device(FP_B, 'Beta')],
+    listMessages: async () => history,
+    getAutoAccept: async () => ({ enabled: false, maxBytes: 1 }),
+    getTheme: async () => 'system',
+    setTheme: async (t: string) => (calls.setTheme.push(t), t),
+    getLanguage: async () => ({ pref: 'en', effective: 'en' }),
+    setLanguage: async (p: string) => ({ pref: p, effective: p }),
+    setUnread: async (n: number) => void calls.setUnread.push(n),
+    setShotActivePeer: async (fp: string | null) => void calls.setShotActivePeer.push(fp),
+    getThumbnail: async () => null,
+    listReceivedFiles: async () => [],
+    onDevicesUpdated: on('devices'),
+    onMessageUpserted: on('message'),
+    onProgress: on('progress'),
+    onWindowFocus: on('focus'),
+    onLanguageChanged: on('lang'),
+  };
+  const push = (k: string, v: unknown) => act(() => subs.get(k)?.forEach((cb) => cb(v)));
+  return { api: api as unknown as QuillowApi, calls, push };
+}
+
+let container: HTMLDivElement;
+let root: ReactRoot;
+
+beforeEach(() => {
+  container = document.createElement('div');
+  document.body.appendChild(container);
+  Element.prototype.scrollTo = vi.fn();
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+  delete (window as { quillow?: unknown }).quillow;
+});
+
+async function mount(bridge: ReturnType<typeof fakeBridge>) {
+  Object.defineProperty(window, 'quillow', { value: bridge.api, configurable: true });
+  root = createRoot(container);
+  await act(async () => root.render(<Root />));
+}
+
+const q = (sel: string) => container.querySelector(sel) as HTMLElement | null;
+const rowOf = (fp: string) => q(`[data-testid=device-row][data-fp="${fp}"]`)!;
+const badge = (fp: string) => rowOf(fp).querySelector('[data-testid=unread-badge]')?.textContent ?? null;
+const click = (el: Element) => act(() => el.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+
+describe('the frame against a bridge', () => {
+  it('counts unread by the rule: history never, other peer always, selected peer only in the background; repeats once', async () => {
+    const b = fakeBridge([text('m1', FP_A)]);
+    await mount(b);
+    expect(badge(FP_A)).toBeNull();
+    click(rowOf(FP_B));
+    b.push('message', text('m2', FP_A));
+    b.push('message', text('m2', FP_A, { status: 'done' }));
+    b.push('message', text('m3', FP_A, { direction: 'sent' }));
+    b.push('message', text('m4', FP_B));
+    expect([badge(FP_A), badge(FP_B)]).toEqual(['1', null]);
+    b.push('focus', false);
+    b.push('message', text('m5', FP_B));
+    expect(badge(FP_B)).toBe('1');
+    b.push('focus', true);
+    expect(badge(FP_B)).toBeNull();
+    click(rowOf(FP_A));
+    expect(badge(FP_A)).toBeNull();
+    expect(b.calls.setUnread).toEqual([0, 1, 2, 1, 0]);
+    expect(q('[data-testid=chat-title]')?.textContent).toBe('Alpha');
+    expect([...container.querySelectorAll('[data-testid=bubble]')].map((e) => e.getAttribute('data-id'))).toEqual(['m1', 'm2', 'm3']);
+  });
+
+  it('shows a peer\'s markup as text and runs nothing', async () => {
+    const evil = '<img src=x onerror="window.__ran=1"><script>window.__ran=2</script>';
+    const b = fakeBridge([text('m1', FP_A, { content: evil })]);
+    await mount(b);
+    click(rowOf(FP_A));
+    expect(q('[data-testid=bubble-text]')?.textContent).toBe(evil);
+    expect(container.querySelector('.bubble img, .bubble script')).toBeNull();
+    expect((window as { __ran?: number }).__ran).toBeUndefined();
+  });
+
+  it('cycles and stores the theme, and tells the screenshot service the chat peer only in the chat view', async () => {
+    const b = fakeBridge([]);
+    await mount(b);
+    const btn = q('[data-testid=theme-button]')!;
+    for (let i = 0; i < 3; i++) click(btn);
+    expect(b.calls.setTheme).toEqual(['light', 'dark', 'system']);
+    expect(document.documentElement.hasAttribute('data-theme')).toBe(false);
+    click(rowOf(FP_A));
+    click(q('[data-testid=received-entry]')!);
+    click(rowOf(FP_A));
+    expect(b.calls.setShotActivePeer.slice(-3)).toEqual([FP_A, null, FP_A]);
+  });
+});
