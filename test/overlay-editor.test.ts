@@ -1,0 +1,284 @@
+// The screenshot editor's built page in a real Chromium, on a 2× display: a 400 × 300 point
+// display whose capture is an 800 × 600 test bitmap in which every pixel's colour is known.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatColor } from '../ui/overlay/geometry';
+import { decodePng, openEditor, testPixel, type Editor } from './fixtures/overlay-page';
+import { buildPages, ROOT, type Built } from './shell-build';
+
+const RED: [number, number, number] = [0xe2, 0x3b, 0x3b];
+const GREEN: [number, number, number] = [0x22, 0xc5, 0x5e];
+const rgb = (px: number[]) => px.slice(0, 3);
+const same = (a: number[], b: number[]) => a[0] === b[0] && a[1] === b[1] && a[2] === b[2];
+
+async function drag(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+  await page.mouse.move(from[0], from[1]);
+  await page.mouse.down();
+  await page.mouse.move((from[0] + to[0]) / 2, (from[1] + to[1]) / 2);
+  await page.mouse.move(to[0], to[1]);
+  await page.mouse.up();
+}
+
+async function tool(page: Page, name: string): Promise<void> {
+  await page.click(`[data-tool=${name}]`);
+}
+
+async function exported(ed: Editor, action = 'copy') {
+  const before = ed.outputs.length;
+  await ed.page.click(`[data-action=${action}]`);
+  await ed.page.waitForFunction(() => true);
+  for (let i = 0; i < 100 && ed.outputs.length === before; i++) await new Promise((r) => setTimeout(r, 20));
+  const out = ed.outputs[before];
+  if (!out?.png) throw new Error(`no image came out (${out?.kind ?? 'nothing'})`);
+  return decodePng(out.png);
+}
+
+describe('screenshot editor in Chromium', () => {
+  let built: Built;
+  let ed: Editor;
+
+  beforeAll(async () => {
+    built = buildPages();
+    ed = await openEditor(built.dir, { displayW: 400, displayH: 300, ratio: 2 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await ed?.close();
+    built?.remove();
+  });
+
+  it('exports a 100 × 50 point selection as the 200 × 100 capture pixels under it', async () => {
+    await ed.show();
+    await drag(ed.page, [100, 80], [200, 130]);
+    expect(await ed.page.textContent('[data-testid=size-label]')).toBe('100 × 50');
+    const png = await exported(ed);
+    expect([png.width, png.height]).toEqual([200, 100]);
+    expect([rgb(png.at(0, 0)), rgb(png.at(199, 99)), rgb(png.at(57, 31))]).toEqual([testPixel(200, 160), testPixel(399, 259), testPixel(257, 191)]);
+  });
+
+  it('draws a width-2 rectangle as a 4-pixel outline at the capture ratio', async () => {
+    await ed.show();
+    await drag(ed.page, [50, 40], [250, 190]);
+    await tool(ed.page, 'rect');
+    await drag(ed.page, [100, 80], [200, 150]);
+    const png = await exported(ed);
+    // The left edge lies at point 100, that is pixel (100 − 50) × 2 = 100 of the export; row 150 is mid-height.
+    const row = Array.from({ length: 12 }, (_, i) => 95 + i).filter((col) => same(png.at(col, 150), RED));
+    expect(row).toEqual([98, 99, 100, 101]);
+    expect(rgb(png.at(150, 150))).toEqual(testPixel(50 * 2 + 150, 40 * 2 + 150));
+  });
+
+  it('a mosaic hides an earlier red rectangle under it, and a later rectangle stays on top', async () => {
+    const mosaicBox: [[number, number], [number, number]] = [[90, 70], [210, 160]];
+    await ed.show();
+    await drag(ed.page, [50, 40], [250, 190]);
+    await tool(ed.page, 'mosaic');
+    await drag(ed.page, ...mosaicBox);
+    const mosaicOnly = await exported(ed);
+
+    await ed.show();
+    await drag(ed.page, [50, 40], [250, 190]);
+    await tool(ed.page, 'rect');
+    await drag(ed.page, [100, 80], [200, 150]);
+    await tool(ed.page, 'mosaic');
+    await drag(ed.page, ...mosaicBox);
+    await tool(ed.page, 'rect');
+    await ed.page.click(`[data-color="#22c55e"]`);
+    await drag(ed.page, [120, 90], [180, 130]);
+    const layered = await exported(ed);
+
+    // Inside the mosaic, away from the green rectangle, the picture is the mosaic of the capture alone.
+    const differing: string[] = [];
+    let red = 0;
+    for (let row = 62; row < 238; row++) {
+      for (let col = 82; col < 318; col++) {
+        const inGreen = col >= 134 && col <= 266 && row >= 94 && row <= 186;
+        if (inGreen) continue;
+        if (same(layered.at(col, row), RED)) red++;
+        if (!same(layered.at(col, row), mosaicOnly.at(col, row))) differing.push(`${col},${row}`);
+      }
+    }
+    expect({ red, differing: differing.slice(0, 5) }).toEqual({ red: 0, differing: [] });
+    // The green rectangle's left edge at point 120: pixels 138 to 141.
+    expect([138, 139, 140, 141].map((col) => same(layered.at(col, 120), GREEN))).toEqual([true, true, true, true]);
+  });
+
+  it('a selection moved against the right and bottom border exports up to the last pixel', async () => {
+    await ed.show();
+    await drag(ed.page, [100, 80], [200, 130]);
+    // Moved far past the corner: it stops at the border, whole.
+    await drag(ed.page, [150, 105], [500, 400]);
+    const box = await ed.page.locator('.ov-border').boundingBox();
+    expect([box, await ed.page.textContent('[data-testid=size-label]')]).toEqual([{ x: 300, y: 250, width: 100, height: 50 }, '100 × 50']);
+    const png = await exported(ed);
+    expect([png.width, png.height, rgb(png.at(199, 99)), rgb(png.at(0, 0))]).toEqual([200, 100, testPixel(799, 599), testPixel(600, 500)]);
+  });
+
+  it('an open text box is in the export but not in the scene', async () => {
+    await ed.show();
+    await drag(ed.page, [50, 40], [250, 190]);
+    await tool(ed.page, 'text');
+    await ed.page.mouse.click(80, 60);
+    await ed.page.waitForSelector('[data-testid=text-box]:focus');
+    await ed.page.keyboard.type('Hi there');
+    const png = await exported(ed);
+    let red = 0;
+    for (let row = 40; row < 80; row++) for (let col = 60; col < 200; col++) if (same(png.at(col, row), RED)) red++;
+    expect(red).toBeGreaterThan(20);
+    const sceneInk = await ed.page.$eval('[data-testid=scene-layer]', (c) => {
+      const canvas = c as HTMLCanvasElement;
+      const d = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let n = 0;
+      for (let i = 3; i < d.length; i += 4) if (d[i] !== 0) n++;
+      return n;
+    });
+    expect([sceneInk, await ed.page.isDisabled('[data-action=undo]'), await ed.page.inputValue('[data-testid=text-box]')]).toEqual([0, true, 'Hi there']);
+  });
+
+  it('send is disabled with its reason when no conversation was open, and sends when one was', async () => {
+    await ed.show({ hasActivePeer: false });
+    await drag(ed.page, [50, 40], [150, 90]);
+    const send = ed.page.locator('[data-action=send]');
+    expect([await send.isDisabled(), await send.getAttribute('title')]).toEqual([true, 'Pick a chat target in the main window first']);
+
+    await ed.show({ hasActivePeer: true });
+    await drag(ed.page, [50, 40], [150, 90]);
+    expect([await send.isDisabled(), await send.getAttribute('title')]).toEqual([false, 'Send to current chat']);
+    const png = await exported(ed, 'send');
+    expect([ed.outputs.at(-1)?.kind, png.width, png.height]).toEqual(['sendToChat', 200, 100]);
+  });
+
+  it("the magnifier's colour text is the pixel under the pointer; Shift switches the format, C copies it", async () => {
+    await ed.show();
+    await ed.page.mouse.move(123.4, 77.7);
+    const color = ed.page.locator('[data-testid=mag-color]');
+    const [r, g, b] = testPixel(246, 155);
+    expect([await ed.page.textContent('[data-testid=mag-pos]'), await color.textContent()]).toEqual(['(123, 78)', formatColor(r, g, b, 'hex')]);
+    await ed.page.keyboard.press('Shift');
+    expect(await color.textContent()).toBe(formatColor(r, g, b, 'rgb'));
+    await ed.page.keyboard.press('c');
+    await expect.poll(() => ed.page.evaluate(() => navigator.clipboard.readText())).toBe(formatColor(r, g, b, 'rgb'));
+    // At the bottom-right corner the box goes above and to the left of the pointer.
+    await ed.page.mouse.move(395, 295);
+    const box = await ed.page.locator('[data-testid=magnifier]').boundingBox();
+    expect(box && [box.x + box.width <= 395 - 18 + 1, box.y + box.height <= 295 - 18 + 1]).toEqual([true, true]);
+    expect(await color.textContent()).toBe(formatColor(...testPixel(790, 590), 'rgb'));
+  });
+
+  it('keyboard: arrows move, Ctrl+arrow grows, Enter copies; Ctrl+Z and Ctrl+Y undo and redo', async () => {
+    await ed.show();
+    await drag(ed.page, [100, 80], [200, 130]);
+    for (let i = 0; i < 3; i++) await ed.page.keyboard.press('ArrowRight');
+    await ed.page.keyboard.press('Control+ArrowRight');
+    await ed.page.keyboard.press('Shift+ArrowDown');
+    expect(await ed.page.textContent('[data-testid=size-label]')).toBe('101 × 49');
+    await tool(ed.page, 'badge');
+    await ed.page.mouse.click(150, 100);
+    await ed.page.mouse.click(170, 100);
+    await ed.page.keyboard.press('Control+z');
+    await ed.page.keyboard.press('Control+y');
+    await ed.page.keyboard.press('Control+z');
+    expect([await ed.page.isDisabled('[data-action=undo]'), await ed.page.isDisabled('[data-action=redo]')]).toEqual([false, false]);
+    const before = ed.outputs.length;
+    await ed.page.keyboard.press('Enter');
+    await expect.poll(() => ed.outputs.length).toBe(before + 1);
+    const png = await decodePng(ed.outputs[before].png!);
+    expect([png.width, png.height, rgb(png.at(0, 0))]).toEqual([202, 98, testPixel(206, 160)]);
+  });
+
+  it('Escape drops a drawing in progress first, then ends the session; a hidden session leaves nothing behind', async () => {
+    await ed.show();
+    await drag(ed.page, [50, 40], [250, 190]);
+    await tool(ed.page, 'rect');
+    await ed.page.mouse.move(100, 80);
+    await ed.page.mouse.down();
+    await ed.page.mouse.move(160, 120);
+    const before = ed.outputs.length;
+    await ed.page.keyboard.press('Escape');
+    await ed.page.mouse.up();
+    expect([ed.outputs.length, await ed.page.isDisabled('[data-action=undo]')]).toEqual([before, true]);
+    await ed.page.keyboard.press('Escape');
+    await expect.poll(() => ed.outputs.at(-1)?.kind).toBe('cancel');
+
+    await ed.hide();
+    await ed.page.keyboard.press('Escape'); // on the "Capturing…" veil
+    expect(ed.outputs.at(-1)?.kind).toBe('cancel');
+    expect(await ed.page.textContent('[data-testid=veil]')).toBe('Capturing…');
+    await ed.show();
+    expect(await ed.page.locator('[data-testid=toolbar]').count()).toBe(0);
+  });
+});
+
+describe('screenshot editor, for review', () => {
+  const out = join(ROOT, 'test-output');
+  let built: Built;
+
+  beforeAll(() => {
+    mkdirSync(out, { recursive: true });
+    built = buildPages();
+  }, 120_000);
+
+  afterAll(() => built?.remove());
+
+  for (const [lang, theme] of [
+    ['en', 'light'],
+    ['zh', 'dark'],
+    ['en', 'dark'],
+    ['zh', 'light'],
+  ] as const) {
+    it(`shows the editor in ${lang}, ${theme}`, async () => {
+      const ed = await openEditor(built.dir, { displayW: 900, displayH: 560, ratio: 2, lang, colorScheme: theme });
+      try {
+        const { page } = ed;
+        const shot = (name: string) => page.screenshot({ path: join(out, `overlay-${name}-${lang}-${theme}.png`) });
+        await ed.show({ hasActivePeer: lang === 'en' });
+        await page.mouse.move(430, 300);
+        await shot('magnifier');
+        await page.mouse.move(880, 545);
+        await shot('magnifier-corner');
+        await drag(page, [120, 90], [720, 420]);
+        await shot('selection');
+        const steps: [string, [number, number], [number, number]][] = [
+          ['rect', [140, 110], [240, 190]],
+          ['ellipse', [260, 110], [360, 190]],
+          ['arrow', [380, 190], [470, 110]],
+          ['line', [490, 190], [580, 110]],
+          ['pen', [600, 190], [700, 110]],
+          ['mosaic', [140, 220], [260, 300]],
+          ['blur', [280, 220], [400, 300]],
+        ];
+        for (const [name, from, to] of steps) {
+          await tool(page, name);
+          if (name === 'pen') {
+            await page.mouse.move(...from);
+            await page.mouse.down();
+            for (let i = 1; i <= 12; i++) await page.mouse.move(from[0] + (to[0] - from[0]) * (i / 12), from[1] - 40 * Math.sin((i / 12) * Math.PI));
+            await page.mouse.up();
+          } else {
+            await drag(page, from, to);
+          }
+        }
+        await tool(page, 'badge');
+        for (const x of [440, 480, 520]) await page.mouse.click(x, 260);
+        await tool(page, 'text');
+        await page.mouse.click(560, 250);
+        await page.waitForSelector('[data-testid=text-box]:focus');
+        await page.keyboard.type(lang === 'zh' ? '这里有问题' : 'Look here');
+        await page.keyboard.press('Enter');
+        await tool(page, 'text');
+        await shot('tools');
+        const bar = await page.locator('[data-testid=toolbar]').boundingBox();
+        if (bar) await page.screenshot({ path: join(out, `overlay-toolbar-${lang}-${theme}.png`), clip: { x: bar.x - 8, y: bar.y - 8, width: bar.width + 16, height: bar.height + 16 } });
+        await tool(page, 'rect');
+        await tool(page, 'text');
+        await page.mouse.click(150, 340);
+        await page.keyboard.type(lang === 'zh' ? '正在输入' : 'typing…');
+        await shot('text-box');
+      } finally {
+        await ed.close();
+      }
+    });
+  }
+});

@@ -1,0 +1,414 @@
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useReducer,
+  useRef,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+  type WheelEvent as ReactWheelEvent,
+} from 'react';
+import type { ShotSource } from '../../bridge/types';
+import { AnnotationLayer, type AnnotationLayerHandle } from './AnnotationLayer';
+import { Anchors } from './Anchors';
+import { DimAround } from './DimAround';
+import {
+  applyDrag,
+  clampPixel,
+  clampRect,
+  clampZoom,
+  containsPoint,
+  formatColor,
+  isValidSelection,
+  logicalToPixel,
+  nudge,
+  rectFromPoints,
+  ZOOM_DEFAULT,
+  type Bounds,
+  type ColorFormat,
+  type Handle,
+  type Point,
+  type Rect,
+} from './geometry';
+import { useI18n } from './i18n';
+import { Magnifier } from './Magnifier';
+import { exportPng, loadSample, readPixel, type Sample, type TextBox } from './render';
+import {
+  DEFAULT_STYLE,
+  emptyScene,
+  finishElement,
+  redo,
+  shouldCommitText,
+  startElement,
+  textElement,
+  textFontSize,
+  undo,
+  updateElement,
+  commit,
+  type Element,
+  type Scene,
+  type Style,
+  type Tool,
+} from './scene';
+import { contextAction, keyCommand, pressAction } from './session-input';
+import { SizeLabel } from './SizeLabel';
+import { Toolbar, type ToolbarActions } from './Toolbar';
+
+/** What the editor hands its outputs to: the `shot` group of the bridge. */
+export interface ShotOutputs {
+  toClipboard(png: Uint8Array): Promise<unknown>;
+  saveAs(png: Uint8Array): Promise<unknown>;
+  sendToChat(png: Uint8Array): Promise<unknown>;
+  cancel(): Promise<unknown>;
+}
+
+export interface SessionHandle {
+  /** Escape: drops a drawing in progress and answers true, or answers false for the session to end. */
+  escape(): boolean;
+  key(e: KeyboardEvent): void;
+}
+
+type Drag =
+  | { kind: 'creating'; start: Point }
+  | { kind: 'handle'; handle: Handle; start: Point; startSel: Rect }
+  | { kind: 'drawing'; start: Point; el: Element };
+
+interface Model {
+  sample: Sample | null;
+  selection: Rect | null;
+  drag: Drag | null;
+  hover: Point | null;
+  zoom: number;
+  format: ColorFormat;
+  tool: Tool | null;
+  style: Style;
+  scene: Scene;
+  textBox: TextBox | null;
+  busy: boolean;
+}
+
+function pagePoint(e: { clientX: number; clientY: number }): Point {
+  return { x: e.clientX, y: e.clientY };
+}
+
+function isControl(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && !!target.closest('input, textarea, select, button, [contenteditable="true"]');
+}
+
+export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: ShotOutputs }>(function Session({ shot, outputs }, ref) {
+  const { t } = useI18n();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const m = useRef<Model>({
+    sample: null,
+    selection: null,
+    drag: null,
+    hover: null,
+    zoom: ZOOM_DEFAULT,
+    format: 'hex',
+    tool: null,
+    style: DEFAULT_STYLE,
+    scene: emptyScene(),
+    textBox: null,
+    busy: false,
+  }).current;
+  const layer = useRef<AnnotationLayerHandle>(null);
+  const textArea = useRef<HTMLTextAreaElement>(null);
+  const bounds: Bounds = useMemo(() => ({ w: shot.displayW, h: shot.displayH }), [shot.displayW, shot.displayH]);
+  const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
+
+  useEffect(() => {
+    let live = true;
+    loadSample(shot.dataUrl, shot)
+      .then((s) => {
+        if (!live) return;
+        m.sample = s;
+        redraw();
+      })
+      .catch((err) => console.error('[overlay] the capture could not be decoded:', err));
+    return () => {
+      live = false;
+    };
+  }, [shot, m]);
+
+  const valid = isValidSelection(m.selection);
+  const magnifierShown = !valid && !!m.hover && !!m.sample;
+
+  const centerColor = useCallback((): [number, number, number] | null => {
+    if (!m.sample || !m.hover) return null;
+    const px = clampPixel(logicalToPixel(m.hover, m.sample), m.sample.bitmapW, m.sample.bitmapH);
+    return readPixel(m.sample, px.col, px.row);
+  }, [m]);
+
+  const setScene = (scene: Scene) => {
+    m.scene = scene;
+    redraw();
+  };
+
+  const commitTextEdit = () => {
+    const box = m.textBox;
+    if (!box) return;
+    m.textBox = null;
+    if (shouldCommitText(box.text)) m.scene = commit(m.scene, [...m.scene.elements, textElement(box, box.text, m.style)]);
+    redraw();
+  };
+
+  const runOutput = async (kind: 'copy' | 'save' | 'send') => {
+    if (m.busy) return;
+    if (kind === 'send' && !shot.hasActivePeer) return;
+    m.busy = true;
+    try {
+      const png = await exportPng({ sample: m.sample, selection: m.selection, elements: m.scene.elements, textBox: m.textBox, style: m.style });
+      if (!png) await outputs.cancel();
+      else if (kind === 'copy') await outputs.toClipboard(png);
+      else if (kind === 'save') await outputs.saveAs(png);
+      else await outputs.sendToChat(png);
+    } catch (err) {
+      console.error('[overlay] output failed:', err);
+    } finally {
+      m.busy = false;
+    }
+  };
+
+  const doUndo = () => setScene(undo(m.scene));
+  const doRedo = () => setScene(redo(m.scene));
+
+  const actions: ToolbarActions = useMemo(
+    () => ({
+      onTool: (tool) => {
+        commitTextEdit();
+        m.tool = m.tool === tool ? null : tool;
+        redraw();
+      },
+      onColor: (color) => {
+        m.style = { ...m.style, color };
+        redraw();
+      },
+      onWidth: (width) => {
+        m.style = { ...m.style, width };
+        redraw();
+      },
+      onUndo: doUndo,
+      onRedo: doRedo,
+      onCopy: () => void runOutput('copy'),
+      onSave: () => void runOutput('save'),
+      onSend: () => void runOutput('send'),
+    }),
+    // The model is one mutable record for the session's life; the actions read it when called.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [m],
+  );
+
+  useImperativeHandle(ref, () => ({
+    escape() {
+      if (m.drag?.kind !== 'drawing') return false;
+      m.drag = null;
+      layer.current?.drawDraft(null);
+      redraw();
+      return true;
+    },
+    key(e: KeyboardEvent) {
+      const cmd = keyCommand(
+        { key: e.key, ctrl: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey, repeat: e.repeat, inControl: isControl(e.target) },
+        { selection: m.selection, tool: m.tool, magnifierShown: !isValidSelection(m.selection) && !!m.hover && !!m.sample },
+      );
+      if (!cmd || m.textBox) return;
+      e.preventDefault();
+      switch (cmd.kind) {
+        case 'nudge':
+          if (m.selection) m.selection = nudge(m.selection, cmd.dir, cmd.mode, bounds);
+          redraw();
+          break;
+        case 'undo':
+          doUndo();
+          break;
+        case 'redo':
+          doRedo();
+          break;
+        case 'copy':
+          void runOutput('copy');
+          break;
+        case 'tool':
+          actions.onTool(cmd.tool);
+          break;
+        case 'toggleFormat':
+          m.format = m.format === 'hex' ? 'rgb' : 'hex';
+          redraw();
+          break;
+        case 'copyColor': {
+          const rgb = centerColor();
+          if (rgb) void navigator.clipboard?.writeText(formatColor(rgb[0], rgb[1], rgb[2], m.format)).catch(() => {});
+          break;
+        }
+      }
+    },
+  }));
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (e.button === 2) return;
+    const p = pagePoint(e);
+    commitTextEdit();
+    const action = pressAction(m.tool, m.selection, p);
+    if (action.kind === 'openText') {
+      m.textBox = { x: p.x, y: p.y, text: '' };
+      redraw();
+      requestAnimationFrame(() => textArea.current?.focus());
+      return;
+    }
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    if (action.kind === 'draw' && m.tool && m.tool !== 'text') {
+      const el = startElement(m.tool, p, m.style, m.scene.badgeCounter);
+      m.drag = { kind: 'drawing', start: p, el };
+      layer.current?.drawDraft(el);
+    } else if (action.kind === 'handle' && m.selection) {
+      m.drag = { kind: 'handle', handle: action.handle, start: p, startSel: m.selection };
+    } else {
+      // A new selection; the annotations stay where they are on the display.
+      m.drag = { kind: 'creating', start: p };
+      m.selection = clampRect({ x: p.x, y: p.y, w: 0, h: 0 }, bounds);
+    }
+    redraw();
+  };
+
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const p = pagePoint(e);
+    m.hover = p;
+    const d = m.drag;
+    if (d?.kind === 'drawing') {
+      updateElement(d.el, p, d.start);
+      layer.current?.drawDraft(d.el);
+      return;
+    }
+    if (d?.kind === 'creating') m.selection = clampRect(rectFromPoints(d.start, p), bounds);
+    else if (d?.kind === 'handle') m.selection = clampRect(applyDrag(d.startSel, d.handle, { x: p.x - d.start.x, y: p.y - d.start.y }), bounds);
+    redraw();
+  };
+
+  const onPointerUp = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (e.currentTarget.hasPointerCapture?.(e.pointerId)) e.currentTarget.releasePointerCapture(e.pointerId);
+    const d = m.drag;
+    m.drag = null;
+    if (d?.kind === 'drawing') {
+      m.scene = finishElement(m.scene, d.el);
+      layer.current?.drawDraft(null);
+    } else if (d?.kind === 'creating' && !isValidSelection(m.selection)) {
+      m.selection = null;
+    }
+    redraw();
+  };
+
+  const onContextMenu = (e: ReactMouseEvent<HTMLDivElement>) => {
+    e.preventDefault();
+    if (m.drag) return;
+    switch (contextAction(m.tool, m.scene.elements.length, m.scene.undoStack.length > 0, m.selection)) {
+      case 'undo':
+        doUndo();
+        break;
+      case 'dropSelection':
+        m.selection = null;
+        redraw();
+        break;
+      case 'cancel':
+        void outputs.cancel();
+        break;
+      case 'none':
+        break;
+    }
+  };
+
+  const onWheel = (e: ReactWheelEvent<HTMLDivElement>) => {
+    if (isValidSelection(m.selection) || !m.hover || !m.sample || e.deltaY === 0) return;
+    m.zoom = clampZoom(m.zoom + (e.deltaY < 0 ? 1 : -1));
+    redraw();
+  };
+
+  const onDoubleClick = (e: ReactMouseEvent<HTMLDivElement>) => {
+    if (m.tool || !isValidSelection(m.selection) || !containsPoint(m.selection, pagePoint(e))) return;
+    void runOutput('copy');
+  };
+
+  const onTextKey = (e: ReactKeyboardEvent<HTMLTextAreaElement>) => {
+    // Keys typed into the box are the box's: no shortcut of the editor sees them.
+    e.stopPropagation();
+    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      commitTextEdit();
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      m.textBox = null;
+      redraw();
+    }
+  };
+
+  const sel = m.selection;
+  const rgb = magnifierShown ? centerColor() : null;
+  const color = rgb ? { text: formatColor(rgb[0], rgb[1], rgb[2], m.format), css: `rgb(${rgb[0]}, ${rgb[1]}, ${rgb[2]})` } : null;
+
+  return (
+    <div
+      className={`ov-session${m.tool && valid ? ' has-tool' : ''}`}
+      data-testid="session"
+      data-shot={shot.shotId}
+      data-sample={m.sample ? 'ready' : 'loading'}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerUp}
+      onContextMenu={onContextMenu}
+      onWheel={onWheel}
+      onDoubleClick={onDoubleClick}
+    >
+      <img className="ov-capture" src={shot.dataUrl} alt="" draggable={false} />
+      {valid && sel ? <DimAround selection={sel} bounds={bounds} /> : <div className="ov-dim ov-dim-all" />}
+      {valid && sel && (
+        <>
+          <AnnotationLayer ref={layer} selection={sel} elements={m.scene.elements} sample={m.sample} devicePixelRatio={dpr} />
+          <div className="ov-border" style={{ left: sel.x, top: sel.y, width: sel.w, height: sel.h }} />
+          <SizeLabel selection={sel} />
+          {!m.tool && <Anchors selection={sel} />}
+          <Toolbar
+            selection={sel}
+            bounds={bounds}
+            hasActivePeer={shot.hasActivePeer}
+            tool={m.tool}
+            style={m.style}
+            canUndo={m.scene.undoStack.length > 0}
+            canRedo={m.scene.redoStack.length > 0}
+            actions={actions}
+          />
+        </>
+      )}
+      {m.textBox && (
+        <textarea
+          ref={textArea}
+          className="ov-textbox"
+          data-testid="text-box"
+          rows={1}
+          spellCheck={false}
+          value={m.textBox.text}
+          style={{
+            left: m.textBox.x,
+            top: m.textBox.y,
+            color: m.style.color,
+            fontSize: textFontSize(m.style.width),
+            height: textFontSize(m.style.width) + 4,
+          }}
+          onChange={(e) => {
+            if (m.textBox) m.textBox = { ...m.textBox, text: e.target.value };
+            redraw();
+          }}
+          onKeyDown={onTextKey}
+          onPointerDown={(e) => e.stopPropagation()}
+          onContextMenu={(e) => e.stopPropagation()}
+          onDoubleClick={(e) => e.stopPropagation()}
+        />
+      )}
+      {!sel && <div className="ov-hint">{t('overlay.opHint')}</div>}
+      {magnifierShown && m.sample && m.hover && (
+        <Magnifier sample={m.sample} pointer={m.hover} zoom={m.zoom} bounds={bounds} color={color} devicePixelRatio={dpr} />
+      )}
+    </div>
+  );
+});
