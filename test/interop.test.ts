@@ -17,6 +17,8 @@ import { createClientAgents, type ClientAgents, type PinTarget } from '../core/i
 import { HttpServer } from '../core/transfer/http-server';
 import { registerTo, sendFiles, sendText } from '../core/transfer/sender';
 import { SessionManager } from '../core/transfer/session-manager';
+import { Engine, Lines, startEngine } from './engine/engine-proc';
+import { createLan, describeLan, type Lan } from './lan/lan';
 
 const API = '/api/localsend/v2';
 const DEVICE_TYPES = ['mobile', 'desktop', 'web', 'headless', 'server'];
@@ -389,5 +391,106 @@ describe('a client written from the document against our server', () => {
     answer = false;
     const declined = await docCall(port, 'POST', `${API}/prepare-upload`, { info: docInfo, files });
     expect([declined.status, declined.json]).toEqual([403, { message: 'Rejected' }]);
+  });
+});
+
+const DOC_PEER = join(__dirname, 'fixtures', 'doc-peer.ts');
+const PLAIN_FP = 'a-random-text-for-a-peer-without-encryption';
+
+describeLan('peers of every kind on the test LAN', () => {
+  let lan: Lan;
+  let base: string;
+  let a: Engine;
+  let b: Engine;
+  /** The plain-HTTP peer, on a host of its own. */
+  let plain: Lines;
+  /** Another plain-HTTP peer on B's host, speaking from B's address. */
+  let besideB: Lines;
+  let n = 0;
+  const tell = async (peer: Lines, cmd: Record<string, unknown>) => {
+    const id = `c${++n}`;
+    peer.write(JSON.stringify({ id, ...cmd }));
+    const sent = await peer.waitFor((e) => e.ev === 'sent' && e.id === id, 15_000, `${cmd.cmd} done`);
+    expect(sent.ok, sent.error).toBe(true);
+    return sent;
+  };
+  const toA = () => ({ address: a.host.ip, port: a.port, protocol: 'https' });
+  const requests = (peer: Lines, from = 0) => peer.events.slice(from).filter((e) => e.ev === 'request');
+
+  beforeAll(async () => {
+    lan = await createLan(3, { subnetPrefix: '10.78.0' });
+    base = mkdtempSync(join(tmpdir(), 'quillow-interop-lan-'));
+    a = startEngine(lan.hosts[0], join(base, 'a'));
+    b = startEngine(lan.hosts[1], join(base, 'b'));
+    plain = new Lines(lan.hosts[2].spawnNode(DOC_PEER, ['53400', PLAIN_FP]), 'plain peer');
+    besideB = new Lines(lan.hosts[1].spawnNode(DOC_PEER, ['53401', 'beside-b']), 'peer beside B');
+    await Promise.all([a.ready(), b.ready(), ...[plain, besideB].map((p) => p.waitFor((e) => e.ev === 'ready', 15_000, 'doc peer'))]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await lan?.destroy();
+    if (base) rmSync(base, { recursive: true, force: true });
+  });
+
+  it('a plain-HTTP peer is listed as such, receives a text and a file from this device, and sends both to it', async () => {
+    await tell(plain, { cmd: 'announce' });
+    const listed = await a.device(PLAIN_FP, (d) => d.status === 'online');
+    expect([listed.protocol, listed.address]).toEqual(['http', lan.hosts[2].ip]);
+    // The register call that answers its announcement went out in plain HTTP.
+    await plain.waitFor((e) => e.ev === 'request' && e.path === `${API}/register` && e.from === a.host.ip);
+
+    expect(await a.call({ cmd: 'sendText', fp: PLAIN_FP, text: 'hello, plain peer' })).toMatchObject({ status: 'done' });
+    const prepared = requests(plain).find((e) => e.path === `${API}/prepare-upload`)!;
+    expect(Object.values(prepared.body.files as Record<string, unknown>)).toEqual([expect.objectContaining({ fileType: 'text/plain', preview: 'hello, plain peer' })]);
+    const path = join(base, 'to-plain.bin');
+    writeFileSync(path, Buffer.alloc(200_000, 5));
+    const sent = await a.call({ cmd: 'sendFiles', fp: PLAIN_FP, paths: [path] });
+    expect(sent.map((m: { status: string }) => m.status)).toEqual(['done']);
+    expect(await plain.waitFor((e) => e.ev === 'upload')).toMatchObject({ fileName: 'to-plain.bin', size: 200_000, digestOk: true });
+
+    // Its texts are texts whichever type they carry; its file lands in A's receive folder.
+    for (const fileType of ['text/plain', 'text']) {
+      expect(await tell(plain, { cmd: 'sendText', ...toA(), text: `plain says ${fileType}`, fileType })).toMatchObject({ status: 204 });
+      const got = await a.waitFor((e) => e.ev === 'message' && e.message.content === `plain says ${fileType}`);
+      expect(got.message).toMatchObject({ type: 'text', direction: 'recv', peerFp: PLAIN_FP, status: 'done' });
+    }
+    await a.call({ cmd: 'autoAccept', enabled: true, maxBytes: 1_000_000 });
+    expect(await tell(plain, { cmd: 'sendFile', ...toA(), name: 'from-plain.txt', content: 'plain file body' })).toMatchObject({ status: 200, uploadStatus: 200 });
+    const file = await a.waitFor((e) => e.ev === 'message' && e.message.fileName === 'from-plain.txt' && e.message.status === 'done');
+    expect(readFileSync(file.message.filePath, 'utf8')).toBe('plain file body');
+  });
+
+  it('a device met over HTTPS whose later announcements say "http" gets no plain request, from its address or another', async () => {
+    await a.device(b.fingerprint, (d) => d.status === 'online');
+    const marks = [plain.events.length, besideB.events.length];
+    await tell(besideB, { cmd: 'announce', fingerprint: b.fingerprint, protocol: 'http', count: 3 });
+    await tell(plain, { cmd: 'announce', fingerprint: b.fingerprint, protocol: 'http', count: 3 });
+    // A register call answers an announcement at once; give it well over that.
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect([requests(plain, marks[0]), requests(besideB, marks[1])]).toEqual([[], []]);
+    const bOnA = ((await a.call({ cmd: 'devices' })) as { info: { fingerprint: string }; protocol: string; address: string; port: number }[]).find(
+      (d) => d.info.fingerprint === b.fingerprint,
+    )!;
+    expect([bOnA.protocol, bOnA.address, bOnA.port]).toEqual(['https', b.host.ip, b.port]);
+    expect(await a.call({ cmd: 'sendText', fp: b.fingerprint, text: 'still pinned' })).toMatchObject({ status: 'done' });
+    await b.waitFor((e) => e.ev === 'message' && e.message.content === 'still pinned');
+  });
+
+  it('a certificate-less claim to a verified fingerprint is refused from another address (403, nothing stored) and taken from its own', async () => {
+    // B proved its certificate to A, both by its own register calls and by A's pinned connection.
+    const refused = [
+      await tell(plain, { cmd: 'sendText', ...toA(), claim: b.fingerprint, text: 'I am B, honestly' }),
+      await tell(plain, { cmd: 'sendFile', ...toA(), claim: b.fingerprint, name: 'not-from-b.txt', content: 'x' }),
+    ];
+    expect(refused.map((r) => [r.status, JSON.parse(r.text)])).toEqual([
+      [403, { message: 'Invalid certificate' }],
+      [403, { message: 'Invalid certificate' }],
+    ]);
+    expect(await tell(besideB, { cmd: 'sendText', ...toA(), claim: b.fingerprint, text: 'B without its certificate' })).toMatchObject({ status: 204 });
+    const taken = await a.waitFor((e) => e.ev === 'message' && e.message.content === 'B without its certificate');
+    expect(taken.message).toMatchObject({ peerFp: b.fingerprint, direction: 'recv' });
+    const stored = (await a.call({ cmd: 'messages' })) as { content: string | null; fileName: string | null }[];
+    expect(stored.filter((m) => m.content === 'I am B, honestly' || m.fileName === 'not-from-b.txt')).toEqual([]);
+    expect(a.events.some((e) => e.ev === 'message' && (e.message.content === 'I am B, honestly' || e.message.fileName === 'not-from-b.txt'))).toBe(false);
   });
 });
