@@ -65,7 +65,8 @@ const files = (...sizes: number[]): FileMap =>
 describe('ChatService receiving', () => {
   it('takes files without asking only when every rule holds', () => {
     const cases: { name: string; map: FileMap; enabled: boolean; writable: boolean; expected: boolean }[] = [
-      { name: 'all within the limit', map: files(10, 1000), enabled: true, writable: true, expected: true },
+      { name: 'the total within the limit', map: files(10, 990), enabled: true, writable: true, expected: true },
+      { name: 'each file within the limit, the total over it', map: files(600, 600), enabled: true, writable: true, expected: false },
       { name: 'one of three over the limit', map: files(10, 1001, 5), enabled: true, writable: true, expected: false },
       { name: 'receive folder not writable', map: files(10), enabled: true, writable: false, expected: false },
       { name: 'auto-accept off', map: files(10), enabled: false, writable: true, expected: false },

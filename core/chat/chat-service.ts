@@ -27,7 +27,7 @@ export interface ChatSender {
   sendText(target: PeerTarget, text: string): Promise<SendResult>;
 }
 
-export type ChatStore = Pick<MessageStore, 'insert' | 'updateStatus' | 'expireAllPending' | 'list' | 'elapsedMs'>;
+export type ChatStore = Pick<MessageStore, 'insert' | 'updateStatus' | 'expireAllPending' | 'list' | 'elapsedMs' | 'transaction'>;
 export type PageRequest = Parameters<MessageStore['list']>[0];
 
 export interface ChatDeps {
@@ -115,29 +115,35 @@ export class ChatService {
   shouldAutoAcceptFiles(files: FileMap): boolean {
     if (isTextMessage(files)) return false;
     if (!this.deps.isReceiveDirWritable()) return false;
-    // A size that is not a byte count cannot be shown to be within the limit.
-    return Object.values(files).every((f) => isByteCount(f?.size) && this.deps.settings.shouldAutoAccept(f.size));
+    // A size that is not a byte count cannot be shown to be within the limit. The limit holds for
+    // the request as a whole: a thousand files just under it are not a small transfer.
+    const entries = Object.values(files);
+    if (!entries.every((f) => isByteCount(f?.size))) return false;
+    const total = entries.reduce((sum, f) => sum + f.size, 0);
+    return entries.length === 0 || this.deps.settings.shouldAutoAccept(total);
   }
 
   handleAutoAccept(files: FileMap, sender: DeviceInfo): void {
-    for (const [fileId, meta] of Object.entries(files)) {
-      // Stored pending and moved to accepted at once so that the store starts the
-      // transfer's clock: progress then carries an elapsed time and the file a duration.
-      const stored = this.insertIncomingFile(fileId, meta, sender, null);
-      this.receivedFiles.set(fileId, stored.id);
-      this.publish(this.deps.store.updateStatus(stored.id, 'accepted') ?? stored);
-    }
+    const stored = this.deps.store.transaction(() =>
+      Object.entries(files).map(([fileId, meta]) => {
+        // Stored pending and moved to accepted at once so that the store starts the
+        // transfer's clock: progress then carries an elapsed time and the file a duration.
+        const msg = this.insertIncomingFile(fileId, meta, sender, null);
+        this.receivedFiles.set(fileId, msg.id);
+        return this.deps.store.updateStatus(msg.id, 'accepted') ?? msg;
+      }),
+    );
+    for (const msg of stored) this.publish(msg);
   }
 
   askUser(transferId: string, request: PrepareRequest, _remoteAddress?: string): Promise<string[] | false> {
     const fileIds = Object.keys(request.files);
-    const messageIds: string[] = [];
-    for (const fileId of fileIds) {
-      const msg = this.insertIncomingFile(fileId, request.files[fileId], request.info, transferId);
-      messageIds.push(msg.id);
-      this.receivedFiles.set(fileId, msg.id);
-      this.publish(msg);
-    }
+    const stored = this.deps.store.transaction(() =>
+      fileIds.map((fileId) => this.insertIncomingFile(fileId, request.files[fileId], request.info, transferId)),
+    );
+    const messageIds = stored.map((msg) => msg.id);
+    fileIds.forEach((fileId, i) => this.receivedFiles.set(fileId, messageIds[i]));
+    for (const msg of stored) this.publish(msg);
     return new Promise((resolve) => {
       const timer = this.clock.timeout(() => this.finishPending(transferId, 'expired'), this.acceptTimeoutMs);
       this.questions.set(transferId, { resolve, timer, messageIds, fileIds });
@@ -260,10 +266,7 @@ export class ChatService {
     this.questions.delete(transferId);
     q.timer.cancel();
     if (outcome === 'accept') {
-      for (const id of q.messageIds) {
-        const msg = this.deps.store.updateStatus(id, 'accepted');
-        if (msg) this.publish(msg);
-      }
+      for (const msg of this.updateAll(q.messageIds, 'accepted')) this.publish(msg);
       q.resolve([...q.fileIds]);
       return;
     }
@@ -272,11 +275,17 @@ export class ChatService {
       if (q.messageIds.includes(this.receivedFiles.get(fileId) ?? '')) this.receivedFiles.delete(fileId);
     }
     const status: MessageStatus = outcome === 'decline' ? 'rejected' : 'expired';
-    for (const id of q.messageIds) {
-      const msg = this.deps.store.updateStatus(id, status);
-      if (msg) this.publish(msg);
-    }
+    for (const msg of this.updateAll(q.messageIds, status)) this.publish(msg);
     q.resolve(false);
+  }
+
+  private updateAll(ids: readonly string[], status: MessageStatus): UiMessage[] {
+    return this.deps.store.transaction(() =>
+      ids.flatMap((id) => {
+        const msg = this.deps.store.updateStatus(id, status);
+        return msg ? [msg] : [];
+      }),
+    );
   }
 
   private endReception(fileId: string, status: MessageStatus, reason?: ErrorReason): void {

@@ -289,6 +289,11 @@ export class MessageStore {
     return rows.map(rowToMessage);
   }
 
+  /** Runs `fn` as one transaction: the rows of one request cost one commit, not one each. */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
   elapsedMs(id: string): number | null {
     const start = this.startedAt.get(id);
     return start === undefined ? null : this.clock() - start;

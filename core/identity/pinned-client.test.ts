@@ -183,6 +183,49 @@ describe('idle pooled sockets', () => {
 });
 
 describe('discovery pool', () => {
+  // A 600 MB answer once ended the process: the client held it whole and made one string of it.
+  it('cuts off an answer past its cap, declared or streamed, long before the peer is through', async () => {
+    agents = createClientAgents(me);
+    const MiB = 1024 * 1024;
+    const written = { bytes: 0, closedEarly: 0 };
+    const { target } = await peerServer((req, res) => {
+      const declared = req.url === '/declared';
+      const total = 64 * MiB;
+      res.writeHead(200, declared ? { 'content-length': total } : {});
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      let sent = 0;
+      const pump = () => {
+        while (sent < total && !res.destroyed) {
+          sent += chunk.length;
+          written.bytes += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      res.on('close', () => sent < total && written.closedEarly++);
+      pump();
+    });
+    const rss0 = process.memoryUsage().rss;
+    const cases = [
+      { path: '/declared', cap: undefined },
+      { path: '/streamed', cap: undefined },
+      { path: '/streamed', cap: 4 * MiB },
+    ];
+    for (const c of cases) {
+      const agent = agents.pinnedAgent(target);
+      const outcome = await codeOf(httpsJson(agent, target, c.path, 'POST', {}, 5000, c.cap));
+      expect(outcome, c.path).toMatchObject({ code: 'ETOOLARGE' });
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    expect(written.closedEarly).toBe(3);
+    // The peer never got far: each answer was dropped within a few buffers of its cap.
+    expect(written.bytes).toBeLessThan(24 * MiB);
+    expect(process.memoryUsage().rss - rss0).toBeLessThan(64 * MiB);
+    // And the pool still works for an honest answer.
+    const { target: honest } = await peerServer((_q, res) => res.end('{"ok":true}'));
+    expect(await httpsJson(agents.pinnedAgent(honest), honest, '/', 'GET', undefined, 2000)).toEqual({ status: 200, body: '{"ok":true}' });
+  });
+
   it('talks to any certificate but still presents this device', async () => {
     agents = createClientAgents(me);
     const { target, seen } = await peerServer((_q, res) => res.end('hi'));

@@ -266,10 +266,47 @@ export function createClientAgents(clientTls: ClientTls, opts: ClientAgentOption
   };
 }
 
-function readBody(res: IncomingMessage, done: (r: HttpResult) => void, fail: (e: Error) => void): void {
+/** An answer longer than this is cut off: a device record or an upload's answer is tiny. */
+export const MAX_ANSWER_BYTES = 64 * 1024;
+/** The code of an answer cut off at its cap. */
+export const ANSWER_TOO_LARGE = 'ETOOLARGE';
+
+function answerTooLarge(max: number): CodedError {
+  const err: CodedError = new Error(`answer larger than ${max} bytes`);
+  err.code = ANSWER_TOO_LARGE;
+  return err;
+}
+
+/**
+ * Collects an answer within `max` bytes. Past the cap the request is destroyed at once: whatever
+ * a peer answers is never held whole in memory nor turned into one huge string.
+ */
+function readBody(
+  req: http.ClientRequest,
+  res: IncomingMessage,
+  max: number,
+  done: (r: HttpResult) => void,
+  fail: (e: Error) => void,
+): void {
+  if (Number(res.headers['content-length']) > max) {
+    fail(answerTooLarge(max));
+    req.destroy();
+    return;
+  }
   const chunks: Buffer[] = [];
-  res.on('data', (c: Buffer) => chunks.push(c));
-  res.on('end', () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+  let size = 0;
+  res.on('data', (c: Buffer) => {
+    size += c.length;
+    if (size > max) {
+      fail(answerTooLarge(max));
+      req.destroy();
+      return;
+    }
+    chunks.push(c);
+  });
+  res.on('end', () => {
+    if (size <= max) done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
+  });
   res.on('error', fail);
 }
 
@@ -281,9 +318,10 @@ export function httpsJson(
   method: string,
   jsonBody: unknown,
   timeoutMs: number,
+  maxAnswerBytes = MAX_ANSWER_BYTES,
 ): Promise<HttpResult> {
   const body = jsonBody === undefined ? undefined : { bytes: Buffer.from(JSON.stringify(jsonBody), 'utf8'), contentType: 'application/json' };
-  return httpsRequest(agent, target, path, method, body, timeoutMs);
+  return httpsRequest(agent, target, path, method, body, timeoutMs, undefined, maxAnswerBytes);
 }
 
 /** One request with an in-memory body (or none), its length declared, and a deadline over the whole exchange. */
@@ -295,6 +333,7 @@ export function httpsRequest(
   body: { bytes: Buffer; contentType: string } | undefined,
   timeoutMs: number,
   timeoutMessage = 'request timeout',
+  maxAnswerBytes = MAX_ANSWER_BYTES,
 ): Promise<HttpResult> {
   return new Promise((resolve, reject) => {
     const payload = body?.bytes;
@@ -311,7 +350,7 @@ export function httpsRequest(
     const req = requestFor(agent)({ host: target.address, port: target.port, path, method, agent, headers });
     const deadline = setTimeout(() => req.destroy(new Error(timeoutMessage)), timeoutMs);
     req.on('response', (res) =>
-      readBody(res, (r) => finish(() => resolve(r)), (e) => finish(() => reject(e))),
+      readBody(req, res, maxAnswerBytes, (r) => finish(() => resolve(r)), (e) => finish(() => reject(e))),
     );
     req.on('error', (e) => finish(() => reject(e)));
     req.on('close', () => {
@@ -386,7 +425,9 @@ export function httpsUpload(
     });
     req.on('response', (res) =>
       readBody(
+        req,
         res,
+        MAX_ANSWER_BYTES,
         (r) =>
           finish(() => {
             // The peer may answer before the body is through (a refusal, a repeat): stop sending.

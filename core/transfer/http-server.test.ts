@@ -384,7 +384,7 @@ describe('HttpServer', () => {
 
   it('fails a digest mismatch as sha256 and a write failure as enospc, leaving nothing and no session', async () => {
     const cases: { name: string; receiveDir?: (dir: string) => string; body: string; reason: ReceiveFailReason }[] = [
-      { name: 'digest', body: 'tampered', reason: 'sha256' },
+      { name: 'digest', body: 'CONTENT', reason: 'sha256' },
       { name: 'vanished folder', receiveDir: (d) => join(d, 'gone'), body: 'content', reason: 'enospc' },
       {
         name: 'a file where the folder should be',
@@ -563,10 +563,10 @@ describe('HttpServer', () => {
         for (let i = 0; i < body.length; i += 500) req.write(body.slice(i, i + 500));
       },
     });
-    expect(chunked.status).toBe(400);
+    expect(chunked.status).toBe(413);
     expect(chunked.json).toEqual({ message: 'Body too large' });
     const declared = await ctx.call({ path: EP.register, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': 2 ** 31 }, onRequest: (r) => r.write('{') });
-    expect(declared.status).toBe(400);
+    expect(declared.status).toBe(413);
     expect(ctx.rec.asked).toEqual([]);
     expect(ctx.rec.registered).toEqual([]);
     expect(ctx.sessions.current()).toBeUndefined();
@@ -578,5 +578,126 @@ describe('HttpServer', () => {
     expect((await ctx.call({ path: EP.cancel, method: 'POST', query: { sessionId: s.sessionId } })).status).toBe(200);
     expect(ctx.sessions.current()).toBeUndefined();
     expect(ctx.rec.cancelled).toBe(1);
+  });
+});
+
+describe('HttpServer against a hostile peer', () => {
+  const MiB = 1024 * 1024;
+  /** The longest /info took over a few calls, while whatever else is going on. */
+  async function infoLatency(ctx: Ctx, calls = 5): Promise<number> {
+    let worst = 0;
+    for (let i = 0; i < calls; i++) {
+      const t0 = Date.now();
+      expect((await ctx.call({ path: EP.info })).status).toBe(200);
+      worst = Math.max(worst, Date.now() - t0);
+    }
+    return worst;
+  }
+  const manyFiles = (n: number): FileMap => Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}`, fileMeta(`f${i}`, 'x')]));
+
+  it('refuses bodies past their endpoint cap with 413, and a request of more files than anyone could answer', async () => {
+    const { MAX_SMALL_BODY_BYTES, MAX_PREPARE_BODY_BYTES, MAX_FILES_PER_REQUEST } = await import('./http-server');
+    const ctx = await start();
+    const pad = (json: object, bytes: number) => ({ ...json, pad: 'p'.repeat(bytes) });
+    const cases: { name: string; opts: CallOpts; status: number; message: string }[] = [
+      { name: 'register just past 64 KiB', opts: { path: EP.register, json: pad(peerInfo(), MAX_SMALL_BODY_BYTES) }, status: 413, message: 'Body too large' },
+      {
+        name: 'prepare-upload just past its cap, sent chunked',
+        opts: {
+          path: EP.prepareUpload,
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          onRequest: (r) => {
+            const body = JSON.stringify(pad({ info: peerInfo(), files: { a: fileMeta('a', 'x') } }, MAX_PREPARE_BODY_BYTES));
+            r.end(body);
+          },
+        },
+        status: 413,
+        message: 'Body too large',
+      },
+      { name: 'one file too many', opts: { path: EP.prepareUpload, json: { info: peerInfo(), files: manyFiles(MAX_FILES_PER_REQUEST + 1) } }, status: 413, message: 'Too many files' },
+    ];
+    for (const c of cases) {
+      const res = await ctx.call(c.opts);
+      expect([res.status, res.json], c.name).toEqual([c.status, { message: c.message }]);
+    }
+    expect(ctx.rec.asked).toEqual([]);
+    expect(ctx.rec.registered).toEqual([]);
+    expect(ctx.sessions.current()).toBeUndefined();
+    // The cap is not the limit of honest use: a thousand files are asked about at once.
+    const ok = await ctx.call({ path: EP.prepareUpload, json: { info: peerInfo(), files: manyFiles(MAX_FILES_PER_REQUEST) } });
+    expect(ok.status).toBe(200);
+    expect(await infoLatency(ctx)).toBeLessThan(1000);
+  });
+
+  it('shares one budget among bodies being read: a crowd of slow bodies is refused, /info and an honest peer still go through', async () => {
+    const { BodyBudget } = await import('./http-server');
+    const budget = new BodyBudget(2 * MiB);
+    const ctx = await start({ bodyBudget: budget });
+    // Ten senders each declare 1 MiB and trickle a few bytes of it: two fit, the rest are refused at once.
+    const held: ReturnType<typeof https.request>[] = [];
+    const answers = Array.from({ length: 10 }, () =>
+      ctx
+        .call({
+          path: EP.prepareUpload,
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'content-length': MiB },
+          open: true,
+          onRequest: (r) => (held.push(r), r.write('{"info":')),
+        })
+        .catch(() => ({ status: 0 })),
+    );
+    const refused = await Promise.race([Promise.all(answers.map((a) => a.then((r) => r.status))), new Promise((r) => setTimeout(() => r('held'), 1500))]);
+    expect(refused).toBe('held'); // two of them are still being read
+    expect(budget.inUse).toBe(2 * MiB);
+    expect(await infoLatency(ctx)).toBeLessThan(1000);
+    for (const r of held) r.destroy();
+    const statuses = (await Promise.all(answers)).map((r) => r.status).sort();
+    expect(statuses.filter((s) => s === 413)).toHaveLength(8);
+    await until(() => budget.inUse === 0);
+    expect(budget.inUse).toBe(0);
+    expect((await ctx.call({ path: EP.prepareUpload, json: { info: peerInfo(), files: encodeTextMessage('still here') } })).status).toBe(204);
+  });
+
+  it('holds an upload to its announced size: longer or shorter fails as network and leaves no file', async () => {
+    const cases: { name: string; announced: number; body: Buffer; declare: boolean }[] = [
+      { name: 'announced 1 byte, sends 2 MiB unannounced in length', announced: 1, body: Buffer.alloc(2 * MiB, 1), declare: false },
+      { name: 'announced 1 byte, declares 2 MiB', announced: 1, body: Buffer.alloc(2 * MiB, 1), declare: true },
+      { name: 'announced 5 MB, sends 10 bytes', announced: 5_000_000, body: Buffer.alloc(10, 1), declare: true },
+      { name: 'announced 5 MB, sends 10 bytes chunked', announced: 5_000_000, body: Buffer.alloc(10, 1), declare: false },
+    ];
+    for (const c of cases) {
+      const ctx = await start();
+      // No digest announced: only the size can give the lie away.
+      const s = activate(ctx, { a: { id: 'a', fileName: 'a.bin', size: c.announced, fileType: 'application/octet-stream' } });
+      const res = await ctx
+        .call({
+          path: EP.upload,
+          method: 'POST',
+          query: uploadQuery(s, 'a'),
+          ...(c.declare ? { body: c.body } : { onRequest: (r) => r.end(c.body) }),
+        })
+        .catch(() => ({ status: 0, json: undefined }));
+      expect([0, 500], c.name).toContain(res.status);
+      await until(() => ctx.rec.failed.length > 0);
+      expect(ctx.rec.failed, c.name).toEqual([['a', 'network']]);
+      expect(ctx.rec.done).toEqual([]);
+      expect(readdirSync(ctx.dir), c.name).toEqual([]);
+      expect(ctx.sessions.current()).toBeUndefined();
+    }
+  });
+
+  it('answers 409 to a second upload of a file whose body is being received, and writes one file', async () => {
+    const ctx = await start();
+    const s = activate(ctx, { a: fileMeta('a', 'abcdef', 'one.txt') });
+    let first!: ReturnType<typeof https.request>;
+    const firstAnswer = ctx.call({ path: EP.upload, method: 'POST', query: uploadQuery(s, 'a'), headers: { 'content-length': 6 }, open: true, onRequest: (r) => ((first = r), r.write('abc')) });
+    await until(() => ctx.rec.progress.length > 0);
+    const second = await ctx.call({ path: EP.upload, query: uploadQuery(s, 'a'), body: 'abcdef' });
+    expect([second.status, second.json]).toEqual([409, { message: 'File already being uploaded' }]);
+    first.end('def');
+    expect((await firstAnswer).status).toBe(200);
+    expect(readdirSync(ctx.dir)).toEqual(['one.txt']);
+    expect(ctx.rec.done.map((d) => d.fileName)).toEqual(['one.txt']);
   });
 });

@@ -5,11 +5,20 @@ import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { sameFingerprint, type DeviceInfo } from '../identity/identity';
 import { EP, extractText, isTextMessage, type FileMap, type FileMeta } from './protocol';
-import { quarantineReceivedFile, receiveFileToDir, type QuarantineFn } from './receive-file';
+import { quarantineReceivedFile, receiveFileToDir, SIZE_MISMATCH, type QuarantineFn } from './receive-file';
 import type { SessionManager } from './session-manager';
 
-/** JSON bodies larger than this are refused while they are read. */
-export const MAX_JSON_BODY_BYTES = 1024 * 1024 * 1024;
+/**
+ * JSON bodies are read whole and parsed on the one event thread, so each is held to what its
+ * endpoint needs: a device record is well under 1 KiB, and a prepare-upload of MAX_FILES_PER_REQUEST
+ * files with long names and digests stays well under 1 MiB.
+ */
+export const MAX_SMALL_BODY_BYTES = 64 * 1024;
+export const MAX_PREPARE_BODY_BYTES = 4 * 1024 * 1024;
+/** More files than a person could look through before answering; a folder of photos still fits. */
+export const MAX_FILES_PER_REQUEST = 1000;
+/** All JSON bodies being read at once, whoever sends them; past it a body is refused with 413. */
+export const MAX_BODY_BUDGET_BYTES = 16 * 1024 * 1024;
 /** Time allowed for a request's headers; bodies are bounded by the session idle timeout instead. */
 export const HEADERS_TIMEOUT_MS = 60_000;
 /** After close(), connections still busy get this long before they are cut. */
@@ -56,8 +65,10 @@ export interface HttpServerDeps {
   onCertificateProven?: (fingerprint: string) => void;
   /** The step that marks a received file as coming from elsewhere; the macOS one by default. */
   quarantine?: QuarantineFn;
-  /** Limit of a JSON body, MAX_JSON_BODY_BYTES unless given. */
+  /** Limit of every JSON body, below the per-endpoint limits (tests). */
   maxJsonBodyBytes?: number;
+  /** The budget that bodies being read share; the process-wide one unless given. */
+  bodyBudget?: BodyBudget;
   log?: (line: string) => void;
 }
 
@@ -76,15 +87,41 @@ const JSON_TYPE = /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;
 
 type JsonBody = { kind: 'none' } | { kind: 'json'; value: unknown } | { kind: 'invalid' } | { kind: 'too-large' };
 
+/** Bytes of request bodies held in memory at once, shared by every request that reads one. */
+export class BodyBudget {
+  private used = 0;
+  constructor(readonly limit: number = MAX_BODY_BUDGET_BYTES) {}
+
+  /** Takes `n` bytes from the budget, or nothing and false when they do not fit. */
+  take(n: number): boolean {
+    if (this.used + n > this.limit) return false;
+    this.used += n;
+    return true;
+  }
+
+  give(n: number): void {
+    this.used = Math.max(0, this.used - n);
+  }
+
+  get inUse(): number {
+    return this.used;
+  }
+}
+
+/** The budget of this process: one server, but a test may run several. */
+export const processBodyBudget = new BodyBudget();
+
 /** The receiving side of the protocol: five endpoints over HTTPS. */
 export class HttpServer {
   private readonly server: https.Server;
   private readonly log: (line: string) => void;
   private readonly maxJson: number;
+  private readonly budget: BodyBudget;
 
   constructor(private readonly deps: HttpServerDeps) {
     this.log = deps.log ?? ((line) => console.error(line));
-    this.maxJson = deps.maxJsonBodyBytes ?? MAX_JSON_BODY_BYTES;
+    this.maxJson = deps.maxJsonBodyBytes ?? Infinity;
+    this.budget = deps.bodyBudget ?? processBodyBudget;
     this.server = https.createServer({
       key: deps.tls.key,
       cert: deps.tls.cert,
@@ -181,7 +218,7 @@ export class HttpServer {
   }
 
   private async register(req: Req, res: Res): Promise<void> {
-    const body = await this.readJson(req);
+    const body = await this.readJson(req, MAX_SMALL_BODY_BYTES);
     if (body.kind === 'invalid' || body.kind === 'too-large') return this.refuseBody(req, res, body.kind);
     const info = body.kind === 'json' ? body.value : undefined;
     if (isObject(info) && typeof info.fingerprint === 'string') {
@@ -192,10 +229,11 @@ export class HttpServer {
   }
 
   private async prepareUpload(req: Req, res: Res): Promise<void> {
-    const parsed = await this.readJson(req);
+    const parsed = await this.readJson(req, MAX_PREPARE_BODY_BYTES);
     if (parsed.kind === 'invalid' || parsed.kind === 'too-large') return this.refuseBody(req, res, parsed.kind);
     const body = parsed.kind === 'json' ? parsed.value : undefined;
     if (!isPrepareBody(body)) return this.send(req, res, 400, { message: 'Invalid body' });
+    if (Object.keys(body.files).length > MAX_FILES_PER_REQUEST) return this.send(req, res, 413, { message: 'Too many files' });
     const { info, files } = body;
     const fingerprint = typeof info.fingerprint === 'string' ? info.fingerprint : undefined;
     const claim = this.claimHolds(req, fingerprint);
@@ -253,7 +291,10 @@ export class HttpServer {
     if (!sessionId || !fileId || !token) return this.send(req, res, 400, { message: 'Missing query params' });
     const { sessions } = this.deps;
     const check = sessions.onUpload(sessionId, fileId, token, remoteIp(req));
-    if (check.kind === 'reject') return this.send(req, res, check.status, { message: 'Invalid token or IP address' });
+    if (check.kind === 'reject') {
+      const message = check.status === 409 ? 'File already being uploaded' : 'Invalid token or IP address';
+      return this.send(req, res, check.status, { message });
+    }
 
     // A body that stops flowing for the session idle time is cut, which removes its part file.
     req.socket.setTimeout(sessions.idleTimeoutMs);
@@ -264,12 +305,17 @@ export class HttpServer {
     }
 
     const meta: FileMeta = check.fileMeta;
+    const announcedSize = isByteCount(meta.size) ? meta.size : undefined;
     const length = Number(req.headers['content-length']);
-    const total = length > 0 ? length : typeof meta.size === 'number' && meta.size > 0 ? meta.size : 0;
+    const total = length > 0 ? length : announcedSize ?? 0;
     const announced = typeof meta.fileName === 'string' ? meta.fileName : '';
     const digest = typeof meta.sha256 === 'string' ? meta.sha256 : undefined;
     let received;
     try {
+      // A declared length that is not the announced size fails before anything is written.
+      if (announcedSize !== undefined && req.headers['content-length'] !== undefined && length !== announcedSize) {
+        throw Object.assign(new Error(`size mismatch: announced ${announcedSize}, declared ${req.headers['content-length']}`), { code: SIZE_MISMATCH });
+      }
       received = await receiveFileToDir(
         req,
         announced,
@@ -281,11 +327,13 @@ export class HttpServer {
         },
         total,
         this.deps.quarantine ?? quarantineReceivedFile,
+        announcedSize !== undefined ? { expectedSize: announcedSize } : {},
       );
     } catch (err) {
       req.socket.setTimeout(0);
+      sessions.uploadEnded(sessionId, fileId);
       sessions.onUploadFailed(sessionId);
-      const reason = failReason(errorText(err), req);
+      const reason = failReason(err, req);
       this.log(`[receive] upload of ${fileId} failed: ${errorText(err)}`);
       try {
         this.deps.onFileFailed?.(fileId, reason);
@@ -295,6 +343,7 @@ export class HttpServer {
       return;
     }
     req.socket.setTimeout(0);
+    sessions.uploadEnded(sessionId, fileId);
     const mark = sessions.markReceived(sessionId, fileId);
     if (mark.stillActive) {
       try {
@@ -328,10 +377,18 @@ export class HttpServer {
     return 'ok';
   }
 
-  /** Reads a JSON body within the byte limit; a body of another type is left unread. */
-  private readJson(req: Req): Promise<JsonBody> {
+  /**
+   * Reads a JSON body within `limit` bytes and the shared budget; a body of another type is left
+   * unread. What a body takes from the budget goes back once it is parsed or refused.
+   */
+  private readJson(req: Req, limit: number): Promise<JsonBody> {
     if (!JSON_TYPE.test(req.headers['content-type'] ?? '')) return Promise.resolve({ kind: 'none' });
-    if (Number(req.headers['content-length']) > this.maxJson) return Promise.resolve({ kind: 'too-large' });
+    const max = Math.min(limit, this.maxJson);
+    const declared = Number(req.headers['content-length']);
+    if (declared > max) return Promise.resolve({ kind: 'too-large' });
+    // A declared length is taken up front, so a crowd of bodies is refused before any byte is read.
+    let held = declared > 0 ? declared : 0;
+    if (!this.budget.take(held)) return Promise.resolve({ kind: 'too-large' });
     req.socket.setTimeout(this.deps.sessions.idleTimeoutMs);
     return new Promise((resolve) => {
       const chunks: Buffer[] = [];
@@ -341,14 +398,19 @@ export class HttpServer {
         req.off('end', onEnd);
         req.off('error', onEnd);
         req.socket.setTimeout(0);
+        this.budget.give(held);
+        held = 0;
         resolve(r);
       };
       const onData = (chunk: Buffer) => {
         size += chunk.length;
-        if (size > this.maxJson) {
+        const more = size - held;
+        if (size > max || (more > 0 && !this.budget.take(more))) {
           req.pause();
-          finish({ kind: 'too-large' });
-        } else chunks.push(chunk);
+          return finish({ kind: 'too-large' });
+        }
+        if (more > 0) held = size;
+        chunks.push(chunk);
       };
       const onEnd = () => {
         if (!req.complete) return finish({ kind: 'invalid' });
@@ -365,7 +427,8 @@ export class HttpServer {
   }
 
   private refuseBody(req: Req, res: Res, kind: 'invalid' | 'too-large'): void {
-    this.send(req, res, 400, { message: kind === 'too-large' ? 'Body too large' : 'Invalid body' });
+    if (kind === 'too-large') this.send(req, res, 413, { message: 'Body too large' });
+    else this.send(req, res, 400, { message: 'Invalid body' });
   }
 
   private send(req: Req, res: Res, status: number, body?: object): void {
@@ -403,6 +466,10 @@ function registerAnswer(i: DeviceInfo): Omit<DeviceInfo, 'port' | 'protocol'> {
   return rest;
 }
 
+function isByteCount(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -426,9 +493,11 @@ function peerFingerprint(req: Req): string | undefined {
   return cert && typeof cert.fingerprint256 === 'string' && cert.fingerprint256 ? cert.fingerprint256 : undefined;
 }
 
-// A peer that hangs up or stalls would otherwise be shown to the user as a full disk.
-function failReason(message: string, req: Req): ReceiveFailReason {
-  if (message.includes('sha256')) return 'sha256';
+// A peer that hangs up, stalls or sends other than it announced would otherwise be shown to the
+// user as a full disk.
+function failReason(err: unknown, req: Req): ReceiveFailReason {
+  if (errorText(err).includes('sha256')) return 'sha256';
+  if ((err as NodeJS.ErrnoException)?.code === SIZE_MISMATCH) return 'network';
   if (req.readableAborted || req.socket.destroyed) return 'network';
   return 'enospc';
 }

@@ -23,6 +23,11 @@ export interface ReceivedFile {
 }
 
 export type ProgressFn = (received: number, total: number) => void;
+
+export interface ReceiveOptions {
+  /** The size the sender announced: a body that differs fails as SIZE_MISMATCH and leaves nothing. */
+  expectedSize?: number;
+}
 export type QuarantineFn = (path: string) => Promise<void>;
 
 // C0 controls, characters that some file system refuses, and bidirectional
@@ -113,19 +118,34 @@ export async function cleanup(partPath: string, finalPath: string): Promise<void
 
 const abortedError = () => Object.assign(new Error('upload aborted'), { code: 'ECONNRESET' });
 
+/** The code of a body that ran past, or stopped short of, the size its sender announced. */
+export const SIZE_MISMATCH = 'ESIZE';
+const sizeError = (announced: number, got: string) =>
+  Object.assign(new Error(`size mismatch: announced ${announced}, got ${got}`), { code: SIZE_MISMATCH });
+
 /**
  * Copies `body` into a new file at `path`, hashing on the way. The body is not
  * destroyed on a write error, so the caller can still answer its request.
  */
-function writeHashed(body: Readable, path: string, onChunk: (n: number) => void): Promise<{ size: number; sha256: string }> {
+function writeHashed(
+  body: Readable,
+  path: string,
+  onChunk: (n: number) => void,
+  expectedSize: number | undefined,
+): Promise<{ size: number; sha256: string }> {
   return new Promise((resolve, reject) => {
     const hash = createHash('sha256');
     const out = createWriteStream(path, { flags: 'w', highWaterMark: WRITE_BUFFER_BYTES });
     let size = 0;
     let settled = false;
     const onData = (chunk: Buffer) => {
-      hash.update(chunk);
       size += chunk.length;
+      // Cut at the first byte past the announcement: nothing beyond it reaches the disk.
+      if (expectedSize !== undefined && size > expectedSize) {
+        fail(sizeError(expectedSize, 'more'));
+        return;
+      }
+      hash.update(chunk);
       try {
         onChunk(size);
       } catch (err) {
@@ -161,7 +181,8 @@ function writeHashed(body: Readable, path: string, onChunk: (n: number) => void)
       if (settled) return;
       settled = true;
       detach();
-      out.once('close', () => resolve({ size, sha256: hash.digest('hex') }));
+      const short = expectedSize !== undefined && size !== expectedSize ? sizeError(expectedSize, String(size)) : undefined;
+      out.once('close', () => (short ? reject(short) : resolve({ size, sha256: hash.digest('hex') })));
     });
     body.on('data', onData);
     body.on('end', onEnd);
@@ -182,6 +203,7 @@ export async function receiveFileToDir(
   onProgress?: ProgressFn | null,
   total: number = 0,
   quarantine: QuarantineFn = quarantineReceivedFile,
+  opts: ReceiveOptions = {},
 ): Promise<ReceivedFile> {
   const clean = sanitizeFileName(announcedName);
   // An error of the body while the name is reserved is kept in `body.errored` for the writer,
@@ -196,7 +218,7 @@ export async function receiveFileToDir(
     ({ fileName, path } = await reserveName(dir, clean));
     partPath = join(dir, `${cutToBytes(fileName, MAX_NAME_BYTES - PART_SUFFIX_BYTES)}.${randomUUID()}.part`);
     try {
-      written = await writeHashed(body, partPath, (n) => onProgress?.(n, total));
+      written = await writeHashed(body, partPath, (n) => onProgress?.(n, total), opts.expectedSize);
     } catch (err) {
       await cleanup(partPath, path);
       throw err;

@@ -3,6 +3,7 @@ import { open, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { DeviceInfo } from '../identity/identity';
 import {
+  ANSWER_TOO_LARGE,
   type ClientAgents,
   type CodedError,
   httpsJson,
@@ -29,6 +30,8 @@ export const T_REGISTER_MS = 2000;
  * either, and the failure waits for it before it is shown.
  */
 export const T_CANCEL_MS = 2000;
+/** An accepting answer names a token per file; for a thousand files that is well under 100 KiB. */
+export const MAX_PREPARE_ANSWER_BYTES = 4 * 1024 * 1024;
 
 export const ERROR_REASONS = [
   'busy',
@@ -76,6 +79,7 @@ const CODE_REASONS = new Map<string, ErrorReason>([
   ['ETIMEDOUT', 'timeout'],
   ['ECONNREFUSED', 'refused'],
   ['ECERT', 'cert-mismatch'],
+  [ANSWER_TOO_LARGE, 'protocol'],
 ]);
 
 const STATUS_REASONS = new Map<number, ErrorReason>([
@@ -196,7 +200,7 @@ export async function sendFiles(
   let answer;
   try {
     const map = await buildFileMap(files);
-    answer = await httpsJson(agent, target, EP.prepareUpload, 'POST', { info: selfInfo, files: map }, deps.senderMs ?? T_SENDER_MS);
+    answer = await httpsJson(agent, target, EP.prepareUpload, 'POST', { info: selfInfo, files: map }, deps.senderMs ?? T_SENDER_MS, MAX_PREPARE_ANSWER_BYTES);
   } catch (e) {
     return errorOf('prepare-upload failed: ', e);
   }
@@ -272,7 +276,7 @@ export async function sendText(deps: SenderDeps, target: PinTarget, selfInfo: De
   let answer;
   const files = encodeTextMessage(text);
   try {
-    answer = await httpsJson(deps.agents.agentFor(target), target, EP.prepareUpload, 'POST', { info: selfInfo, files }, deps.senderMs ?? T_SENDER_MS);
+    answer = await httpsJson(deps.agents.agentFor(target), target, EP.prepareUpload, 'POST', { info: selfInfo, files }, deps.senderMs ?? T_SENDER_MS, MAX_PREPARE_ANSWER_BYTES);
   } catch (e) {
     return errorOf('send text failed: ', e);
   }

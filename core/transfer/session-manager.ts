@@ -34,6 +34,8 @@ export type RespondResult =
 
 export type UploadCheck =
   | { kind: 'reject'; status: 403 }
+  /** The file's body is being received on another request right now. */
+  | { kind: 'reject'; status: 409 }
   | { kind: 'accept'; fileMeta: FileMeta; alreadyReceived: boolean; peerFp: string | undefined };
 
 export interface MarkResult {
@@ -64,6 +66,8 @@ interface Session {
   requested: FileMap;
   accepted: Map<string, string>;
   pending: Set<string>;
+  /** Files whose body is being received now; a second body for one of them would write a second file. */
+  inFlight: Set<string>;
   lastActivity: number;
 }
 
@@ -101,6 +105,7 @@ export class SessionManager {
       requested: req.files,
       accepted: new Map(),
       pending: new Set(),
+      inFlight: new Set(),
       lastActivity: this.now(),
     };
     return { kind: 'ask', transferId: this.transferId };
@@ -135,13 +140,16 @@ export class SessionManager {
     if (!s || s.sessionId !== sessionId || s.phase !== 'active') return { kind: 'reject', status: 403 };
     if (s.remoteIp !== remoteIp) return { kind: 'reject', status: 403 };
     if (!s.accepted.has(fileId) || s.accepted.get(fileId) !== token) return { kind: 'reject', status: 403 };
+    if (s.inFlight.has(fileId)) return { kind: 'reject', status: 409 };
     s.lastActivity = this.now();
-    return {
-      kind: 'accept',
-      fileMeta: s.requested[fileId],
-      alreadyReceived: !s.pending.has(fileId),
-      peerFp: s.fingerprint,
-    };
+    const alreadyReceived = !s.pending.has(fileId);
+    if (!alreadyReceived) s.inFlight.add(fileId);
+    return { kind: 'accept', fileMeta: s.requested[fileId], alreadyReceived, peerFp: s.fingerprint };
+  }
+
+  /** The body of an accepted upload ended, however it ended: the file may be sent again. */
+  uploadEnded(sessionId: string, fileId: string): void {
+    if (this.session?.sessionId === sessionId) this.session.inFlight.delete(fileId);
   }
 
   touch(sessionId: string): void {
