@@ -126,8 +126,8 @@ describeLan('engine on the test LAN', () => {
     expect(b.messages((m) => m.id === q2.message.id).map((m) => m.status)).toEqual(['pending', 'expired']);
   });
 
-  it('takes files within the auto-accept limit without asking, and asks about a request with one file over it', async () => {
-    await b.call({ cmd: 'autoAccept', enabled: true, maxBytes: 100_000 });
+  it('takes a request within the auto-accept limit without asking, and asks about one whose total is over it', async () => {
+    await b.call({ cmd: 'autoAccept', enabled: true, maxBytes: 105_000 });
     const small = await a.call({ cmd: 'sendFiles', fp: b.fingerprint, paths: [file('s1.bin', 5_000), file('s2.bin', 100_000)] });
     expect(small.map((m: any) => m.status)).toEqual(['done', 'done']);
     for (const name of ['s1.bin', 's2.bin']) {
