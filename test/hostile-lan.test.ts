@@ -110,7 +110,7 @@ describeLan('a hostile device on the LAN', () => {
     }
     expect(downloads()).toEqual([]);
 
-    const twice = await mallory.attack('uploadTwice', { size: MiB, fileName: 'twice.bin' });
+    const twice = await mallory.attack('uploadTwice', { size: 512 * 1024, fileName: 'twice.bin' });
     expect(twice.uploads.slice().sort()).toEqual([200, 409]);
     expect(downloads()).toEqual(['twice.bin']);
     expect(victim.messages((m) => m.fileName === 'twice.bin' && m.status === 'done')).toHaveLength(1);

@@ -21,6 +21,8 @@ export const MAX_FILES_PER_REQUEST = 1000;
 export const MAX_BODY_BUDGET_BYTES = 16 * 1024 * 1024;
 /** Time allowed for a request's headers; bodies are bounded by the session idle timeout instead. */
 export const HEADERS_TIMEOUT_MS = 60_000;
+/** An unread body up to this size is drained after the answer rather than cut. */
+const DRAIN_MAX_BYTES = 1024 * 1024;
 /** After close(), connections still busy get this long before they are cut. */
 const CLOSE_GRACE_MS = 1000;
 
@@ -433,9 +435,12 @@ export class HttpServer {
 
   private send(req: Req, res: Res, status: number, body?: object): void {
     if (res.headersSent || res.writableEnded || res.destroyed) return;
-    // A body left unread would otherwise be read to its end to reuse the connection.
     if (!req.readableEnded && !req.readableFlowing) {
-      res.setHeader('Connection', 'close');
+      // A short body left unread is read to its end and dropped: closing under it would reset the
+      // connection, and the reset can take the answer with it. A long or unmeasured one is not
+      // worth reading, so the connection ends after the answer.
+      const declared = Number(req.headers['content-length']);
+      if (!(declared > 0 && declared <= DRAIN_MAX_BYTES)) res.setHeader('Connection', 'close');
       req.resume();
     }
     if (body === undefined) {
