@@ -14,6 +14,7 @@ import {
 import { SettingsStore } from './chat/settings-store';
 import type { Clock } from './clock';
 import { loadOrCreateIdentity, type Identity } from './identity/identity';
+import { removeReceiveLeftovers } from './transfer/leftovers';
 import { ScreenshotService, type ScreenshotDeps } from './screenshot/screenshot-service';
 
 export type SettingsLike = SettingsStore;
@@ -196,6 +197,11 @@ export async function assembleCore<E extends EngineLike>(makers: CoreMakers<E>, 
       ...(setup.clock ? { clock: setup.clock } : {}),
     });
     engine?.chat.onStartup();
+    // Before the engine listens, no reception of this run can own a part file yet.
+    removeReceiveLeftovers(makers.receiveDir.current(), (id) => {
+      const m = store.get(id);
+      return m !== undefined && m.type === 'file' && m.direction === 'recv' && m.status !== 'done';
+    });
     return { kind: 'built', settings, identity, store, engine };
   } catch (err) {
     // Nobody else holds the history yet.

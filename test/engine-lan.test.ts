@@ -1,7 +1,7 @@
 // Two (and three) engine processes on the test LAN, each in its own namespace with its own
 // user-data folder, driven over standard input and output the way the main window would.
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -230,9 +230,10 @@ async function getInside(host: LanHost, url: string): Promise<{ status: number; 
   return JSON.parse(res.stdout);
 }
 
-describeLan('engine whose network comes and goes', () => {
+describeLan('engine whose network comes and goes, or that is killed', () => {
   let lan: Lan;
   let base: string;
+  let a: Engine;
 
   beforeAll(async () => {
     // The second host starts with nothing but loopback, as a laptop with its Wi-Fi off.
@@ -247,7 +248,7 @@ describeLan('engine whose network comes and goes', () => {
 
   it('starts with only loopback, finds and is found once a link comes, follows its new address, and outlives its loss', async () => {
     const [hostA, hostB] = lan.hosts;
-    const a = await startEngine(hostA, join(base, 'a')).ready();
+    a = await startEngine(hostA, join(base, 'a')).ready();
     const b = await startEngine(hostB, join(base, 'b')).ready();
     const info = await getInside(hostB, `https://127.0.0.1:${b.port}/api/localsend/v2/info`);
     expect([info.status, info.body.fingerprint]).toEqual([200, b.fingerprint]);
@@ -296,5 +297,50 @@ describeLan('engine whose network comes and goes', () => {
     expect(again.status).toBe(200);
     await b.call({ cmd: 'stop' });
     expect(await b.exited).toBe(0);
+  }, 60_000);
+
+  it("clears a killed upload's leftovers at the next start, and leaves a user's look-alike files alone", async () => {
+    const [hostA, hostB] = lan.hosts;
+    if (!hostB.plugged) hostB.plug();
+    const r = await startEngine(hostB, join(base, 'r')).ready();
+    await r.call({ cmd: 'autoAccept', enabled: true, maxBytes: 50_000_000 });
+    await a.device(r.fingerprint, (d) => d.status === 'online', 10_000);
+    const outbox = join(base, 'outbox');
+    mkdirSync(outbox, { recursive: true });
+    const big = join(outbox, 'big.bin');
+    writeFileSync(big, randomBytes(8_000_000));
+
+    // A slow link, so that the upload is still running when the receiver is killed.
+    const tc = await hostA.exec('tc', ['qdisc', 'add', 'dev', 'eth0', 'root', 'tbf', 'rate', '20mbit', 'burst', '64kb', 'latency', '200ms']);
+    expect(tc.code, tc.stderr).toBe(0);
+    const downloads = r.downloads();
+    try {
+      void a.call({ cmd: 'sendFiles', fp: r.fingerprint, paths: [big] }, 30_000).catch(() => undefined);
+      const started = await r.waitFor((e) => e.ev === 'message' && e.message.fileName === 'big.bin' && e.message.status === 'accepted');
+      // Well into the body, so that the part file has been opened.
+      await r.waitFor((e) => e.ev === 'progress' && e.messageId === started.message.id && e.sent >= 1_000_000);
+      r.child.kill('SIGKILL');
+      await r.exited;
+    } finally {
+      await hostA.exec('tc', ['qdisc', 'del', 'dev', 'eth0', 'root']);
+    }
+    const left = readdirSync(downloads).sort();
+    expect(left).toEqual(['big.bin', expect.stringMatching(/^big\.bin\.[0-9a-f-]{36}\.part$/)]);
+    expect(statSync(join(downloads, 'big.bin')).size).toBe(0);
+    // The user's own files of the same shapes, tied to no row of this history.
+    const mine = [`notes.txt.${randomUUID()}.part`, 'notes.txt'];
+    writeFileSync(join(downloads, mine[0]), 'my draft');
+    writeFileSync(join(downloads, mine[1]), '');
+
+    const again = await startEngine(hostB, r.userData).ready();
+    expect(readdirSync(downloads).sort()).toEqual([...mine].sort());
+    // The next file of that name takes the name itself, not "big (1).bin".
+    await a.device(again.fingerprint, (d) => d.status === 'online', 10_000);
+    const [sent] = await a.call({ cmd: 'sendFiles', fp: again.fingerprint, paths: [big] }, 30_000);
+    expect(sent.status).toBe('done');
+    const done = await again.waitFor((e) => e.ev === 'message' && e.message.fileName === 'big.bin' && e.message.status === 'done', 15_000);
+    expect(done.message.filePath).toBe(join(downloads, 'big.bin'));
+    expect(sha256(done.message.filePath)).toBe(sha256(big));
+    await again.call({ cmd: 'stop' });
   }, 60_000);
 });

@@ -250,6 +250,7 @@ export class AppCore {
         onFileDone: (done) => chat.handleFileDone(done.fileId, done.path),
         onFileFailed: (fileId, reason) => chat.handleFileFailed(fileId, reason),
         onFileProgress: (fileId, received, total) => chat.handleReceiveProgress(fileId, received, total),
+        partTag: (fileId) => chat.receptionMessageId(fileId),
       });
       this.server = server;
       this.httpPort = await listenWithFallback(

@@ -164,6 +164,11 @@ export class ChatService {
     for (const fileId of fileIds) this.endReception(fileId, 'failed', LOST_RECEPTION);
   }
 
+  /** The message that an accepted incoming file is written for, if any. */
+  receptionMessageId(fileId: string): string | undefined {
+    return this.receivedFiles.get(fileId);
+  }
+
   handleReceiveProgress(fileId: string, received: number, total: number): void {
     const messageId = this.receivedFiles.get(fileId);
     if (messageId === undefined) return;

@@ -65,6 +65,8 @@ export interface HttpServerDeps {
   acceptsClaim?: (fingerprint: string, remoteIp: string) => boolean;
   /** A sender proved the fingerprint it claims with its client certificate. */
   onCertificateProven?: (fingerprint: string) => void;
+  /** The UUID to name a file's part file with (its message's id), when there is one. */
+  partTag?: (fileId: string) => string | undefined;
   /** The step that marks a received file as coming from elsewhere; the macOS one by default. */
   quarantine?: QuarantineFn;
   /** Limit of every JSON body, below the per-endpoint limits (tests). */
@@ -329,7 +331,10 @@ export class HttpServer {
         },
         total,
         this.deps.quarantine ?? quarantineReceivedFile,
-        announcedSize !== undefined ? { expectedSize: announcedSize } : {},
+        {
+          ...(announcedSize !== undefined ? { expectedSize: announcedSize } : {}),
+          ...withPartTag(this.deps.partTag?.(fileId)),
+        },
       );
     } catch (err) {
       req.socket.setTimeout(0);
@@ -509,4 +514,8 @@ function failReason(err: unknown, req: Req): ReceiveFailReason {
 
 function errorText(err: unknown): string {
   return err instanceof Error && err.message ? err.message : String(err);
+}
+
+function withPartTag(tag: string | undefined): { partTag?: string } {
+  return tag !== undefined ? { partTag: tag } : {};
 }

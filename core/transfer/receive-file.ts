@@ -27,6 +27,8 @@ export type ProgressFn = (received: number, total: number) => void;
 export interface ReceiveOptions {
   /** The size the sender announced: a body that differs fails as SIZE_MISMATCH and leaves nothing. */
   expectedSize?: number;
+  /** The UUID in the part file's name: the message's id, so that a cut-off run's part file can be traced to its row. */
+  partTag?: string;
 }
 export type QuarantineFn = (path: string) => Promise<void>;
 
@@ -85,6 +87,11 @@ export function candidateName(name: string, n: number): string {
   }
   // An "extension" too long to keep is just part of a long name.
   return cutToBytes(name, MAX_NAME_BYTES - byteLen(suffix)).replace(/[. ]+$/, '') + suffix;
+}
+
+/** The part file beside `fileName`: the name, shortened to leave room, a dot, a UUID, ".part". */
+export function partFileName(fileName: string, tag: string): string {
+  return `${cutToBytes(fileName, MAX_NAME_BYTES - PART_SUFFIX_BYTES)}.${tag}.part`;
 }
 
 /** Claims a unique name in `dir` by creating it empty and exclusively. */
@@ -216,7 +223,7 @@ export async function receiveFileToDir(
   let written: { size: number; sha256: string };
   try {
     ({ fileName, path } = await reserveName(dir, clean));
-    partPath = join(dir, `${cutToBytes(fileName, MAX_NAME_BYTES - PART_SUFFIX_BYTES)}.${randomUUID()}.part`);
+    partPath = join(dir, partFileName(fileName, opts.partTag ?? randomUUID()));
     try {
       written = await writeHashed(body, partPath, (n) => onProgress?.(n, total), opts.expectedSize);
     } catch (err) {
