@@ -122,6 +122,24 @@ describe('the frame against a bridge', () => {
     expect([...container.querySelectorAll('[data-testid=bubble]')].map((e) => e.getAttribute('data-id'))).toEqual(['m1', 'm2', 'm3']);
   });
 
+  it('marks a plain-HTTP peer in its row, its conversation and its menu; an encrypted one nowhere', async () => {
+    const b = fakeBridge([]);
+    b.api.listDevices = async () => [{ ...device(FP_A, 'Alpha'), protocol: 'http' }, device(FP_B, 'Beta')];
+    await mount(b);
+    const marks = () => [!!rowOf(FP_A).querySelector('[data-testid=device-lock]'), !!rowOf(FP_B).querySelector('[data-testid=device-lock]')];
+    expect(marks()).toEqual([true, false]);
+    expect(rowOf(FP_A).querySelector('[data-testid=device-lock]')!.getAttribute('title')).toBe('Not encrypted');
+    for (const [fp, shown] of [[FP_A, true], [FP_B, false]] as const) {
+      click(rowOf(fp));
+      expect(q('[data-testid=unencrypted-tag]')?.textContent ?? null).toBe(shown ? 'Not encrypted' : null);
+      act(() => rowOf(fp).dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 20, clientY: 20 })));
+      expect(q('[data-testid=menu-unencrypted]')?.textContent ?? null).toBe(
+        shown ? 'Not encrypted: this device turned encryption off, so others on the network can see what you exchange' : null,
+      );
+      act(() => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    }
+  });
+
   it('shows a peer\'s markup as text and runs nothing', async () => {
     const evil = '<img src=x onerror="window.__ran=1"><script>window.__ran=2</script>';
     const b = fakeBridge([text('m1', FP_A, { content: evil })]);

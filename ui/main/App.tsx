@@ -21,6 +21,7 @@ import { ErrorBoundary } from './frame/ErrorBoundary';
 import { I18nProvider } from './frame/i18n';
 import { useTheme } from './frame/use-theme';
 import { SettingsModal } from './settings/SettingsModal';
+import { isUnencrypted } from './sidebar/device-groups';
 import { Empty } from './sidebar/Empty';
 import { Sidebar } from './sidebar/Sidebar';
 import './frame/theme.css';
@@ -161,6 +162,7 @@ export function App() {
         peer={peer}
         peerAlias={peerAliasOf(devices, peer)}
         online={isPeerOnline(devices, peer)}
+        unencrypted={devices.some((d) => d.info.fingerprint === peer && isUnencrypted(d))}
         messages={peerMessages}
         progress={progress}
       />

@@ -3,7 +3,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type C
 import type { UiMessage } from '../../../bridge/types';
 import type { ProgressEntry } from '../frame/client-state';
 import { useI18n } from '../frame/i18n';
-import { CameraIcon, ChevronDownIcon, PaperclipIcon, SendIcon } from '../frame/icons';
+import { CameraIcon, ChevronDownIcon, LockOpenIcon, PaperclipIcon, SendIcon } from '../frame/icons';
 import { Bubble } from './Bubble';
 import { pickImageItemIndices } from './paste';
 import { shouldAutoScrollOnNewMessage, shouldStickToBottom } from './scroll';
@@ -13,11 +13,13 @@ export interface ChatProps {
   peer: string;
   peerAlias: string;
   online: boolean;
+  /** The peer speaks plain HTTP: what is exchanged here travels unencrypted. */
+  unencrypted?: boolean;
   messages: UiMessage[];
   progress: ReadonlyMap<string, ProgressEntry>;
 }
 
-export function Chat({ peer, peerAlias, online, messages, progress }: ChatProps) {
+export function Chat({ peer, peerAlias, online, unencrypted = false, messages, progress }: ChatProps) {
   const { t } = useI18n();
   const [text, setText] = useState('');
   const [dragging, setDragging] = useState(false);
@@ -165,6 +167,12 @@ export function Chat({ peer, peerAlias, online, messages, progress }: ChatProps)
         <span className="chat-title ellipsis" data-testid="chat-title" title={peerAlias}>
           {peerAlias}
         </span>
+        {unencrypted && (
+          <span className="tag tag-warn" data-testid="unencrypted-tag" title={t('sidebar.ctxUnencrypted')}>
+            <LockOpenIcon size={11} />
+            {t('sidebar.unencrypted')}
+          </span>
+        )}
         {!online && (
           <span className="tag" data-testid="offline-tag">
             {t('chat.offlineTag')}

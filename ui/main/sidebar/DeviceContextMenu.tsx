@@ -1,7 +1,8 @@
-// The menu of one device row: edit or clear its note.
+// The menu of one device row: edit or clear its note; a device without encryption says so here.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { shiftMenu } from '../frame/place-menu';
 import { useI18n } from '../frame/i18n';
+import { LockOpenIcon } from '../frame/icons';
 import { useDismiss } from '../frame/use-dismiss';
 
 interface Props {
@@ -9,12 +10,13 @@ interface Props {
   y: number;
   hasCustomAlias: boolean;
   clearError: boolean;
+  unencrypted?: boolean;
   onEdit(): void;
   onClear(): void;
   onClose(): void;
 }
 
-export function DeviceContextMenu({ x, y, hasCustomAlias, clearError, onEdit, onClear, onClose }: Props) {
+export function DeviceContextMenu({ x, y, hasCustomAlias, clearError, unencrypted = false, onEdit, onClear, onClose }: Props) {
   const { t } = useI18n();
   const ref = useRef<HTMLDivElement>(null);
   const [pos, setPos] = useState<{ left: number; top: number } | null>(null);
@@ -24,7 +26,7 @@ export function DeviceContextMenu({ x, y, hasCustomAlias, clearError, onEdit, on
     if (!el) return;
     const r = el.getBoundingClientRect();
     setPos(shiftMenu(x, y, { width: r.width, height: r.height }, { width: window.innerWidth, height: window.innerHeight }));
-  }, [x, y, clearError, hasCustomAlias]);
+  }, [x, y, clearError, hasCustomAlias, unencrypted]);
 
   useDismiss(ref, onClose, { onScroll: false });
 
@@ -50,6 +52,12 @@ export function DeviceContextMenu({ x, y, hasCustomAlias, clearError, onEdit, on
         </button>
       )}
       {clearError && <div className="menu-error">{t('sidebar.aliasClearFail')}</div>}
+      {unencrypted && (
+        <div className="menu-note" data-testid="menu-unencrypted">
+          <LockOpenIcon size={13} />
+          <span>{t('sidebar.ctxUnencrypted')}</span>
+        </div>
+      )}
     </div>
   );
 }

@@ -22,7 +22,6 @@ export interface SidebarProps {
   onOpenSettings(): void;
 }
 
-const UNENCRYPTED_KEY = 'sidebar.unencrypted';
 const THEME_ICON = { system: SunMoonIcon, light: SunIcon, dark: MoonIcon } as const;
 const THEME_KEY = { system: 'theme.system', light: 'theme.light', dark: 'theme.dark' } as const;
 
@@ -188,6 +187,7 @@ export function Sidebar(props: SidebarProps) {
           y={menu.y}
           hasCustomAlias={!!menuDevice.info.hasCustomAlias}
           clearError={clearError}
+          unencrypted={isUnencrypted(menuDevice)}
           onEdit={startEdit}
           onClear={clearNote}
           onClose={() => setMenu(null)}
@@ -216,8 +216,7 @@ function DeviceRow({ device, selected, unread, editing, editText, saveError, onP
   const { t } = useI18n();
   const offline = device.status === 'offline';
   const sub = deviceSubline(device, t('sidebar.deviceOffline'));
-  // The text of the unencrypted mark comes with the table that carries it; until then the mark is bare.
-  const lockText = t(UNENCRYPTED_KEY) === UNENCRYPTED_KEY ? undefined : t(UNENCRYPTED_KEY);
+  const lockText = t('sidebar.unencrypted');
   const input = useRef<HTMLInputElement>(null);
   // Escape ends the edit; the blur that follows must not save it.
   const cancelled = useRef(false);
