@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CMD, EVT, SHOT_CMD } from './channels';
-import { createBridge, type PageTransport } from './bridge-layer';
-import { decodeValue, encodeValue } from './codec';
+import { bridgeErrorCode, createBridge, type PageTransport } from './bridge-layer';
+import { decodeValue, encodeReply, encodeValue, errorEnvelope } from './codec';
 
 type Call = { channel: string; args: unknown[] };
 
@@ -15,7 +15,7 @@ function loopback(answer: (c: Call) => unknown = () => undefined) {
       try {
         return JSON.stringify({ ok: true, value: encodeValue(await answer(call)) });
       } catch (err) {
-        return JSON.stringify({ ok: false, error: (err as Error).message });
+        return encodeReply(errorEnvelope(err));
       }
     },
     filePaths: async (files) => files.map((f) => (f.name === 'virtual' ? '' : `/abs/${f.name}`)),
@@ -88,6 +88,18 @@ describe('bridge layer', () => {
     const r = (await api.listDevices()) as unknown as { nested: Uint8Array[] };
     expect(r.nested[0]).toBeInstanceOf(Uint8Array);
     expect([...r.nested[0]]).toEqual([0, 255]);
+  });
+
+  it('carries the core error code to the page, and none for an error without one', async () => {
+    const { api } = loopback(({ channel }) => {
+      if (channel === CMD.getIdentity) throw Object.assign(new Error('Quillow refused an IPC call on getIdentity'), { code: 'EUNTRUSTED' });
+      throw new Error('disk trouble');
+    });
+    const failure = (p: Promise<unknown>) => p.then(() => null, (err: Error) => ({ message: err.message, code: bridgeErrorCode(err) }));
+    expect([await failure(api.getIdentity()), await failure(api.listDevices())]).toEqual([
+      { message: 'Quillow refused an IPC call on getIdentity', code: 'EUNTRUSTED' },
+      { message: 'disk trouble', code: undefined },
+    ]);
   });
 
   it('delivers events to each subscription until its own handle is called', () => {

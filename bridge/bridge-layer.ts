@@ -3,6 +3,24 @@ import { CMD, EVT, SHOT_CMD, type EventName } from './channels';
 import { decodeReply, decodeValue, encodeValue } from './codec';
 import type { OpArg, OpChannel, OpResult, QuillowApi, Unsubscribe } from './types';
 
+/**
+ * How a failed call rejects: an Error with the core's message and, when the core gave one, the
+ * error's stable `code`. Pages read `code` (not `instanceof`: the bridge layer is its own bundle).
+ */
+export class BridgeError extends Error {
+  readonly code: string | undefined;
+  constructor(message: string, code?: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+/** The stable code of a failed call's error, if the core gave one. */
+export function bridgeErrorCode(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null | undefined)?.code;
+  return typeof code === 'string' && code !== '' ? code : undefined;
+}
+
 /** What the host gives a page. */
 export interface PageTransport {
   /** Sends one request (the argument list as codec JSON); resolves with the reply envelope text. */
@@ -28,7 +46,7 @@ export function createBridge(transport: PageTransport): BridgeLayer {
       throw new Error(err instanceof Error ? err.message : String(err));
     }
     const reply = decodeReply(replyText);
-    if (!reply.ok) throw new Error(reply.error);
+    if (!reply.ok) throw new BridgeError(reply.error, reply.code);
     return decodeValue(reply.value) as OpResult<C>;
   }
 

@@ -55,8 +55,19 @@ export function decodeValue(text: string): unknown {
   });
 }
 
-/** What the host's invoke binding resolves with: one JSON text of this shape. */
-export type Envelope = { ok: true; value: string } | { ok: false; error: string };
+/**
+ * What the host's invoke binding resolves with: one JSON text of this shape. A failure carries
+ * the error's message and, when the error had one, its stable code, by which a page picks the
+ * text it shows in the user's language.
+ */
+export type Envelope = { ok: true; value: string } | { ok: false; error: string; code?: string };
+
+/** The failure envelope of a thrown error. */
+export function errorEnvelope(err: unknown): Envelope {
+  const error = err instanceof Error ? err.message : String(err);
+  const code = (err as { code?: unknown } | null | undefined)?.code;
+  return typeof code === 'string' && code !== '' ? { ok: false, error, code } : { ok: false, error };
+}
 
 export function encodeReply(reply: Envelope): string {
   return JSON.stringify(reply);

@@ -164,7 +164,10 @@ export interface Events {
 export type EventChannel = keyof Events;
 export type Unsubscribe = () => void;
 
-/** The object every page finds as `window.quillow`. */
+/**
+ * The object every page finds as `window.quillow`. A failed operation rejects with an Error whose
+ * `code`, when present, is the core's stable error code (`bridgeErrorCode` reads it).
+ */
 export interface QuillowApi {
   getIdentity(): Promise<IdentityRecord>;
   setAlias(alias: string): Promise<void>;

@@ -4,6 +4,7 @@
 import { resolve, sep } from 'node:path';
 import type { Bridge, CallingFrame, Desktop, PageResponse } from '../platform/desktop';
 import type { OpArg, OpChannel, OpResult } from '../bridge/types';
+import { CodedError, ERR } from './errors';
 
 export const APP_HOST = 'bundle';
 export const APP_PROTOCOL = 'https:';
@@ -118,7 +119,7 @@ export function checkedListener<A, R>(
   privateOrigin: string = APP_ORIGIN,
 ): (frame: CallingFrame | null, ...args: unknown[]) => Promise<R> {
   return async (frame, ...args) => {
-    if (!frame || !isTrustedSender(frame, devServerUrl, privateOrigin)) throw new Error(refusalMessage(channel));
+    if (!frame || !isTrustedSender(frame, devServerUrl, privateOrigin)) throw new CodedError(ERR.untrustedSender, refusalMessage(channel));
     // Every operation takes one argument value; operations with two pack them into a record.
     return listener(args[0] as A, frame);
   };

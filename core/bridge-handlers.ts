@@ -22,6 +22,7 @@ import type { MainContext } from './main-context';
 import { SENT_IMAGES_DIR, type EngineLike, type ScreenshotServiceLike, type SettingsLike } from './main-deps';
 import { isValidAccelerator } from './screenshot/accelerator';
 import { decodeUpright, encodePng, persistAndSend, readImageDataUrl, thumbnailDataUrl } from './screenshot/image';
+import { CodedError, ERR } from './errors';
 
 /** Name of a pasted image in `sent-images`: prefix, time and 8 hex digits of a fresh UUID. */
 export function sentImageName(prefix: string, now: number, uuid: string): string {
@@ -50,7 +51,7 @@ export function registerHandlers(ctx: MainContext): void {
   const settings = (): SettingsLike => {
     const s = ctx.settings();
     // Start-up opens the settings in the same turn that creates the first window.
-    if (!s) throw new Error('Quillow settings are not open yet');
+    if (!s) throw new CodedError(ERR.notReady, 'Quillow settings are not open yet');
     return s;
   };
   const mainWindow = () => {
@@ -76,7 +77,7 @@ export function registerHandlers(ctx: MainContext): void {
     return { alias, fingerprint };
   });
   ctx.handle(CMD.setAlias, async (alias) => {
-    if (typeof alias !== 'string') throw new Error('setAlias needs a text alias');
+    if (typeof alias !== 'string') throw new CodedError(ERR.badArgument, 'setAlias needs a text alias');
     await saveAlias(ctx.userDataDir, alias);
   });
   ctx.handle(CMD.setRemoteAlias, (arg) => {
@@ -95,21 +96,21 @@ export function registerHandlers(ctx: MainContext): void {
   ctx.handle(CMD.sendText, async (arg) => {
     const e = engine();
     if (!e) return;
-    if (!isText(arg?.peerFp) || !isText(arg.text)) throw new Error('sendText needs a peer fingerprint and a text');
+    if (!isText(arg?.peerFp) || !isText(arg.text)) throw new CodedError(ERR.badArgument, 'sendText needs a peer fingerprint and a text');
     await e.chat.sendText(arg.peerFp, arg.text);
   });
   ctx.handle(CMD.sendFiles, async (arg) => {
     const e = engine();
     if (!e) return;
     if (!isText(arg?.peerFp) || !Array.isArray(arg.filePaths) || !arg.filePaths.every(isText)) {
-      throw new Error('sendFiles needs a peer fingerprint and a list of paths');
+      throw new CodedError(ERR.badArgument, 'sendFiles needs a peer fingerprint and a list of paths');
     }
     await e.chat.sendFiles(arg.peerFp, arg.filePaths);
   });
   ctx.handle(CMD.sendImage, async (arg) => {
     const e = engine();
     if (!e) return;
-    if (!isText(arg?.peerFp) || !(arg.png instanceof Uint8Array)) throw new Error('sendImage needs a peer fingerprint and the image bytes');
+    if (!isText(arg?.peerFp) || !(arg.png instanceof Uint8Array)) throw new CodedError(ERR.badArgument, 'sendImage needs a peer fingerprint and the image bytes');
     const { peerFp, png } = arg;
     const name = sentImageName(t('main.file.imagePrefix'), Date.now(), randomUUID());
     await persistAndSend(join(ctx.userDataDir, SENT_IMAGES_DIR), name, png, (path) => e.chat.sendFiles(peerFp, [path]));
@@ -260,7 +261,7 @@ async function pickReceiveDir(ctx: MainContext): Promise<ReceiveDirPick> {
     return unchanged();
   }
   const settings = ctx.settings();
-  if (!settings) throw new Error('Quillow settings are not open yet');
+  if (!settings) throw new CodedError(ERR.notReady, 'Quillow settings are not open yet');
   const { state, changed } = chooseDir(dir, displayPath(app.getDownloadsDir()), settings.getReceiveDir());
   const bookmark = state.chosen !== null ? (picked.bookmarks[0] ?? null) : null;
   settings.setReceiveDir(state, bookmark);

@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { SHOT_CMD } from '../bridge/channels';
 import { FakeClock, settle } from '../test/fixtures/fake-clock';
 import { FakeDesktop } from '../test/fixtures/fake-desktop';
+import { listenWithFallback } from './chat/app-core';
 import { main, QUIT_GUARD_MS, type MainOptions } from './main';
 import type { EngineLike, EngineOptions } from './main-deps';
 
@@ -21,7 +22,7 @@ let dirs = 0;
 
 type Ev = string;
 
-function fakeDesktop(opts: { lock?: boolean; installed?: boolean; argv?: string[]; platform?: 'linux' | 'win32' } = {}) {
+function fakeDesktop(opts: { lock?: boolean; installed?: boolean; argv?: string[]; platform?: 'linux' | 'win32'; languages?: string[] } = {}) {
   const f = new FakeDesktop({ ...opts, userDataDir: join(base, `default-${dirs++}`), homeDir: base });
   return {
     desktop: f.desktop,
@@ -193,6 +194,27 @@ describe('process entry', () => {
     await flush();
     expect(f.boxes).toEqual([expect.objectContaining({ title: 'Startup Failed', detail: 'all ports taken' })]);
     expect(f.windows[0].destroyed).toBe(false);
+  });
+
+  it.each([
+    ['en-US', 'Startup Failed', 'HTTP ports 53317..53336 are all in use'],
+    ['zh-CN', '启动失败', 'HTTP 端口 53317..53336 全部被占用'],
+  ])('with every port taken the start-up box speaks the user language (%s); the log keeps the error', async (lang, title, detail) => {
+    const f = fakeDesktop({ languages: [lang] });
+    let failure: unknown;
+    const allTaken = () =>
+      listenWithFallback(async () => Promise.reject(Object.assign(new Error('in use'), { code: 'EADDRINUSE' })), 53317).then(() => {}, (err) => {
+        failure = err;
+        throw err;
+      });
+    const eng = fakeEngine(f.events, { start: allTaken });
+    const logged: [string, unknown][] = [];
+    await run(f, { deps: { createEngine: eng.createEngine }, log: (line, err) => logged.push([line, err]) });
+    f.windows[0].emit('ready-to-show');
+    await flush();
+    expect(f.boxes).toEqual([expect.objectContaining({ title, detail })]);
+    expect(logged).toContainEqual(['[main] engine start failed', failure]);
+    expect((failure as Error).message).toBe('HTTP 端口 53317..53336 全部被占用');
   });
 
   it('quits only after the engine has stopped (open prompts expired) and the store closed', async () => {

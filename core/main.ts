@@ -11,6 +11,7 @@ import { handle as handleChecked, installWebGuards, registerAppProtocol, type Li
 import { registerHandlers } from './bridge-handlers';
 import { recheckDelayFrom, RECHECK_VAR } from './chat/receive-dir';
 import { systemClock, type Clock } from './clock';
+import { userTextOf } from './errors';
 import { DEV_SERVER_VAR, launchRefusal } from './launch-check';
 import type { MainContext } from './main-context';
 import {
@@ -197,7 +198,7 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
     if (e) {
       e.start().catch((err: unknown) => {
         log('[main] engine start failed', err);
-        void showError('main.dialog.startFailTitle', describe(err));
+        void showError('main.dialog.startFailTitle', describeForUser(err));
       });
     }
     try {
@@ -245,7 +246,7 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
     });
     if (built.kind === 'noIdentity') {
       log('[main] identity failed', built.error);
-      await showError('main.dialog.initFailTitle', t('main.dialog.initFailBody', { err: describe(built.error) }));
+      await showError('main.dialog.initFailTitle', t('main.dialog.initFailBody', { err: describeForUser(built.error) }));
       app.quit();
       return;
     }
@@ -362,7 +363,7 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
     } catch (err) {
       // A storage or platform fault during start-up: say so and end through the quit sequence.
       log('[main] start-up failed', err);
-      await showError('main.dialog.startFailTitle', describe(err));
+      await showError('main.dialog.startFailTitle', describeForUser(err));
       app.quit();
     }
   })().catch((err: unknown) => {
@@ -375,4 +376,10 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
 
 function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** What a message box says about an error: the text table's text for its code, else its message. */
+function describeForUser(err: unknown): string {
+  const text = userTextOf(err);
+  return text ? t(text.key, text.params) : describe(err);
 }

@@ -243,7 +243,8 @@ export interface PageServing {
 // Chromium host transport (the page side lives in bridge/):
 //   window.__quillowInvoke(channel, argsJson) -> Promise<replyJson>
 //     argsJson: the argument list (an array) as JSON, byte arrays as {"$quillowBytes": base64}
-//     replyJson: {"ok":true,"value":<value as such JSON text, "" for undefined>} or {"ok":false,"error":message}
+//     replyJson: {"ok":true,"value":<value as such JSON text, "" for undefined>} or
+//       {"ok":false,"error":message,"code":code} (code only when the error carries one)
 //   window.__quillowDispatch(event, payloadJson): installed by the page; the host calls it in
 //     the top frame to push an event; payloadJson encoded as above ("" for no payload).
 //   window.__quillowDroppedPaths(files: File[]) -> Promise<string[]>: absolute paths of dropped

@@ -192,6 +192,15 @@ describe('pages in Chromium', () => {
     });
     expect(result).toBe('Quillow refused an IPC call on getIdentity');
     expect(app.received.filter((r) => r.channel === CMD.getIdentity && r.arg === 'from-frame')).toEqual([]);
+    // The refusal reaches the page with its code, by which a page picks its own text.
+    const code = await app.page.evaluate(async () => {
+      const q = (document.querySelector('iframe')!.contentWindow as Window & { quillow: typeof window.quillow }).quillow;
+      return q.getIdentity().then(
+        () => 'served',
+        (e: { code?: string }) => e.code,
+      );
+    });
+    expect(code).toBe('EUNTRUSTED');
   });
 
   it('denies notifications and allows writing text to the clipboard', async () => {

@@ -12,6 +12,7 @@ import { createClientAgents, type ClientAgents } from '../identity/pinned-client
 import { proveTarget, registerTo, sendFiles, sendText, type SenderDeps } from '../transfer/sender';
 import { WatchedSessions } from '../transfer/watched-sessions';
 import { systemClock, type Clock, type TimerHandle } from '../clock';
+import { CodedError, ERR, errorCode } from '../errors';
 import { ChatService, type ChatSender, type ProgressEvent, type ResolvedPeer } from './chat-service';
 import type { MessageStore, UiMessage } from './message-store';
 import { isDirWritable } from './receive-dir';
@@ -124,12 +125,11 @@ export async function listenWithFallback(
       await listen(first + i);
       return first + i;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException)?.code !== 'EADDRINUSE') throw err;
+      if (errorCode(err) !== ERR.addressInUse) throw err;
     }
   }
-  const error = new Error(`HTTP 端口 ${first}..${first + attempts - 1} 全部被占用`) as NodeJS.ErrnoException;
-  error.code = 'EADDRINUSE';
-  throw error;
+  const last = first + attempts - 1;
+  throw new CodedError(ERR.addressInUse, `HTTP 端口 ${first}..${last} 全部被占用`, { first, last });
 }
 
 /** The LAN engine: registry, receive session, chat service, announcer and HTTPS server. */

@@ -386,6 +386,8 @@ describe('HttpServer', () => {
     const cases: { name: string; receiveDir?: (dir: string) => string; body: string; reason: ReceiveFailReason }[] = [
       { name: 'digest', body: 'CONTENT', reason: 'sha256' },
       { name: 'vanished folder', receiveDir: (d) => join(d, 'gone'), body: 'content', reason: 'enospc' },
+      // The write error names the path; a word in it must not make it a digest failure.
+      { name: 'vanished folder named after digests', receiveDir: (d) => join(d, 'sha256-sums'), body: 'content', reason: 'enospc' },
       {
         name: 'a file where the folder should be',
         receiveDir: (d) => {

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
+import { ERR, errorCode } from '../errors';
 import { sameFingerprint, type DeviceInfo } from '../identity/identity';
 import { EP, extractText, isTextMessage, type FileMap, type FileMeta } from './protocol';
 import { quarantineReceivedFile, receiveFileToDir, SIZE_MISMATCH, type QuarantineFn } from './receive-file';
@@ -506,8 +507,8 @@ function peerFingerprint(req: Req): string | undefined {
 // A peer that hangs up, stalls or sends other than it announced would otherwise be shown to the
 // user as a full disk.
 function failReason(err: unknown, req: Req): ReceiveFailReason {
-  if (errorText(err).includes('sha256')) return 'sha256';
-  if ((err as NodeJS.ErrnoException)?.code === SIZE_MISMATCH) return 'network';
+  if (errorCode(err) === ERR.digestMismatch) return 'sha256';
+  if (errorCode(err) === SIZE_MISMATCH) return 'network';
   if (req.readableAborted || req.socket.destroyed) return 'network';
   return 'enospc';
 }

@@ -4,6 +4,7 @@ import { createWriteStream } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { CodedError, ERR } from '../errors';
 
 export const FALLBACK_FILE_NAME = 'file';
 export const XATTR_TOOL = '/usr/bin/xattr';
@@ -126,7 +127,7 @@ export async function cleanup(partPath: string, finalPath: string): Promise<void
 const abortedError = () => Object.assign(new Error('upload aborted'), { code: 'ECONNRESET' });
 
 /** The code of a body that ran past, or stopped short of, the size its sender announced. */
-export const SIZE_MISMATCH = 'ESIZE';
+export const SIZE_MISMATCH = ERR.sizeMismatch;
 const sizeError = (announced: number, got: string) =>
   Object.assign(new Error(`size mismatch: announced ${announced}, got ${got}`), { code: SIZE_MISMATCH });
 
@@ -235,7 +236,7 @@ export async function receiveFileToDir(
   }
   if (typeof expectedSha256 === 'string' && expectedSha256 !== '' && expectedSha256.toLowerCase() !== written.sha256) {
     await cleanup(partPath, path);
-    throw new Error(`sha256 mismatch: expected ${expectedSha256}, got ${written.sha256}`);
+    throw new CodedError(ERR.digestMismatch, `sha256 mismatch: expected ${expectedSha256}, got ${written.sha256}`);
   }
   try {
     // Before the rename, so the file never shows under its final name unmarked.

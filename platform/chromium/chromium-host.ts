@@ -4,7 +4,7 @@
 // where window pages come from are each in a module of their own.
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import { decodeValue, encodeReply, encodeValue } from '../../bridge/codec';
+import { decodeValue, encodeReply, encodeValue, errorEnvelope } from '../../bridge/codec';
 import type { BridgeHandler, CallingFrame, DesktopWindow, Rect, WebGuards, WindowOptions } from '../desktop';
 import { AppWindowOpener } from './app-window-opener';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
@@ -299,7 +299,7 @@ export class ChromiumHost implements WindowHost {
       const value = await handler(calling, ...args);
       return encodeReply({ ok: true, value: encodeValue(value) });
     } catch (e) {
-      return encodeReply({ ok: false, error: errorMessage(e) });
+      return encodeReply(errorEnvelope(e));
     }
   }
 
