@@ -433,7 +433,7 @@ describeLan('peers of every kind on the test LAN', () => {
   });
 
   it('a plain-HTTP peer is listed as such, receives a text and a file from this device, and sends both to it', async () => {
-    await tell(plain, { cmd: 'announce' });
+    await tell(plain, { cmd: 'announce', count: 2 });
     const listed = await a.device(PLAIN_FP, (d) => d.status === 'online');
     expect([listed.protocol, listed.address]).toEqual(['http', lan.hosts[2].ip]);
     // The register call that answers its announcement went out in plain HTTP.
