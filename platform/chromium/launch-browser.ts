@@ -3,6 +3,7 @@
 import { accessSync, constants, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { devtoolsFlags } from './devtools-seam';
 import { placeholderHtml } from './placeholder-page';
 
 /** How long a browser may take to close before it is ended outright. */
@@ -62,7 +63,7 @@ export interface BrowserLaunch {
 /** The browser, started with its profile; with a display its first app window is open. */
 export async function launchBrowser(o: BrowserLaunch): Promise<BrowserContext> {
   mkdirSync(o.profileDir, { recursive: true });
-  const args = [...LAUNCH_FLAGS, ...CONTAINMENT_FLAGS];
+  const args = [...LAUNCH_FLAGS, ...CONTAINMENT_FLAGS, ...devtoolsFlags()];
   // Playwright's --no-sandbox (needed as root) would show a warning bar in every window.
   if (isRoot()) args.push('--test-type');
   // The first app window opens before any route exists; a data: address needs no name lookup

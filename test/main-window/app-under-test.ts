@@ -1,0 +1,82 @@
+// One whole app (core, engine and Chromium host) inside a test namespace on its own X display,
+// with its real main page driven from this process over the DevTools seam.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startXvfb, type Xvfb } from '../../platform/chromium/xvfb';
+import type { LanHost } from '../lan/lan';
+import { cleanEnvArgs, waitUntil, watch, type Watched } from '../shell-proc';
+import { linkDevtools, type DevtoolsLink } from './devtools-link';
+
+// Inside the namespace loopback is the app's own: a fixed port collides with nobody.
+const DEVTOOLS_PORT = 9333;
+
+export interface AppUnderTest {
+  name: string;
+  host: LanHost;
+  home: string;
+  userData: string;
+  downloads: string;
+  proc: Watched;
+  x: Xvfb;
+  page: Page;
+  fingerprint: string;
+  stop(): Promise<void>;
+}
+
+export async function startApp(opts: { name: string; alias: string; host: LanHost; base: string; mainJs: string }): Promise<AppUnderTest> {
+  const home = join(opts.base, opts.name);
+  const userData = join(home, 'userdata');
+  const downloads = join(home, 'Downloads');
+  mkdirSync(downloads, { recursive: true });
+  mkdirSync(userData, { recursive: true });
+  // An identity file holding only an alias: the app makes its certificate and keeps the name.
+  writeFileSync(join(userData, 'identity.json'), JSON.stringify({ alias: opts.alias }));
+  const x = await startXvfb(['1100x760']);
+  let link: DevtoolsLink | null = null;
+  let browser: Browser | null = null;
+  const proc = watch(
+    opts.host.spawn('env', [
+      ...cleanEnvArgs({
+        HOME: home,
+        DISPLAY: x.display,
+        QUILLOW_USERDATA: userData,
+        QUILLOW_DEVTOOLS_PORT: String(DEVTOOLS_PORT),
+      }),
+      process.execPath,
+      opts.mainJs,
+    ]),
+  );
+  const stop = async () => {
+    await browser?.close().catch(() => {});
+    await proc.stop(5000);
+    await link?.close();
+    await x.stop();
+  };
+  try {
+    const fingerprint = await waitUntil(
+      () => {
+        try {
+          return (JSON.parse(readFileSync(join(userData, 'identity.json'), 'utf8')) as { fingerprint?: string }).fingerprint ?? null;
+        } catch {
+          return null;
+        }
+      },
+      () => `${opts.name}'s identity\n${proc.stderr()}`,
+      60_000,
+    );
+    link = await linkDevtools(opts.host, DEVTOOLS_PORT, home);
+    const ws = await waitUntil(() => link!.wsEndpoint().catch(() => null), () => `${opts.name}'s DevTools endpoint\n${proc.stderr()}`, 30_000);
+    browser = await chromium.connectOverCDP(ws);
+    const page = await waitUntil(
+      () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'https://bundle/'),
+      () => `${opts.name}'s main page\n${proc.stderr()}`,
+      30_000,
+    );
+    await page.waitForSelector('[data-testid=sidebar]', { timeout: 30_000 });
+    return { name: opts.name, host: opts.host, home, userData, downloads, proc, x, page, fingerprint, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}

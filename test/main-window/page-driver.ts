@@ -1,0 +1,71 @@
+// What the end-to-end test does on a main page, in the user's terms.
+import type { Page } from 'playwright-core';
+import { focusWindowAt } from '../../platform/chromium/xvfb';
+import type { AppUnderTest } from './app-under-test';
+
+export const rowSel = (fp: string) => `[data-testid=device-row][data-fp="${fp}"]`;
+export const bubbleSel = (id: string) => `[data-testid=bubble][data-id="${id}"]`;
+
+/** Gives the app's window the X input focus, as a click would under a window manager. */
+export async function focusApp(app: AppUnderTest): Promise<void> {
+  const box = await app.page.evaluate(() => ({ x: window.screenX + window.outerWidth / 2, y: window.screenY + window.outerHeight / 2 }));
+  await focusWindowAt(app.x.display, Math.round(box.x), Math.round(box.y));
+}
+
+/**
+ * A real drop of files from disk onto the message stream: the browser makes the File objects
+ * itself from the paths, as it does for a drag from the desktop, and the page asks the host for
+ * their paths.
+ */
+export async function dropFiles(page: Page, paths: string[]): Promise<void> {
+  const box = await page.locator('[data-testid=stream]').boundingBox();
+  if (!box) throw new Error('no message stream to drop on');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const data = { items: [], files: paths, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await cdp.send('Input.dispatchDragEvent', { type, x, y, data });
+    }
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/** The message ids of the bubbles shown, oldest first. */
+export function bubbleIds(page: Page): Promise<string[]> {
+  return page.$$eval('[data-testid=bubble]', (els) => els.map((e) => e.getAttribute('data-id') ?? ''));
+}
+
+/** Status line texts of the bubbles whose file name is `name`. */
+export function fileStatus(page: Page, name: string): Promise<{ status: string; duration: string; id: string }[]> {
+  return page.$$eval(
+    '[data-testid=bubble]',
+    (els, n) =>
+      els
+        .filter((e) => (e.querySelector('[data-testid=file-name]')?.textContent ?? e.querySelector('[data-testid=thumb]')?.getAttribute('alt')) === n)
+        .map((e) => ({
+          id: e.getAttribute('data-id') ?? '',
+          status: e.querySelector('[data-testid=bubble-status]')?.textContent ?? '',
+          duration: e.querySelector('[data-testid=duration]')?.textContent ?? '',
+        })),
+    name,
+  );
+}
+
+/** Starts recording every speed text the page shows, however briefly. */
+export function recordSpeeds(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __speeds: string[] };
+    w.__speeds = [];
+    const look = () => {
+      for (const el of document.querySelectorAll('[data-testid=speed]')) if (el.textContent) w.__speeds.push(el.textContent);
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+export function speedsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __speeds?: string[] }).__speeds ?? []);
+}
