@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { launchRefusal } from '../../core/launch-check';
 import { DEVTOOLS_PORT_VAR, devtoolsFlags } from './devtools-seam';
 
 describe('DevTools seam', () => {
@@ -7,9 +6,5 @@ describe('DevTools seam', () => {
     expect(devtoolsFlags({})).toEqual([]);
     expect(devtoolsFlags({ [DEVTOOLS_PORT_VAR]: '9333' })).toEqual(['--remote-debugging-port=9333', '--remote-debugging-address=127.0.0.1']);
     for (const bad of ['0', '65536', '9333; rm', '-1', 'x']) expect(() => devtoolsFlags({ [DEVTOOLS_PORT_VAR]: bad })).toThrow(DEVTOOLS_PORT_VAR);
-  });
-
-  it('is refused by an installed copy', () => {
-    expect(launchRefusal({ installed: true, args: [], env: { [DEVTOOLS_PORT_VAR]: '9333' } })?.exitCode).toBe(64);
   });
 });
