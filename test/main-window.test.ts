@@ -123,6 +123,7 @@ describeLan('main window on the test LAN', () => {
     expect(await A.page.inputValue('[data-testid=composer]')).toBe('');
     await B.page.waitForSelector(`${rowSel(A.fingerprint)} [data-testid=unread-badge]`, { timeout: 20_000 });
     expect(await text(B, `${rowSel(A.fingerprint)} [data-testid=unread-badge]`)).toBe('1');
+    await shot(B, 'unread-badge-other-device-open-light-en');
     expect(await B.page.locator('[data-testid=bubble]').count()).toBe(0);
 
     await B.page.click(rowSel(A.fingerprint));

@@ -22,7 +22,9 @@ export const Bubble = memo(function Bubble({ message, progress }: { message: UiM
         )}
       </div>
       <div className="bubble-meta tnum" data-testid="bubble-meta">
-        <span data-testid="bubble-status">{statusLabel(t, message)}</span>
+        <span data-testid="bubble-status" className={message.status === 'failed' ? 'status-failed' : undefined}>
+          {statusLabel(t, message)}
+        </span>
         {' · '}
         <span>{fmtTime(message.createdAt)}</span>
       </div>
