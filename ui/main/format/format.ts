@@ -33,9 +33,15 @@ export function fmtDuration(ms: number | null | undefined): string {
   return `${s}s`;
 }
 
+// Building a formatter costs far more than using one; a conversation formats hundreds of times.
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** Hours and minutes in the system's regional form (12- or 24-hour), not the interface language. */
 export function fmtTime(at: number, locale?: string | string[]): string {
-  return new Date(at).toLocaleTimeString(locale ?? [], { hour: '2-digit', minute: '2-digit' });
+  const key = String(locale ?? '');
+  let f = timeFormats.get(key);
+  if (!f) timeFormats.set(key, (f = new Intl.DateTimeFormat(locale ?? [], { hour: '2-digit', minute: '2-digit' })));
+  return f.format(at);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
