@@ -12,8 +12,14 @@ export interface TimerOptions {
 }
 
 export interface Clock {
-  /** Milliseconds since the Unix epoch. */
+  /** Milliseconds since the Unix epoch: for times that are shown or stored. */
   now(): number;
+  /**
+   * Milliseconds on a clock that is never set and never jumps: for measuring durations, so that
+   * the wall clock moved by a day (by hand, by time sync, after a suspend) neither ends a wait at
+   * once nor makes it last a day longer. Only differences of it mean anything.
+   */
+  monotonic(): number;
   /** Runs `fn` once, `ms` from now. */
   timeout(fn: () => void, ms: number, options?: TimerOptions): TimerHandle;
   /** Runs `fn` every `ms` until cancelled. */
@@ -27,6 +33,7 @@ function held<T extends { unref(): unknown }>(timer: T, options: TimerOptions | 
 
 export const systemClock: Clock = {
   now: () => Date.now(),
+  monotonic: () => performance.now(),
   timeout(fn, ms, options) {
     const timer = held(setTimeout(fn, ms), options);
     return { cancel: () => clearTimeout(timer) };

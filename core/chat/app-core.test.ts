@@ -70,7 +70,7 @@ function setup(
   const devices: UiDevice[][] = [];
   const messages: UiMessage[] = [];
   const settings = new SettingsStore(dir);
-  const store = new MessageStore(':memory:', () => clock.now());
+  const store = new MessageStore(':memory:', () => clock.now(), () => clock.monotonic());
   const core = new AppCore({
     identity: SELF,
     platform: 'linux',
@@ -103,6 +103,7 @@ function setup(
     proofs,
     discovery,
     listened,
+    clock,
     advance: (ms: number) => clock.advance(ms),
     liveTimers,
     closed: () => closed,
@@ -407,6 +408,58 @@ describe('AppCore receptions that cannot finish', () => {
       ['a.bin', 'failed', 'sha256'],
       ['b.bin', 'failed', 'network'],
     ]);
+    await t.core.stop();
+  });
+
+  it.each([
+    ['forwards', 86_400_000],
+    ['backwards', -86_400_000],
+  ])('with the wall clock set a day %s, waits, silences and durations run their real length', async (_, jump) => {
+    const t = setup();
+    await t.core.start();
+    t.announce(peerInfo(), '10.0.0.7');
+    expect(t.registers).toHaveLength(1);
+    const s = t.core.sessions;
+    const ask = s.onPrepareUpload({ remoteIp: '10.0.0.7', fingerprint: PEER_FP, files: twoFiles });
+    if (ask.kind !== 'ask') throw new Error('busy');
+    let answered: readonly string[] | false | undefined;
+    void t.server().onPrepareAsk(ask.transferId, { info: peerInfo(), files: twoFiles }, '10.0.0.7').then((a) => (answered = a));
+    const outgoing = t.store.insert({ id: 'out', type: 'file', direction: 'sent', peerFp: PEER_FP, peerAlias: 'Peer', fileName: 'x.bin', fileSize: 3, filePath: '/x.bin', status: 'pending' });
+
+    t.clock.jumpWall(jump);
+    t.advance(5_000);
+    await Promise.resolve();
+    // Nothing ended because of the jump: the question, the device, the answered-once rule.
+    expect([answered, t.messages.map((m) => m.status), t.core.listDevices()[0].status]).toEqual([undefined, ['pending', 'pending'], 'online']);
+    t.announce(peerInfo(), '10.0.0.7');
+    expect(t.registers).toHaveLength(2);
+    expect(t.store.elapsedMs('out')).toBe(5_000);
+    // The question waits its 10 s and no more.
+    t.advance(5_000);
+    await Promise.resolve();
+    expect(answered).toBe(false);
+    s.respond(ask.transferId, false);
+    expect(t.store.updateStatus('out', 'done')!.durationMs).toBe(10_000);
+    // Last heard at 5 s: offline at the first prune 15 s or more after that.
+    t.advance(9_999);
+    expect(t.core.listDevices()[0].status).toBe('online');
+    t.advance(5_001);
+    expect(t.core.listDevices()[0].status).toBe('offline');
+
+    // An accepted transfer that goes silent is swept after its idle time, neither at once nor never.
+    t.announce(peerInfo(), '10.0.0.7', false);
+    const wallAtAsk = t.clock.now();
+    await accepted(t);
+    t.clock.jumpWall(-jump);
+    t.advance(5_000);
+    expect(t.messages.slice(-2).map((m) => m.status)).toEqual(['accepted', 'accepted']);
+    t.advance(60_000);
+    expect(t.messages.slice(-2).map((m) => [m.status, m.errorReason])).toEqual([
+      ['failed', 'network'],
+      ['failed', 'network'],
+    ]);
+    // Times shown and stored still follow the wall clock.
+    expect(t.messages.at(-1)!.createdAt).toBe(wallAtAsk);
     await t.core.stop();
   });
 

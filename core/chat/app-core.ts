@@ -174,9 +174,16 @@ export class AppCore {
     }
     this.httpPort = opts.httpPort ?? DEFAULT_PORT;
     this.multicastPort = opts.multicastPort ?? MULTICAST_PORT;
-    this.registry = new DeviceRegistry(now, undefined, minutesToKeepMs(opts.settings.getOfflineKeepMinutes()));
-    this.sessions = new WatchedSessions({
+    // Durations are measured on the monotonic clock: a wall clock set a day on must neither
+    // drop every device nor end a waiting request at once, nor one set back make them last a day.
+    const monotonic = () => this.clock.monotonic();
+    this.registry = new DeviceRegistry({
       now,
+      monotonic,
+      offlineKeepMs: minutesToKeepMs(opts.settings.getOfflineKeepMinutes()),
+    });
+    this.sessions = new WatchedSessions({
+      now: monotonic,
       ...(opts.acceptTimeoutMs !== undefined ? { dialogTimeoutMs: opts.acceptTimeoutMs } : {}),
     });
     const sender: ChatSender = {
@@ -365,7 +372,7 @@ export class AppCore {
 
   /** Rate limit of calls that a datagram triggers; counts the call in flight when it allows one. */
   private mayCall(key: string): boolean {
-    const now = this.clock.now();
+    const now = this.clock.monotonic();
     if (registerBack(this.registersSent.get(key), now, this.registersInFlight) !== 'send') return false;
     this.registersSent.set(key, now);
     this.registersInFlight++;
@@ -415,7 +422,7 @@ export class AppCore {
   private tick(): void {
     this.discovery.announce(true);
     if (this.registry.prune().changed) this.emitDevices();
-    const now = this.clock.now();
+    const now = this.clock.monotonic();
     for (const [key, at] of this.registersSent) if (!answeredWithinPeriod(at, now)) this.registersSent.delete(key);
   }
 

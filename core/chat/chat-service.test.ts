@@ -23,7 +23,7 @@ function deferred<T>() {
 function setup(over: Partial<ChatDeps> & { online?: boolean; writable?: boolean; dirs?: string[] } = {}) {
   const clock = new FakeClock(1_000_000);
   const advance = (ms: number) => clock.advance(ms);
-  const store = new MessageStore(':memory:', () => clock.now());
+  const store = new MessageStore(':memory:', () => clock.now(), () => clock.monotonic());
   const upserts: UiMessage[] = [];
   const progress: ProgressEvent[] = [];
   const sends: { kind: 'text' | 'files'; target: PeerTarget; payload: unknown; done: ReturnType<typeof deferred<SendResult>>; onProgress?: (id: string, s: number, t: number) => void }[] = [];
@@ -182,11 +182,13 @@ describe('ChatService receiving', () => {
     expect(progress).toEqual([]);
   });
 
-  it('thins progress to one push per 100 ms plus the final one', () => {
-    const { chat, progress, advance } = setup();
+  it('thins progress to one push per 100 ms plus the final one, whatever the wall clock does', () => {
+    const { chat, progress, advance, clock } = setup();
     chat.handleAutoAccept(files(1000), PEER);
     for (let ms = 1; ms <= 1000; ms++) {
       chat.handleReceiveProgress('f0', ms - 1, 1000);
+      // Set back by a day half-way: the pushes go on at their pace.
+      if (ms === 500) clock.jumpWall(-86_400_000);
       advance(1);
     }
     chat.handleReceiveProgress('f0', 1000, 1000);

@@ -351,7 +351,7 @@ export class ChatService {
     const onProgress = this.deps.onProgress;
     if (!onProgress) return;
     const complete = total > 0 && sent >= total;
-    const now = this.clock.now();
+    const now = this.clock.monotonic();
     const last = this.lastPush.get(messageId);
     if (!complete && last !== undefined && now - last < PROGRESS_INTERVAL_MS) return;
     this.lastPush.set(messageId, now);

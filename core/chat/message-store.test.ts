@@ -119,6 +119,7 @@ describe('opening and migration', () => {
     const store = openStore();
     expect(store.get('old-1')).toMatchObject({ id: 'old-1', content: 'hello', createdAt: 500, durationMs: null });
     // The new column is writable at once.
+    now = 600;
     store.insert(msg({ id: 'new-1', createdAt: 600 }));
     now = 900;
     expect(store.updateStatus('new-1', 'done')?.durationMs).toBe(300);

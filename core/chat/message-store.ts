@@ -180,7 +180,9 @@ function beforeOf(page: PageRequest | undefined): number | undefined {
 export class MessageStore {
   private readonly db: Database.Database;
   private readonly clock: Clock;
-  /** Start time of each running transfer; memory only, since a restart cuts every transfer off. */
+  /** What durations are measured on: the wall clock may be set by a day in the middle of a transfer. */
+  private readonly monotonic: Clock;
+  /** Start time of each running transfer, on `monotonic`; memory only, since a restart cuts every transfer off. */
   private readonly startedAt = new Map<string, number>();
 
   private readonly stInsert: Database.Statement;
@@ -193,9 +195,11 @@ export class MessageStore {
   private readonly stRecvLatest: Database.Statement;
   private readonly stRecvBefore: Database.Statement;
 
-  constructor(path: string, clock: Clock = Date.now) {
-    this.clock = clock;
-    this.db = openOrRebuild(path, clock);
+  /** `monotonic` defaults to `clock` when a clock is given, else to the system's monotonic clock. */
+  constructor(path: string, clock?: Clock, monotonic?: Clock) {
+    this.clock = clock ?? Date.now;
+    this.monotonic = monotonic ?? clock ?? (() => performance.now());
+    this.db = openOrRebuild(path, this.clock);
     const q = MESSAGE_SQL;
     this.stInsert = this.db.prepare(q.insert);
     this.stGet = this.db.prepare(q.get);
@@ -226,14 +230,14 @@ export class MessageStore {
       durationMs: null,
     };
     this.stInsert.run(MESSAGE_COLUMNS.map((c) => stored[c.field]));
-    if (startsClockAtInsert(stored)) this.startedAt.set(stored.id, stored.createdAt);
+    if (startsClockAtInsert(stored)) this.startedAt.set(stored.id, this.monotonic());
     return stored;
   }
 
   updateStatus(id: string, status: MessageStatus, extra?: StatusExtra): UiMessage | undefined {
     const current = this.get(id);
     if (!current) return undefined;
-    const now = this.clock();
+    const now = this.monotonic();
     const errorReason = extra?.errorReason ?? current.errorReason;
     const filePath = extra?.filePath ?? current.filePath;
     let start = this.startedAt.get(id);
@@ -296,7 +300,7 @@ export class MessageStore {
 
   elapsedMs(id: string): number | null {
     const start = this.startedAt.get(id);
-    return start === undefined ? null : this.clock() - start;
+    return start === undefined ? null : this.monotonic() - start;
   }
 
   close(): void {

@@ -44,7 +44,10 @@ function isValidKeep(ms: unknown): ms is number {
 }
 
 export interface DeviceRegistryDeps {
+  /** Wall clock of `lastSeen`. */
   now?: () => number;
+  /** The clock silence is measured on; `now` when only that is given, else the system's monotonic one. */
+  monotonic?: () => number;
   ttlMs?: number;
   offlineKeepMs?: number;
 }
@@ -56,6 +59,9 @@ export interface DeviceRegistryDeps {
 export class DeviceRegistry {
   private readonly entries = new Map<string, DeviceEntry>();
   private readonly now: () => number;
+  private readonly monotonic: () => number;
+  // When each entry was last heard, on the monotonic clock: silence is measured on it.
+  private readonly heardAt = new Map<string, number>();
   private readonly ttlMs: number;
   private keepMs: number;
 
@@ -64,6 +70,7 @@ export class DeviceRegistry {
   constructor(first?: (() => number) | DeviceRegistryDeps, ttlMs?: number, offlineKeepMs?: number) {
     const deps: DeviceRegistryDeps = typeof first === 'function' ? { now: first, ttlMs, offlineKeepMs } : (first ?? {});
     this.now = deps.now ?? Date.now;
+    this.monotonic = deps.monotonic ?? (deps.now ? deps.now : () => performance.now());
     this.ttlMs = typeof deps.ttlMs === 'number' && deps.ttlMs >= 0 ? deps.ttlMs : DEVICE_TTL_MS;
     this.keepMs = isValidKeep(deps.offlineKeepMs) ? deps.offlineKeepMs : DEFAULT_OFFLINE_KEEP_MS;
   }
@@ -71,6 +78,7 @@ export class DeviceRegistry {
   /** Records or refreshes a device; true when the change is one the device list should show. */
   upsert(info: DeviceInfo, address: string, port: number, protocol: string): boolean {
     const now = this.now();
+    this.heardAt.set(info.fingerprint, this.monotonic());
     const prev = this.entries.get(info.fingerprint);
     // Map.set on an existing key keeps its place, which is the order the list shows.
     this.entries.set(info.fingerprint, { info, address, port, protocol, lastSeen: now, status: 'online' });
@@ -86,11 +94,11 @@ export class DeviceRegistry {
 
   /** Moves each entry at most one stage on: online to offline, or offline to removed. */
   prune(): PruneResult {
-    const now = this.now();
+    const now = this.monotonic();
     const removed: string[] = [];
     let changed = false;
     for (const [fingerprint, entry] of this.entries) {
-      const idle = now - entry.lastSeen;
+      const idle = now - (this.heardAt.get(fingerprint) ?? now);
       if (entry.status === 'online') {
         if (idle >= this.ttlMs) {
           this.entries.set(fingerprint, { ...entry, status: 'offline' });
@@ -98,6 +106,7 @@ export class DeviceRegistry {
         }
       } else if (idle >= this.ttlMs + this.keepMs) {
         this.entries.delete(fingerprint);
+        this.heardAt.delete(fingerprint);
         removed.push(fingerprint);
         changed = true;
       }
@@ -123,9 +132,11 @@ export class DeviceRegistry {
 
   remove(fingerprint: string): void {
     this.entries.delete(fingerprint);
+    this.heardAt.delete(fingerprint);
   }
 
   clear(): void {
     this.entries.clear();
+    this.heardAt.clear();
   }
 }
