@@ -315,10 +315,19 @@ describeLan('engine whose network comes and goes, or that is killed', () => {
     expect(tc.code, tc.stderr).toBe(0);
     const downloads = r.downloads();
     try {
-      void a.call({ cmd: 'sendFiles', fp: r.fingerprint, paths: [big] }, 30_000).catch(() => undefined);
-      const started = await r.waitFor((e) => e.ev === 'message' && e.message.fileName === 'big.bin' && e.message.status === 'accepted');
+      let outcome: unknown = 'still sending';
+      void a.call({ cmd: 'sendFiles', fp: r.fingerprint, paths: [big] }, 40_000).then(
+        (m) => (outcome = m),
+        (err) => (outcome = String(err)),
+      );
+      // Generous waits: on a loaded machine the sender's hashing and the request take a while.
+      const started = await r
+        .waitFor((e) => e.ev === 'message' && e.message.fileName === 'big.bin' && e.message.status === 'accepted', 25_000)
+        .catch((err) => {
+          throw new Error(`${(err as Error).message}; the send: ${JSON.stringify(outcome)}`);
+        });
       // Well into the body, so that the part file has been opened.
-      await r.waitFor((e) => e.ev === 'progress' && e.messageId === started.message.id && e.sent >= 1_000_000);
+      await r.waitFor((e) => e.ev === 'progress' && e.messageId === started.message.id && e.sent >= 1_000_000, 20_000);
       r.child.kill('SIGKILL');
       await r.exited;
     } finally {
@@ -342,5 +351,5 @@ describeLan('engine whose network comes and goes, or that is killed', () => {
     expect(done.message.filePath).toBe(join(downloads, 'big.bin'));
     expect(sha256(done.message.filePath)).toBe(sha256(big));
     await again.call({ cmd: 'stop' });
-  }, 60_000);
+  }, 120_000);
 });

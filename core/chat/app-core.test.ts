@@ -424,7 +424,20 @@ describe('AppCore receptions that cannot finish', () => {
     if (ask.kind !== 'ask') throw new Error('busy');
     let answered: readonly string[] | false | undefined;
     void t.server().onPrepareAsk(ask.transferId, { info: peerInfo(), files: twoFiles }, '10.0.0.7').then((a) => (answered = a));
-    const outgoing = t.store.insert({ id: 'out', type: 'file', direction: 'sent', peerFp: PEER_FP, peerAlias: 'Peer', fileName: 'x.bin', fileSize: 3, filePath: '/x.bin', status: 'pending' });
+    t.store.insert({
+      id: 'out',
+      type: 'file',
+      direction: 'sent',
+      peerFp: PEER_FP,
+      peerAlias: 'Peer',
+      content: null,
+      fileName: 'x.bin',
+      fileSize: 3,
+      filePath: '/x.bin',
+      status: 'pending',
+      errorReason: null,
+      transferId: null,
+    });
 
     t.clock.jumpWall(jump);
     t.advance(5_000);
