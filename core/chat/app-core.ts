@@ -254,7 +254,7 @@ export class AppCore {
         onRegister: (info, address) => this.handleDevice(info, address),
         acceptsClaim: (fp, address) => this.acceptsClaim(fp, address),
         onCertificateProven: (fp) => this.noteProven(fp),
-        onFileDone: (done) => chat.handleFileDone(done.fileId, done.path),
+        onFileDone: (done) => chat.handleFileDone(done.fileId, done.path, done.fileName),
         onFileFailed: (fileId, reason) => chat.handleFileFailed(fileId, reason),
         onFileProgress: (fileId, received, total) => chat.handleReceiveProgress(fileId, received, total),
         partTag: (fileId) => chat.receptionMessageId(fileId),

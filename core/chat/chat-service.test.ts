@@ -136,6 +136,23 @@ describe('ChatService receiving', () => {
     expect(progress).toEqual([]);
   });
 
+  // "report\u202Efdp.jar" displayed as "reportraj.pdf" while "reportfdp.jar" was written.
+  it('shows the name that is written: cleaned when asked, the final one once done', () => {
+    const { chat, upserts, store } = setup();
+    const named = (fileName: string) => ({ n: { id: 'n', fileName, size: 1, fileType: 'application/octet-stream' } });
+    void chat.askUser('t1', { info: PEER, files: named('report\u202Efdp.jar') });
+    chat.respond('t1', true);
+    chat.handleAutoAccept({ m: { ...named('.bash_profile').n, id: 'm' } }, PEER);
+    chat.handleFileDone('n', '/recv/reportfdp (1).jar', 'reportfdp (1).jar');
+    expect(upserts.map((m) => [m.fileName, m.status])).toEqual([
+      ['reportfdp.jar', 'pending'],
+      ['reportfdp.jar', 'accepted'],
+      ['bash_profile', 'accepted'],
+      ['reportfdp (1).jar', 'done'],
+    ]);
+    expect(store.get(upserts[3].id)).toMatchObject({ fileName: 'reportfdp (1).jar', filePath: '/recv/reportfdp (1).jar' });
+  });
+
   it('stores a malformed announced name or size as the file id and no size', async () => {
     const { chat, upserts } = setup();
     const odd = { x: { id: 'x', fileName: 42, size: 'big', fileType: 'x' } } as unknown as FileMap;

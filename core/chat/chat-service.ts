@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { PeerTarget } from '../discovery/device-registry';
 import type { DeviceInfo } from '../identity/identity';
 import { isTextMessage, type FileMap } from '../transfer/protocol';
+import { sanitizeFileName } from '../transfer/receive-file';
 import { classifySendError, type ErrorReason, type SendResult } from '../transfer/sender';
 import { T_ACCEPT_MS } from '../transfer/session-manager';
 import { isTerminal, type MessageStatus, type MessageStore, type UiMessage } from './message-store';
@@ -175,11 +176,12 @@ export class ChatService {
     this.emitProgress(messageId, received, total, 'recv');
   }
 
-  handleFileDone(fileId: string, path: string): void {
+  /** `fileName` is the name written, which the message shows from now on (it may be "x (1).pdf"). */
+  handleFileDone(fileId: string, path: string, fileName?: string): void {
     const messageId = this.receivedFiles.get(fileId);
     if (messageId === undefined) return;
     this.receivedFiles.delete(fileId);
-    const msg = this.deps.store.updateStatus(messageId, 'done', { filePath: path });
+    const msg = this.deps.store.updateStatus(messageId, 'done', { filePath: path, ...(fileName ? { fileName } : {}) });
     if (msg) this.publish(msg);
   }
 
@@ -313,7 +315,8 @@ export class ChatService {
       peerFp: sender.fingerprint,
       peerAlias: sender.alias,
       content: null,
-      fileName: typeof announced.fileName === 'string' ? announced.fileName : fileId,
+      // Shown as it will be written: the raw name may hide a different one behind bidirectional controls.
+      fileName: sanitizeFileName(typeof announced.fileName === 'string' ? announced.fileName : fileId),
       fileSize: isByteCount(size) ? size : null,
       filePath: null,
       status: 'pending',

@@ -13,6 +13,8 @@ export type NewMessage = Omit<UiMessage, 'createdAt' | 'durationMs'> & { created
 export interface StatusExtra {
   errorReason?: string | null;
   filePath?: string | null;
+  /** The name the file was finally written under, when it differs from the one first stored. */
+  fileName?: string | null;
 }
 
 export type Clock = () => number;
@@ -69,7 +71,7 @@ const RECEIVED_FILE = `direction = 'recv' AND type = 'file' AND status = 'done'`
 export const MESSAGE_SQL = {
   insert: `INSERT INTO ${MESSAGES_TABLE} (${COLUMN_LIST}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`,
   get: `SELECT ${COLUMN_LIST} FROM ${MESSAGES_TABLE} WHERE id = ?`,
-  update: `UPDATE ${MESSAGES_TABLE} SET status = ?, error_reason = ?, file_path = ?, duration_ms = ? WHERE id = ?`,
+  update: `UPDATE ${MESSAGES_TABLE} SET status = ?, error_reason = ?, file_path = ?, file_name = ?, duration_ms = ? WHERE id = ?`,
   idsByTransfer: `SELECT id FROM ${MESSAGES_TABLE} WHERE transfer_id = ?`,
   // One scan at start-up; there is no index on status.
   unfinished: `SELECT id FROM ${MESSAGES_TABLE} WHERE status IN ('pending', 'accepted')`,
@@ -240,14 +242,15 @@ export class MessageStore {
     const now = this.monotonic();
     const errorReason = extra?.errorReason ?? current.errorReason;
     const filePath = extra?.filePath ?? current.filePath;
+    const fileName = extra?.fileName ?? current.fileName;
     let start = this.startedAt.get(id);
     if (status === 'accepted' && current.type === 'file' && start === undefined) start = now;
     let durationMs = current.durationMs;
     if (durationMs === null && RECORDS_DURATION.has(status) && start !== undefined) durationMs = now - start;
-    this.stUpdate.run(status, errorReason, filePath, durationMs, id);
+    this.stUpdate.run(status, errorReason, filePath, fileName, durationMs, id);
     if (TERMINAL_FOR_START.has(status)) this.startedAt.delete(id);
     else if (start !== undefined) this.startedAt.set(id, start);
-    return { ...current, status, errorReason, filePath, durationMs };
+    return { ...current, status, errorReason, filePath, fileName, durationMs };
   }
 
   updateStatusByTransferId(transferId: string, status: MessageStatus, extra?: StatusExtra): string[] {

@@ -34,8 +34,8 @@ export interface ReceiveOptions {
 export type QuarantineFn = (path: string) => Promise<void>;
 
 // C0 controls, characters that some file system refuses, and bidirectional
-// overrides, which can make "exe.txt" display as something it is not.
-const FORBIDDEN = /[\u0000-\u001f<>:"/\\|?*\u202a-\u202e\u2066-\u2069]/g;
+// controls, which can make "exe.txt" display as something it is not.
+const FORBIDDEN = /[\u0000-\u001f<>:"/\\|?*\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 const DEVICE_NAMES = /^(CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])$/;
 
 /** A name from a peer made safe to create inside a folder, on any platform. */
@@ -43,9 +43,11 @@ export function sanitizeFileName(name: string, fallback: string = FALLBACK_FILE_
   const cut = Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\'));
   let s = name.slice(cut + 1).replace(FORBIDDEN, '');
   // Repeat until stable: trimming white space can uncover another trailing dot.
+  // Leading dots go too: a receive folder that is the home folder must not gain hidden
+  // start-up files such as ".bash_profile".
   for (let prev = ''; prev !== s; ) {
     prev = s;
-    s = s.replace(/[. ]+$/, '').trim();
+    s = s.replace(/[. ]+$/, '').replace(/^\.+/, '').trim();
   }
   if (s === '' || s === '.' || s === '..') return fallback;
   const base = s.split('.')[0].toUpperCase();
