@@ -16,6 +16,7 @@ import type { Clock } from './clock';
 import { loadOrCreateIdentity, type Identity } from './identity/identity';
 import { removeReceiveLeftovers } from './transfer/leftovers';
 import { ScreenshotService, type ScreenshotDeps } from './screenshot/screenshot-service';
+import { ensurePrivateDir } from './private-files';
 
 export type SettingsLike = SettingsStore;
 export type MessageStoreLike = MessageStore;
@@ -168,6 +169,8 @@ export type CoreAssembly<E extends EngineLike = EngineLike> =
  * both build the core through here. Faults of storage are raised.
  */
 export async function assembleCore<E extends EngineLike>(makers: CoreMakers<E>, setup: CoreSetup): Promise<CoreAssembly<E>> {
+  // Keys, history and settings live here: no other user of the machine may read it.
+  ensurePrivateDir(setup.userDataDir);
   const settings = makers.openSettings(setup.userDataDir);
   makers.receiveDir.configure(setup.receiveDirHost, () => settings, {
     ...(setup.recheckDelayMs !== undefined ? { recheckDelayMs: setup.recheckDelayMs } : {}),

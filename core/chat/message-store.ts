@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { existsSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { ensurePrivateDir, ensurePrivateFile, narrowIfPresent } from '../private-files';
 import type { MessageStatus, PageRequest, UiMessage } from '../../bridge/types';
 
 // The stored record is the one pushed to pages; an `errorReason` is kept as text so the store reads
@@ -117,6 +118,16 @@ function isUnreadableDatabase(err: unknown): boolean {
   return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
 }
 
+/**
+ * The history is the user's alone: the file is made owner-only before SQLite opens it, and SQLite
+ * gives its journal files the database's own mode.
+ */
+function makePrivate(path: string): void {
+  ensurePrivateDir(dirname(path));
+  ensurePrivateFile(path);
+  for (const suffix of ['-wal', '-shm']) narrowIfPresent(path + suffix);
+}
+
 function setAside(path: string, ms: number): void {
   try {
     renameSync(path, `${path}.corrupt.${ms}`);
@@ -133,7 +144,7 @@ export function openOrRebuild(path: string, clock: Clock = Date.now): Database.D
   let db: Database.Database | undefined;
   try {
     // A fresh user-data folder may not exist yet when the history is first opened.
-    if (!isMemoryPath(path)) mkdirSync(dirname(path), { recursive: true });
+    if (!isMemoryPath(path)) makePrivate(path);
     db = new Database(path);
     setUp(db);
     return db;
@@ -150,6 +161,7 @@ export function openOrRebuild(path: string, clock: Clock = Date.now): Database.D
       setAside(path, clock());
     }
   }
+  if (!isMemoryPath(path)) makePrivate(path);
   const fresh = new Database(path);
   try {
     setUp(fresh);

@@ -1,4 +1,5 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../private-files';
 import { isAbsolute, join } from 'node:path';
 import type { AutoAccept, LanguagePref, ReceiveDirInfo, ThemePref } from '../../bridge/types';
 
@@ -119,8 +120,10 @@ function copy(s: Settings): Settings {
 export function writeFileAtomic(file: string, text: string): void {
   const tmp = `${file}.tmp`;
   try {
-    const fd = openSync(tmp, 'w');
+    // Owner-only from the moment it exists; a left-over temporary file of another mode is narrowed.
+    const fd = openSync(tmp, 'w', PRIVATE_FILE_MODE);
     try {
+      fchmodSync(fd, PRIVATE_FILE_MODE);
       writeSync(fd, text, null, 'utf8');
       fsyncSync(fd);
     } finally {
@@ -156,7 +159,7 @@ export class SettingsStore {
   }
 
   private persist(): void {
-    mkdirSync(this.dir, { recursive: true });
+    ensurePrivateDir(this.dir);
     writeFileAtomic(this.file, serializeSettings(this.record));
   }
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,5 +89,24 @@ describe('InstanceLock', () => {
     expect(p).toBe(lockSocketPath(long));
     expect(p).not.toBe(lockSocketPath(long + 'y'));
     expect(lockSocketPath('/tmp/q')).toBe('/tmp/q/instance.sock');
+  });
+
+  // Another user's socket at a predictable name in the shared temporary folder once kept the app from starting.
+  it('puts the lock of a long folder where only this user can write, and refuses a folder others can', async () => {
+    const long = join(folder(), 'x'.repeat(120));
+    const runtime = folder();
+    const inRuntime = lockSocketPath(long, runtime);
+    expect(inRuntime.startsWith(join(runtime, 'quillow') + '/')).toBe(true);
+    const inTmp = lockSocketPath(long, undefined);
+    expect(inTmp.startsWith(join(tmpdir(), `quillow-${process.getuid?.() ?? 0}`) + '/')).toBe(true);
+    expect(await lockOn(inRuntime).acquire()).toBe(true);
+    expect((lstatSync(join(runtime, 'quillow')).mode & 0o777).toString(8)).toBe('700');
+
+    const shared = folder();
+    chmodSync(shared, 0o777);
+    const planted = join(shared, 'quillow');
+    mkdirSync(planted, { mode: 0o777 });
+    chmodSync(planted, 0o777);
+    await expect(lockOn(lockSocketPath(long, shared)).acquire()).rejects.toThrow(/writable by others/);
   });
 });

@@ -7,18 +7,36 @@ import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 
 const NOTICE = 'second-instance\n';
 // sun_path holds 108 bytes on Linux; longer folders get a socket named after them in the temp folder.
 const MAX_SOCKET_PATH = 100;
 const CONNECT_TIMEOUT_MS = 5000;
 
-export function lockSocketPath(userDataDir: string): string {
+/**
+ * Where the lock of `userDataDir` lives: inside it when the path fits a socket address, else in a
+ * folder of this user's alone (the session's runtime folder, or a private folder in the temporary
+ * one) where no other user can put a socket of their own first.
+ */
+export function lockSocketPath(userDataDir: string, runtimeDir: string | undefined = process.env.XDG_RUNTIME_DIR): string {
   const inside = join(userDataDir, 'instance.sock');
   if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
   const h = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
-  return join(tmpdir(), `quillow-${h}.sock`);
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  const base = runtimeDir && isAbsolute(runtimeDir) ? join(runtimeDir, 'quillow') : join(tmpdir(), `quillow-${uid}`);
+  return join(base, `${h}.sock`);
+}
+
+/** Makes the lock's folder owner-only when it is new, and refuses one that others may write in. */
+function privateLockDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = lstatSync(dir);
+  const uid = typeof process.getuid === 'function' ? process.getuid() : st.uid;
+  if (!st.isDirectory() || st.uid !== uid || (st.mode & 0o022) !== 0) {
+    const what = st.isSymbolicLink() ? 'a symbolic link' : !st.isDirectory() ? 'not a folder' : st.uid !== uid ? "another user's folder" : 'writable by others';
+    throw new Error(`single-instance lock: ${dir} is ${what}; it is left alone (remove it if nothing uses it)`);
+  }
 }
 
 export class InstanceLock {
@@ -39,7 +57,7 @@ export class InstanceLock {
   /** True when this process now holds the lock; false after notifying the holder. */
   async acquire(): Promise<boolean> {
     if (this.server) return true;
-    mkdirSync(join(this.socketPath, '..'), { recursive: true });
+    privateLockDir(dirname(this.socketPath));
     // Bounded: two starts racing over a stale socket settle within a few rounds.
     for (let attempt = 0; attempt < 5; attempt++) {
       const listened = await this.tryListen();
