@@ -413,19 +413,37 @@ describe('HttpServer', () => {
     }
   });
 
-  it('keeps a file that completes after its session was cancelled, without reporting it', async () => {
+  // A transfer cancelled mid-upload once left the complete file on disk while the history said failed.
+  it('takes a cancel only from the sender, cuts the uploads of a cancelled session, and keeps no file of an ended one', async () => {
     const ctx = await start();
     const s = activate(ctx, { a: fileMeta('a', 'abcdef', 'late.txt') });
-    let upload!: ReturnType<typeof https.request>;
-    const answer = ctx.call({ path: EP.upload, method: 'POST', query: uploadQuery(s, 'a'), headers: { 'content-length': 6 }, open: true, onRequest: (r) => ((upload = r), r.write('abc')) });
+    const open = (q: Record<string, string>) => {
+      let upload!: ReturnType<typeof https.request>;
+      const answer = ctx.call({ path: EP.upload, method: 'POST', query: q, headers: { 'content-length': 6 }, open: true, onRequest: (r) => ((upload = r), r.write('abc')) });
+      answer.catch(() => undefined);
+      return { answer, finish: () => upload.end('def') };
+    };
+    const first = open(uploadQuery(s, 'a'));
     await until(() => ctx.rec.progress.length > 0);
+    // Someone else on the LAN who learnt the session id cannot end it.
+    expect((await ctx.call({ path: EP.cancel, method: 'POST', query: { sessionId: s.sessionId }, localAddress: '127.0.0.2' })).status).toBe(200);
+    expect([ctx.sessions.current()?.sessionId, ctx.rec.cancelled]).toEqual([s.sessionId, 0]);
     expect((await ctx.call({ path: EP.cancel, method: 'POST', query: { sessionId: s.sessionId } })).status).toBe(200);
-    upload.end('def');
-    expect((await answer).status).toBe(200);
-    expect(readFileSync(join(ctx.dir, 'late.txt'), 'utf8')).toBe('abcdef');
-    expect(ctx.rec.done).toEqual([]);
     expect(ctx.rec.cancelled).toBe(1);
-    expect(ctx.sessions.current()).toBeUndefined();
+    await expect(first.answer).rejects.toThrow();
+    await until(() => readdirSync(ctx.dir).length === 0);
+    expect(readdirSync(ctx.dir)).toEqual([]);
+    expect(ctx.rec.done).toEqual([]);
+
+    // A session dropped without a word (swept) while its last bytes arrive: the file goes too.
+    const t = activate(ctx, { b: fileMeta('b', 'abcdef', 'swept.txt') });
+    const second = open(uploadQuery(t, 'b'));
+    await until(() => ctx.rec.progress.length > 1);
+    ctx.sessions.clear();
+    second.finish();
+    expect((await second.answer).status).toBe(500);
+    expect(readdirSync(ctx.dir)).toEqual([]);
+    expect(ctx.rec.done).toEqual([]);
   });
 
   // A peer that stalls or hangs up mid-body is a network fault, never shown as a full disk.

@@ -6,7 +6,7 @@ import type { TLSSocket } from 'node:tls';
 import { ERR, errorCode } from '../errors';
 import { sameFingerprint, type DeviceInfo } from '../identity/identity';
 import { EP, extractText, isTextMessage, type FileMap, type FileMeta } from './protocol';
-import { quarantineReceivedFile, receiveFileToDir, SIZE_MISMATCH, type QuarantineFn } from './receive-file';
+import { cleanup, quarantineReceivedFile, receiveFileToDir, SIZE_MISMATCH, type QuarantineFn } from './receive-file';
 import type { SessionManager } from './session-manager';
 
 /**
@@ -122,6 +122,8 @@ export class HttpServer {
   private readonly log: (line: string) => void;
   private readonly maxJson: number;
   private readonly budget: BodyBudget;
+  /** Upload bodies being received, by session, so that a session's end can cut them off. */
+  private readonly uploading = new Map<string, Set<Req>>();
 
   constructor(private readonly deps: HttpServerDeps) {
     this.log = deps.log ?? ((line) => console.error(line));
@@ -309,7 +311,19 @@ export class HttpServer {
       return this.send(req, res, 200);
     }
 
-    const meta: FileMeta = check.fileMeta;
+    let live = this.uploading.get(sessionId);
+    if (!live) this.uploading.set(sessionId, (live = new Set()));
+    live.add(req);
+    try {
+      await this.receive(req, res, sessionId, fileId, check.fileMeta, check.peerFp);
+    } finally {
+      live.delete(req);
+      if (live.size === 0 && this.uploading.get(sessionId) === live) this.uploading.delete(sessionId);
+    }
+  }
+
+  private async receive(req: Req, res: Res, sessionId: string, fileId: string, meta: FileMeta, peerFp: string | undefined): Promise<void> {
+    const { sessions } = this.deps;
     const announcedSize = isByteCount(meta.size) ? meta.size : undefined;
     const length = Number(req.headers['content-length']);
     const total = length > 0 ? length : announcedSize ?? 0;
@@ -340,7 +354,8 @@ export class HttpServer {
     } catch (err) {
       req.socket.setTimeout(0);
       sessions.uploadEnded(sessionId, fileId);
-      sessions.onUploadFailed(sessionId);
+      // The sender gives up the whole request once one file fails: the others stop here too.
+      if (sessions.onUploadFailed(sessionId).cleared) this.abortUploads(sessionId, req);
       const reason = failReason(err, req);
       this.log(`[receive] upload of ${fileId} failed: ${errorText(err)}`);
       try {
@@ -353,21 +368,36 @@ export class HttpServer {
     req.socket.setTimeout(0);
     sessions.uploadEnded(sessionId, fileId);
     const mark = sessions.markReceived(sessionId, fileId);
-    if (mark.stillActive) {
-      try {
-        this.deps.onFileDone?.({ fileId, fileName: received.fileName, size: received.size, path: received.path, peerFp: check.peerFp });
-      } catch (err) {
-        sessions.onUploadFailed(sessionId);
-        throw err;
-      }
+    if (!mark.stillActive) {
+      // Its session was cancelled or dropped while the last bytes came in, and the history says
+      // the file failed: it must not stay behind anyway.
+      await cleanup(received.path, received.path);
+      return this.send(req, res, 500, { message: 'Failed to receive file' });
+    }
+    try {
+      this.deps.onFileDone?.({ fileId, fileName: received.fileName, size: received.size, path: received.path, peerFp });
+    } catch (err) {
+      sessions.onUploadFailed(sessionId);
+      throw err;
     }
     this.send(req, res, 200);
   }
 
   private cancel(req: Req, res: Res, q: URLSearchParams): void {
     const sessionId = q.get('sessionId');
-    if (sessionId && this.deps.sessions.onCancel(sessionId).cancelled) this.deps.onSessionCancelled?.();
+    if (sessionId && this.deps.sessions.onCancel(sessionId, remoteIp(req)).cancelled) {
+      this.abortUploads(sessionId);
+      this.deps.onSessionCancelled?.();
+    }
     this.send(req, res, 200);
+  }
+
+  /** Cuts the bodies still arriving for a session that has ended; their part files go with them. */
+  private abortUploads(sessionId: string, except?: Req): void {
+    const live = this.uploading.get(sessionId);
+    if (!live) return;
+    this.uploading.delete(sessionId);
+    for (const req of live) if (req !== except) req.destroy();
   }
 
   /**

@@ -173,8 +173,10 @@ export class SessionManager {
     return { cleared: true };
   }
 
-  onCancel(sessionId: string): { cancelled: boolean } {
+  /** `remoteIp`, when given, must be the session's sender: nobody else may end its transfer. */
+  onCancel(sessionId: string, remoteIp?: string): { cancelled: boolean } {
     if (this.session?.sessionId !== sessionId) return { cancelled: false };
+    if (remoteIp !== undefined && this.session.remoteIp !== remoteIp) return { cancelled: false };
     this.clear();
     return { cancelled: true };
   }

@@ -44,10 +44,10 @@ export class WatchedSessions extends SessionManager {
     return result;
   }
 
-  override onCancel(sessionId: string): { cancelled: boolean } {
+  override onCancel(sessionId: string, remoteIp?: string): { cancelled: boolean } {
     const before = this.current();
     const transferId = this.pendingTransfer;
-    const result = super.onCancel(sessionId);
+    const result = super.onCancel(sessionId, remoteIp);
     if (result.cancelled && before) this.lost(before.phase, before.sessionId, transferId);
     return result;
   }
