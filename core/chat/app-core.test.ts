@@ -210,6 +210,17 @@ describe('AppCore devices', () => {
     await t.core.stop();
   });
 
+  it('keeps one entry for a device whatever the case and colons of its fingerprint', async () => {
+    const t = setup();
+    const fp = 'AB:'.repeat(31) + 'CD';
+    await t.core.start();
+    t.announce(peerInfo({ fingerprint: fp.replace(/:/g, '').toLowerCase() }), '10.0.0.5', false);
+    t.server().onRegister!(peerInfo({ fingerprint: fp.toLowerCase() }), '10.0.0.5');
+    t.announce(peerInfo({ fingerprint: fp }), '10.0.0.5', false);
+    expect(t.core.listDevices().map((d) => d.info.fingerprint)).toEqual([fp]);
+    await t.core.stop();
+  });
+
   it('lays notes over the list, also for a device never seen', async () => {
     const t = setup();
     t.announce(peerInfo(), '10.0.0.7', false);

@@ -6,7 +6,7 @@ import {
   type DiscoveryState,
   type MulticastDiscoveryOptions,
 } from '../discovery/multicast-discovery';
-import { buildDeviceInfo, DEFAULT_PORT, type DeviceInfo, type Identity, type OwnDeviceInfo } from '../identity/identity';
+import { buildDeviceInfo, DEFAULT_PORT, normalizeFingerprint, type DeviceInfo, type Identity, type OwnDeviceInfo } from '../identity/identity';
 import { HttpServer, type HttpServerDeps } from '../transfer/http-server';
 import { createClientAgents, type ClientAgents } from '../identity/pinned-client';
 import { proveTarget, registerTo, sendFiles, sendText, type SenderDeps } from '../transfer/sender';
@@ -313,6 +313,7 @@ export class AppCore {
   }
 
   handleDevice(info: DeviceInfo, address: string): void {
+    info = withNormalFingerprint(info);
     // Register bodies arrive as sent; the list shows the alias, and this device is never its own peer.
     if (typeof info.alias !== 'string' || info.fingerprint === this.opts.identity.fingerprint) return;
     if (this.isDowngrade(info)) return;
@@ -355,6 +356,7 @@ export class AppCore {
    * certificate over a pinned connection.
    */
   handleAnnouncement(info: DeviceInfo, address: string): void {
+    info = withNormalFingerprint(info);
     if (typeof info.alias !== 'string' || info.fingerprint === this.opts.identity.fingerprint) return;
     if (!this.isProven(info.fingerprint) || this.registry.get(info.fingerprint)?.address === address) {
       return this.handleDevice(info, address);
@@ -380,6 +382,7 @@ export class AppCore {
   }
 
   respondViaRegister(info: DeviceInfo, address: string): void {
+    info = withNormalFingerprint(info);
     if (this.isDowngrade(info)) return;
     const target: PeerTarget = { address, port: portOf(info), protocol: protocolOf(info), fingerprint: info.fingerprint };
     if (!this.mayCall(`${target.address}:${target.port}`)) return;
@@ -429,6 +432,13 @@ export class AppCore {
   private emitDevices(): void {
     this.opts.events.onDevicesUpdated(this.listDevices());
   }
+}
+
+// Announcements and register bodies carry the fingerprint as the peer wrote it.
+function withNormalFingerprint(info: DeviceInfo): DeviceInfo {
+  if (typeof info.fingerprint !== 'string') return info;
+  const fingerprint = normalizeFingerprint(info.fingerprint);
+  return fingerprint === info.fingerprint ? info : { ...info, fingerprint };
 }
 
 function canonicalFp(fp: string): string {

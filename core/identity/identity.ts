@@ -78,6 +78,15 @@ export function certFingerprint(certPem: string): string {
   return hex.match(/../g)!.join(':');
 }
 
+/**
+ * The one form in which a fingerprint is kept and compared: a SHA-256 digest as 32 colon-separated
+ * upper-case pairs, however a peer wrote it. Anything that is not such a digest stays as given.
+ */
+export function normalizeFingerprint(fp: string): string {
+  const hex = fp.replace(/:/g, '');
+  return /^[0-9a-f]{64}$/i.test(hex) ? hex.toUpperCase().match(/../g)!.join(':') : fp;
+}
+
 /** Peers may write the same digest with or without colons, in either case. */
 export function sameFingerprint(a: string, b: string): boolean {
   const norm = (s: string) => s.replace(/:/g, '').toUpperCase();

@@ -4,7 +4,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { ERR, errorCode } from '../errors';
-import { sameFingerprint, type DeviceInfo } from '../identity/identity';
+import { normalizeFingerprint, sameFingerprint, type DeviceInfo } from '../identity/identity';
 import { EP, extractText, isTextMessage, type FileMap, type FileMeta } from './protocol';
 import { cleanup, quarantineReceivedFile, receiveFileToDir, SIZE_MISMATCH, type QuarantineFn } from './receive-file';
 import type { SessionManager } from './session-manager';
@@ -241,6 +241,8 @@ export class HttpServer {
     const body = parsed.kind === 'json' ? parsed.value : undefined;
     if (!isPrepareBody(body)) return this.send(req, res, 400, { message: 'Invalid body' });
     if (Object.keys(body.files).length > MAX_FILES_PER_REQUEST) return this.send(req, res, 413, { message: 'Too many files' });
+    // One device, one form of its fingerprint: a lower-case copy is not a second device.
+    if (typeof body.info.fingerprint === 'string') body.info = { ...body.info, fingerprint: normalizeFingerprint(body.info.fingerprint) };
     const { info, files } = body;
     const fingerprint = typeof info.fingerprint === 'string' ? info.fingerprint : undefined;
     const claim = this.claimHolds(req, fingerprint);
