@@ -1,9 +1,9 @@
 // The handlers over a stand-in desktop with the real settings file, message database and receive
 // folder functions. The trust check in front of them belongs to app-protocol; here the handlers are
 // called as registered. Through a real bridge in Chromium: test/handlers-bridge.test.ts.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CMD, EVT, SHOT_CMD } from '../bridge/channels';
 import type { OpArg, OpChannel, OpResult, UiMessage } from '../bridge/types';
@@ -43,7 +43,7 @@ function fixture() {
     dialogs: { showOpenDialog: async () => ['/picked/a', '/picked/b'] },
     onSend: (w, event) => void log.push(`send ${w.id} ${event}`),
   });
-  const { desktop, folderAnswers, folderDialogs, boxes, saveDialogs, saveAnswers, clipboardImages, badges, windows } = fake;
+  const { desktop, folderAnswers, folderDialogs, boxes, boxAnswers, saveDialogs, saveAnswers, clipboardImages, badges, windows } = fake;
   const makeWindow = (): FakeWindow => fake.createWindow();
 
   const settings = new SettingsStore(userData);
@@ -89,7 +89,7 @@ function fixture() {
 
   return {
     root, userData, downloads, settings, state, handlers, call, openStore, makeWindow, log, windows,
-    folderAnswers, folderDialogs, boxes, saveDialogs, saveAnswers, clipboardImages, badges,
+    folderAnswers, folderDialogs, boxes, boxAnswers, saveDialogs, saveAnswers, clipboardImages, badges,
   };
 }
 
@@ -309,6 +309,31 @@ describe('message files', () => {
     await f.call(CMD.openFile, 'img');
     await f.call(CMD.showInFolder, 'img');
     expect(f.log).toEqual([`open ${file}`, `reveal ${file}`]);
+    store.close();
+  });
+
+  it('asks before opening a received file that would run, in the core language, and opens it only on yes', async () => {
+    const f = fixture();
+    const store = f.openStore();
+    const files = { 'app.desktop': 'recv', 'tool.JAR': 'recv', 'run-me': 'recv', 'notes.txt': 'recv', 'mine.sh': 'sent' } as const;
+    for (const [name, direction] of Object.entries(files)) {
+      const path = join(f.root, name);
+      writeFileSync(path, '#!/bin/sh\n');
+      if (name === 'run-me') chmodSync(path, 0o755);
+      store.insert(message({ id: name, direction, fileName: name, filePath: path }));
+    }
+    setMainLang('en');
+    f.boxAnswers.push(0, 1, 1); // app.desktop: cancel; tool.JAR: open; run-me: open
+    for (const id of Object.keys(files)) await f.call(CMD.openFile, id);
+    expect(f.log.filter((l) => l.startsWith('open ')).map((l) => basename(l))).toEqual(['tool.JAR', 'run-me', 'notes.txt', 'mine.sh']);
+    expect(f.boxes.map((b) => [b.message, b.buttons, b.cancelId])).toEqual(
+      Array(3).fill(['Open this program?', ['Cancel', 'Open'], 0]),
+    );
+    expect(f.boxes[0].detail).toContain('"app.desktop" came from another device');
+    setMainLang('zh');
+    f.boxAnswers.push(0);
+    await f.call(CMD.openFile, 'app.desktop');
+    expect([f.boxes[3].message, f.boxes[3].buttons]).toEqual(['要打开这个程序吗?', ['取消', '打开']]);
     store.close();
   });
 

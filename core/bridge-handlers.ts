@@ -3,6 +3,7 @@
 // The engine, the store and the screenshot service come and go (start-up, quit): every handler
 // reads them at call time and has a fixed answer while one is missing.
 import { randomUUID } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { CMD, EVT, SHOT_CMD } from '../bridge/channels';
@@ -35,6 +36,31 @@ export function badgeCount(total: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
+// What a desktop runs, installs or hands to an interpreter when the file is opened, on any of the
+// three systems: a received file may be meant for another machine than the one it came from.
+const RUNNABLE = new Set(
+  (
+    'exe com bat cmd msi msp scr pif cpl msc hta js jse vbs vbe wsf wsh ps1 psm1 lnk reg appref-ms application gadget ' +
+    'jar jnlp app command tool pkg mpkg terminal workflow scpt applescript ' +
+    'desktop sh bash zsh csh ksh fish run bin appimage deb rpm flatpakref py pyw pl rb php'
+  ).split(' '),
+);
+
+/** Whether opening the file would run it rather than show it. */
+export function runsWhenOpened(fileName: string, executable: boolean): boolean {
+  if (executable) return true;
+  const dot = fileName.lastIndexOf('.');
+  return dot > 0 && RUNNABLE.has(fileName.slice(dot + 1).toLowerCase());
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    return process.platform !== 'win32' && (statSync(path).mode & 0o111) !== 0;
+  } catch {
+    return false;
+  }
+}
+
 function isText(v: unknown): v is string {
   return typeof v === 'string';
 }
@@ -63,6 +89,21 @@ export function registerHandlers(ctx: MainContext): void {
     const store = ctx.store();
     if (!store || typeof messageId !== 'string') return null;
     return store.get(messageId)?.filePath ?? null;
+  };
+  const receivedOf = (messageId: unknown): boolean =>
+    typeof messageId === 'string' && ctx.store()?.get(messageId)?.direction === 'recv';
+  const confirmRun = async (name: string): Promise<boolean> => {
+    const answer = await desktop.dialogs.showMessageBox({
+      parent: mainWindow(),
+      type: 'warning',
+      title: t('main.dialog.openRunnableTitle'),
+      message: t('main.dialog.openRunnableTitle'),
+      detail: t('main.dialog.openRunnableBody', { name }),
+      buttons: [t('main.dialog.openRunnableCancel'), t('main.dialog.openRunnableOpen')],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    return answer === 1;
   };
   const pageOf = (page: PageRequest | null | undefined): PageRequest | undefined =>
     page && typeof page === 'object' ? page : undefined;
@@ -127,6 +168,8 @@ export function registerHandlers(ctx: MainContext): void {
   ctx.handle(CMD.openFile, async (id) => {
     const path = fileOf(id);
     if (!path) return;
+    // A received program, script or launcher would run on a click: the user says so first.
+    if (receivedOf(id) && runsWhenOpened(basename(path), isExecutable(path)) && !(await confirmRun(basename(path)))) return;
     try {
       await desktop.shell.openPath(path);
     } catch (err) {
