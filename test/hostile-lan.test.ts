@@ -1,7 +1,7 @@
 // A hostile device on the test LAN attacks a real engine process; each attack is bounded and
 // scaled down to what proves its limit. After each, the engine must have answered /info within
 // a second throughout, kept its memory near where it started, and still serve an honest peer.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -93,7 +93,7 @@ describeLan('a hostile device on the LAN', () => {
     expect(victim.messages((m) => m.peerAlias === 'Mallory')).toEqual([]);
   }, 60_000);
 
-  it('holds auto-accepted uploads to their announced sizes and one body per file, and counts the request total', async () => {
+  it('holds auto-accepted uploads to their announced size and one body per file, counts the request total, shows the names written and keeps no cancelled file', async () => {
     await victim.call({ cmd: 'autoAccept', enabled: true, maxBytes: 10_000_000 });
     const downloads = () => (readdirSync(victim.downloads(), { withFileTypes: true }) as any[]).filter((d) => d.isFile()).map((d) => d.name).sort();
     const cases = [
@@ -121,10 +121,29 @@ describeLan('a hostile device on the LAN', () => {
     expect(total.status).toBe(403); // asked, and the question expired unanswered
     expect(victim.events.filter((e) => e.ev === 'question' && /^s\d\.bin$/.test(e.message.fileName))).toHaveLength(3);
 
+    // What the history shows is what was written; nothing hidden lands in the folder.
+    const named = await mallory.attack('named', { names: ['report\u202Efdp.jar', '.bash_profile'] });
+    expect(named).toMatchObject({ prepare: 200, uploads: [200, 200] });
+    const shown = victim.messages((m) => m.peerAlias === 'Mallory' && m.status === 'done' && m.fileName !== 'twice.bin').map((m) => m.fileName);
+    expect(shown.sort()).toEqual(['bash_profile', 'reportfdp.jar']);
+    expect(downloads()).toEqual(['bash_profile', 'reportfdp.jar', 'twice.bin']);
+    await expectSound(named, 'names that hide what they are');
+
+    // Cancelled halfway: the history says failed, and no file is left.
+    const cut = await mallory.attack('cancelMid', { size: 2 * MiB, fileName: 'cut.bin' });
+    expect([cut.prepare, cut.cancel]).toEqual([200, 200]);
+    const failedCut = await victim.waitFor((e) => e.ev === 'message' && e.message.fileName === 'cut.bin' && e.message.status === 'failed');
+    expect(failedCut.message.errorReason).toBe('network');
+    expect(downloads()).not.toContain('cut.bin');
+    await expectSound(cut, 'a cancel mid-upload');
+
     const path = join(base, 'outbox', 'honest.bin');
     writeFileSync(path, Buffer.alloc(100_000, 7));
     const [sent] = await honest.call({ cmd: 'sendFiles', fp: victim.fingerprint, paths: [path] });
     expect(sent.status).toBe('done');
-    expect(downloads()).toEqual(['honest.bin', 'twice.bin']);
+    expect(downloads()).toEqual(['bash_profile', 'honest.bin', 'reportfdp.jar', 'twice.bin']);
+    // The folder and the history are the user's alone.
+    const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
+    expect([mode(victim.userData), mode(join(victim.userData, 'messages.db')), mode(join(victim.userData, 'settings.json'))]).toEqual(['700', '600', '600']);
   }, 60_000);
 });
