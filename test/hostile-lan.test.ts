@@ -83,7 +83,7 @@ describeLan('a hostile device on the LAN', () => {
     const tooMany = await mallory.attack('manyFiles', { count: 1_001 });
     expect(tooMany.status).toBe(413);
     const tooManyBytes = await mallory.attack('manyFiles', { count: 100_000 });
-    expect(tooManyBytes.status).toBe(413);
+    expect([413, 0]).toContain(tooManyBytes.status); // 8 MB: past the body cap too, refused while it is still being sent
     await expectSound(tooManyBytes, '100,000 files');
 
     // Forty senders each announce 1 MiB of JSON and trickle it: the shared budget takes sixteen.

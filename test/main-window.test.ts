@@ -12,6 +12,7 @@ import { startApp, type AppUnderTest } from './main-window/app-under-test';
 import { bubbleIds, bubbleSel, dropFiles, fileStatus, focusApp, recordSpeeds, rowSel, speedsSeen } from './main-window/page-driver';
 import { buildDev, ROOT, type Built } from './shell-build';
 import { waitUntil } from './shell-proc';
+import { sanitizeFileName } from '../core/transfer/receive-file';
 
 const OUT = join(ROOT, 'test-output', 'main-window');
 const ENGINE = join(ROOT, 'test', 'engine', 'engine-cli.ts');
@@ -20,6 +21,8 @@ const MiB = 1048576;
 const BIG = 256 * MiB;
 const MARKUP_TEXT = `<img src=x onerror="window.__ran='text'"><script>window.__ran='script'</script><b>bold</b>`;
 const MARKUP_NAME = `<img src=x onerror=window.__ran=1>.txt`;
+// The receiver shows a name as it will write it, so its markup characters are gone there.
+const MARKUP_NAME_RECEIVED = sanitizeFileName(MARKUP_NAME);
 
 describeLan('main window on the test LAN', () => {
   let built: Built;
@@ -141,10 +144,10 @@ describeLan('main window on the test LAN', () => {
     await B.page.waitForSelector('[data-testid=decline]', { timeout: 20_000 });
     const texts = await B.page.$$eval('[data-testid=bubble-text]', (els) => els.map((e) => e.textContent));
     expect(texts).toContain(MARKUP_TEXT);
-    expect((await fileStatus(B.page, MARKUP_NAME)).map((f) => f.status)).toEqual(['Awaiting']);
+    expect((await fileStatus(B.page, MARKUP_NAME_RECEIVED)).map((f) => f.status)).toEqual(['Awaiting']);
     await B.page.click('[data-testid=decline]');
     await waitUntil(async () => (await fileStatus(A.page, MARKUP_NAME))[0]?.status === 'Declined', 'A to see the refusal', 20_000);
-    await waitUntil(async () => (await fileStatus(B.page, MARKUP_NAME))[0]?.status === 'Declined', 'B to show the refusal', 10_000);
+    await waitUntil(async () => (await fileStatus(B.page, MARKUP_NAME_RECEIVED))[0]?.status === 'Declined', 'B to show the refusal', 10_000);
     for (const app of [A, B]) {
       const r = await app.page.evaluate(() => ({
         ran: (window as unknown as { __ran?: unknown }).__ran ?? null,
