@@ -1,7 +1,7 @@
 // The main window end to end: two whole apps (A and B), each in its own namespace of the test LAN
 // on its own X display, whose real main pages this test drives as a user would; a bare engine (C)
 // is the third device that B looks at while A writes to it.
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -215,6 +215,35 @@ describeLan('main window on the test LAN', () => {
     expect(await menu.locator('[role=menuitem]').allTextContents()).toEqual(['Copy Image', 'Save Image', 'Open with System App']);
     await B.page.mouse.click(5, 700);
     await menu.waitFor({ state: 'detached' });
+  }, 60_000);
+
+  it('sends an image pasted from the system clipboard as its own message and inserts no text', async () => {
+    // The X clipboard of A's display holds the PNG, as after "Copy Image" in another program.
+    const owner = spawn('xclip', ['-quiet', '-selection', 'clipboard', '-t', 'image/png', '-i', join(files, 'sunset.png')], {
+      env: { ...process.env, DISPLAY: A.x.display },
+      stdio: 'ignore',
+    });
+    try {
+      const targets = () => {
+        try {
+          return execFileSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'TARGETS'], { env: { ...process.env, DISPLAY: A.x.display }, encoding: 'utf8', timeout: 2000 });
+        } catch {
+          return '';
+        }
+      };
+      await waitUntil(() => targets().includes('image/png'), 'the clipboard to hold the image', 10_000);
+      const before = (await bubbleIds(B.page)).length;
+      await A.page.focus('[data-testid=composer]');
+      await A.page.keyboard.press('Control+V');
+      await B.page.waitForSelector('[data-testid=accept]', { timeout: 20_000 });
+      expect(await A.page.inputValue('[data-testid=composer]')).toBe('');
+      const name = await B.page.locator(`${bubbleSel((await bubbleIds(B.page))[before])} [data-testid=file-name]`).textContent();
+      expect(name).toMatch(/^image.*\.png$/);
+      await B.page.locator('[data-testid=accept]').first().click();
+      await waitUntil(async () => (await B.page.locator('[data-testid=thumb]').count()) === 2, 'the pasted image\'s thumbnail', 30_000);
+    } finally {
+      owner.kill('SIGKILL');
+    }
   }, 60_000);
 
   it('fails a dropped folder with "Folders are not supported"', async () => {

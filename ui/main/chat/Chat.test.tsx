@@ -1,0 +1,151 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { QuillowApi, UiMessage } from '../../../bridge/types';
+import { I18nProvider } from '../frame/i18n';
+import { Chat } from './Chat';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const PEER = 'AA:BB';
+
+function file(over: Partial<UiMessage>): UiMessage {
+  return {
+    id: 'f1',
+    type: 'file',
+    direction: 'recv',
+    peerFp: PEER,
+    peerAlias: 'x',
+    content: null,
+    fileName: 'a.png',
+    fileSize: 2048,
+    filePath: null,
+    status: 'pending',
+    errorReason: null,
+    transferId: 't1',
+    createdAt: 1,
+    durationMs: null,
+    ...over,
+  };
+}
+
+let container: HTMLDivElement;
+let root: Root;
+let api: Record<string, ReturnType<typeof vi.fn>>;
+
+beforeEach(() => {
+  container = document.createElement('div');
+  document.body.appendChild(container);
+  api = {
+    getLanguage: vi.fn(async () => ({ pref: 'en', effective: 'en' })),
+    onLanguageChanged: vi.fn(() => () => {}),
+    sendText: vi.fn(async () => {}),
+    sendImage: vi.fn(async () => {}),
+    sendFiles: vi.fn(async () => {}),
+    getDroppedPaths: vi.fn(async () => ['/tmp/one', '/tmp/two']),
+    respond: vi.fn(async () => {}),
+    getThumbnail: vi.fn(async () => null),
+  };
+  Object.defineProperty(window, 'quillow', { value: api as unknown as QuillowApi, configurable: true });
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+});
+
+async function mount(messages: UiMessage[] = []) {
+  root = createRoot(container);
+  await act(async () =>
+    root.render(
+      <I18nProvider>
+        <Chat peer={PEER} peerAlias="Desk" online={false} messages={messages} progress={new Map()} />
+      </I18nProvider>,
+    ),
+  );
+}
+
+const composer = () => container.querySelector('[data-testid=composer]') as HTMLTextAreaElement;
+
+function type(value: string) {
+  const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+  act(() => {
+    setter.call(composer(), value);
+    composer().dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+function key(init: KeyboardEventInit) {
+  const ev = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init });
+  act(() => composer().dispatchEvent(ev));
+  return ev;
+}
+
+describe('composer', () => {
+  it('Enter sends the trimmed text and empties the field; Shift+Enter and a composing Enter do not; spaces alone send nothing', async () => {
+    await mount();
+    type('  hello  ');
+    expect(key({ shiftKey: true }).defaultPrevented).toBe(false);
+    expect(key({ isComposing: true }).defaultPrevented).toBe(false);
+    expect(api.sendText).not.toHaveBeenCalled();
+    expect(key({}).defaultPrevented).toBe(true);
+    expect(api.sendText).toHaveBeenCalledWith({ peerFp: PEER, text: 'hello' });
+    expect(composer().value).toBe('');
+    type('   ');
+    key({});
+    expect(api.sendText).toHaveBeenCalledTimes(1);
+    expect(composer().value).toBe('   ');
+    expect((container.querySelector('[data-testid=send-button]') as HTMLButtonElement).disabled).toBe(true);
+    expect(container.querySelector('[data-testid=offline-tag]')?.textContent).toBe('Offline');
+  });
+
+  it('a paste holding text and two images sends the two images and inserts no text', async () => {
+    await mount();
+    const img = (bytes: number[]) => ({ kind: 'file', type: 'image/png', getAsFile: () => new File([new Uint8Array(bytes)], 'x.png', { type: 'image/png' }) });
+    const ev = new Event('paste', { bubbles: true, cancelable: true }) as Event & { clipboardData: unknown };
+    ev.clipboardData = { items: [{ kind: 'string', type: 'text/plain', getAsFile: () => null }, img([1, 2]), img([3])] };
+    act(() => composer().dispatchEvent(ev));
+    expect(ev.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(api.sendImage).toHaveBeenCalledTimes(2));
+    expect(api.sendImage.mock.calls.map((c) => [...(c[0] as { png: Uint8Array }).png]).sort()).toEqual([[1, 2], [3]]);
+  });
+
+  it('a drop sends the dropped files\' paths in one request', async () => {
+    await mount();
+    const stream = container.querySelector('[data-testid=stream]')!;
+    const files = [new File(['a'], 'a'), new File(['b'], 'b')];
+    const dt = { types: ['Files'], files, dropEffect: 'none' };
+    const drag = (type: string) => {
+      const ev = new Event(type, { bubbles: true, cancelable: true }) as Event & { dataTransfer: unknown };
+      ev.dataTransfer = dt;
+      act(() => stream.dispatchEvent(ev));
+    };
+    drag('dragover');
+    expect(container.querySelector('.drop-hint')?.textContent).toBe('Release to send files');
+    drag('drop');
+    expect(container.querySelector('.drop-hint')).toBeNull();
+    await vi.waitFor(() => expect(api.sendFiles).toHaveBeenCalledWith({ peerFp: PEER, filePaths: ['/tmp/one', '/tmp/two'] }));
+  });
+});
+
+describe('file bubbles', () => {
+  it('a pending received image shows the file line with Accept and Decline; once done with a path, its thumbnail (or the line when none comes)', async () => {
+    await mount([file({})]);
+    expect(container.querySelector('[data-testid=file-name]')?.textContent).toBe('a.png');
+    act(() => (container.querySelector('[data-testid=accept]') as HTMLElement).click());
+    expect(api.respond).toHaveBeenCalledWith({ transferId: 't1', accept: true });
+    await act(async () =>
+      root.render(
+        <I18nProvider>
+          <Chat peer={PEER} peerAlias="Desk" online messages={[file({ status: 'done', filePath: '/d/a.png' })]} progress={new Map()} />
+        </I18nProvider>,
+      ),
+    );
+    expect(api.getThumbnail).toHaveBeenCalledWith('f1');
+    // No thumbnail could be made: the plain line, without "Show in Folder".
+    expect(container.querySelector('[data-testid=file-name]')?.textContent).toBe('a.png');
+    expect(container.querySelector('[data-testid=show-in-folder]')).toBeNull();
+    expect(container.querySelector('[data-testid=accept]')).toBeNull();
+  });
+});
