@@ -54,7 +54,17 @@ describeLan('main window on the test LAN', () => {
   });
 
   const mainJs = () => join(built.dir, 'platform', 'chromium', 'main.js');
-  const shot = (app: AppUnderTest, name: string) => app.page.screenshot({ path: join(OUT, `${name}.png`) });
+  const shot = async (app: AppUnderTest, name: string) => {
+    // The pointer rests off the controls, so nothing shows a hover look it was left with.
+    await app.page.mouse.move(4, 700);
+    await app.page.screenshot({ path: join(OUT, `${name}.png`) });
+  };
+  const scrollStream = (app: AppUnderTest, to: 'top' | 'end') =>
+    app.page.evaluate(async (where) => {
+      const s = document.querySelector('[data-testid=stream]');
+      if (s) s.scrollTop = where === 'top' ? 0 : s.scrollHeight;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }, to);
   const setLang = (app: AppUnderTest, lang: 'en' | 'zh') =>
     app.page.evaluate(async (l) => {
       await window.quillow.setLanguage(l);
@@ -267,12 +277,16 @@ describeLan('main window on the test LAN', () => {
       await B.page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
       for (const lang of ['en', 'zh'] as const) {
         await Promise.all([setLang(A, lang), setLang(B, lang)]);
-        await A.page.evaluate(() => {
-          const s = document.querySelector('[data-testid=stream]');
-          if (s) s.scrollTop = s.scrollHeight;
-        });
-        await shot(A, `conversation-sender-${theme}-${lang}`);
-        await shot(B, `conversation-receiver-${theme}-${lang}`);
+        for (const [app, side] of [
+          [A, 'sender'],
+          [B, 'receiver'],
+        ] as const) {
+          await scrollStream(app, 'end');
+          await shot(app, `conversation-${side}-${theme}-${lang}`);
+          await scrollStream(app, 'top');
+          await shot(app, `conversation-${side}-${theme}-${lang}-top`);
+          await scrollStream(app, 'end');
+        }
       }
     }
     await Promise.all([setLang(A, 'en'), setLang(B, 'en')]);
