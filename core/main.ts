@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { EVT } from '../bridge/channels';
 import type { EventChannel, Events, OpChannel } from '../bridge/types';
 import type { Desktop, DesktopWindow } from '../platform/desktop';
-import { resolveSystemEffective, setMainLang, setSystemLanguagesSource, t } from '../ui/i18n';
+import { configureMainLang, t } from '../ui/i18n';
 import { handle as handleChecked, installWebGuards, registerAppProtocol, type Listener } from './app-protocol';
 import { registerHandlers } from './bridge-handlers';
 import { recheckDelayFrom, RECHECK_VAR } from './chat/receive-dir';
@@ -239,8 +239,7 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
       },
       settingsOpened: (opened) => {
         settings = opened;
-        setSystemLanguagesSource(() => desktop.system.getPreferredLanguages());
-        setMainLang(resolveSystemEffective(opened.getLanguage()));
+        configureMainLang({ languages: () => desktop.system.getPreferredLanguages(), pref: opened.getLanguage() });
       },
       stillWanted: () => !quitting,
     });

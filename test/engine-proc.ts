@@ -1,4 +1,4 @@
-// Engine processes (core/engine-cli.ts) on the test LAN, driven over standard input and output
+// Engine processes (test/engine/engine-cli.ts) on the test LAN, driven over standard input and output
 // the way the main window would drive the engine.
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';

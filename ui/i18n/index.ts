@@ -1,6 +1,7 @@
 export { DICT, type Lang, type TextKey } from './dict';
 export { createT, resolveEffective, type LangPref, type TextTable, type TParams, type TFunction } from './t';
 export {
+  configureMainLang,
   getMainLang,
   resolveSystemEffective,
   setMainLang,

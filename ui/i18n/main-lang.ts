@@ -14,17 +14,20 @@ export function getMainLang(): Lang {
 
 export type LanguagesSource = () => readonly string[];
 
-function runtimeLanguages(): readonly string[] {
-  const nav = (globalThis as { navigator?: { languages?: readonly string[] } }).navigator;
-  if (nav?.languages?.length) return nav.languages;
-  return [Intl.DateTimeFormat().resolvedOptions().locale];
-}
-
-let systemLanguages: LanguagesSource = runtimeLanguages;
+// Nothing is read from the process itself: the languages are the desktop's, which process entry
+// installs (`configureMainLang`) before anything resolves "system".
+let systemLanguages: LanguagesSource = () => [];
 
 /** The core installs the desktop port's list of preferred languages here at start-up. */
 export function setSystemLanguagesSource(source: LanguagesSource): void {
   systemLanguages = source;
+}
+
+/** Start-up: the desktop's languages, and the core language resolved from the stored preference. */
+export function configureMainLang(options: { languages: LanguagesSource; pref: unknown }): Lang {
+  setSystemLanguagesSource(options.languages);
+  setMainLang(resolveSystemEffective(options.pref));
+  return mainLang;
 }
 
 /** Resolves against the system's preferred languages as they are at the moment of the call. */
