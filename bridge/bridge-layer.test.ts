@@ -61,6 +61,7 @@ describe('bridge layer', () => {
       [() => api.resetReceiveDir(), CMD.resetReceiveDir, []],
       [() => api.dismissReceiveDirNotice(), CMD.dismissReceiveDirNotice, []],
       [() => api.showInFolder('m'), CMD.showInFolder, ['m']],
+      [() => api.missingFiles(['m']), CMD.missingFiles, [['m']]],
       [() => api.setUnread(3), CMD.setUnread, [3]],
       [() => api.setShotActivePeer(null), SHOT_CMD.setActivePeer, [null]],
       [() => api.beginShot(), SHOT_CMD.beginFromMain, []],

@@ -35,6 +35,7 @@ export const CMD = {
   resetReceiveDir: 'resetReceiveDir',
   dismissReceiveDirNotice: 'dismissReceiveDirNotice',
   showInFolder: 'showInFolder',
+  missingFiles: 'missingFiles',
   setUnread: 'setUnread',
 } as const;
 

@@ -136,6 +136,7 @@ export interface Ops {
   [CMD.resetReceiveDir]: [undefined, ReceiveDirInfo];
   [CMD.dismissReceiveDirNotice]: [undefined, ReceiveDirInfo];
   [CMD.showInFolder]: [string, void];
+  [CMD.missingFiles]: [string[], string[]];
   [CMD.setUnread]: [number, void];
   [SHOT_CMD.setActivePeer]: [string | null, void];
   [SHOT_CMD.beginFromMain]: [undefined, void];
@@ -203,6 +204,8 @@ export interface QuillowApi {
   resetReceiveDir(): Promise<ReceiveDirInfo>;
   dismissReceiveDirNotice(): Promise<ReceiveDirInfo>;
   showInFolder(messageId: string): Promise<void>;
+  /** Of the given messages, those whose saved file is no longer at its path. */
+  missingFiles(messageIds: string[]): Promise<string[]>;
   setUnread(total: number): Promise<void>;
   setShotActivePeer(fingerprint: string | null): Promise<void>;
   beginShot(): Promise<void>;

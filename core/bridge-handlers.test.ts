@@ -348,6 +348,21 @@ describe('message files', () => {
     expect(f.clipboardImages).toEqual([]);
     store.close();
   });
+
+  it('names the messages whose file is gone: deleted, or under a folder that was removed; never a path the page gives', async () => {
+    const f = fixture();
+    const store = f.openStore();
+    const kept = join(f.root, 'kept.bin');
+    const gone = join(f.root, 'gone.bin');
+    writeFileSync(kept, 'k');
+    store.insert(message({ id: 'kept', fileName: 'kept.bin', filePath: kept }));
+    store.insert(message({ id: 'gone', fileName: 'gone.bin', filePath: gone }));
+    store.insert(message({ id: 'under', fileName: 'x.bin', filePath: join(kept, 'x.bin') }));
+    store.insert(message({ id: 'text', type: 'text', content: 'hi', fileName: null, filePath: null }));
+    expect(await f.call(CMD.missingFiles, ['kept', 'gone', 'under', 'text', 'nobody', gone, 7 as never])).toEqual(['gone', 'under']);
+    expect(await f.call(CMD.missingFiles, 'gone' as never)).toEqual([]);
+    store.close();
+  });
 });
 
 describe('language', () => {

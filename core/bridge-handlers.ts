@@ -4,7 +4,7 @@
 // reads them at call time and has a fixed answer while one is missing.
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
-import { copyFile } from 'node:fs/promises';
+import { copyFile, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { CMD, EVT, SHOT_CMD } from '../bridge/channels';
 import type { LanguageRecord, PageRequest, ReceiveDirInfo, ReceiveDirPick } from '../bridge/types';
@@ -18,6 +18,7 @@ import {
   isDirWritable,
   receiveDirInfo,
 } from './chat/receive-dir';
+import { LIST_MAX_LIMIT } from './chat/message-store';
 import { loadOrCreateIdentity, saveAlias } from './identity/identity';
 import type { MainContext } from './main-context';
 import { SENT_IMAGES_DIR, type EngineLike, type ScreenshotServiceLike, type SettingsLike } from './main-deps';
@@ -63,6 +64,17 @@ function isExecutable(path: string): boolean {
 
 function isText(v: unknown): v is string {
   return typeof v === 'string';
+}
+
+/** No file (or a folder on its way) at the path any more: deleted, moved or renamed. */
+async function isGone(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return false;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR';
+  }
 }
 
 function log(line: string, err: unknown): void {
@@ -180,6 +192,17 @@ export function registerHandlers(ctx: MainContext): void {
   ctx.handle(CMD.showInFolder, async (id) => {
     const path = fileOf(id);
     if (path) await desktop.shell.showItemInFolder(path);
+  });
+  ctx.handle(CMD.missingFiles, async (ids) => {
+    if (!Array.isArray(ids)) return [];
+    // Ids only: the page learns about the files of its own messages, never about a path it names.
+    const checked = await Promise.all(
+      ids.slice(0, LIST_MAX_LIMIT).map(async (id) => {
+        const path = fileOf(id);
+        return path !== null && (await isGone(path)) ? (id as string) : null;
+      }),
+    );
+    return checked.filter((id): id is string => id !== null);
   });
   ctx.handle(CMD.getThumbnail, async (id) => {
     const path = fileOf(id);

@@ -1,8 +1,13 @@
-// The settings dialog's place in the frame. The dialog itself (auto-accept, receive folder,
-// shortcut, discovery, language) is built here; until then the frame opens this shell.
-import { useEffect, useState } from 'react';
-import type { AutoAccept } from '../../../bridge/types';
+// The settings dialog over the main window. Auto-accept and its limit wait for Save; every other
+// control takes effect through its own call the moment it changes, and Cancel does not undo it.
+import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import type { AutoAccept, LanguagePref, ReceiveDirInfo } from '../../../bridge/types';
 import { useI18n } from '../frame/i18n';
+import { FolderOpenIcon, TriangleAlertIcon } from '../frame/icons';
+import { useFocusTrap } from './focus-trap';
+import { limitBytes, limitMbOf, offlineKeepOptions, readLimitField, receiveDirView } from './settings-rules';
+import { ShortcutRecorder } from './ShortcutRecorder';
+import './settings.css';
 
 export interface SettingsModalProps {
   value: AutoAccept;
@@ -10,31 +15,238 @@ export interface SettingsModalProps {
   onSave(value: AutoAccept): void;
 }
 
-export function SettingsModal({ value, onClose, onSave }: SettingsModalProps) {
-  const { t } = useI18n();
-  const [draft, setDraft] = useState(value);
-  useEffect(() => {
-    const key = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
-    document.addEventListener('keydown', key);
-    return () => document.removeEventListener('keydown', key);
-  }, [onClose]);
+function Section({ caption, children, testId }: { caption: string; children: ReactNode; testId: string }) {
   return (
-    <div className="modal-backdrop" data-testid="settings" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
-      <div className="modal" role="dialog" aria-modal="true" aria-labelledby="settings-title">
-        <h2 className="modal-title" id="settings-title">
+    <section className="set-section" data-testid={testId}>
+      <h3 className="set-caption">{caption}</h3>
+      {children}
+    </section>
+  );
+}
+
+export function SettingsModal({ value, onClose, onSave }: SettingsModalProps) {
+  const { t, pref, setPref } = useI18n();
+  const [enabled, setEnabled] = useState(value.enabled);
+  const [limitMb, setLimitMb] = useState(() => limitMbOf(value.maxBytes));
+  const [limitText, setLimitText] = useState(() => String(limitMbOf(value.maxBytes)));
+  const [dir, setDir] = useState<ReceiveDirInfo | null>(null);
+  const [justMoved, setJustMoved] = useState(false);
+  const [keep, setKeep] = useState<number | null>(null);
+  const dialog = useRef<HTMLDivElement>(null);
+  const pressedOnMask = useRef(false);
+  useFocusTrap(dialog);
+
+  useEffect(() => {
+    const api = window.quillow;
+    if (!api) return;
+    let live = true;
+    api
+      .getReceiveDir()
+      .then((d) => live && setDir(d))
+      .catch(() => {});
+    api
+      .getOfflineKeep()
+      .then((m) => live && setKeep(m))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const api = window.quillow;
+  const view = receiveDirView(dir, justMoved);
+
+  const pick = () =>
+    api
+      ?.pickReceiveDir()
+      .then((r) => {
+        setDir(r.info);
+        setJustMoved(r.changed);
+      })
+      .catch(() => {});
+  const reset = () =>
+    api
+      ?.resetReceiveDir()
+      .then((d) => {
+        setDir(d);
+        setJustMoved(false);
+      })
+      .catch(() => {});
+  const dismiss = () =>
+    api
+      ?.dismissReceiveDirNotice()
+      .then(setDir)
+      .catch(() => {});
+  const chooseKeep = (minutes: number) => {
+    setKeep(minutes);
+    api
+      ?.setOfflineKeep(minutes)
+      .then(setKeep)
+      .catch(() => {});
+  };
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'Escape' && !e.defaultPrevented) {
+      e.stopPropagation();
+      onClose();
+    }
+  };
+  // A press and its release both on the mask: a drag out of a field does not close the dialog.
+  const onMaskDown = (e: MouseEvent) => {
+    pressedOnMask.current = e.target === e.currentTarget;
+  };
+  const onMaskClick = (e: MouseEvent) => {
+    if (pressedOnMask.current && e.target === e.currentTarget) onClose();
+    pressedOnMask.current = false;
+  };
+
+  const options = offlineKeepOptions(keep);
+
+  return (
+    <div className="settings-mask" data-testid="settings-mask" onMouseDown={onMaskDown} onClick={onMaskClick}>
+      <div
+        className="settings-dialog"
+        data-testid="settings"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="settings-title"
+        tabIndex={-1}
+        ref={dialog}
+        onKeyDown={onKeyDown}
+      >
+        <h2 className="settings-title" id="settings-title">
           {t('settings.title')}
         </h2>
-        <label>
-          <input type="checkbox" checked={draft.enabled} onChange={(e) => setDraft({ ...draft, enabled: e.target.checked })} /> {t('settings.autoAcceptLabel')}
-        </label>
-        <div className="modal-actions">
-          <button type="button" className="btn" onClick={onClose}>
+
+        <Section caption={t('settings.sectionReceive')} testId="section-receive">
+          <label className="set-check">
+            <input type="checkbox" data-testid="auto-accept" checked={enabled} onChange={(e) => setEnabled(e.target.checked)} />
+            <span>{t('settings.autoAcceptLabel')}</span>
+          </label>
+          <div className={`set-row${enabled ? '' : ' off'}`}>
+            <label className="set-label" htmlFor="settings-limit">
+              {t('settings.maxSizeLabel')}
+            </label>
+            <input
+              id="settings-limit"
+              className="set-number tnum"
+              data-testid="limit"
+              type="text"
+              inputMode="decimal"
+              disabled={!enabled}
+              value={limitText}
+              onChange={(e) => {
+                const r = readLimitField(e.target.value);
+                setLimitMb(r.mb);
+                setLimitText(r.text);
+              }}
+            />
+            <span className="set-unit">MB</span>
+          </div>
+        </Section>
+
+        <Section caption={t('settings.sectionStorage')} testId="section-storage">
+          <div className="set-row">
+            <span className="set-label">{t('settings.receiveDirLabel')}</span>
+            <span className="set-path" data-testid="receive-dir" title={view.title}>
+              <bdi>{view.path}</bdi>
+            </span>
+            <button
+              type="button"
+              className="icon-btn set-icon-btn"
+              data-testid="open-receive-dir"
+              title={t('settings.openFolderTitle')}
+              aria-label={t('settings.openFolderTitle')}
+              onClick={() => api?.openReceiveDir().catch(() => {})}
+            >
+              <FolderOpenIcon size={15} />
+            </button>
+          </div>
+          <div className="set-links">
+            <button type="button" className="link-btn" data-testid="change-receive-dir" onClick={pick}>
+              {t('settings.receiveDir.change')}
+            </button>
+            {view.canReset && (
+              <button type="button" className="link-btn" data-testid="reset-receive-dir" onClick={reset}>
+                {t('settings.receiveDir.reset')}
+              </button>
+            )}
+          </div>
+          {view.notice && (
+            <div className="set-notice" role="status" data-testid="receive-dir-notice">
+              <TriangleAlertIcon size={16} className="set-notice-icon" />
+              <div className="set-notice-text">
+                <div className="set-notice-title">{t(view.notice.titleKey)}</div>
+                <div className="set-notice-body">{t(view.notice.bodyKey)}</div>
+                <button type="button" className="link-btn warn" data-testid="dismiss-notice" onClick={dismiss}>
+                  {t(view.notice.dismissKey)}
+                </button>
+              </div>
+            </div>
+          )}
+          {view.movedNoteKey && (
+            <div className="set-note" data-testid="moved-note">
+              {t(view.movedNoteKey)}
+            </div>
+          )}
+        </Section>
+
+        <Section caption={t('settings.sectionShortcut')} testId="section-shortcut">
+          <ShortcutRecorder />
+        </Section>
+
+        <Section caption={t('settings.sectionDiscovery')} testId="section-discovery">
+          <div className="set-row">
+            <label className="set-label" htmlFor="settings-offline-keep">
+              {t('settings.offlineKeepLabel')}
+            </label>
+            <select
+              id="settings-offline-keep"
+              className="set-select"
+              data-testid="offline-keep"
+              disabled={keep === null}
+              value={keep === null ? '' : String(keep)}
+              onChange={(e) => chooseKeep(Number(e.target.value))}
+            >
+              {keep === null && <option value="">…</option>}
+              {options.map((o) => (
+                <option key={o.minutes} value={String(o.minutes)}>
+                  {'key' in o ? t(o.key) : o.label}
+                </option>
+              ))}
+            </select>
+          </div>
+          <div className="set-hint">{t('settings.offlineKeepHint')}</div>
+        </Section>
+
+        <Section caption={t('settings.sectionLanguage')} testId="section-language">
+          <select
+            className="set-select"
+            data-testid="language"
+            aria-label={t('settings.sectionLanguage')}
+            value={pref}
+            onChange={(e) => setPref(e.target.value as LanguagePref)}
+          >
+            <option value="system">{t('settings.lang.system')}</option>
+            <option value="zh">{t('settings.lang.zh')}</option>
+            <option value="en">{t('settings.lang.en')}</option>
+          </select>
+          {pref === 'system' && <div className="set-hint">{t('settings.lang.systemHint')}</div>}
+        </Section>
+
+        <footer className="settings-actions">
+          <button type="button" className="btn" data-testid="settings-cancel" onClick={onClose}>
             {t('common.cancel')}
           </button>
-          <button type="button" className="btn btn-accent" onClick={() => onSave(draft)}>
+          <button
+            type="button"
+            className="btn btn-accent"
+            data-testid="settings-save"
+            onClick={() => onSave({ enabled, maxBytes: limitBytes(limitMb) })}
+          >
             {t('common.save')}
           </button>
-        </div>
+        </footer>
       </div>
     </div>
   );

@@ -1,0 +1,208 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot, type Root as ReactRoot } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AutoAccept, QuillowApi, ReceiveDirInfo, ShortcutResult } from '../../../bridge/types';
+import { I18nProvider } from '../frame/i18n';
+import { SettingsModal } from './SettingsModal';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const HOME = { path: '/home/u/Downloads', isDefault: true, notice: false };
+
+function fakeBridge(over: { dir?: ReceiveDirInfo; keep?: number; keepStored?: (m: number) => number; shortcut?: (a: string) => ShortcutResult } = {}) {
+  const calls: [string, unknown][] = [];
+  let dir = over.dir ?? HOME;
+  const api = {
+    getLanguage: async () => ({ pref: 'en', effective: 'en' }),
+    setLanguage: async (p: string) => (calls.push(['setLanguage', p]), { pref: p, effective: p === 'zh' ? 'zh' : 'en' }),
+    onLanguageChanged: () => () => {},
+    getReceiveDir: async () => dir,
+    getOfflineKeep: async () => over.keep ?? 60,
+    setOfflineKeep: async (m: number) => (calls.push(['setOfflineKeep', m]), over.keepStored ? over.keepStored(m) : m),
+    getShortcut: async () => 'F1',
+    setShortcut: async (a: string) => (calls.push(['setShortcut', a]), over.shortcut ? over.shortcut(a) : { ok: true, accel: a }),
+    pickReceiveDir: async () => {
+      calls.push(['pickReceiveDir', null]);
+      dir = { path: '/data/inbox', isDefault: false, notice: false };
+      return { info: dir, changed: true };
+    },
+    resetReceiveDir: async () => (calls.push(['resetReceiveDir', null]), (dir = HOME)),
+    dismissReceiveDirNotice: async () => (calls.push(['dismiss', null]), (dir = { ...dir, notice: false })),
+    openReceiveDir: async () => void calls.push(['openReceiveDir', null]),
+  };
+  return { api: api as unknown as QuillowApi, calls };
+}
+
+let container: HTMLDivElement;
+let root: ReactRoot;
+let closed: number;
+let saved: AutoAccept[];
+
+beforeEach(() => {
+  container = document.createElement('div');
+  document.body.appendChild(container);
+  closed = 0;
+  saved = [];
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+  delete (window as { quillow?: unknown }).quillow;
+});
+
+async function mount(bridge: ReturnType<typeof fakeBridge>, value: AutoAccept = { enabled: true, maxBytes: 104857600 }) {
+  Object.defineProperty(window, 'quillow', { value: bridge.api, configurable: true });
+  root = createRoot(container);
+  await act(async () =>
+    root.render(
+      <I18nProvider>
+        <SettingsModal value={value} onClose={() => closed++} onSave={(v) => saved.push(v)} />
+      </I18nProvider>,
+    ),
+  );
+}
+
+const q = <T extends HTMLElement = HTMLElement>(id: string) => container.querySelector(`[data-testid=${id}]`) as T | null;
+const click = (el: Element) => act(async () => el.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+const key = (el: Element, init: KeyboardEventInit) => act(async () => el.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init })));
+/** React listens for `input` on text fields; set the value the way the browser would. */
+const type = (el: HTMLInputElement, text: string) =>
+  act(async () => {
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(el, text);
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+const choose = (el: HTMLSelectElement, value: string) =>
+  act(async () => {
+    el.value = value;
+    el.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+
+describe('the settings dialog against a bridge', () => {
+  it('saves auto-accept only with Save; Escape, Cancel and the mask close without saving', async () => {
+    const b = fakeBridge();
+    await mount(b);
+    const limit = q<HTMLInputElement>('limit')!;
+    expect(limit.value).toBe('100');
+    await type(limit, '1.5');
+    await click(q('auto-accept')!);
+    expect(limit.disabled).toBe(true);
+    await key(q('settings')!, { key: 'Escape' });
+    await click(q('settings-cancel')!);
+    await click(q('settings')!);
+    expect([closed, saved.length]).toEqual([2, 0]);
+    await act(async () => {
+      q('settings-mask')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      q('settings-mask')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    });
+    expect(closed).toBe(3);
+    await click(q('auto-accept')!);
+    await click(q('settings-save')!);
+    expect(saved).toEqual([{ enabled: true, maxBytes: 1.5 * 1048576 }]);
+  });
+
+  it('opens with 2 MB for a stored 1.5 MB and shows 0 for an emptied field', async () => {
+    await mount(fakeBridge(), { enabled: false, maxBytes: 1.5 * 1048576 });
+    const limit = q<HTMLInputElement>('limit')!;
+    expect(limit.value).toBe('2');
+    await type(limit, '');
+    expect(limit.value).toBe('0');
+    await click(q('settings-save')!);
+    expect(saved).toEqual([{ enabled: false, maxBytes: 0 }]);
+  });
+
+  it('records a shortcut: hints for a plain letter and a lone modifier, Escape keeps the old one, a taken one is refused', async () => {
+    const b = fakeBridge({ shortcut: (a) => (a === 'Control+F2' ? { ok: false, reason: 'conflict' } : { ok: true, accel: a }) });
+    await mount(b);
+    const btn = q('shortcut-button')!;
+    const hint = () => [q('shortcut-hint')!.textContent, q('shortcut-hint')!.dataset.error ?? null];
+    expect(btn.textContent).toBe('F1');
+    await click(btn);
+    expect([btn.textContent, ...hint()]).toEqual(['Press a shortcut…', 'Press a shortcut… (Esc to cancel)', null]);
+    await key(btn, { key: 'a', code: 'KeyA' });
+    expect(hint()).toEqual(['Regular keys need Cmd/Ctrl/Alt/Shift', null]);
+    await key(btn, { key: 'Control', code: 'ControlLeft', ctrlKey: true });
+    expect(hint()).toEqual(['Keep pressing the key combination…', null]);
+    await key(btn, { key: 'F25', code: 'F25' });
+    expect(hint()).toEqual(['This key is not supported, try another', null]);
+    // Escape stops recording and does not close the dialog.
+    await key(btn, { key: 'Escape', code: 'Escape' });
+    expect([btn.textContent, ...hint(), closed]).toEqual(['F1', '', null, 0]);
+
+    await click(btn);
+    await key(btn, { key: 'S', code: 'KeyS', ctrlKey: true, shiftKey: true });
+    expect([btn.textContent, ...hint()]).toEqual(['Control+Shift+S', '', null]);
+
+    await click(btn);
+    await key(btn, { key: 'F2', code: 'F2', ctrlKey: true });
+    expect([btn.textContent, ...hint()]).toEqual(['Control+Shift+S', 'This shortcut may be taken by another app, try another', 'true']);
+    expect(b.calls.filter((c) => c[0] === 'setShortcut').map((c) => c[1])).toEqual(['Control+Shift+S', 'Control+F2']);
+
+    // Losing the focus while recording stops it.
+    await click(btn);
+    await act(async () => btn.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
+    expect([btn.textContent, ...hint()]).toEqual(['Control+Shift+S', '', null]);
+  });
+
+  it('the offline-keep list waits for the value, shows the choice, then what the core stored', async () => {
+    let release!: () => void;
+    const b = fakeBridge({ keepStored: () => 720 });
+    const slow = b.api.getOfflineKeep;
+    (b.api as { getOfflineKeep: () => Promise<number> }).getOfflineKeep = () => new Promise((r) => (release = () => r(slow() as never)));
+    await mount(b);
+    const sel = q<HTMLSelectElement>('offline-keep')!;
+    expect(sel.disabled).toBe(true);
+    await act(async () => release());
+    expect([sel.disabled, sel.value]).toEqual([false, '60']);
+    expect([...sel.options].map((o) => o.textContent)).toEqual(['10 minutes', '30 minutes', '1 hour', '6 hours', '12 hours', '1 day', 'Never']);
+    await choose(sel, '360');
+    expect(sel.value).toBe('720');
+    expect(b.calls).toContainEqual(['setOfflineKeep', 360]);
+  });
+
+  it('the receive folder: a new folder shows the note and the reset button; reset hides both; the notice goes with "Got it"', async () => {
+    const b = fakeBridge({ dir: { ...HOME, notice: true } });
+    await mount(b);
+    expect(q('receive-dir')!.textContent).toBe('/home/u/Downloads');
+    expect(q('receive-dir-notice')!.textContent).toContain('Receive folder reset to default');
+    expect(q('reset-receive-dir')).toBeNull();
+    await click(q('dismiss-notice')!);
+    expect(q('receive-dir-notice')).toBeNull();
+    await click(q('change-receive-dir')!);
+    expect([q('receive-dir')!.textContent, q('receive-dir')!.title]).toEqual(['/data/inbox', '/data/inbox']);
+    expect(q('moved-note')!.textContent).toBe('Files you received earlier stay in the previous folder; Quillow does not move them.');
+    await click(q('reset-receive-dir')!);
+    expect([q('receive-dir')!.textContent, q('moved-note'), q('reset-receive-dir')]).toEqual(['/home/u/Downloads', null, null]);
+    await click(q('open-receive-dir')!);
+    expect(b.calls.map((c) => c[0])).toEqual(['dismiss', 'pickReceiveDir', 'resetReceiveDir', 'openReceiveDir']);
+  });
+
+  it('language: the choice goes to the core at once and the dialog switches with it', async () => {
+    const b = fakeBridge();
+    await mount(b);
+    await choose(q<HTMLSelectElement>('language')!, 'zh');
+    expect(b.calls).toContainEqual(['setLanguage', 'zh']);
+    expect(container.querySelector('#settings-title')!.textContent).toBe('设置');
+    await click(q('settings-cancel')!);
+    expect(saved).toEqual([]);
+  });
+
+  it('keeps Tab inside: focus starts on the dialog, wraps from the last control to the first and back', async () => {
+    await mount(fakeBridge());
+    const dialog = q('settings')!;
+    expect(document.activeElement).toBe(dialog);
+    await key(dialog, { key: 'Tab' });
+    expect(document.activeElement).toBe(q('auto-accept'));
+    await key(document.activeElement!, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(q('settings-save'));
+    await key(document.activeElement!, { key: 'Tab' });
+    expect(document.activeElement).toBe(q('auto-accept'));
+    // Focus pushed outside comes back.
+    const outside = document.createElement('button');
+    document.body.appendChild(outside);
+    await act(async () => outside.focus());
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    outside.remove();
+  });
+});

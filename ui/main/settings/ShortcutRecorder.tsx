@@ -1,0 +1,104 @@
+// The screenshot shortcut row: shows the shortcut in force and records a new one from key presses.
+import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useI18n } from '../frame/i18n';
+import { recordStep, refusalHintKey, REJECT_HINT_KEY } from './accelerator';
+
+interface Hint {
+  key: string;
+  error: boolean;
+}
+
+export function ShortcutRecorder() {
+  const { t } = useI18n();
+  const [accel, setAccel] = useState<string | null>(null);
+  const [recording, setRecording] = useState(false);
+  const [hint, setHint] = useState<Hint | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    window.quillow
+      ?.getShortcut()
+      .then((a) => live && setAccel(a))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const save = (next: string) => {
+    setHint({ key: 'shortcut.saving', error: false });
+    const api = window.quillow;
+    if (!api) return;
+    api.setShortcut(next).then(
+      (r) => {
+        if (r.ok) {
+          setAccel(r.accel);
+          setHint(null);
+        } else {
+          setHint({ key: refusalHintKey(r.reason), error: true });
+        }
+      },
+      () => setHint({ key: 'shortcut.errInvalid', error: true }),
+    );
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLButtonElement>) => {
+    if (!recording) return;
+    // Every press is the recorder's while it listens: no Tab away, no Escape closing the dialog.
+    e.preventDefault();
+    e.stopPropagation();
+    if (e.repeat) return;
+    const step = recordStep({ key: e.key, code: e.code, metaKey: e.metaKey, ctrlKey: e.ctrlKey, altKey: e.altKey, shiftKey: e.shiftKey });
+    if (step.kind === 'cancel') {
+      setRecording(false);
+      setHint(null);
+    } else if (step.kind === 'hint') {
+      setHint({ key: REJECT_HINT_KEY[step.reason], error: false });
+    } else {
+      setRecording(false);
+      save(step.accel);
+    }
+  };
+
+  const start = () => {
+    if (recording) return;
+    setRecording(true);
+    setHint({ key: 'shortcut.recordGuideEsc', error: false });
+  };
+
+  const stop = () => {
+    if (!recording) return;
+    setRecording(false);
+    setHint(null);
+  };
+
+  return (
+    <div className="set-row">
+      <span className="set-label" id="shortcut-label">
+        {t('shortcut.captureLabel')}
+      </span>
+      <button
+        type="button"
+        className={`shortcut-btn${recording ? ' recording' : ''}`}
+        data-testid="shortcut-button"
+        data-recording={recording || undefined}
+        aria-labelledby="shortcut-label shortcut-current"
+        aria-describedby="shortcut-hint"
+        onClick={start}
+        onKeyDown={onKeyDown}
+        onBlur={stop}
+      >
+        <span id="shortcut-current">{recording ? t('shortcut.recordGuide') : (accel ?? '…')}</span>
+      </button>
+      <span
+        id="shortcut-hint"
+        className={`shortcut-hint${hint?.error ? ' error' : ''}`}
+        data-testid="shortcut-hint"
+        data-error={hint?.error || undefined}
+        aria-live="polite"
+      >
+        {hint ? t(hint.key) : ''}
+      </span>
+    </div>
+  );
+}
