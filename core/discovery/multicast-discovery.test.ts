@@ -288,10 +288,10 @@ describe('MulticastDiscovery following the interfaces', () => {
     await discovery.start();
     expect(discovery.state()).toEqual({ running: true, join: 'none', interfaces: [], primary: null, broadcast: [], port: 53317 });
     expect(logs).toEqual(['[discovery] cannot join the multicast group (ENODEV); trying again as the network changes']);
-    // Nothing changed: the socket that listens stays, and the retry says nothing new.
+    // Nothing changed: the join is tried again on the socket that listens, and says nothing new.
     await tick();
-    expect([sockets.length, sockets[0].closes, logs.length]).toEqual([2, 0, 1]);
-    expect(sockets[1].closes).toBe(1);
+    expect([sockets.length, sockets[0].closes, logs.length]).toEqual([1, 0, 1]);
+    expect(sockets[0].calls.filter((c) => c.startsWith('join'))).toEqual(['join default', 'join default']);
 
     list = ifaces({ eth0: ['10.77.0.2/255.255.255.0'] });
     await tick();

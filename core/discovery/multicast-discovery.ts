@@ -174,6 +174,7 @@ export class MulticastDiscovery {
   private watch: { cancel(): void } | null = null;
   private refreshing = false;
   private lastJoinError = '';
+  private lastBindError = '';
   // Announcements go out one after the other: the outgoing interface is socket-wide state.
   private sending: Promise<void> = Promise.resolve();
   private starting: Promise<void> | null = null;
@@ -272,7 +273,7 @@ export class MulticastDiscovery {
         primary = only ? only : pickMulticastInterface(list);
         if (primary !== undefined) socket.setMulticastInterface(primary);
       }
-    } catch {
+    } catch (first) {
       // Leave what was joined, or the default interface (often one of them) would refuse a second join.
       for (const addr of done) {
         try {
@@ -281,10 +282,12 @@ export class MulticastDiscovery {
           // already gone
         }
       }
+      const triedDefault = joined.length === 0;
       joined = [];
       primary = undefined;
       join = 'default';
       try {
+        if (triedDefault) throw first;
         socket.addMembership(this.group);
       } catch (err) {
         // No interface to join on (only loopback: ENODEV). The socket stays open and listening;
@@ -347,10 +350,20 @@ export class MulticastDiscovery {
    * be dropped, so a clean socket is surer than re-joining on the old one.
    */
   async refresh(): Promise<void> {
-    if (!this.socket || this.refreshing) return;
+    const current = this.socket;
+    if (!current || this.refreshing) return;
     const list = this.interfaces();
     const layout = layoutOf(list);
-    if (layout === this.layout && this.join !== 'none') return;
+    if (layout === this.layout) {
+      if (this.join !== 'none') return;
+      // Nothing changed and nothing is joined on this socket (a failed settle leaves no
+      // membership behind): trying again on it costs no new socket.
+      const settled = this.settle(current, list);
+      if (settled.join === 'none') return;
+      this.adopt(current, settled, layout);
+      this.announce(true);
+      return;
+    }
     this.refreshing = true;
     const epoch = this.epoch;
     try {
@@ -358,23 +371,19 @@ export class MulticastDiscovery {
       try {
         next = await this.bindSocket();
       } catch (err) {
-        this.log(`[discovery] could not open a new socket: ${(err as Error).message}`);
+        // Tried again at the next look, since the layout it was meant for is not recorded.
+        const why = (err as Error).message;
+        if (why !== this.lastBindError) this.log(`[discovery] could not open a new socket: ${why}`);
+        this.lastBindError = why;
         return;
       }
-      if (epoch !== this.epoch || !this.socket) {
+      this.lastBindError = '';
+      if (epoch !== this.epoch || this.socket !== current) {
         closeQuietly(next);
         return;
       }
-      const settled = this.settle(next, list);
-      const changed = layout !== this.layout;
-      if (settled.join === 'none' && !changed) {
-        // Still nowhere to join: keep the socket that listens already.
-        closeQuietly(next);
-        return;
-      }
-      const old = this.socket;
-      this.adopt(next, settled, layout);
-      closeQuietly(old);
+      this.adopt(next, this.settle(next, list), layout);
+      closeQuietly(current);
       this.announce(true);
     } finally {
       this.refreshing = false;

@@ -228,6 +228,9 @@ export async function receiveFileToDir(
     ({ fileName, path } = await reserveName(dir, clean));
     partPath = join(dir, partFileName(fileName, opts.partTag ?? randomUUID()));
     try {
+      // Made at once, so that a run cut off from here on leaves a part file that names its
+      // message beside the reservation, for the next start to clear both.
+      await (await open(partPath, 'w')).close();
       written = await writeHashed(body, partPath, (n) => onProgress?.(n, total), opts.expectedSize);
     } catch (err) {
       await cleanup(partPath, path);
