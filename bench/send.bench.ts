@@ -1,32 +1,39 @@
 /**
- * Sending over loopback: the sender and the real receiving server, each in its own process, against
- * the raw limit of this machine measured in the same run.
+ * Sending over loopback: the project's sender and receiving server, each in its own process and
+ * both run from an esbuild bundle as the app runs them, against the limits of this machine measured
+ * in the same run.
  *
  *   npx tsx bench/send.bench.ts [sizeMiB=1024]
  *
- * Large file: raw = the sender's hash pass plus a bare TLS stream into a receiver that hashes and
- * writes; real = sendFiles into HttpServer (auto-accept). Small files: 1,000 × 10 KiB in one request,
- * beside a bare keep-alive HTTPS client with 8 uploads in flight into a hashing, writing receiver.
+ * HTTPS limit: the file from disk with 1 MiB reads, as one HTTPS upload over loopback into a
+ * receiver that only decrypts and discards. Raw limit: the sender's hash pass plus a bare TLS stream
+ * into a receiver that hashes and writes. Real: sendFiles into HttpServer (auto-accept), the first
+ * send of a file (digest not known yet) and a send again (digest kept). Small files: 1,000 × 10 KiB
+ * in one request, beside a bare keep-alive HTTPS client with 8 uploads in flight into a hashing,
+ * writing receiver.
+ *
+ * BENCH_REPS (3), BENCH_MAX_SOCKETS (the pinned pool's cap); BENCH_PROFILE=real-receiver|sender with
+ * BENCH_PROFILE_DIR writes that process's CPU profile.
  */
-import { type ChildProcess, fork } from 'node:child_process';
+import { type ChildProcess, execFileSync, fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { buildDeviceInfo, certFingerprint, generateCert, type Identity } from '../core/identity/identity';
 import { createClientAgents, PINNED_MAX_SOCKETS } from '../core/identity/pinned-client';
 import { HttpServer } from '../core/transfer/http-server';
 import { SessionManager } from '../core/transfer/session-manager';
-import { buildFileMap, fileSha256, sendFiles } from '../core/transfer/sender';
+import { buildFileMap, DigestCache, fileSha256, sendFiles } from '../core/transfer/sender';
 
 const SELF = fileURLToPath(import.meta.url);
 const MiB = 1024 * 1024;
 const WRITE_HWM = MiB;
 
-type Msg = { port?: number; maxRssKiB?: number; done?: boolean };
+type Msg = Record<string, number | string | undefined>;
 
 // ---------------------------------------------------------------- receiver processes
 
@@ -60,13 +67,21 @@ async function rawReceiver(dir: string, id: Identity): Promise<void> {
     req.pipe(out);
     out.on('finish', () => res.end(hash.digest('hex')));
   });
-  await new Promise<void>((r) => stream.listen(0, '127.0.0.1', r));
-  await new Promise<void>((r) => uploads.listen(0, '127.0.0.1', r));
-  process.send!({ port: (stream.address() as { port: number }).port, uploadPort: (uploads.address() as { port: number }).port });
+  // The HTTPS limit: an upload decrypted and thrown away.
+  const discard = https.createServer({ key: id.privateKey, cert: id.cert, requestTimeout: 0 }, (req, res) => {
+    let got = 0;
+    req.on('data', (c: Buffer) => (got += c.length));
+    req.on('end', () => res.end(String(got)));
+  });
+  for (const s of [stream, uploads, discard]) await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s: { address(): unknown }) => (s.address() as { port: number }).port;
+  process.send!({ port: port(stream), uploadPort: port(uploads), discardPort: port(discard) });
   serveRss(() => {
     stream.close();
-    uploads.close();
-    uploads.closeAllConnections();
+    for (const s of [uploads, discard]) {
+      s.close();
+      s.closeAllConnections();
+    }
   });
 }
 
@@ -97,24 +112,56 @@ function serveRss(close: () => void): void {
   });
 }
 
-// ---------------------------------------------------------------- sender side
+// ---------------------------------------------------------------- the sending process
 
-function startChild(role: string, dir: string, id: Identity): Promise<{ child: ChildProcess; info: Record<string, number> }> {
+/** sendFiles on command, in a process of its own so that its memory figure is the sender's alone. */
+async function senderProcess(me: Identity): Promise<void> {
+  const cap = Number(process.env.BENCH_MAX_SOCKETS ?? PINNED_MAX_SOCKETS);
+  const agents = createClientAgents({ cert: me.cert, key: me.privateKey }, { maxSockets: cap });
+  const selfInfo = buildDeviceInfo(me, process.platform, 53317);
+  let digests = new DigestCache();
+  process.on('disconnect', () => process.exit(0));
+  process.on('message', (m: { cmd: string; port: number; fingerprint: string; paths: string[]; tag: string; cold: boolean }) => {
+    if (m.cmd === 'rss') return void process.send!({ maxRssKiB: process.resourceUsage().maxRSS });
+    if (m.cmd === 'hash') {
+      const t = performance.now();
+      void buildFileMap(
+        m.paths.map((path, i) => ({ id: `h${i}`, path })),
+        undefined,
+        new DigestCache(),
+      ).then(() => process.send!({ ms: performance.now() - t }));
+      return;
+    }
+    const target = { address: '127.0.0.1', port: m.port, protocol: 'https', fingerprint: m.fingerprint };
+    if (m.cold) digests = new DigestCache();
+    const c0 = agents.pinnedAgent(target).connections;
+    const t = performance.now();
+    void sendFiles({ agents, digests }, target, selfInfo, m.paths.map((path, i) => ({ id: `${m.tag}-${i}`, path }))).then((r) =>
+      process.send!({ ms: performance.now() - t, conns: agents.pinnedAgent(target).connections - c0, result: r.kind === 'done' ? 'done' : JSON.stringify(r) }),
+    );
+  });
+  process.send!({ ready: 1 });
+}
+
+// ---------------------------------------------------------------- the bench itself
+
+function startChild(role: string, dir: string, id: Identity): Promise<{ child: ChildProcess; info: Msg }> {
+  const prof = process.env.BENCH_PROFILE === role ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
   const child = fork(SELF, [role, dir], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: prof,
     env: { ...process.env, BENCH_IDENTITY: JSON.stringify(id) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
-    child.once('message', (m: Record<string, number>) => resolve({ child, info: m }));
+    child.once('message', (m: Msg) => resolve({ child, info: m }));
     child.once('exit', (code) => reject(new Error(`${role} exited with ${code}`)));
   });
 }
 
-function ask<T extends Msg>(child: ChildProcess, cmd: string): Promise<T> {
+function ask<T extends Msg>(child: ChildProcess, cmd: Record<string, unknown>): Promise<T> {
   return new Promise((resolve) => {
     child.once('message', (m: T) => resolve(m));
-    child.send({ cmd });
+    child.send(cmd);
   });
 }
 
@@ -130,6 +177,22 @@ function rawStream(port: number, path: string, size: number): Promise<string> {
     sock.on('data', (d) => (answer += d));
     sock.on('end', () => resolve(answer));
     sock.on('error', reject);
+  });
+}
+
+/** One HTTPS upload of the file, 1 MiB reads, into the discarding receiver. */
+function httpsLimit(port: number, path: string, size: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      { host: '127.0.0.1', port, method: 'POST', path: '/', agent: false, rejectUnauthorized: false, headers: { 'content-length': String(size) } },
+      (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => (Number(body) === size ? resolve() : reject(new Error(`discarded ${body} of ${size}`))));
+      },
+    );
+    req.on('error', reject);
+    createReadStream(path, { highWaterMark: MiB }).pipe(req);
   });
 }
 
@@ -163,8 +226,18 @@ async function rawUploads(port: number, paths: string[], parallel: number): Prom
   return connections;
 }
 
+async function writeRandom(path: string, size: number): Promise<void> {
+  // Written in pieces so that making it does not itself need a GiB of memory.
+  const out = createWriteStream(path);
+  const piece = randomBytes(16 * MiB);
+  for (let left = size; left > 0; left -= piece.length) {
+    piece.writeUInt32LE(left >>> 0, 0);
+    if (!out.write(left >= piece.length ? piece : piece.subarray(0, left))) await new Promise<void>((r) => out.once('drain', () => r()));
+  }
+  await new Promise<void>((r) => out.end(() => r()));
+}
+
 const REPS = Number(process.env.BENCH_REPS ?? 3);
-/** The pinned pool's socket cap; BENCH_MAX_SOCKETS compares others. */
 const CAP = Number(process.env.BENCH_MAX_SOCKETS ?? PINNED_MAX_SOCKETS);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
@@ -195,14 +268,11 @@ async function main(): Promise<void> {
     const realDir = mk('real');
 
     const big = join(src, 'big.bin');
-    {
-      // Random content, written in pieces so that making it does not itself need a GiB of memory.
-      const out = createWriteStream(big);
-      const piece = randomBytes(16 * MiB);
-      for (let left = size; left > 0; left -= piece.length) {
-        if (!out.write(left >= piece.length ? piece : piece.subarray(0, left))) await new Promise<void>((r) => out.once('drain', () => r()));
-      }
-      await new Promise<void>((r) => out.end(() => r()));
+    await writeRandom(big, size);
+    const tens: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      tens.push(join(src, `t${i}.bin`));
+      await writeRandom(tens[i], 100 * MiB);
     }
     const small: string[] = [];
     for (let i = 0; i < 1000; i++) {
@@ -215,104 +285,159 @@ async function main(): Promise<void> {
     children.push(raw.child);
     const real = await startChild('real-receiver', realDir, peer);
     children.push(real.child);
-    const agents = createClientAgents({ cert: me.cert, key: me.privateKey }, { maxSockets: CAP });
-    const target = { address: '127.0.0.1', port: real.info.port, protocol: 'https', fingerprint: peer.fingerprint };
-    const selfInfo = buildDeviceInfo(me, process.platform, 53317);
+    const snd = await startChild('sender', '', me);
+    children.push(snd.child);
+    type Sent = { ms: number; conns: number; result: string };
+    const send = async (paths: string[], tag: string, cold: boolean): Promise<Sent> => {
+      const r = await ask<Sent>(snd.child, { cmd: 'send', port: real.info.port, fingerprint: peer.fingerprint, paths, tag, cold });
+      if (r.result !== 'done') throw new Error(`send ${tag}: ${r.result}`);
+      cleanDir(realDir);
+      return r;
+    };
 
     // Warm the page cache and both paths once with a small file, so that neither side pays first.
     const warm = join(src, 'warm.bin');
     writeFileSync(warm, randomBytes(8 * MiB));
-    await rawStream(raw.info.port, warm, 8 * MiB);
-    await sendFiles({ agents }, target, selfInfo, [{ id: 'warm', path: warm }]);
-    const rssSmallReal = (await ask(real.child, 'rss')).maxRssKiB!;
-    const rssSmallSender = process.resourceUsage().maxRSS;
+    await rawStream(raw.info.port as number, warm, 8 * MiB);
+    await send([warm], 'warm', true);
+    const rssSmallReal = (await ask(real.child, { cmd: 'rss' })).maxRssKiB as number;
+    const rssSmallSender = (await ask(snd.child, { cmd: 'rss' })).maxRssKiB as number;
 
-    // Each figure is the median of REPS runs, raw and real interleaved, so that noise from other work
-    // on the machine hits both alike.
+    // Each figure is the median of REPS runs, the limits and the real send interleaved, so that
+    // noise from other work on the machine hits all alike.
+    const limitMs: number[] = [];
     const hashMs: number[] = [];
     const streamMs: number[] = [];
-    const realMs: number[] = [];
+    const coldMs: number[] = [];
+    const warmMs: number[] = [];
     const largeConns: number[] = [];
     await fileSha256(big); // page cache
     for (let r = 0; r < REPS; r++) {
       let t = performance.now();
+      await httpsLimit(raw.info.discardPort as number, big, size);
+      limitMs.push(performance.now() - t);
+      t = performance.now();
       const digest = await fileSha256(big);
       hashMs.push(performance.now() - t);
       t = performance.now();
-      const rawDigest = await rawStream(raw.info.port, big, size);
+      const rawDigest = await rawStream(raw.info.port as number, big, size);
       streamMs.push(performance.now() - t);
       if (rawDigest !== digest) throw new Error('raw receiver digest differs');
       cleanDir(rawDir);
 
-      const c0 = agents.pinnedAgent(target).connections;
-      t = performance.now();
-      const result = await sendFiles({ agents }, target, selfInfo, [{ id: `big${r}`, path: big }]);
-      realMs.push(performance.now() - t);
-      largeConns.push(agents.pinnedAgent(target).connections - c0);
-      if (result.kind !== 'done') throw new Error(`large send: ${JSON.stringify(result)}`);
-      cleanDir(realDir);
+      const cold = await send([big], `big${r}`, true);
+      coldMs.push(cold.ms);
+      largeConns.push(cold.conns);
+      warmMs.push((await send([big], `again${r}`, false)).ms);
     }
-    const rssLargeReal = (await ask(real.child, 'rss')).maxRssKiB!;
-    const rssLargeSender = process.resourceUsage().maxRSS;
+    const rssLargeReal = (await ask(real.child, { cmd: 'rss' })).maxRssKiB as number;
+    const rssLargeSender = (await ask(snd.child, { cmd: 'rss' })).maxRssKiB as number;
+
+    const tenMs: number[] = [];
+    for (let r = 0; r < REPS; r++) tenMs.push((await send(tens, `ten${r}`, true)).ms);
 
     const baseMs: number[] = [];
     const baseConns: number[] = [];
     const manyMs: number[] = [];
     const manyConns: number[] = [];
     for (let r = 0; r < REPS; r++) {
-      let t = performance.now();
-      baseConns.push(await rawUploads(raw.info.uploadPort, small, 8));
+      const t = performance.now();
+      baseConns.push(await rawUploads(raw.info.uploadPort as number, small, 8));
       baseMs.push(performance.now() - t);
       cleanDir(rawDir);
 
-      const c0 = agents.pinnedAgent(target).connections;
-      t = performance.now();
-      const many = await sendFiles({ agents }, target, selfInfo, small.map((path, i) => ({ id: `r${r}f${i}`, path })));
-      manyMs.push(performance.now() - t);
-      manyConns.push(agents.pinnedAgent(target).connections - c0);
-      if (many.kind !== 'done') throw new Error(`small send: ${JSON.stringify(many)}`);
-      cleanDir(realDir);
+      const many = await send(small, `r${r}`, true);
+      manyMs.push(many.ms);
+      manyConns.push(many.conns);
     }
 
-    // What the 1,000-file send spends before its request leaves: one digest after the other.
+    // What the 1,000-file send spends before its request leaves.
     const smallHashMs: number[] = [];
-    for (let r = 0; r < REPS; r++) {
-      const t = performance.now();
-      await buildFileMap(small.map((path, i) => ({ id: `h${i}`, path })));
-      smallHashMs.push(performance.now() - t);
-    }
+    for (let r = 0; r < REPS; r++) smallHashMs.push((await ask<{ ms: number }>(snd.child, { cmd: 'hash', paths: small })).ms);
 
-    const hash = median(hashMs);
+    const limitRate = mbps(size, median(limitMs));
     const rawMs = median(hashMs.map((h, i) => h + streamMs[i]));
     const rawRate = mbps(size, rawMs);
-    const realRate = mbps(size, median(realMs));
+    const coldRate = mbps(size, median(coldMs));
+    const warmRate = mbps(size, median(warmMs));
+    const tenRate = mbps(10 * 100 * MiB, median(tenMs));
     const baseFps = 1000 / (median(baseMs) / 1000);
     const realFps = 1000 / (median(manyMs) / 1000);
     const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join('/');
-    console.log(`send bench, ${sizeMiB} MiB file, pinned pool cap ${CAP} sockets, median of ${REPS} runs (ms of each run)`);
-    console.log(`  sender hash pass            ${mbps(size, hash).toFixed(0)} MB/s (${list(hashMs)})`);
+    console.log(`send bench, ${sizeMiB} MiB file, pinned pool cap ${CAP} sockets, median of ${REPS} runs (ms of each run); sender and receiver from the bundle`);
+    console.log(`  HTTPS limit (decrypt, discard) ${limitRate.toFixed(0)} MB/s (${list(limitMs)})`);
+    console.log(`  sender hash pass            ${mbps(size, median(hashMs)).toFixed(0)} MB/s (${list(hashMs)})`);
     console.log(`  bare TLS stream, hash+write ${mbps(size, median(streamMs)).toFixed(0)} MB/s (${list(streamMs)})`);
     console.log(`  raw limit (hash, then send) ${rawRate.toFixed(0)} MB/s`);
-    console.log(`  sendFiles → HttpServer      ${realRate.toFixed(0)} MB/s (${list(realMs)}; new connections ${largeConns.join('/')})`);
-    console.log(`  ratio real / raw            ${(realRate / rawRate).toFixed(2)}  (target ≥ 0.80)`);
+    console.log(`  sendFiles → HttpServer      ${coldRate.toFixed(0)} MB/s first send (${list(coldMs)}; new connections ${largeConns.join('/')})`);
+    console.log(`                              ${warmRate.toFixed(0)} MB/s sent again, digest kept (${list(warmMs)})`);
+    console.log(`  ratio real / HTTPS limit    ${(coldRate / limitRate).toFixed(2)} first send, ${(warmRate / limitRate).toFixed(2)} sent again  (target ≥ 0.45)`);
+    console.log(`  ratio real / raw            ${(coldRate / rawRate).toFixed(2)}  (first send)`);
+    console.log(`  10 × 100 MiB, one sendFiles request: ${tenRate.toFixed(0)} MB/s (${list(tenMs)}), ${(tenRate / limitRate).toFixed(2)} of the HTTPS limit`);
     console.log(`  1,000 × 10 KiB, bare 8 keep-alive uploads: ${baseFps.toFixed(0)} files/s (${list(baseMs)}; connections ${baseConns.join('/')})`);
     console.log(`  1,000 × 10 KiB, one sendFiles request:    ${realFps.toFixed(0)} files/s (${list(manyMs)}; new connections ${manyConns.join('/')})`);
-    console.log(`    of which the sender's hash pass over the 1,000 files: ${median(smallHashMs).toFixed(0)} ms (${list(smallHashMs)})`);
-    console.log(`  ratio real / baseline       ${(realFps / baseFps).toFixed(2)}  (target ≥ 0.50)`);
-    console.log(`  peak RSS sender   after 8 MiB ${mib(rssSmallSender)}, after ${sizeMiB} MiB ${mib(rssLargeSender)}, at end ${mib(process.resourceUsage().maxRSS)}`);
-    console.log(`  peak RSS receiver after 8 MiB ${mib(rssSmallReal)}, after ${sizeMiB} MiB ${mib(rssLargeReal)}, at end ${mib((await ask(real.child, 'rss')).maxRssKiB!)}`);
-
-    agents.destroy();
+    console.log(`    of which the sender's hashing of the 1,000 files: ${median(smallHashMs).toFixed(0)} ms (${list(smallHashMs)})`);
+    console.log(`  ratio real / baseline       ${(realFps / baseFps).toFixed(2)}  (target ≥ 0.70)`);
+    const endSender = (await ask(snd.child, { cmd: 'rss' })).maxRssKiB as number;
+    const endReal = (await ask(real.child, { cmd: 'rss' })).maxRssKiB as number;
+    console.log(`  peak RSS sender   after 8 MiB ${mib(rssSmallSender)}, after ${sizeMiB} MiB ${mib(rssLargeSender)}, at end ${mib(endSender)}  (target < 150 MB)`);
+    console.log(`  peak RSS receiver after 8 MiB ${mib(rssSmallReal)}, after ${sizeMiB} MiB ${mib(rssLargeReal)}, at end ${mib(endReal)}  (target < 150 MB)`);
   } finally {
-    for (const c of children) c.kill();
+    // Let each child leave on its own first (a profile is written only then), then make sure.
+    await Promise.all(
+      children.map(
+        (c) =>
+          new Promise<void>((resolve) => {
+            if (c.exitCode !== null || c.signalCode !== null) return resolve();
+            const timer = setTimeout(() => c.kill(), 3000);
+            c.once('exit', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            if (c.connected) c.disconnect();
+            else c.kill();
+          }),
+      ),
+    );
     rmSync(root, { recursive: true, force: true });
   }
 }
 
+/**
+ * Bundles this file as the app's build does (native packages outside, the hashing thread's script
+ * beside it) into out/, inside the checkout so that those packages resolve, and runs the bundle.
+ */
+function runBundled(): never {
+  const repo = join(dirname(SELF), '..');
+  mkdirSync(join(repo, 'out'), { recursive: true });
+  const dir = mkdtempSync(join(repo, 'out', 'send-bench-'));
+  let code = 0;
+  try {
+    const out = join(dir, 'send.bench.mjs');
+    execFileSync(
+      'npx',
+      ['esbuild', SELF, '--bundle', '--format=esm', '--platform=node', '--target=node20', `--outfile=${out}`, '--log-level=warning',
+        '--external:better-sqlite3', '--external:sharp', '--external:playwright-core', '--external:x11',
+        "--banner:js=import { createRequire as __quillowCreateRequire } from 'node:module'; const require = __quillowCreateRequire(import.meta.url);"],
+      { cwd: repo, stdio: 'inherit' },
+    );
+    copyFileSync(join(repo, 'core', 'transfer', 'hash-worker.mjs'), join(dir, 'hash-worker.mjs'));
+    execFileSync(process.execPath, [out, ...process.argv.slice(2)], { stdio: 'inherit' });
+  } catch {
+    code = 1;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  process.exit(code);
+}
+
 const role = process.argv[2];
-if (role === 'raw-receiver' || role === 'real-receiver') {
+if (role === 'raw-receiver' || role === 'real-receiver' || role === 'sender') {
   const id = JSON.parse(process.env.BENCH_IDENTITY!) as Identity;
-  void (role === 'raw-receiver' ? rawReceiver : realReceiver)(process.argv[3], id);
+  if (role === 'sender') void senderProcess(id);
+  else void (role === 'raw-receiver' ? rawReceiver : realReceiver)(process.argv[3], id);
+} else if (SELF.endsWith('.ts')) {
+  runBundled();
 } else {
   main().catch((e) => {
     console.error(e);

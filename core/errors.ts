@@ -22,6 +22,10 @@ export const ERR = {
   digestMismatch: 'ESHA256',
   /** A received body's size differs from the one announced. */
   sizeMismatch: 'ESIZE',
+  /** A thread that hashes files or upload bodies stopped. */
+  hashThread: 'EHASHTHREAD',
+  /** A file to send changed after its digest was stated. */
+  fileChanged: 'ECHANGED',
   /** A bridge request from a page or frame that is not the system's own. */
   untrustedSender: 'EUNTRUSTED',
   /** A bridge request that came before start-up opened what it needs. */

@@ -20,5 +20,7 @@ npx esbuild platform/chromium/main.ts --bundle --format=esm --platform=node --ta
   --outfile="$out/platform/chromium/main.js" --sourcemap --log-level=warning \
   --external:better-sqlite3 --external:sharp --external:playwright-core --external:x11 \
   --banner:js="import { createRequire as __quillowCreateRequire } from 'node:module'; const require = __quillowCreateRequire(import.meta.url);"
+# The hashing threads' script, which the core finds beside its own file.
+cp core/transfer/hash-worker.mjs "$out/platform/chromium/hash-worker.mjs"
 # The output is an ES module whatever package.json lies above it.
 echo '{"type":"module"}' > "$out/package.json"

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HashPool } from './hash-pool';
 import {
   candidateName,
   quarantineReceivedFile,
@@ -167,6 +168,98 @@ describe('receiveFileToDir', () => {
     expect(marked[0]).toMatch(/q\.txt\.[0-9a-f-]{36}\.part$/);
     expect(readdirSync(dir)).toEqual(['q.txt']);
     expect(r.size).toBe(1);
+  });
+});
+
+describe('receiveFileToDir through the hashing threads', () => {
+  const MiB = 1 << 20;
+  // Random, in uneven chunks, larger than the write buffer: every slot is used and reused.
+  const payload = () => {
+    const all = Buffer.alloc(9 * MiB + 12_345);
+    for (let i = 0; i < all.length; i += 4096) all.writeUInt32LE((i * 2654435761) >>> 0, i);
+    const chunks: Buffer[] = [];
+    for (let at = 0, n = 1; at < all.length; at += n, n = (n * 7 + 13_001) % 300_000) chunks.push(all.subarray(at, at + n));
+    return { all, chunks };
+  };
+
+  it('writes and checks a large body', async () => {
+    const dir = tmp();
+    const { all, chunks } = payload();
+    const r = await receiveFileToDir(Readable.from(chunks), 'big.bin', dir, sha(all), null, 0, noQuarantine);
+    expect(r).toMatchObject({ fileName: 'big.bin', size: all.length, sha256: sha(all) });
+    expect(readFileSync(r.path).equals(all)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['big.bin']);
+  });
+
+  it('leaves nothing on a mismatch, a cut-off body or a stalled one given up', async () => {
+    const dir = tmp();
+    const { all, chunks } = payload();
+    await expect(receiveFileToDir(Readable.from(chunks), 'm.bin', dir, sha('other'), null, 0, noQuarantine)).rejects.toThrow(
+      `sha256 mismatch: expected ${sha('other')}, got ${sha(all)}`,
+    );
+    expect(readdirSync(dir)).toEqual([]);
+    // Longer or shorter than announced.
+    for (const expectedSize of [all.length - 1, all.length + 1]) {
+      await expect(receiveFileToDir(Readable.from(chunks), 's.bin', dir, sha(all), null, 0, noQuarantine, { expectedSize })).rejects.toMatchObject({ code: 'ESIZE' });
+      expect(readdirSync(dir)).toEqual([]);
+    }
+    for (const why of [undefined, new Error('peer went away')]) {
+      const body = new PassThrough();
+      const p = receiveFileToDir(body, 'cut.bin', dir, sha(all), null, 0, noQuarantine);
+      body.write(all.subarray(0, 6 * MiB));
+      // A stalled body is cut by the server's idle timer, which destroys it just like this.
+      setTimeout(() => body.destroy(why), 30);
+      await expect(p).rejects.toThrow(why ? 'peer went away' : 'upload aborted');
+      expect(readdirSync(dir)).toEqual([]);
+    }
+  });
+
+  it('holds the body back while the hashing thread is behind', async () => {
+    const dir = tmp();
+    const worker = join(dir, 'stalls.mjs');
+    writeFileSync(worker, "import { parentPort } from 'node:worker_threads'; parentPort.on('message', () => {});");
+    const work = join(dir, 'in');
+    mkdirSync(work);
+    const pool = new HashPool({ size: 1, workerUrl: new URL(`file://${worker}`) });
+    let produced = 0;
+    const body = new Readable({
+      read() {
+        produced += 64 * 1024;
+        this.push(Buffer.alloc(64 * 1024, 7));
+      },
+    });
+    try {
+      const p = receiveFileToDir(body, 'slow.bin', work, null, null, 0, noQuarantine, { pool });
+      await new Promise((r) => setTimeout(r, 300));
+      // The 4 MiB of slots, the stream's own buffer and one chunk: nothing runs ahead.
+      expect(produced).toBeLessThan(5 * MiB);
+      expect(produced).toBeGreaterThan(4 * MiB);
+      body.destroy();
+      await expect(p).rejects.toThrow('upload aborted');
+      expect(readdirSync(work)).toEqual([]);
+    } finally {
+      await pool.destroy();
+    }
+  });
+
+  it('fails the upload as a local error when the hashing thread fails', async () => {
+    const dir = tmp();
+    const worker = join(dir, 'throws.mjs');
+    writeFileSync(worker, "import { parentPort } from 'node:worker_threads'; parentPort.on('message', (m) => { if (m.op === 'update') throw new Error('boom'); });");
+    const work = join(dir, 'in');
+    mkdirSync(work);
+    const pool = new HashPool({ size: 1, workerUrl: new URL(`file://${worker}`) });
+    try {
+      const { all, chunks } = payload();
+      const err = await receiveFileToDir(Readable.from(chunks), 'w.bin', work, sha(all), null, 0, noQuarantine, { pool }).catch((e: Error) => e);
+      expect(err).toMatchObject({ message: 'hashing thread stopped', code: 'EHASHTHREAD' });
+      expect(readdirSync(work)).toEqual([]);
+      // The pool starts a new thread for the next upload, which fails the same way, never as success.
+      await expect(receiveFileToDir(Readable.from(chunks), 'w.bin', work, null, null, 0, noQuarantine, { pool })).rejects.toMatchObject({ code: 'EHASHTHREAD' });
+      expect(readdirSync(work)).toEqual([]);
+    } finally {
+      await pool.destroy();
+    }
   });
 });
 

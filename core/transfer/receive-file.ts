@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { type FileHandle, open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { CodedError, ERR } from '../errors';
+import { type HashPool, type HashStream, sharedHashPool } from './hash-pool';
 
 export const FALLBACK_FILE_NAME = 'file';
 export const XATTR_TOOL = '/usr/bin/xattr';
@@ -30,6 +30,8 @@ export interface ReceiveOptions {
   expectedSize?: number;
   /** The UUID in the part file's name: the message's id, so that a cut-off run's part file can be traced to its row. */
   partTag?: string;
+  /** The threads that hash a large body; the process's own by default. */
+  pool?: HashPool;
 }
 export type QuarantineFn = (path: string) => Promise<void>;
 
@@ -133,21 +135,126 @@ export const SIZE_MISMATCH = ERR.sizeMismatch;
 const sizeError = (announced: number, got: string) =>
   Object.assign(new Error(`size mismatch: announced ${announced}, got ${got}`), { code: SIZE_MISMATCH });
 
+/** Bytes hashed and written as one piece. */
+const SLOT_BYTES = 1 << 20;
+const SLOTS = WRITE_BUFFER_BYTES / SLOT_BYTES;
+/** Slot buffers kept for the next uploads: as many as uploads commonly run at once. */
+const SPARE_BUFFERS = 8;
+const spareBuffers: SharedArrayBuffer[] = [];
+
 /**
- * Copies `body` into a new file at `path`, hashing on the way. The body is not
- * destroyed on a write error, so the caller can still answer its request.
+ * Copies `body` into a new file at `path`, hashing on the way. The body is not destroyed on a
+ * write error, so the caller can still answer its request.
+ *
+ * The event thread only decrypts and copies: bytes gather in slots of one shared buffer, and each
+ * full slot is written from here while a pool thread hashes it. A slot is reused once both are done;
+ * with every slot busy the body waits, so an upload never holds more than the buffer. A body that
+ * ends within the first slot is hashed here and written at once: for small files a thread's round
+ * trip costs more than the hash.
  */
-function writeHashed(
+async function writeHashed(
   body: Readable,
   path: string,
   onChunk: (n: number) => void,
   expectedSize: number | undefined,
+  pool: HashPool,
+): Promise<{ size: number; sha256: string }> {
+  const fh = await open(path, 'w');
+  try {
+    return await pump(body, fh, onChunk, expectedSize, pool);
+  } finally {
+    await fh.close();
+  }
+}
+
+function pump(
+  body: Readable,
+  fh: FileHandle,
+  onChunk: (n: number) => void,
+  expectedSize: number | undefined,
+  pool: HashPool,
 ): Promise<{ size: number; sha256: string }> {
   return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    const out = createWriteStream(path, { flags: 'w', highWaterMark: WRITE_BUFFER_BYTES });
     let size = 0;
     let settled = false;
+    let ended = false;
+    // Until the first slot overflows: the chunks as they came.
+    let small: Buffer[] | null = [];
+    let smallLen = 0;
+    let sab: SharedArrayBuffer | undefined;
+    let view: Buffer | undefined;
+    let stream: HashStream | undefined;
+    const free: number[] = [];
+    const busy = new Array<number>(SLOTS).fill(0);
+    let cur = -1;
+    let fill = 0;
+    let position = 0;
+    const waiting: { buf: Buffer; off: number }[] = [];
+    const writes = new Set<Promise<unknown>>();
+
+    const release = (slot: number) => {
+      if (settled || --busy[slot] > 0) return;
+      free.push(slot);
+      drainWaiting();
+      if (waiting.length === 0 && !ended && body.isPaused()) body.resume();
+      tryFinish();
+    };
+    const flush = () => {
+      if (cur < 0 || fill === 0) return;
+      const slot = cur;
+      const len = fill;
+      const at = position;
+      cur = -1;
+      fill = 0;
+      position += len;
+      busy[slot] = 2;
+      stream!.update(slot * SLOT_BYTES, len, slot);
+      const w = fh.write(view!, slot * SLOT_BYTES, len, at).then(
+        () => release(slot),
+        (err) => fail(err),
+      );
+      writes.add(w);
+      void w.finally(() => writes.delete(w));
+    };
+    // Copies as much as the free slots take; the rest waits, and so does the body.
+    const copyIn = (buf: Buffer, off: number): boolean => {
+      while (off < buf.length) {
+        if (cur < 0) {
+          const slot = free.pop();
+          if (slot === undefined) {
+            waiting.push({ buf, off });
+            body.pause();
+            return false;
+          }
+          cur = slot;
+        }
+        const n = Math.min(SLOT_BYTES - fill, buf.length - off);
+        buf.copy(view!, cur * SLOT_BYTES + fill, off, off + n);
+        fill += n;
+        off += n;
+        if (fill === SLOT_BYTES) flush();
+      }
+      return true;
+    };
+    const drainWaiting = () => {
+      while (waiting.length > 0) {
+        const { buf, off } = waiting.shift()!;
+        if (!copyIn(buf, off)) {
+          // copyIn queued the rest at the end: put it back in front.
+          waiting.unshift(waiting.pop()!);
+          return;
+        }
+      }
+    };
+    const toSlots = () => {
+      sab = spareBuffers.pop() ?? new SharedArrayBuffer(SLOTS * SLOT_BYTES);
+      view = Buffer.from(sab);
+      for (let i = SLOTS - 1; i >= 0; i--) free.push(i);
+      stream = pool.openStream(sab, release, fail);
+      const first = small!;
+      small = null;
+      for (const c of first) waiting.push({ buf: c, off: 0 });
+    };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       // Cut at the first byte past the announcement: nothing beyond it reaches the disk.
@@ -155,19 +262,56 @@ function writeHashed(
         fail(sizeError(expectedSize, 'more'));
         return;
       }
-      hash.update(chunk);
       try {
         onChunk(size);
       } catch (err) {
         fail(err);
         return;
       }
-      if (!out.write(chunk)) {
-        body.pause();
-        out.once('drain', () => body.resume());
+      if (small) {
+        if (smallLen + chunk.length <= SLOT_BYTES) {
+          small.push(chunk);
+          smallLen += chunk.length;
+          return;
+        }
+        toSlots();
       }
+      waiting.push({ buf: chunk, off: 0 });
+      drainWaiting();
     };
-    const onEnd = () => out.end();
+    const tryFinish = () => {
+      if (!ended || settled || waiting.length > 0) return;
+      if (expectedSize !== undefined && size !== expectedSize) {
+        fail(sizeError(expectedSize, String(size)));
+        return;
+      }
+      if (small) {
+        const data = small.length === 1 ? small[0] : Buffer.concat(small, smallLen);
+        const sha256 = createHash('sha256').update(data).digest('hex');
+        settled = true;
+        detach();
+        fh.write(data, 0, data.length, 0).then(
+          () => resolve({ size, sha256 }),
+          (err) => reject(err),
+        );
+        return;
+      }
+      flush();
+      if (free.length < SLOTS) return;
+      settled = true;
+      detach();
+      stream!.digest().then(
+        (sha256) => {
+          giveBack();
+          resolve({ size, sha256 });
+        },
+        reject,
+      );
+    };
+    const onEnd = () => {
+      ended = true;
+      tryFinish();
+    };
     const onClose = () => {
       if (!body.readableEnded) fail(abortedError());
     };
@@ -182,23 +326,24 @@ function writeHashed(
       settled = true;
       detach();
       body.pause();
-      // Wait for the descriptor to close so that the clean-up can delete the file.
-      if (out.closed) reject(err);
-      else out.destroy().once('close', () => reject(err));
+      stream?.drop();
+      // Writes still running must end before the file is closed and removed.
+      void Promise.allSettled([...writes]).then(() => {
+        giveBack();
+        reject(err);
+      });
     }
-    out.on('error', fail);
-    out.on('finish', () => {
-      if (settled) return;
-      settled = true;
-      detach();
-      const short = expectedSize !== undefined && size !== expectedSize ? sizeError(expectedSize, String(size)) : undefined;
-      out.once('close', () => (short ? reject(short) : resolve({ size, sha256: hash.digest('hex') })));
-    });
+    // Reused, not left to the collector: a thread that has seen a buffer keeps it alive until its own
+    // collection, which in an idle thread may be never.
+    const giveBack = () => {
+      if (sab && spareBuffers.length < SPARE_BUFFERS) spareBuffers.push(sab);
+      sab = undefined;
+    };
     body.on('data', onData);
     body.on('end', onEnd);
     body.on('error', fail);
     body.on('close', onClose);
-    if (body.readableEnded) out.end();
+    if (body.readableEnded) onEnd();
     // Cut off while the name was being reserved: its 'close' has already gone by.
     else if (body.destroyed) fail(body.errored ?? abortedError());
   });
@@ -228,10 +373,10 @@ export async function receiveFileToDir(
     ({ fileName, path } = await reserveName(dir, clean));
     partPath = join(dir, partFileName(fileName, opts.partTag ?? randomUUID()));
     try {
-      // Made at once, so that a run cut off from here on leaves a part file that names its
-      // message beside the reservation, for the next start to clear both.
-      await (await open(partPath, 'w')).close();
-      written = await writeHashed(body, partPath, (n) => onProgress?.(n, total), opts.expectedSize);
+      // The part file is made before the body is read (writeHashed opens it first), so that a run
+      // cut off from here on leaves a part file that names its message beside the reservation, for
+      // the next start to clear both.
+      written = await writeHashed(body, partPath, (n) => onProgress?.(n, total), opts.expectedSize, opts.pool ?? sharedHashPool());
     } catch (err) {
       await cleanup(partPath, path);
       throw err;

@@ -1,14 +1,15 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type tls from 'node:tls';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildDeviceInfo, certFingerprint, generateCert, type Identity } from '../identity/identity';
 import { type ClientAgents, createClientAgents, type PinTarget } from '../identity/pinned-client';
+import { HashPool } from './hash-pool';
 import { type FileDoneRecord, HttpServer } from './http-server';
 import { EP, type FileMap } from './protocol';
 import { SessionManager } from './session-manager';
@@ -16,6 +17,7 @@ import {
   buildFileMap,
   classifyError,
   classifySendError,
+  DigestCache,
   fileSha256,
   registerTo,
   type SendResult,
@@ -186,16 +188,17 @@ describe('against the real receiver', () => {
     expect(rec.done.map((r) => r.fileId).sort()).toEqual(['a', 'c']);
   });
 
-  it('fails the send when the receiver finds a digest that does not match (file changed after hashing)', async () => {
+  it('never sends a file under the digest of another version: one changed after hashing fails here, before its bytes', async () => {
     const path = file('changing.bin', 'version one');
     const { target, rec } = await realPeer(async (f) => {
       writeFileSync(path, 'version two');
       return Object.keys(f);
     });
     const result = await sendFiles(deps(), target, selfInfo(), [{ id: 'x', path }]);
-    expect(result).toEqual({ kind: 'error', message: 'upload x status 500' });
-    expect(classifySendError(result as { message: string })).toBe('network');
-    expect(rec.failed).toEqual([['x', 'sha256']]);
+    expect(result).toEqual({ kind: 'error', message: 'x changed after it was hashed', code: 'ECHANGED' });
+    expect(classifySendError(result as { message: string; code: string })).toBe('network');
+    expect(rec.done).toEqual([]);
+    expect(rec.failed).toEqual([]);
   });
 
   it('answers a declined request as rejected and a busy receiver as busy', async () => {
@@ -210,6 +213,39 @@ describe('against the real receiver', () => {
     expect(await sendText({ agents: other }, target, otherInfo, 'x')).toEqual({ kind: 'busy' });
     release(false);
     expect(await first).toEqual({ kind: 'rejected' });
+  });
+});
+
+describe('digest cache', () => {
+  it('reuses a digest only while the file is the same one, unchanged', async () => {
+    const pool = new HashPool({ size: 2 });
+    cleanups.push(() => void pool.destroy());
+    const hashed = vi.spyOn(pool, 'hashFile');
+    const cache = new DigestCache();
+    const p = file('c.bin', 'aaaa');
+    utimesSync(p, 1000, 1000);
+    const digest = async () => (await buildFileMap([{ id: 'c', path: p }], pool, cache)).c.sha256;
+    const sha = (s: string) => createHash('sha256').update(s).digest('hex');
+
+    expect(await digest()).toBe(sha('aaaa'));
+    expect(await digest()).toBe(sha('aaaa'));
+    expect(hashed).toHaveBeenCalledTimes(1);
+    // Written to: same size, new modification time.
+    writeFileSync(p, 'bbbb');
+    utimesSync(p, 2000, 2000);
+    expect(await digest()).toBe(sha('bbbb'));
+    // Written to with the modification time set back: the change time still moved.
+    writeFileSync(p, 'cccc');
+    utimesSync(p, 2000, 2000);
+    expect(await digest()).toBe(sha('cccc'));
+    // Replaced by another file of the same size and times: a new inode.
+    const other = file('d.bin', 'dddd');
+    utimesSync(other, 2000, 2000);
+    renameSync(other, p);
+    expect(await digest()).toBe(sha('dddd'));
+    expect(hashed).toHaveBeenCalledTimes(4);
+    expect(await digest()).toBe(sha('dddd'));
+    expect(hashed).toHaveBeenCalledTimes(4);
   });
 });
 

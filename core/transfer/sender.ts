@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { open, stat } from 'node:fs/promises';
+import type { BigIntStats } from 'node:fs';
 import { basename } from 'node:path';
+import { ERR } from '../errors';
 import type { DeviceInfo } from '../identity/identity';
 import {
   ANSWER_TOO_LARGE,
@@ -11,6 +13,7 @@ import {
   httpsUpload,
   type PinTarget,
 } from '../identity/pinned-client';
+import { type FileDigest, type HashPool, sharedHashPool, type StatKey } from './hash-pool';
 import { EP, type FileMap, encodeTextMessage } from './protocol';
 
 /**
@@ -63,9 +66,14 @@ export interface FileToSend {
 
 export type SendProgress = (fileId: string, sent: number, total: number) => void;
 
-/** The pools to speak through (configured with this device's identity) and, for tests, shorter limits. */
+/**
+ * The pools to speak through (configured with this device's identity), the hashing threads and the
+ * digests already known (each defaults to the process's own) and, for tests, shorter limits.
+ */
 export interface SenderDeps {
   agents: ClientAgents;
+  hashPool?: HashPool;
+  digests?: DigestCache;
   senderMs?: number;
   uploadIdleMs?: number;
   registerMs?: number;
@@ -137,14 +145,98 @@ export async function fileSha256(path: string): Promise<string> {
   return (await describe(path)).sha256;
 }
 
-/** One file after the other, in order: a large file is hashed before the next is touched. */
-export async function buildFileMap(files: readonly FileToSend[]): Promise<FileMap> {
+/** A file as described to the peer, with the version of it that the description is of. */
+interface Described {
+  size: number;
+  sha256: string;
+  key: StatKey;
+}
+
+const keyOf = (s: BigIntStats): StatKey => ({ dev: s.dev, ino: s.ino, size: s.size, mtimeNs: s.mtimeNs, ctimeNs: s.ctimeNs });
+const sameKey = (a: StatKey, b: StatKey) =>
+  a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+
+/**
+ * Digests of files already hashed, so that sending one again (to another device, after a failure)
+ * starts at once. An entry holds only while the file is the same: same device and inode (not
+ * replaced), same size, and same modification and change times (not written to; the change time
+ * also moves when the modification time is set back by hand).
+ */
+export class DigestCache {
+  private readonly entries = new Map<string, { key: StatKey; size: number; sha256: string }>();
+
+  constructor(private readonly max = 10_000) {}
+
+  get(key: StatKey): { size: number; sha256: string } | undefined {
+    const id = `${key.dev}:${key.ino}`;
+    const e = this.entries.get(id);
+    if (!e) return undefined;
+    if (!sameKey(e.key, key)) {
+      this.entries.delete(id);
+      return undefined;
+    }
+    // Most recently used last, so the oldest goes first.
+    this.entries.delete(id);
+    this.entries.set(id, e);
+    return { size: e.size, sha256: e.sha256 };
+  }
+
+  set(key: StatKey, d: { size: number; sha256: string }): void {
+    const id = `${key.dev}:${key.ino}`;
+    this.entries.delete(id);
+    this.entries.set(id, { key, size: d.size, sha256: d.sha256 });
+    if (this.entries.size > this.max) this.entries.delete(this.entries.keys().next().value!);
+  }
+}
+
+const sharedDigests = new DigestCache();
+
+/** Attempts at hashing a file that is being written to before the send fails. */
+const HASH_ATTEMPTS = 3;
+
+const changedError = (what: string) => Object.assign(new Error(`${what} changed after it was hashed`), { code: ERR.fileChanged });
+
+/**
+ * Size and digest of one file, from the cache while the file is unchanged, else hashed on a pool
+ * thread. A file measured differently before and after its read was being written to: it is read
+ * again, since the digest must describe one version of it.
+ */
+async function describeOne(path: string, pool: HashPool, cache: DigestCache): Promise<Described> {
+  const key = keyOf(await stat(path, { bigint: true }));
+  const known = cache.get(key);
+  if (known) return { ...known, key };
+  for (let i = 0; i < HASH_ATTEMPTS; i++) {
+    const d: FileDigest = await pool.hashFile(path);
+    if (sameKey(d.before, d.after)) {
+      cache.set(d.before, d);
+      return { size: d.size, sha256: d.sha256, key: d.before };
+    }
+  }
+  throw changedError(path);
+}
+
+/** Every file at once, on the pool's threads: the files of one request are independent. */
+async function describeAll(files: readonly FileToSend[], pool: HashPool, cache: DigestCache): Promise<Map<string, Described>> {
+  const all = await Promise.all(files.map((f) => describeOne(f.path, pool, cache)));
+  return new Map(files.map((f, i) => [f.id, all[i]]));
+}
+
+function fileMapOf(files: readonly FileToSend[], described: Map<string, Described>): FileMap {
   const map: FileMap = {};
   for (const f of files) {
-    const { size, sha256 } = await describe(f.path);
+    const { size, sha256 } = described.get(f.id)!;
     map[f.id] = { id: f.id, fileName: basename(f.path), size, fileType: 'application/octet-stream', sha256 };
   }
   return map;
+}
+
+/** The files map in the given order; the files are hashed side by side, or taken from the cache. */
+export async function buildFileMap(
+  files: readonly FileToSend[],
+  pool: HashPool = sharedHashPool(),
+  cache: DigestCache = sharedDigests,
+): Promise<FileMap> {
+  return fileMapOf(files, await describeAll(files, pool, cache));
 }
 
 function errorOf(prefix: string, e: unknown): SendError {
@@ -198,8 +290,10 @@ export async function sendFiles(
 ): Promise<SendResult> {
   const agent = deps.agents.agentFor(target);
   let answer;
+  let described: Map<string, Described>;
   try {
-    const map = await buildFileMap(files);
+    described = await describeAll(files, deps.hashPool ?? sharedHashPool(), deps.digests ?? sharedDigests);
+    const map = fileMapOf(files, described);
     answer = await httpsJson(agent, target, EP.prepareUpload, 'POST', { info: selfInfo, files: map }, deps.senderMs ?? T_SENDER_MS, MAX_PREPARE_ANSWER_BYTES);
   } catch (e) {
     return errorOf('prepare-upload failed: ', e);
@@ -215,7 +309,7 @@ export async function sendFiles(
   const byId = new Map(files.map((f) => [f.id, f]));
   const uploads = Object.entries(accepted.files)
     .filter(([id]) => byId.has(id))
-    .map(([id, token]) => uploadOne(deps, target, accepted.sessionId, byId.get(id)!, token, onProgress));
+    .map(([id, token]) => uploadOne(deps, target, accepted.sessionId, byId.get(id)!, described.get(id)!, token, onProgress));
   // The first failure decides; the others run on to their end and are not waited for.
   const result = await new Promise<SendResult>((resolve) => {
     let left = uploads.length;
@@ -255,10 +349,14 @@ async function uploadOne(
   target: PinTarget,
   sessionId: string,
   file: FileToSend,
+  described: Described,
   token: string,
   onProgress?: SendProgress,
 ): Promise<void> {
-  const { size } = await stat(file.path);
+  // The digest was stated for one version of the file: another one is never sent under it. A change
+  // after this point (while the bytes go out) is caught by the receiver's own digest check.
+  if (!sameKey(keyOf(await stat(file.path, { bigint: true })), described.key)) throw changedError(file.id);
+  const { size } = described;
   const r = await httpsUpload(
     deps.agents.agentFor(target),
     target,

@@ -1,0 +1,183 @@
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { ERR } from '../errors';
+
+/** What identifies one version of a file well enough to reuse its digest. */
+export interface StatKey {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+}
+
+export interface FileDigest {
+  /** Bytes hashed: the size measured when the file was opened, or less if it shrank meanwhile. */
+  size: number;
+  sha256: string;
+  /** The open file measured before and after the read. */
+  before: StatKey;
+  after: StatKey;
+}
+
+/** A digest fed from slots of a shared buffer; see `HashPool.openStream`. */
+export interface HashStream {
+  /** Hashes `len` bytes at `off` of the shared buffer; `onHashed(slot)` says when it may be reused. */
+  update(off: number, len: number, slot: number): void;
+  digest(): Promise<string>;
+  drop(): void;
+}
+
+type Reply = { job: number; op: string } & Record<string, unknown>;
+
+interface Job {
+  onReply(m: Reply): void;
+  onFail(err: Error): void;
+}
+
+interface Thread {
+  worker: Worker;
+  jobs: Map<number, Job>;
+  cause?: Error;
+}
+
+/** The thread file, beside this module in the checkout and beside the bundle once built. */
+export const HASH_WORKER_URL = new URL('./hash-worker.mjs', import.meta.url);
+
+/**
+ * Two threads: one hashes faster than the event thread decrypts, and each costs about 9 MB; the
+ * second lets two files of a request be hashed side by side.
+ */
+const POOL_THREADS = 2;
+
+const threadError = (cause?: Error) => Object.assign(new Error('hashing thread stopped'), { code: ERR.hashThread, cause });
+
+/**
+ * A few threads that hash, so that neither a large file's digest nor many small ones hold the event
+ * thread. Threads start on first use, hold the process open only while they have work, and a thread
+ * that fails fails every piece of work it held, never silently.
+ */
+export class HashPool {
+  private readonly threads: Thread[] = [];
+  private nextJob = 1;
+  private readonly size: number;
+  private readonly workerUrl: URL;
+
+  constructor(opts: { size?: number; workerUrl?: URL } = {}) {
+    this.size = Math.max(1, opts.size ?? Math.min(POOL_THREADS, availableParallelism() - 1));
+    this.workerUrl = opts.workerUrl ?? HASH_WORKER_URL;
+  }
+
+  /** Size and digest of the file at `path`, read on a pool thread. Fails with the file's error. */
+  hashFile(path: string): Promise<FileDigest> {
+    return new Promise((resolve, reject) => {
+      const { thread, job } = this.start({
+        onReply: (m) => {
+          done();
+          if (m.op === 'file') resolve(m as unknown as FileDigest);
+          else reject(Object.assign(new Error(String(m.message)), m.code === undefined ? {} : { code: m.code }));
+        },
+        onFail: reject,
+      });
+      const done = () => this.finish(thread, job);
+      thread.worker.postMessage({ op: 'file', job, path });
+    });
+  }
+
+  /**
+   * A running digest over slots of `sab`. Every update answers through `onHashed`; `onFail` hears once
+   * if the thread fails, after which nothing else is answered.
+   */
+  openStream(sab: SharedArrayBuffer, onHashed: (slot: number) => void, onFail: (err: Error) => void): HashStream {
+    let digested: ((sha256: string) => void) | undefined;
+    let failDigest: ((err: Error) => void) | undefined;
+    let closed = false;
+    const { thread, job } = this.start({
+      onReply: (m) => {
+        if (m.op === 'updated') onHashed(m.slot as number);
+        else if (m.op === 'digest') {
+          this.finish(thread, job);
+          digested?.(m.sha256 as string);
+        }
+      },
+      onFail: (err) => {
+        closed = true;
+        if (failDigest) failDigest(err);
+        else onFail(err);
+      },
+    });
+    thread.worker.postMessage({ op: 'begin', job, sab });
+    return {
+      update: (off, len, slot) => {
+        if (!closed) thread.worker.postMessage({ op: 'update', job, off, len, slot });
+      },
+      digest: () =>
+        new Promise<string>((resolve, reject) => {
+          if (closed) return reject(thread.cause ? threadError(thread.cause) : threadError());
+          closed = true;
+          digested = resolve;
+          failDigest = reject;
+          thread.worker.postMessage({ op: 'digest', job });
+        }),
+      drop: () => {
+        if (closed) return;
+        closed = true;
+        thread.worker.postMessage({ op: 'drop', job });
+        this.finish(thread, job);
+      },
+    };
+  }
+
+  /** Stops every thread; work still held fails. */
+  async destroy(): Promise<void> {
+    await Promise.all(this.threads.map((t) => t.worker.terminate()));
+  }
+
+  private start(job: Job): { thread: Thread; job: number } {
+    const id = this.nextJob++;
+    const thread = this.pick();
+    if (thread.jobs.size === 0) thread.worker.ref();
+    thread.jobs.set(id, job);
+    return { thread, job: id };
+  }
+
+  private finish(thread: Thread, job: number): void {
+    if (thread.jobs.delete(job) && thread.jobs.size === 0) thread.worker.unref();
+  }
+
+  /** The least busy thread, or a new one while the pool is not full and every thread has work. */
+  private pick(): Thread {
+    let best: Thread | undefined;
+    for (const t of this.threads) if (!best || t.jobs.size < best.jobs.size) best = t;
+    if (best && (best.jobs.size === 0 || this.threads.length >= this.size)) return best;
+    return this.spawn();
+  }
+
+  private spawn(): Thread {
+    const worker = new Worker(this.workerUrl);
+    const thread: Thread = { worker, jobs: new Map() };
+    worker.unref();
+    worker.on('message', (m: Reply) => thread.jobs.get(m.job)?.onReply(m));
+    worker.on('error', (err) => {
+      thread.cause = err;
+    });
+    // Only once the thread is gone: nothing of its work can still be running.
+    worker.on('exit', () => {
+      const i = this.threads.indexOf(thread);
+      if (i >= 0) this.threads.splice(i, 1);
+      const jobs = [...thread.jobs.values()];
+      thread.jobs.clear();
+      for (const j of jobs) j.onFail(threadError(thread.cause));
+    });
+    this.threads.push(thread);
+    return thread;
+  }
+}
+
+let shared: HashPool | undefined;
+
+/** The process's pool, made on first use. */
+export function sharedHashPool(): HashPool {
+  shared ??= new HashPool();
+  return shared;
+}
