@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MESSAGE_COLUMNS, MessageStore, type MessageStatus, type NewMessage, type PageRequest } from './message-store';
+import { MESSAGE_COLUMNS, MESSAGE_SQL, MessageStore, type MessageStatus, type NewMessage, type PageRequest } from './message-store';
 
 let dir: string;
 let dbPath: string;
@@ -89,12 +89,13 @@ afterEach(() => {
 });
 
 describe('opening and migration', () => {
-  it('creates the fourteen columns in order and the created_at index, in WAL mode; a reopen changes nothing', () => {
+  it('creates the fourteen columns in order and the two indexes, in WAL mode; a reopen changes nothing', () => {
     openStore().close();
     const first = schema(dbPath);
     expect(first.columns).toEqual(EXPECTED_COLUMNS);
     expect(first.objects.map((o: any) => [o.type, o.name])).toEqual([
       ['index', 'idx_messages_created_at'],
+      ['index', 'idx_messages_received_files'],
       ['table', 'messages'],
       ['index', 'sqlite_autoindex_messages_1'],
     ]);
@@ -204,6 +205,20 @@ describe('paging', () => {
     expect(s.listReceivedFiles({ before: 30 }).map((m) => m.id)).toEqual(['keep-20', 'keep-10']);
     expect(s.listReceivedFiles({ limit: 1 }).map((m) => m.id)).toEqual(['keep-30']);
     expect(s.listReceivedFiles({ limit: 0 })).toEqual([]);
+  });
+
+  it('pages received files through their own index, never a walk over all messages', () => {
+    openStore().close();
+    const db = new Database(dbPath, { readonly: true });
+    try {
+      for (const [sql, params] of [[MESSAGE_SQL.receivedLatest, [200]], [MESSAGE_SQL.receivedBefore, [1, 200]]] as const) {
+        const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail).join(' | ');
+        expect(plan).toContain('USING INDEX idx_messages_received_files');
+        expect(plan).not.toContain('TEMP B-TREE');
+      }
+    } finally {
+      db.close();
+    }
   });
 });
 

@@ -63,6 +63,7 @@ export const MESSAGE_COLUMNS: readonly ColumnDef[] = [
 
 export const MESSAGES_TABLE = 'messages';
 export const CREATED_AT_INDEX = 'idx_messages_created_at';
+export const RECEIVED_FILES_INDEX = 'idx_messages_received_files';
 
 const COLUMN_LIST = MESSAGE_COLUMNS.map((c) => c.name).join(', ');
 
@@ -86,7 +87,7 @@ function isMemoryPath(path: string): boolean {
   return path === ':memory:' || path === '';
 }
 
-/** Creates the table and index when missing and adds any column the table lacks. Safe to run at every open. */
+/** Creates the table and indexes when missing and adds any column the table lacks. Safe to run at every open. */
 export function migrate(db: Database.Database): void {
   db.transaction(() => {
     db.exec(
@@ -100,6 +101,9 @@ export function migrate(db: Database.Database): void {
     }
     // After the columns, so that an old table always has the indexed column by now.
     db.exec(`CREATE INDEX IF NOT EXISTS ${CREATED_AT_INDEX} ON ${MESSAGES_TABLE}(created_at)`);
+    // Only the received files, in order: their page never walks past other messages, however rare
+    // they are. Builds that do not know it leave it alone, and SQLite keeps it up to date for them.
+    db.exec(`CREATE INDEX IF NOT EXISTS ${RECEIVED_FILES_INDEX} ON ${MESSAGES_TABLE}(created_at) WHERE ${RECEIVED_FILE}`);
   })();
 }
 
