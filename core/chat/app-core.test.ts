@@ -210,6 +210,23 @@ describe('AppCore devices', () => {
     await t.core.stop();
   });
 
+  // At 250 forged announcements a second every new device pushed the whole list, and /info took seconds.
+  it('pushes the list once at the first change and then at most every 250 ms, however many devices arrive', async () => {
+    const t = setup();
+    await t.core.start();
+    for (let i = 0; i < 1_000; i++) {
+      t.announce(peerInfo({ fingerprint: `FAKE-${i}`, alias: 'x'.repeat(10_000) }), `10.0.${i >> 8}.${i & 255}`, false);
+      if (i % 100 === 99) t.advance(50);
+    }
+    t.advance(250);
+    // 1,000 devices over 500 ms: the first push at once, then one per 250 ms, the last with the full list.
+    expect(t.devices.length).toBeLessThanOrEqual(4);
+    expect(t.devices.at(-1)).toHaveLength(256);
+    expect(t.devices.at(-1)![0].info.alias).toHaveLength(64);
+    await t.core.stop();
+    expect(t.liveTimers()).toBe(0);
+  });
+
   it('keeps one entry for a device whatever the case and colons of its fingerprint', async () => {
     const t = setup();
     const fp = 'AB:'.repeat(31) + 'CD';

@@ -22,6 +22,8 @@ export const PRUNE_INTERVAL_MS = 5_000;
 /** The session sweep only has to notice timeouts of a minute or more; every 5 s is plenty. */
 export const T_SWEEP_MS = 5_000;
 export const MAX_PORT_ATTEMPTS = 20;
+/** The device list is pushed to the window at most once in this many milliseconds. */
+export const DEVICES_PUSH_MS = 250;
 export const SERVER_CLOSE_CAP_MS = 1_500;
 /** Register calls allowed in flight at once, whatever the announcements claim. */
 export const MAX_REGISTERS_IN_FLIGHT = 8;
@@ -149,6 +151,8 @@ export class AppCore {
   private server: EngineServer | undefined;
   private listening = false;
   private pruneTimer: TimerHandle | undefined;
+  private devicesTimer: TimerHandle | undefined;
+  private lastDevicesPush = -Infinity;
   private sweepTimer: TimerHandle | undefined;
   private readonly registersSent = new Map<string, number>();
   private registersInFlight = 0;
@@ -281,7 +285,8 @@ export class AppCore {
   async stop(): Promise<void> {
     this.pruneTimer?.cancel();
     this.sweepTimer?.cancel();
-    this.pruneTimer = this.sweepTimer = undefined;
+    this.devicesTimer?.cancel();
+    this.pruneTimer = this.sweepTimer = this.devicesTimer = undefined;
     this.chat.shutdown();
     try {
       await this.discovery.stop();
@@ -411,7 +416,8 @@ export class AppCore {
 
   setRemoteAlias(fingerprint: string, alias: string): boolean {
     const ok = this.opts.settings.setDeviceAlias(fingerprint, alias);
-    if (ok) this.emitDevices();
+    // The user's own change shows at once.
+    if (ok) this.pushDevices();
     return ok;
   }
 
@@ -429,7 +435,24 @@ export class AppCore {
     for (const [key, at] of this.registersSent) if (!answeredWithinPeriod(at, now)) this.registersSent.delete(key);
   }
 
+  /**
+   * The whole list goes to the window at once for the first change, then at most once per
+   * DEVICES_PUSH_MS with whatever changed meanwhile: a flood of announcements is one push, not one each.
+   */
   private emitDevices(): void {
+    if (this.devicesTimer) return;
+    const wait = this.lastDevicesPush + DEVICES_PUSH_MS - this.clock.monotonic();
+    if (wait <= 0) return this.pushDevices();
+    this.devicesTimer = this.clock.timeout(() => {
+      this.devicesTimer = undefined;
+      this.pushDevices();
+    }, wait);
+  }
+
+  private pushDevices(): void {
+    this.devicesTimer?.cancel();
+    this.devicesTimer = undefined;
+    this.lastDevicesPush = this.clock.monotonic();
     this.opts.events.onDevicesUpdated(this.listDevices());
   }
 }

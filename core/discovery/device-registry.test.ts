@@ -125,6 +125,36 @@ describe('DeviceRegistry.prune', () => {
   });
 });
 
+// 6,263 forged devices once stayed listed for an hour, each with any name it liked.
+describe('DeviceRegistry under a flood of forged devices', () => {
+  it('holds its cap: the longest-silent offline entry makes room, an online one never does', () => {
+    const clock = { t: 1_000_000 };
+    const registry = new DeviceRegistry({ now: () => clock.t, maxDevices: 3 });
+    registry.upsert(device('OLD'), '10.0.0.2', 53317, 'https');
+    clock.t += 1;
+    registry.upsert(device('LATER'), '10.0.0.3', 53317, 'https');
+    clock.t += 15_000;
+    registry.prune(); // both offline now
+    registry.upsert(device('LIVE'), '10.0.0.4', 53317, 'https');
+    expect(registry.upsert(device('NEW1'), '10.0.0.5', 53317, 'https')).toBe(true);
+    expect(registry.list().map((e) => e.info.fingerprint)).toEqual(['LATER', 'LIVE', 'NEW1']);
+    expect(registry.upsert(device('NEW2'), '10.0.0.6', 53317, 'https')).toBe(true);
+    // Only online entries left: a newcomer is not listed, and nobody is pushed out.
+    expect(registry.upsert(device('NEW3'), '10.0.0.7', 53317, 'https')).toBe(false);
+    expect(registry.list().map((e) => e.info.fingerprint)).toEqual(['LIVE', 'NEW1', 'NEW2']);
+    // A listed device is still refreshed.
+    expect(registry.upsert(device('LIVE', { alias: 'renamed' }), '10.0.0.4', 53317, 'https')).toBe(true);
+  });
+
+  it('cuts names to their caps and refuses a fingerprint no digest could be', () => {
+    const registry = new DeviceRegistry({ now: () => 0 });
+    registry.upsert(device('A', { alias: '名'.repeat(5000), deviceModel: 'm'.repeat(5000) }), '10.0.0.2', 53317, 'https');
+    expect(registry.get('A')!.info).toMatchObject({ alias: '名'.repeat(64), deviceModel: 'm'.repeat(64) });
+    expect(registry.upsert(device('F'.repeat(129)), '10.0.0.3', 53317, 'https')).toBe(false);
+    expect(registry.list()).toHaveLength(1);
+  });
+});
+
 describe('minutesToKeepMs', () => {
   it.each([
     [OFFLINE_KEEP_NEVER, Infinity],

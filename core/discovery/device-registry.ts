@@ -32,6 +32,29 @@ export const OFFLINE_KEEP_DEFAULT_MINUTES = 60;
 
 const MINUTE_MS = 60_000;
 
+/**
+ * Devices kept at once. Announcements are datagrams anyone can forge by the thousand; no real LAN
+ * has this many peers, and the list has to stay quick to build and to push.
+ */
+export const MAX_DEVICES = 256;
+/** What a device may call itself in the list; longer names are cut. */
+export const MAX_ALIAS_CHARS = 64;
+export const MAX_MODEL_CHARS = 64;
+/** A fingerprint is a 95-character digest; far longer ones are no device's. */
+export const MAX_FINGERPRINT_CHARS = 128;
+
+function cut(s: unknown, max: number): unknown {
+  if (typeof s !== 'string' || s.length <= max) return s;
+  return Array.from(s).slice(0, max).join('');
+}
+
+/** The announced record with its names held to their caps. */
+export function boundedInfo(info: DeviceInfo): DeviceInfo {
+  const alias = cut(info.alias, MAX_ALIAS_CHARS) as string;
+  const deviceModel = cut(info.deviceModel, MAX_MODEL_CHARS) as DeviceInfo['deviceModel'];
+  return alias === info.alias && deviceModel === info.deviceModel ? info : { ...info, alias, deviceModel };
+}
+
 /** Stored minutes to a keep in ms: 0 is forever, a positive whole number n is n minutes, anything else the default. */
 export function minutesToKeepMs(minutes: number): number {
   if (minutes === OFFLINE_KEEP_NEVER) return Infinity;
@@ -50,6 +73,7 @@ export interface DeviceRegistryDeps {
   monotonic?: () => number;
   ttlMs?: number;
   offlineKeepMs?: number;
+  maxDevices?: number;
 }
 
 /**
@@ -64,6 +88,7 @@ export class DeviceRegistry {
   private readonly heardAt = new Map<string, number>();
   private readonly ttlMs: number;
   private keepMs: number;
+  private readonly maxDevices: number;
 
   constructor(deps?: DeviceRegistryDeps);
   constructor(now: () => number, ttlMs?: number, offlineKeepMs?: number);
@@ -73,13 +98,18 @@ export class DeviceRegistry {
     this.monotonic = deps.monotonic ?? (deps.now ? deps.now : () => performance.now());
     this.ttlMs = typeof deps.ttlMs === 'number' && deps.ttlMs >= 0 ? deps.ttlMs : DEVICE_TTL_MS;
     this.keepMs = isValidKeep(deps.offlineKeepMs) ? deps.offlineKeepMs : DEFAULT_OFFLINE_KEEP_MS;
+    this.maxDevices = deps.maxDevices ?? MAX_DEVICES;
   }
 
   /** Records or refreshes a device; true when the change is one the device list should show. */
   upsert(info: DeviceInfo, address: string, port: number, protocol: string): boolean {
+    if (typeof info.fingerprint !== 'string' || info.fingerprint.length > MAX_FINGERPRINT_CHARS) return false;
+    info = boundedInfo(info);
+    const prev = this.entries.get(info.fingerprint);
+    // A full list makes room by its longest-silent offline entry; an online one is never pushed out.
+    if (prev === undefined && this.entries.size >= this.maxDevices && !this.dropOldestOffline()) return false;
     const now = this.now();
     this.heardAt.set(info.fingerprint, this.monotonic());
-    const prev = this.entries.get(info.fingerprint);
     // Map.set on an existing key keeps its place, which is the order the list shows.
     this.entries.set(info.fingerprint, { info, address, port, protocol, lastSeen: now, status: 'online' });
     return (
@@ -90,6 +120,21 @@ export class DeviceRegistry {
       prev.protocol !== protocol ||
       prev.info.alias !== info.alias
     );
+  }
+
+  private dropOldestOffline(): boolean {
+    let oldest: string | undefined;
+    let oldestAt = Infinity;
+    for (const [fingerprint, entry] of this.entries) {
+      const at = this.heardAt.get(fingerprint) ?? -Infinity;
+      if (entry.status === 'offline' && at < oldestAt) {
+        oldest = fingerprint;
+        oldestAt = at;
+      }
+    }
+    if (oldest === undefined) return false;
+    this.remove(oldest);
+    return true;
   }
 
   /** Moves each entry at most one stage on: online to offline, or offline to removed. */
