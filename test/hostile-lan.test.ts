@@ -57,7 +57,10 @@ describeLan('a hostile device on the LAN', () => {
     honest = startEngine(lan.hosts[2], join(base, 'honest'));
     await Promise.all([victim.ready(), honest.ready()]);
     await honest.device(victim.fingerprint, (d) => d.status === 'online', 8_000);
-    mallory = await new Hostile(lan.hosts[1].spawnNode(HOSTILE, [lan.hosts[0].ip, String(victim.port)]), 'mallory').ready();
+    // A second address of the hostile host, from which it times /info: its attacks' address is capped.
+    const probeIp = lan.hosts[1].ip.replace(/\.\d+$/, '.201');
+    expect((await lan.hosts[1].exec('ip', ['addr', 'add', `${probeIp}/24`, 'dev', 'eth0'])).code).toBe(0);
+    mallory = await new Hostile(lan.hosts[1].spawnNode(HOSTILE, [lan.hosts[0].ip, String(victim.port), probeIp]), 'mallory').ready();
     // Warm the engine up once before taking its memory as the baseline.
     await expectSound(await mallory.attack('bigBody', { path: '/api/localsend/v2/register', bytes: 1024 }), 'warm-up');
     baselineMiB = victim.rssMiB();
@@ -86,11 +89,40 @@ describeLan('a hostile device on the LAN', () => {
     expect([413, 0]).toContain(tooManyBytes.status); // 8 MB: past the body cap too, refused while it is still being sent
     await expectSound(tooManyBytes, '100,000 files');
 
-    // Forty senders each announce 1 MiB of JSON and trickle it: the shared budget takes sixteen.
-    const crowd = await mallory.attack('crowd', { count: 40, declared: MiB, holdMs: 1_500 });
-    expect(crowd.statuses.filter((s: number) => s === 413).length).toBeGreaterThanOrEqual(24);
+    // Thirty senders each announce 1 MiB of JSON and trickle it: the shared budget takes sixteen.
+    const crowd = await mallory.attack('crowd', { count: 30, declared: MiB, holdMs: 1_500 });
+    expect(crowd.statuses.filter((s: number) => s === 413).length).toBeGreaterThanOrEqual(14);
     await expectSound(crowd, 'a crowd of slow bodies');
     expect(victim.messages((m) => m.peerAlias === 'Mallory')).toEqual([]);
+  }, 60_000);
+
+  it('bounds the device list under forged announcements, paces texts, and sheds silent connections', async () => {
+    const t0 = Date.now();
+    const spoof = await mallory.attack('spoof', { count: 600, perSecond: 300, aliasChars: 5_000 });
+    await new Promise((r) => setTimeout(r, 500));
+    const pushes = victim.events.filter((e) => e.ev === 'devices' && e.at >= t0);
+    expect(pushes.length).toBeLessThanOrEqual(Math.ceil((Date.now() - t0) / 250) + 2);
+    const listed = pushes.at(-1)!.devices as any[];
+    expect(listed.length).toBeGreaterThan(100);
+    expect(listed.length).toBeLessThanOrEqual(256);
+    expect(Math.max(...listed.map((d) => d.info.alias.length))).toBeLessThanOrEqual(64);
+    expect(listed.find((d) => d.info.fingerprint === honest.fingerprint)).toMatchObject({ status: 'online' });
+    await expectSound(spoof, '600 forged announcements');
+
+    // Sixty texts of 64 KiB, each under a new fingerprint: a few are taken, the rest told to wait.
+    const texts = await mallory.attack('texts', { count: 60, bytes: 64 * 1024 });
+    const taken = texts.statuses[204] ?? 0;
+    expect(taken).toBeGreaterThan(0);
+    expect(taken).toBeLessThanOrEqual(5);
+    expect(texts.statuses, JSON.stringify(texts.statuses)).toEqual({ 204: taken, 429: 60 - taken });
+    const stored = victim.messages((m) => m.type === 'text' && m.direction === 'recv' && m.content.startsWith('ttt'));
+    expect(stored).toHaveLength(taken);
+    await expectSound(texts, 'sixty texts at once');
+
+    const silent = await mallory.attack('silent', { count: 100, waitMs: 6_500 }, 30_000);
+    expect(silent.secure).toBeLessThanOrEqual(32);
+    expect(silent.stillOpen).toBe(0);
+    await expectSound(silent, '100 silent connections');
   }, 60_000);
 
   it('holds auto-accepted uploads to their announced size and one body per file, counts the request total, shows the names written and keeps no cancelled file', async () => {
@@ -124,7 +156,7 @@ describeLan('a hostile device on the LAN', () => {
     // What the history shows is what was written; nothing hidden lands in the folder.
     const named = await mallory.attack('named', { names: ['report\u202Efdp.jar', '.bash_profile'] });
     expect(named).toMatchObject({ prepare: 200, uploads: [200, 200] });
-    const shown = victim.messages((m) => m.peerAlias === 'Mallory' && m.status === 'done' && m.fileName !== 'twice.bin').map((m) => m.fileName);
+    const shown = victim.messages((m) => m.type === 'file' && m.peerAlias === 'Mallory' && m.status === 'done' && m.fileName !== 'twice.bin').map((m) => m.fileName);
     expect(shown.sort()).toEqual(['bash_profile', 'reportfdp.jar']);
     expect(downloads()).toEqual(['bash_profile', 'reportfdp.jar', 'twice.bin']);
     await expectSound(named, 'names that hide what they are');

@@ -8,6 +8,7 @@ import {
 } from '../discovery/multicast-discovery';
 import { buildDeviceInfo, DEFAULT_PORT, normalizeFingerprint, type DeviceInfo, type Identity, type OwnDeviceInfo } from '../identity/identity';
 import { HttpServer, type HttpServerDeps } from '../transfer/http-server';
+import { ALL_TEXTS, KNOWN_SENDER_TEXTS, RateLimiter, UNKNOWN_SENDER_TEXTS } from '../transfer/rate-limit';
 import { createClientAgents, type ClientAgents } from '../identity/pinned-client';
 import { proveTarget, registerTo, sendFiles, sendText, type SenderDeps } from '../transfer/sender';
 import { WatchedSessions } from '../transfer/watched-sessions';
@@ -150,6 +151,7 @@ export class AppCore {
   private readonly agents: ClientAgents | undefined;
   private server: EngineServer | undefined;
   private listening = false;
+  private readonly textRates: RateLimiter;
   private pruneTimer: TimerHandle | undefined;
   private devicesTimer: TimerHandle | undefined;
   private lastDevicesPush = -Infinity;
@@ -181,6 +183,7 @@ export class AppCore {
     // Durations are measured on the monotonic clock: a wall clock set a day on must neither
     // drop every device nor end a waiting request at once, nor one set back make them last a day.
     const monotonic = () => this.clock.monotonic();
+    this.textRates = new RateLimiter(monotonic);
     this.registry = new DeviceRegistry({
       now,
       monotonic,
@@ -253,6 +256,7 @@ export class AppCore {
         receiveDir: this.opts.receiveDir,
         onPrepareAsk: (transferId, body, address) => chat.askUser(transferId, body, address),
         onTextMessage: (text, info) => chat.handleIncomingText(text, info),
+        allowText: (fp, address) => this.allowText(fp, address),
         shouldAutoAcceptFiles: (files) => chat.shouldAutoAcceptFiles(files),
         onAutoAccept: (files, info) => chat.handleAutoAccept(files, info),
         onRegister: (info, address) => this.handleDevice(info, address),
@@ -335,6 +339,12 @@ export class AppCore {
   private isDowngrade(info: DeviceInfo): boolean {
     const fp = canonicalFp(info.fingerprint);
     return protocolOf(info) === 'http' && (this.metOverHttps.has(fp) || this.proven.has(fp));
+  }
+
+  /** Texts per sender address, looser for a device listed there, and for everyone together. */
+  allowText(fingerprint: string | undefined, address: string): boolean {
+    const known = fingerprint !== undefined && this.registry.get(normalizeFingerprint(fingerprint))?.address === address;
+    return this.textRates.take([`from ${address}`, known ? KNOWN_SENDER_TEXTS : UNKNOWN_SENDER_TEXTS], ['all', ALL_TEXTS]);
   }
 
   /** A fingerprint proven by a certificate: from now on its claims are bound to its listed address. */

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
+import tls from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -719,5 +720,56 @@ describe('HttpServer against a hostile peer', () => {
     expect((await firstAnswer).status).toBe(200);
     expect(readdirSync(ctx.dir)).toEqual(['one.txt']);
     expect(ctx.rec.done.map((d) => d.fileName)).toEqual(['one.txt']);
+  });
+});
+
+describe('HttpServer connection limits', () => {
+  // 5,000 silent TLS connections were still open after 70 s, and a body trickling a byte every
+  // 59 s held the only session slot.
+  it('closes connections past the per-address cap at once and silent ones soon after the handshake', async () => {
+    const ctx = await start({ limits: { maxPerAddress: 8, firstRequestMs: 300 } });
+    const opened: { secure: boolean; closedAt: number }[] = [];
+    const t0 = Date.now();
+    const sockets = Array.from({ length: 12 }, () => {
+      const rec = { secure: false, closedAt: 0 };
+      opened.push(rec);
+      const s = tls.connect({ host: '127.0.0.1', port: ctx.port, rejectUnauthorized: false });
+      s.on('secureConnect', () => (rec.secure = true));
+      s.on('error', () => undefined);
+      s.on('close', () => (rec.closedAt = Date.now() - t0));
+      return s;
+    });
+    await until(() => opened.every((o) => o.closedAt > 0), 3000);
+    for (const s of sockets) s.destroy();
+    // Eight made it through the handshake and were cut for saying nothing; four never got that far.
+    expect(opened.filter((o) => o.secure)).toHaveLength(8);
+    for (const o of opened.filter((o) => o.secure)) expect(o.closedAt).toBeGreaterThanOrEqual(250);
+    expect(opened.every((o) => o.closedAt > 0 && o.closedAt < 2000)).toBe(true);
+    expect((await ctx.call({ path: EP.info })).status).toBe(200);
+  });
+
+  it('cuts a body that trickles below the minimum pace, ending its session and leaving no file', async () => {
+    const ctx = await start({ limits: { minBodyRate: { bytes: 1000, windowMs: 300 } } });
+    const s = activate(ctx, { a: fileMeta('a', 'x'.repeat(100)), b: fileMeta('b', 'y') });
+    let timer: NodeJS.Timeout | undefined;
+    const answer = ctx.call({
+      path: EP.upload,
+      method: 'POST',
+      query: uploadQuery(s, 'a'),
+      headers: { 'content-length': 100 },
+      open: true,
+      onRequest: (r) => {
+        r.on('error', () => undefined);
+        timer = setInterval(() => r.write('x'), 50);
+      },
+    });
+    await answer.catch(() => undefined);
+    clearInterval(timer);
+    await until(() => ctx.rec.failed.length > 0);
+    expect(ctx.rec.failed).toEqual([['a', 'network']]);
+    expect(ctx.sessions.current()).toBeUndefined();
+    expect(readdirSync(ctx.dir)).toEqual([]);
+    // The receiver is free for the next sender at once.
+    expect((await ctx.call({ path: EP.prepareUpload, json: { info: peerInfo('NEXT'), files: encodeTextMessage('hi') } })).status).toBe(204);
   });
 });

@@ -1,7 +1,7 @@
 import { constants as cryptoConstants } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { ERR, errorCode } from '../errors';
 import { normalizeFingerprint, sameFingerprint, type DeviceInfo } from '../identity/identity';
@@ -22,6 +22,21 @@ export const MAX_FILES_PER_REQUEST = 1000;
 export const MAX_BODY_BUDGET_BYTES = 16 * 1024 * 1024;
 /** Time allowed for a request's headers; bodies are bounded by the session idle timeout instead. */
 export const HEADERS_TIMEOUT_MS = 60_000;
+/**
+ * Connections held at once, in all and from one address. A sender uses a handful (eight parallel
+ * uploads, a register, a cancel); thousands of silent ones from anywhere are an attack.
+ */
+export const MAX_CONNECTIONS = 256;
+export const MAX_CONNECTIONS_PER_ADDRESS = 32;
+/** A TLS handshake on a LAN takes milliseconds, and a client sends its request right after. */
+export const HANDSHAKE_TIMEOUT_MS = 5_000;
+export const FIRST_REQUEST_MS = 5_000;
+/**
+ * A body that has started must keep at least this pace, measured over each window: far below a
+ * slow Wi-Fi link (about 100 KB/s), far above a trickle that only holds the session.
+ */
+export const MIN_BODY_RATE = { bytes: 80 * 1024, windowMs: 10_000 };
+
 /** An unread body up to this size is drained after the answer rather than cut. */
 const DRAIN_MAX_BYTES = 1024 * 1024;
 /** After close(), connections still busy get this long before they are cut. */
@@ -52,6 +67,8 @@ export interface HttpServerDeps {
   receiveDir: () => string;
   onPrepareAsk: (transferId: string, body: PrepareUploadBody, remoteIp: string) => Promise<readonly string[] | false>;
   onTextMessage?: (text: string, info: DeviceInfo) => void;
+  /** Whether a text from this sender may be taken now; refused ones are answered 429. */
+  allowText?: (fingerprint: string | undefined, remoteIp: string) => boolean;
   shouldAutoAcceptFiles?: (files: FileMap) => boolean;
   onAutoAccept?: (files: FileMap, info: DeviceInfo) => void;
   onRegister?: (info: DeviceInfo, remoteIp: string) => void;
@@ -74,6 +91,8 @@ export interface HttpServerDeps {
   maxJsonBodyBytes?: number;
   /** The budget that bodies being read share; the process-wide one unless given. */
   bodyBudget?: BodyBudget;
+  /** Connection and pace limits, the constants above unless given (tests). */
+  limits?: Partial<ConnectionLimits>;
   log?: (line: string) => void;
 }
 
@@ -91,6 +110,13 @@ const ROUTES: Record<string, { method: 'GET' | 'POST'; handler: 'info' | 'regist
 const JSON_TYPE = /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;
 
 type JsonBody = { kind: 'none' } | { kind: 'json'; value: unknown } | { kind: 'invalid' } | { kind: 'too-large' };
+
+export interface ConnectionLimits {
+  maxConnections: number;
+  maxPerAddress: number;
+  firstRequestMs: number;
+  minBodyRate: { bytes: number; windowMs: number };
+}
 
 /** Bytes of request bodies held in memory at once, shared by every request that reads one. */
 export class BodyBudget {
@@ -122,6 +148,9 @@ export class HttpServer {
   private readonly log: (line: string) => void;
   private readonly maxJson: number;
   private readonly budget: BodyBudget;
+  private readonly limits: ConnectionLimits;
+  private readonly perAddress = new Map<string, number>();
+  private readonly awaitingRequest = new WeakMap<object, NodeJS.Timeout>();
   /** Upload bodies being received, by session, so that a session's end can cut them off. */
   private readonly uploading = new Map<string, Set<Req>>();
 
@@ -144,6 +173,28 @@ export class HttpServer {
       // stalled bodies are cut by the idle timeout set while a body is read.
       requestTimeout: 0,
       headersTimeout: HEADERS_TIMEOUT_MS,
+      handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+    });
+    this.limits = {
+      maxConnections: MAX_CONNECTIONS,
+      maxPerAddress: MAX_CONNECTIONS_PER_ADDRESS,
+      firstRequestMs: FIRST_REQUEST_MS,
+      minBodyRate: MIN_BODY_RATE,
+      ...deps.limits,
+    };
+    this.server.maxConnections = this.limits.maxConnections;
+    this.server.on('connection', (socket: Socket) => this.admit(socket));
+    this.server.on('secureConnection', (socket: TLSSocket) => {
+      // A connection that asks nothing is cut; the first request clears this.
+      const timer = setTimeout(() => socket.destroy(), this.limits.firstRequestMs);
+      timer.unref();
+      this.awaitingRequest.set(socket, timer);
+      socket.once('close', () => clearTimeout(timer));
+    });
+    this.server.on('request', (req: Req) => {
+      const timer = this.awaitingRequest.get(req.socket);
+      if (timer) clearTimeout(timer);
+      this.awaitingRequest.delete(req.socket);
     });
     this.server.on('request', (req: Req, res: Res) => {
       this.handle(req, res).catch((err) => this.log(`[receive] request failed: ${errorText(err)}`));
@@ -153,6 +204,36 @@ export class HttpServer {
     this.server.on('error', (err) => {
       if (this.server.listening) this.log(`[receive] server error: ${errorText(err)}`);
     });
+  }
+
+  /** Counts a new connection against its address; one past the cap is closed at once. */
+  private admit(socket: Socket): void {
+    const address = socket.remoteAddress ?? '';
+    const n = (this.perAddress.get(address) ?? 0) + 1;
+    if (n > this.limits.maxPerAddress) {
+      socket.destroy();
+      return;
+    }
+    this.perAddress.set(address, n);
+    socket.once('close', () => {
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
+    });
+  }
+
+  /** Watches a body's pace; one slower than the minimum over a window is cut (and fails as such). */
+  private watchPace(req: Req): { add(n: number): void; stop(): void } {
+    const { bytes, windowMs } = this.limits.minBodyRate;
+    let got = 0;
+    const timer = setInterval(() => {
+      if (got < bytes) req.destroy(Object.assign(new Error('body too slow'), { code: ERR.timedOut }));
+      got = 0;
+    }, windowMs);
+    timer.unref();
+    const stop = () => clearInterval(timer);
+    req.once('close', stop);
+    return { add: (n) => void (got += n), stop };
   }
 
   /** Listens on `host`:`port` and resolves with the port bound; rejects with the system error (EADDRINUSE…). */
@@ -262,6 +343,10 @@ export class HttpServer {
     let decision: readonly string[] | false;
     try {
       if (isTextMessage(files)) {
+        if (this.deps.allowText && !this.deps.allowText(fingerprint, ip)) {
+          sessions.respond(transferId, true, []);
+          return this.send(req, res, 429, { message: 'Too many messages' });
+        }
         const text = extractText(files);
         try {
           if (text !== undefined) this.deps.onTextMessage?.(text, info);
@@ -332,6 +417,8 @@ export class HttpServer {
     const announced = typeof meta.fileName === 'string' ? meta.fileName : '';
     const digest = typeof meta.sha256 === 'string' ? meta.sha256 : undefined;
     let received;
+    const pace = this.watchPace(req);
+    let seen = 0;
     try {
       // A declared length that is not the announced size fails before anything is written.
       if (announcedSize !== undefined && req.headers['content-length'] !== undefined && length !== announcedSize) {
@@ -343,6 +430,8 @@ export class HttpServer {
         this.deps.receiveDir(),
         digest,
         (n, t) => {
+          pace.add(n - seen);
+          seen = n;
           sessions.touch(sessionId);
           this.deps.onFileProgress?.(fileId, n, t);
         },
@@ -354,6 +443,7 @@ export class HttpServer {
         },
       );
     } catch (err) {
+      pace.stop();
       req.socket.setTimeout(0);
       sessions.uploadEnded(sessionId, fileId);
       // The sender gives up the whole request once one file fails: the others stop here too.
@@ -367,6 +457,7 @@ export class HttpServer {
       }
       return;
     }
+    pace.stop();
     req.socket.setTimeout(0);
     sessions.uploadEnded(sessionId, fileId);
     const mark = sessions.markReceived(sessionId, fileId);
@@ -430,10 +521,12 @@ export class HttpServer {
     let held = declared > 0 ? declared : 0;
     if (!this.budget.take(held)) return Promise.resolve({ kind: 'too-large' });
     req.socket.setTimeout(this.deps.sessions.idleTimeoutMs);
+    const pace = this.watchPace(req);
     return new Promise((resolve) => {
       const chunks: Buffer[] = [];
       let size = 0;
       const finish = (r: JsonBody) => {
+        pace.stop();
         req.off('data', onData);
         req.off('end', onEnd);
         req.off('error', onEnd);
@@ -444,6 +537,7 @@ export class HttpServer {
       };
       const onData = (chunk: Buffer) => {
         size += chunk.length;
+        pace.add(chunk.length);
         const more = size - held;
         if (size > max || (more > 0 && !this.budget.take(more))) {
           req.pause();
