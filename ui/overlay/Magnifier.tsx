@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef } from 'react';
 import { clampPixel, logicalToPixel, type Bounds, type Point } from './geometry';
 import { MAG_SIZE, magnifierPlacement, magnifierSource, visiblePart } from './layout';
 import type { Sample } from './render';
-import { useI18n } from './i18n';
+import { useI18n } from '../main/frame/i18n';
 
 interface Props {
   sample: Sample;

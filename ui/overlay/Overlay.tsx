@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { QuillowApi, ShotSource } from '../../bridge/types';
-import { useI18n } from './i18n';
+import { useI18n } from '../main/frame/i18n';
 import { Session, type SessionHandle } from './Session';
 
 type ShotApi = QuillowApi['shot'];

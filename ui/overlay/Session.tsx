@@ -33,7 +33,7 @@ import {
   type Point,
   type Rect,
 } from './geometry';
-import { useI18n } from './i18n';
+import { useI18n } from '../main/frame/i18n';
 import { Magnifier } from './Magnifier';
 import { exportPng, loadSample, readPixel, type Sample, type TextBox } from './render';
 import {

@@ -3,7 +3,7 @@ import type { Bounds, Rect } from './geometry';
 import { TOOLBAR_H, toolbarPosition } from './layout';
 import { COLORS, TOOLS, WIDTH_MAX, WIDTH_MIN, type Style, type Tool } from './scene';
 import { KEY_OF_TOOL } from './session-input';
-import { useI18n } from './i18n';
+import { useI18n } from '../main/frame/i18n';
 import {
   ArrowIcon,
   BadgeNumberIcon,
@@ -18,7 +18,7 @@ import {
   SaveIcon,
   SendIcon,
   UndoIcon,
-} from './icons';
+} from '../main/frame/icons';
 
 const ICON = 15;
 
