@@ -229,51 +229,47 @@ describe('screenshot editor, for review', () => {
     ['zh', 'light'],
   ] as const) {
     it(`shows the editor in ${lang}, ${theme}`, async () => {
-      const ed = await openEditor(built.dir, { displayW: 900, displayH: 560, ratio: 2, lang, colorScheme: theme });
+      const ed = await openEditor(built.dir, { displayW: 900, displayH: 560, ratio: 2, lang, colorScheme: theme, picture: 'desktop' });
       try {
         const { page } = ed;
         const shot = (name: string) => page.screenshot({ path: join(out, `overlay-${name}-${lang}-${theme}.png`) });
         await ed.show({ hasActivePeer: lang === 'en' });
-        await page.mouse.move(430, 300);
+        await page.mouse.move(586, 330);
         await shot('magnifier');
         await page.mouse.move(880, 545);
         await shot('magnifier-corner');
-        await drag(page, [120, 90], [720, 420]);
+        await drag(page, [50, 70], [820, 490]);
         await shot('selection');
+        // Each tool over something of the made-up desktop: a contact, the photo, the chat bubbles.
         const steps: [string, [number, number], [number, number]][] = [
-          ['rect', [140, 110], [240, 190]],
-          ['ellipse', [260, 110], [360, 190]],
-          ['arrow', [380, 190], [470, 110]],
-          ['line', [490, 190], [580, 110]],
-          ['pen', [600, 190], [700, 110]],
-          ['mosaic', [140, 220], [260, 300]],
-          ['blur', [280, 220], [400, 300]],
+          ['rect', [62, 132], [180, 168]],
+          ['ellipse', [575, 300], [650, 372]],
+          ['arrow', [470, 250], [560, 320]],
+          ['line', [300, 124], [480, 124]],
+          ['mosaic', [286, 137], [520, 173]],
+          ['blur', [286, 229], [480, 265]],
         ];
         for (const [name, from, to] of steps) {
           await tool(page, name);
-          if (name === 'pen') {
-            await page.mouse.move(...from);
-            await page.mouse.down();
-            for (let i = 1; i <= 12; i++) await page.mouse.move(from[0] + (to[0] - from[0]) * (i / 12), from[1] - 40 * Math.sin((i / 12) * Math.PI));
-            await page.mouse.up();
-          } else {
-            await drag(page, from, to);
-          }
+          await drag(page, from, to);
         }
+        await tool(page, 'pen');
+        await page.mouse.move(640, 200);
+        await page.mouse.down();
+        for (let i = 1; i <= 16; i++) await page.mouse.move(640 + 8 * i, 200 - 25 * Math.sin((i / 16) * 2 * Math.PI));
+        await page.mouse.up();
         await tool(page, 'badge');
-        for (const x of [440, 480, 520]) await page.mouse.click(x, 260);
+        for (const y of [155, 201, 247]) await page.mouse.click(268, y);
         await tool(page, 'text');
-        await page.mouse.click(560, 250);
+        await page.mouse.click(560, 96);
         await page.waitForSelector('[data-testid=text-box]:focus');
         await page.keyboard.type(lang === 'zh' ? '这里有问题' : 'Look here');
         await page.keyboard.press('Enter');
-        await tool(page, 'text');
+        await page.mouse.move(860, 40);
         await shot('tools');
         const bar = await page.locator('[data-testid=toolbar]').boundingBox();
         if (bar) await page.screenshot({ path: join(out, `overlay-toolbar-${lang}-${theme}.png`), clip: { x: bar.x - 8, y: bar.y - 8, width: bar.width + 16, height: bar.height + 16 } });
-        await tool(page, 'rect');
-        await tool(page, 'text');
-        await page.mouse.click(150, 340);
+        await page.mouse.click(300, 420);
         await page.keyboard.type(lang === 'zh' ? '正在输入' : 'typing…');
         await shot('text-box');
       } finally {

@@ -1,5 +1,5 @@
 import { forwardRef, useCallback, useImperativeHandle, useLayoutEffect, useRef } from 'react';
-import type { Rect } from './geometry';
+import type { Bounds, Rect } from './geometry';
 import { drawElement, drawElements, type Sample } from './render';
 import type { Element } from './scene';
 
@@ -10,46 +10,53 @@ export interface AnnotationLayerHandle {
 
 interface Props {
   selection: Rect;
+  bounds: Bounds;
   elements: readonly Element[];
   sample: Sample | null;
   devicePixelRatio: number;
 }
 
-/** Device-pixel size of a surface laid over a rectangle of points. */
-export function surfaceSize(r: Rect, dpr: number): { deviceW: number; deviceH: number } {
+/** Device-pixel size of a surface covering a rectangle (or the display) of points. */
+export function surfaceSize(r: { w: number; h: number }, dpr: number): { deviceW: number; deviceH: number } {
   return { deviceW: Math.max(1, Math.round(r.w * dpr)), deviceH: Math.max(1, Math.round(r.h * dpr)) };
 }
 
-function prepare(c: HTMLCanvasElement, sel: Rect, dpr: number): CanvasRenderingContext2D | null {
+/** Clears a surface and maps points to its device pixels, with `origin` at its top-left corner. */
+function prepare(c: HTMLCanvasElement, origin: { x: number; y: number }, dpr: number): CanvasRenderingContext2D | null {
   const ctx = c.getContext('2d');
   if (!ctx) return null;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, c.width, c.height);
-  // Points → device pixels, with the selection's corner at the surface's origin.
-  ctx.setTransform(dpr, 0, 0, dpr, -sel.x * dpr, -sel.y * dpr);
+  ctx.setTransform(dpr, 0, 0, dpr, -origin.x * dpr, -origin.y * dpr);
   return ctx;
 }
 
 /**
- * The annotations over the selection, in two layers: the committed scene, redrawn when the scene or
- * the selection changes, and the element in progress above it, redrawn on every pointer move.
+ * The annotations, seen through the selection, in two layers. The committed scene covers the whole
+ * display and is redrawn only when the scene changes: moving or resizing the selection moves the
+ * window over it and redraws nothing (a surface resized on every pointer move cost whole frames on a
+ * 4K display). The element in progress sits above it on a surface of the selection's size (the
+ * selection cannot change while drawing), redrawn on every pointer move.
  */
 export const AnnotationLayer = forwardRef<AnnotationLayerHandle, Props>(function AnnotationLayer(
-  { selection, elements, sample, devicePixelRatio: dpr },
+  { selection, bounds, elements, sample, devicePixelRatio: dpr },
   ref,
 ) {
   const sceneCanvas = useRef<HTMLCanvasElement>(null);
   const draftCanvas = useRef<HTMLCanvasElement>(null);
-  const draft = useRef<Element | null>(null);
-  const { deviceW, deviceH } = surfaceSize(selection, dpr);
+  const scene = surfaceSize(bounds, dpr);
   const live = useRef({ selection, sample, dpr });
   live.current = { selection, sample, dpr };
 
   const drawDraft = useCallback((el: Element | null) => {
-    draft.current = el;
     const c = draftCanvas.current;
     if (!c) return;
     const { selection: sel, sample: s, dpr: r } = live.current;
+    const { deviceW, deviceH } = surfaceSize(sel, r);
+    if (c.width !== deviceW || c.height !== deviceH) {
+      c.width = deviceW;
+      c.height = deviceH;
+    }
     const ctx = prepare(c, sel, r);
     if (ctx && el) drawElement(ctx, el, s);
   }, []);
@@ -58,16 +65,21 @@ export const AnnotationLayer = forwardRef<AnnotationLayerHandle, Props>(function
 
   useLayoutEffect(() => {
     const c = sceneCanvas.current;
-    const ctx = c && prepare(c, selection, dpr);
+    const ctx = c && prepare(c, { x: 0, y: 0 }, dpr);
     if (ctx) drawElements(ctx, elements, sample);
-    drawDraft(draft.current);
-  }, [selection, elements, sample, dpr, deviceW, deviceH, drawDraft]);
+  }, [elements, sample, dpr, scene.deviceW, scene.deviceH]);
 
-  const box = { left: selection.x, top: selection.y, width: selection.w, height: selection.h };
   return (
-    <>
-      <canvas ref={sceneCanvas} className="ov-layer" data-testid="scene-layer" width={deviceW} height={deviceH} style={box} />
-      <canvas ref={draftCanvas} className="ov-layer" data-testid="draft-layer" width={deviceW} height={deviceH} style={box} />
-    </>
+    <div className="ov-layer-window" style={{ left: selection.x, top: selection.y, width: selection.w, height: selection.h }}>
+      <canvas
+        ref={sceneCanvas}
+        className="ov-layer"
+        data-testid="scene-layer"
+        width={scene.deviceW}
+        height={scene.deviceH}
+        style={{ left: 0, top: 0, width: bounds.w, height: bounds.h, transform: `translate(${-selection.x}px, ${-selection.y}px)` }}
+      />
+      <canvas ref={draftCanvas} className="ov-layer" data-testid="draft-layer" style={{ left: 0, top: 0, width: selection.w, height: selection.h }} />
+    </div>
   );
 });

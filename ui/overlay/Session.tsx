@@ -35,7 +35,7 @@ import {
 } from './geometry';
 import { useI18n } from '../main/frame/i18n';
 import { Magnifier } from './Magnifier';
-import { exportPng, loadSample, readPixel, type Sample, type TextBox } from './render';
+import { exportPng, loadSample, readPixel, UI_FONT, type Sample, type TextBox } from './render';
 import {
   DEFAULT_STYLE,
   emptyScene,
@@ -53,7 +53,7 @@ import {
   type Style,
   type Tool,
 } from './scene';
-import { contextAction, keyCommand, pressAction } from './session-input';
+import { contextAction, cursorFor, keyCommand, pressAction } from './session-input';
 import { SizeLabel } from './SizeLabel';
 import { Toolbar, type ToolbarActions } from './Toolbar';
 
@@ -277,6 +277,8 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
     m.hover = p;
     const d = m.drag;
     if (d?.kind === 'drawing') {
+      // A badge stays where it was pressed: nothing to redraw.
+      if (d.el.type === 'badge') return;
       updateElement(d.el, p, d.start);
       layer.current?.drawDraft(d.el);
       return;
@@ -352,6 +354,7 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
       data-testid="session"
       data-shot={shot.shotId}
       data-sample={m.sample ? 'ready' : 'loading'}
+      style={{ cursor: cursorFor(m.tool, m.selection, m.drag?.kind === 'handle' ? m.drag.handle : null, m.hover) }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
@@ -364,7 +367,7 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
       {valid && sel ? <DimAround selection={sel} bounds={bounds} /> : <div className="ov-dim ov-dim-all" />}
       {valid && sel && (
         <>
-          <AnnotationLayer ref={layer} selection={sel} elements={m.scene.elements} sample={m.sample} devicePixelRatio={dpr} />
+          <AnnotationLayer ref={layer} selection={sel} bounds={bounds} elements={m.scene.elements} sample={m.sample} devicePixelRatio={dpr} />
           <div className="ov-border" style={{ left: sel.x, top: sel.y, width: sel.w, height: sel.h }} />
           <SizeLabel selection={sel} />
           {!m.tool && <Anchors selection={sel} />}
@@ -392,6 +395,7 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
             left: m.textBox.x,
             top: m.textBox.y,
             color: m.style.color,
+            fontFamily: UI_FONT,
             fontSize: textFontSize(m.style.width),
             height: textFontSize(m.style.width) + 4,
           }}

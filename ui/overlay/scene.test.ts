@@ -19,7 +19,7 @@ import {
   type Scene,
   type Tool,
 } from './scene';
-import { contextAction, keyCommand, pressAction, type KeyInfo } from './session-input';
+import { contextAction, cursorFor, keyCommand, pressAction, type KeyInfo } from './session-input';
 
 /** Draws one element from a press at `from` through the moves to a release, as the pointer would. */
 function drawn(tool: Exclude<Tool, 'text'>, from: [number, number], ...moves: [number, number][]): Element {
@@ -179,6 +179,14 @@ describe('input decisions', () => {
     });
     expect(got).toEqual(cases.map((c) => c[3]));
     expect(pressAction(null, null, { x: 1, y: 1 }).kind).toBe('create');
+    expect([
+      cursorFor(null, sel, null, { x: 100, y: 100 }),
+      cursorFor(null, sel, null, { x: 200, y: 150 }),
+      cursorFor('pen', sel, null, { x: 200, y: 150 }),
+      cursorFor('text', sel, null, { x: 200, y: 150 }),
+      cursorFor('pen', sel, null, { x: 302, y: 150 }),
+      cursorFor(null, sel, 'n', { x: 0, y: 0 }),
+    ]).toEqual(['nwse-resize', 'move', 'crosshair', 'text', 'ew-resize', 'ns-resize']);
   });
 
   it('right click: undo while a tool or elements exist, else drop the selection, else end', () => {

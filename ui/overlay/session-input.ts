@@ -89,3 +89,25 @@ export function keyCommand(k: KeyInfo, f: KeyFacts): KeyCommand | null {
   const tool = letter && !k.shift ? TOOL_KEYS[letter] : undefined;
   return tool ? { kind: 'tool', tool } : null;
 }
+
+const HANDLE_CURSORS: Record<Handle, string> = {
+  nw: 'nwse-resize',
+  se: 'nwse-resize',
+  ne: 'nesw-resize',
+  sw: 'nesw-resize',
+  n: 'ns-resize',
+  s: 'ns-resize',
+  e: 'ew-resize',
+  w: 'ew-resize',
+  move: 'move',
+};
+
+/** The pointer's shape tells what a press there would do. */
+export function cursorFor(tool: Tool | null, selection: Rect | null, dragging: Handle | null, p: Point | null): string {
+  if (dragging) return HANDLE_CURSORS[dragging];
+  if (!p) return 'crosshair';
+  const action = pressAction(tool, selection, p);
+  if (action.kind === 'openText') return 'text';
+  if (action.kind === 'handle') return HANDLE_CURSORS[action.handle];
+  return 'crosshair';
+}
