@@ -23,7 +23,7 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 async function exportBench(distDir: string): Promise<void> {
   const here = fileURLToPath(new URL('.', import.meta.url));
   const bundle = await build({
-    entryPoints: [join(here, 'overlay-export.page.ts')],
+    entryPoints: [join(here, 'fixtures', 'overlay-export.page.ts')],
     bundle: true,
     write: false,
     format: 'iife',
