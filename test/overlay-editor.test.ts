@@ -222,12 +222,13 @@ describe('screenshot editor, for review', () => {
 
   afterAll(() => built?.remove());
 
-  for (const [lang, theme] of [
+  // Both languages and both themes; QUILLOW_REVIEW_ALL=1 adds the other two pairs.
+  const pairs = [
     ['en', 'light'],
     ['zh', 'dark'],
-    ['en', 'dark'],
-    ['zh', 'light'],
-  ] as const) {
+    ...(process.env.QUILLOW_REVIEW_ALL ? ([['en', 'dark'], ['zh', 'light']] as const) : []),
+  ] as const;
+  for (const [lang, theme] of pairs) {
     it(`shows the editor in ${lang}, ${theme}`, async () => {
       const ed = await openEditor(built.dir, { displayW: 900, displayH: 560, ratio: 2, lang, colorScheme: theme, picture: 'desktop' });
       try {
