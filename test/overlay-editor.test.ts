@@ -211,7 +211,9 @@ describe('screenshot editor in Chromium', () => {
   });
 });
 
-describe('screenshot editor, for review', () => {
+// Screenshots for a person to look at (test-output/): QUILLOW_REVIEW=1 takes them, QUILLOW_REVIEW=all in
+// every language and theme pair. Left out of the plain run, where their browsers only add load.
+describe.skipIf(!process.env.QUILLOW_REVIEW)('screenshot editor, for review', () => {
   const out = join(ROOT, 'test-output');
   let built: Built;
 
@@ -222,11 +224,11 @@ describe('screenshot editor, for review', () => {
 
   afterAll(() => built?.remove());
 
-  // Both languages and both themes; QUILLOW_REVIEW_ALL=1 adds the other two pairs.
+  // Both languages and both themes.
   const pairs = [
     ['en', 'light'],
     ['zh', 'dark'],
-    ...(process.env.QUILLOW_REVIEW_ALL ? ([['en', 'dark'], ['zh', 'light']] as const) : []),
+    ...(process.env.QUILLOW_REVIEW === 'all' ? ([['en', 'dark'], ['zh', 'light']] as const) : []),
   ] as const;
   for (const [lang, theme] of pairs) {
     it(`shows the editor in ${lang}, ${theme}`, async () => {
