@@ -220,11 +220,11 @@ describeLan('engine on the test LAN', () => {
   }, 90_000);
 });
 
-/** GET of a peer endpoint from inside a namespace, over TLS without pinning: status and body. */
-async function getInside(host: LanHost, url: string): Promise<{ status: number; body: any }> {
+/** GET of a peer endpoint from inside a namespace, over TLS without pinning: status, body, certificate's fingerprint. */
+async function getInside(host: LanHost, url: string): Promise<{ status: number; body: any; served: string }> {
   const script =
-    `require('https').get(process.argv[1],{rejectUnauthorized:false,timeout:3000},(r)=>{let b='';r.on('data',(d)=>b+=d);` +
-    `r.on('end',()=>{console.log(JSON.stringify({status:r.statusCode,body:JSON.parse(b)}))})}).on('error',(e)=>{console.error(e.message);process.exit(1)})`;
+    `require('https').get(process.argv[1],{rejectUnauthorized:false,timeout:3000},(r)=>{let b='';const served=r.socket.getPeerCertificate().fingerprint256;r.on('data',(d)=>b+=d);` +
+    `r.on('end',()=>{console.log(JSON.stringify({status:r.statusCode,body:JSON.parse(b),served}))})}).on('error',(e)=>{console.error(e.message);process.exit(1)})`;
   const res = await host.exec(process.execPath, ['-e', script, url]);
   if (res.code !== 0) throw new Error(`GET ${url} failed: ${res.stderr}`);
   return JSON.parse(res.stdout);
@@ -302,7 +302,13 @@ describeLan('engine whose network comes and goes, or that is killed', () => {
   it("clears a killed upload's leftovers at the next start, and leaves a user's look-alike files alone", async () => {
     const [hostA, hostB] = lan.hosts;
     if (!hostB.plugged) hostB.plug();
-    const r = await startEngine(hostB, join(base, 'r')).ready();
+    // It starts from a broken identity too: a cut-off certificate under a readable alias.
+    const rDir = join(base, 'r');
+    mkdirSync(rDir, { recursive: true });
+    writeFileSync(join(rDir, 'identity.json'), JSON.stringify({ alias: 'kept', fingerprint: 'AA', cert: '-----BEGIN CERTIFICATE-----\nMIIB', privateKey: 'x' }));
+    const r = await startEngine(hostB, rDir).ready();
+    const info = await getInside(hostB, `https://127.0.0.1:${r.port}/api/localsend/v2/info`);
+    expect([info.body.alias, info.body.fingerprint, info.served]).toEqual(['kept', r.fingerprint, r.fingerprint]);
     await r.call({ cmd: 'autoAccept', enabled: true, maxBytes: 50_000_000 });
     await a.device(r.fingerprint, (d) => d.status === 'online', 10_000);
     const outbox = join(base, 'outbox');

@@ -85,38 +85,45 @@ describeLan('instances and quiet mode', () => {
     expect(await beside.stop(15_000)).toBe(0);
   }, 200_000);
 
-  it('with nothing but loopback, the main window opens and no error box shows', async () => {
+  it('with nothing but loopback, the main window opens and no error box shows, in either language and theme', async () => {
     const offline = await createLan(1, { unplugged: [0] });
     try {
-      const dir = join(base, 'offline');
-      const app = launch(offline.hosts[0], dir);
-      await waitUntil(() => onScreenWindows(x.display, 'Quillow').length === 1, `the main window\n${app.stderr()}`, 60_000);
-      // Long enough for the engine to start, fail to join, and for a box to come up if one would.
-      await waitUntil(() => /\[discovery\] cannot join/.test(app.stderr()), `discovery's first join\n${app.stderr()}`, 20_000);
-      await new Promise((r) => setTimeout(r, 3000));
-      const probe = await X11Services.connect(x.display);
-      try {
-        const [shot] = await probe.captureScreens();
-        mkdirSync(join(ROOT, 'test-output'), { recursive: true });
-        writeFileSync(join(ROOT, 'test-output', 'main-window-offline.png'), shot.png);
-      } finally {
-        await probe.close();
+      for (const look of [
+        { name: 'en-light', settings: { language: 'en', theme: 'light' } },
+        { name: 'zh-dark', settings: { language: 'zh', theme: 'dark' } },
+      ]) {
+        const dir = join(base, `offline-${look.name}`);
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, 'settings.json'), JSON.stringify(look.settings));
+        const app = launch(offline.hosts[0], dir);
+        await waitUntil(() => onScreenWindows(x.display, 'Quillow').length === 1, `the main window\n${app.stderr()}`, 60_000);
+        // Long enough for the engine to start, fail to join, and for a box to come up if one would.
+        await waitUntil(() => /\[discovery\] cannot join/.test(app.stderr()), `discovery's first join\n${app.stderr()}`, 20_000);
+        await new Promise((r) => setTimeout(r, 3000));
+        const probe = await X11Services.connect(x.display);
+        try {
+          const [shot] = await probe.captureScreens();
+          mkdirSync(join(ROOT, 'test-output'), { recursive: true });
+          writeFileSync(join(ROOT, 'test-output', `main-window-offline-${look.name}.png`), shot.png);
+        } finally {
+          await probe.close();
+        }
+        // xdotool exits 1 when it finds no window.
+        let boxes = '';
+        try {
+          boxes = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'zenity'], { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8', timeout: 5000 }).trim();
+        } catch {
+          boxes = '';
+        }
+        expect(boxes).toBe('');
+        expect(app.stderr()).not.toMatch(/start failed|Startup Failed|ENODEV.*addMembership|addMembership ENODEV/);
+        expect(app.child.exitCode).toBeNull();
+        expect(await app.stop(15_000)).toBe(0);
       }
-      // xdotool exits 1 when it finds no window.
-      let boxes = '';
-      try {
-        boxes = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'zenity'], { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8', timeout: 5000 }).trim();
-      } catch {
-        boxes = '';
-      }
-      expect(boxes).toBe('');
-      expect(app.stderr()).not.toMatch(/start failed|Startup Failed|ENODEV.*addMembership|addMembership ENODEV/);
-      expect(app.child.exitCode).toBeNull();
-      expect(await app.stop(15_000)).toBe(0);
     } finally {
       await offline.destroy();
     }
-  }, 120_000);
+  }, 150_000);
 
   it('quiet mode shows no window, opens no TCP or UDP socket and leaves the shortcut free', async () => {
     const q = join(base, 'quiet');
