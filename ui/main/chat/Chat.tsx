@@ -95,7 +95,9 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, messages, p
     setPinned(true);
     setNewBelow(false);
     const el = stream.current;
-    el?.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+    // A script's smooth scroll ignores the style sheet: reduced motion is asked here.
+    const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+    el?.scrollTo({ top: el.scrollHeight, behavior: still ? 'auto' : 'smooth' });
   };
 
   const send = () => {
