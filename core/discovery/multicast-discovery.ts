@@ -253,7 +253,7 @@ export class MulticastDiscovery {
     return socket;
   }
 
-  /** Joins the group on a freshly bound socket as the interface list allows; never throws. */
+  /** Joins the group on a socket that holds no membership, as the interface list allows; never throws. */
   private settle(socket: Socket, list: InterfaceList): Settled {
     const only = this.opts.interfaceAddr;
     let joined = only === '' ? [] : only !== undefined ? [only] : pickAllLanInterfaces(list);
