@@ -16,6 +16,7 @@ import {
   loadOrCreateIdentity,
   platformToModel,
   saveAlias,
+  serializeIdentity,
   writeIdentity,
 } from './identity';
 
@@ -177,6 +178,14 @@ describe('loadOrCreateIdentity', () => {
     const id = await loadOrCreateIdentity(dir);
     expect(id.alias).toBe(defaultAlias());
     expect(JSON.parse(readFileSync(file(), 'utf8'))).toEqual(id);
+  });
+
+  it("removes the temporary copies a killed write left, and nothing else", async () => {
+    const id = await loadOrCreateIdentity(dir);
+    writeFileSync(join(dir, '.identity.json.0123456789ab.tmp'), serializeIdentity(id));
+    writeFileSync(join(dir, '.identity.json.mine.tmp'), 'x');
+    expect(await loadOrCreateIdentity(dir)).toEqual(id);
+    expect(readdirSync(dir).sort()).toEqual(['.identity.json.mine.tmp', 'identity.json']);
   });
 
   it('makes one certificate for callers that ask while the first is still being made', async () => {

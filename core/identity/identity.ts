@@ -1,5 +1,5 @@
 import { X509Certificate as NodeX509, createHash, createPrivateKey, randomBytes, randomUUID, webcrypto } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { hostname, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -216,7 +216,23 @@ const MEMBERS = ['alias', 'fingerprint', 'cert', 'privateKey'] as const;
 export type IdentityLog = (line: string) => void;
 const stderrLog: IdentityLog = (line) => process.stderr.write(`${line}\n`);
 
+// writeIdentity's temporary files: one outlives its write only when the process was killed mid-way.
+const TEMP_NAME = /^\.identity\.json\.[0-9a-f]{12}\.tmp$/;
+
+/** Removes the temporary copies a killed write left; each may hold a private key. */
+function removeStaleTemps(userDataDir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(userDataDir);
+  } catch {
+    return;
+  }
+  for (const name of names) if (TEMP_NAME.test(name)) rmSync(join(userDataDir, name), { force: true });
+}
+
 async function loadOrCreateUncached(userDataDir: string, log: IdentityLog): Promise<Identity> {
+  // Writes are synchronous, so no write of this process is under way here.
+  removeStaleTemps(userDataDir);
   const stored = await readStored(userDataDir);
   let alias: string | undefined;
   let why: string | undefined;
