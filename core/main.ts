@@ -263,6 +263,7 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
       getShortcut: () => settings?.getShortcutCapture() ?? 'F1',
       getMainWindow: () => mainWindow,
       sendFiles: (peerFp, paths) => (chatEngine ? chatEngine.chat.sendFiles(peerFp, paths) : Promise.resolve([])),
+      clock,
     });
     try {
       // Quiet mode leaves the shortcut to the user's own running instance.

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { EVT, SHOT_CMD } from '../../bridge/channels';
 import type { Display, DesktopWindow, MessageBoxOptions, SaveDialogOptions, ScreenSource, WindowOptions } from '../../platform/desktop';
+import { FakeClock } from '../../test/fixtures/fake-clock';
 import { setMainLang } from '../../ui/i18n';
 import {
   computeRatios,
@@ -100,7 +101,7 @@ function fixture(o: FixtureOptions = {}) {
   const boxes: MessageBoxOptions[] = [];
   const opened: string[] = [];
   const sends: { peer: string; paths: string[]; bytes: Buffer }[] = [];
-  const timers: { fn: () => void; ms: number }[] = [];
+  const clock = new FakeClock(new Date(2025, 0, 2, 3, 4, 5).getTime());
   const handlers = new Map<string, (arg: unknown) => unknown>();
   const displays = o.displays ?? [LEFT, RIGHT];
   const registered = new Map<string, () => void>();
@@ -176,8 +177,7 @@ function fixture(o: FixtureOptions = {}) {
     sendFiles: async (peer, paths) => {
       sends.push({ peer, paths, bytes: readFileSync(paths[0]) });
     },
-    now: () => new Date(2025, 0, 2, 3, 4, 5).getTime(),
-    setTimeout: (fn, ms) => void timers.push({ fn, ms }),
+    clock,
     randomUUID: () => `${String(++uuids).padStart(8, '0')}-0000-4000-8000-000000000000`,
     log: (line) => void lines.push(line),
   };
@@ -187,7 +187,7 @@ function fixture(o: FixtureOptions = {}) {
   const settle = async () => {
     for (let i = 0; i < 5; i++) {
       await flush();
-      for (const t of timers.splice(0)) t.fn();
+      while (clock.pending().length) clock.next();
     }
     await flush();
   };
@@ -207,7 +207,7 @@ function fixture(o: FixtureOptions = {}) {
     boxes,
     opened,
     sends,
-    timers,
+    clock,
     handlers,
     registered,
     main,
@@ -399,7 +399,7 @@ describe('a session', () => {
     f.call(SHOT_CMD.beginFromMain);
     await flush();
     expect(f.log).toEqual(['0 hide']);
-    expect(f.timers.map((t) => t.ms)).toEqual([HIDE_SETTLE_MS]);
+    expect(f.clock.pending().map((t) => t.ms)).toEqual([HIDE_SETTLE_MS]);
     await f.settle();
     expect(f.log.indexOf('capture')).toBe(1);
     f.call(SHOT_CMD.cancel);

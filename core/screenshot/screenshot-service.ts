@@ -8,6 +8,7 @@ import type { OpArg, OpChannel, OpResult, ShotSource } from '../../bridge/types'
 import type { Desktop, DesktopWindow, Display, PlatformName, ScreenAccessStatus, WindowOptions } from '../../platform/desktop';
 import { getMainLang, t } from '../../ui/i18n';
 import type { CallingFrame } from '../app-protocol';
+import { systemClock, type Clock } from '../clock';
 import { pageUrl } from '../main-window';
 import { isValidAccelerator } from './accelerator';
 import { persistAndSend } from './image';
@@ -41,8 +42,8 @@ export interface ScreenshotDeps {
   getMainWindow(): DesktopWindow | null;
   /** The chat service's send: stored, queued and pushed like any file; settles when the send is over. */
   sendFiles(peerFp: string, paths: string[]): Promise<unknown>;
-  now?: () => number;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
+  /** The system's when left out. */
+  clock?: Clock;
   randomUUID?: () => string;
   log?: (line: string, err?: unknown) => void;
 }
@@ -137,14 +138,12 @@ export class ScreenshotService {
   private stopped = false;
   private shortcutChain: Promise<unknown> = Promise.resolve();
 
-  private readonly now: () => number;
-  private readonly setT: (fn: () => void, ms: number) => unknown;
+  private readonly clock: Clock;
   private readonly uuid: () => string;
   private readonly log: (line: string, err?: unknown) => void;
 
   constructor(private readonly deps: ScreenshotDeps) {
-    this.now = deps.now ?? Date.now;
-    this.setT = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+    this.clock = deps.clock ?? systemClock;
     this.uuid = deps.randomUUID ?? randomUUID;
     this.log = deps.log ?? ((line, err) => (err === undefined ? console.error(line) : console.error(line, err)));
   }
@@ -492,7 +491,7 @@ export class ScreenshotService {
       const editor = this.editor && !this.editor.isDestroyed() ? this.editor : null;
       const path = await this.deps.desktop.dialogs.showSaveDialog({
         parent: editor,
-        defaultPath: `${t('main.file.screenshotPrefix')}_${stamp(new Date(this.now()))}.png`,
+        defaultPath: `${t('main.file.screenshotPrefix')}_${stamp(new Date(this.clock.now()))}.png`,
         filters: [{ name: t('main.file.pngFilterName'), extensions: ['png'] }],
       });
       if (!path) return null;
@@ -512,7 +511,7 @@ export class ScreenshotService {
     const live = this.state === 'selecting';
     this.endSession();
     if (!peer || !live) return;
-    const name = sentShotName(t('main.file.screenshotPrefix'), new Date(this.now()), this.uuid());
+    const name = sentShotName(t('main.file.screenshotPrefix'), new Date(this.clock.now()), this.uuid());
     void persistAndSend(this.deps.sentImagesDir, name, png, (path) => this.deps.sendFiles(peer, [path]));
   }
 
@@ -531,7 +530,7 @@ export class ScreenshotService {
   }
 
   private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.setT(resolve, ms));
+    return new Promise((resolve) => void this.clock.timeout(resolve, ms));
   }
 }
 
