@@ -379,9 +379,11 @@ export interface Screen {
   getDisplayNearestPoint(point: Point): Promise<Display>;
   /**
    * One image per display, each scaled to fit `size` (pixels) when given, else at the display's
-   * own pixel size. macOS may prompt for screen-recording access at the first call.
+   * own pixel size. With `only`, the display whose image is wanted: a host may then leave out the
+   * others (capturing every display costs time), or still deliver them all.
+   * macOS may prompt for screen-recording access at the first call.
    */
-  captureScreens(size?: { width: number; height: number }): Promise<ScreenSource[]>;
+  captureScreens(size?: { width: number; height: number }, only?: number): Promise<ScreenSource[]>;
 }
 
 // ---------------------------------------------------------------------------------------------

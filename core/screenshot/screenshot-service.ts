@@ -342,7 +342,10 @@ export class ScreenshotService {
   async capture(display: Display): Promise<ShotSource> {
     const { width, height } = display.bounds;
     const scale = display.scaleFactor;
-    const sources = await this.deps.desktop.screen.captureScreens({ width: Math.round(width * scale), height: Math.round(height * scale) });
+    const sources = await this.deps.desktop.screen.captureScreens(
+      { width: Math.round(width * scale), height: Math.round(height * scale) },
+      display.id,
+    );
     if (!sources.length) throw new Error('screen capture returned no screen source');
     const source = sources.find((s) => s.displayId === display.id) ?? sources[0];
     // The system may deliver another size than asked for: every ratio uses what came.

@@ -260,8 +260,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     },
     getCursorScreenPoint: async () => (await xfor('cursor position')).getCursorScreenPoint(),
     getDisplayNearestPoint: async (p: Point) => nearestDisplay(await (await xfor('displays')).getAllDisplays(), p),
-    captureScreens: async (size?: { width: number; height: number }): Promise<ScreenSource[]> =>
-      (await xfor('screen capture')).captureScreens(size),
+    captureScreens: async (size?: { width: number; height: number }, only?: number): Promise<ScreenSource[]> =>
+      (await xfor('screen capture')).captureScreens(size, only),
   };
 
   const shortcuts: GlobalShortcuts = {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nearestDisplay } from './chromium-desktop';
 import { XclipClipboard } from './desktop-services';
 import { X11Services } from './x11-services';
-import { setDisplay, startXvfb, type Xvfb } from './xvfb';
+import { setDisplay, startXvfb, startXvfbMonitors, type Xvfb } from './xvfb';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterAll(async () => {
@@ -67,6 +67,27 @@ describe('X11 services, two screens joined by Xinerama', () => {
       [400, 300],
       [400, 300],
     ]);
+  });
+});
+
+describe('X11 services, one screen laid out as two RandR monitors', () => {
+  it('lists each monitor with its bounds and captures only the display asked for', async () => {
+    const xvfb = await startXvfbMonitors([
+      { x: 0, y: 0, width: 800, height: 600 },
+      { x: 800, y: 0, width: 640, height: 480 },
+    ]);
+    cleanups.push(() => xvfb.stop());
+    const x = await client(xvfb.display);
+    const displays = await x.getAllDisplays();
+    expect(displays.map((d) => d.bounds)).toEqual([
+      { x: 0, y: 0, width: 800, height: 600 },
+      { x: 800, y: 0, width: 640, height: 480 },
+    ]);
+    const only = await x.captureScreens(undefined, displays[1].id);
+    expect(only.map((s) => [s.displayId, s.width, s.height])).toEqual([[displays[1].id, 640, 480]]);
+    expect((await sharp(only[0].png).metadata()).width).toBe(640);
+    // An id that names no display: every display, as without one.
+    expect(await x.captureScreens({ width: 80, height: 60 }, 12345)).toHaveLength(2);
   });
 });
 

@@ -143,7 +143,10 @@ export class X11Services {
 
   async getAllDisplays(): Promise<Display[]> {
     this.ensureOpen('displays');
-    const fromRandr = await this.randrDisplays().catch(() => []);
+    // RandR 1.5 monitors are what desktops lay out (one per head, or as the user set them);
+    // CRTCs and Xinerama are for servers without them.
+    const monitors = await this.randrMonitors().catch(() => []);
+    const fromRandr = monitors.length ? monitors : await this.randrDisplays().catch(() => []);
     // A server joining several screens with Xinerama (Xvfb +xinerama, some remote desktops)
     // shows only the first of them through RandR.
     const fromXinerama = await this.xineramaDisplays().catch(() => []);
@@ -167,6 +170,16 @@ export class X11Services {
     return out;
   }
 
+  private async randrMonitors(): Promise<Display[]> {
+    const Randr = await this.ext('randr');
+    const [major, minor] = (await this.req(Randr, 'QueryVersion', 1, 6)) as [number, number];
+    if (major < 1 || (major === 1 && minor < 5)) return [];
+    const monitors = (await this.track((cb) => getMonitors(this.X, Randr.majorOpcode, this.root, cb), true)) as Monitor[];
+    return monitors
+      .filter((m) => m.width > 0 && m.height > 0)
+      .map((m) => ({ id: m.name, bounds: { x: m.x, y: m.y, width: m.width, height: m.height }, scaleFactor: 1 }));
+  }
+
   private async xineramaDisplays(): Promise<Display[]> {
     const Xinerama = await this.ext('xinerama');
     const screens = (await this.req(Xinerama, 'QueryScreens')) as { x: number; y: number; width: number; height: number }[];
@@ -181,10 +194,15 @@ export class X11Services {
 
   // ---- capture --------------------------------------------------------------------------------
 
-  /** Each display's area of the root window, as PNG, scaled to fit `size` when given. */
-  async captureScreens(size?: { width: number; height: number }): Promise<ScreenSource[]> {
+  /**
+   * Each display's area of the root window, as PNG, scaled to fit `size` when given; only the
+   * display `only` when it names one.
+   */
+  async captureScreens(size?: { width: number; height: number }, only?: number): Promise<ScreenSource[]> {
     this.ensureOpen('screen capture');
-    const displays = await this.getAllDisplays();
+    const all = await this.getAllDisplays();
+    const wanted = all.filter((d) => d.id === only);
+    const displays = wanted.length ? wanted : all;
     const out: ScreenSource[] = [];
     for (const d of displays) {
       const { x, y, width, height } = d.bounds;
@@ -197,7 +215,9 @@ export class X11Services {
         h = Math.max(1, Math.round(height * r));
         img = img.resize(w, h, { fit: 'fill' });
       }
-      const png = await img.png().toBuffer();
+      // The fastest deflate: the image goes straight to the editor in this process's memory, and
+      // screen contents still shrink well at this level.
+      const png = await img.png({ compressionLevel: 1, adaptiveFiltering: false }).toBuffer();
       out.push({ displayId: d.id, png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength), width: w, height: h });
     }
     return out;
@@ -374,4 +394,47 @@ export class X11Services {
   private ensureOpen(facility: string): void {
     if (this.closed) throw new Error(`${facility}: the X11 connection to ${this.displayName} is closed`);
   }
+}
+
+interface Monitor {
+  name: number;
+  primary: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** RandR 1.5 GetMonitors (minor 42), which the x11 package does not have. */
+function getMonitors(X: XClient, major: number, root: number, cb: (err: any, res?: Monitor[]) => boolean): void {
+  X.seq_num++;
+  const b = Buffer.alloc(12);
+  b.writeUInt8(major, 0);
+  b.writeUInt8(42, 1);
+  b.writeUInt16LE(3, 2);
+  b.writeUInt32LE(root >>> 0, 4);
+  // Active monitors only.
+  b.writeUInt8(1, 8);
+  X.pack_stream.put(b);
+  X.replies[X.seq_num] = [
+    (buf: Buffer) => {
+      const count = buf.readUInt32LE(4);
+      const out: Monitor[] = [];
+      let pos = 24;
+      for (let i = 0; i < count && pos + 24 <= buf.length; i++) {
+        out.push({
+          name: buf.readUInt32LE(pos),
+          primary: buf[pos + 4] !== 0,
+          x: buf.readInt16LE(pos + 8),
+          y: buf.readInt16LE(pos + 10),
+          width: buf.readUInt16LE(pos + 12),
+          height: buf.readUInt16LE(pos + 14),
+        });
+        pos += 24 + buf.readUInt16LE(pos + 6) * 4;
+      }
+      return out;
+    },
+    cb,
+  ];
+  X.pack_stream.submit(true);
 }

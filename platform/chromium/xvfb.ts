@@ -28,6 +28,76 @@ export async function startXvfb(screens: string[] = ['1024x768']): Promise<Xvfb>
   }
 }
 
+export interface MonitorRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * One screen covering every rectangle, laid out as RandR monitors (Xvfb lays Xinerama heads all
+ * at 0,0, so two -screen options make two overlapping displays).
+ */
+export async function startXvfbMonitors(monitors: MonitorRect[]): Promise<Xvfb> {
+  const width = Math.max(...monitors.map((m) => m.x + m.width));
+  const height = Math.max(...monitors.map((m) => m.y + m.height));
+  const x = await startXvfb([`${width}x${height}`]);
+  try {
+    await setMonitors(x.display, monitors);
+  } catch (err) {
+    await x.stop();
+    throw err;
+  }
+  return x;
+}
+
+/** Defines RandR 1.5 monitors on the display (what `xrandr --setmonitor` does). */
+export async function setMonitors(display: string, monitors: MonitorRect[]): Promise<void> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const dpy: any = await new Promise((resolve, reject) => x11.createClient({ display }, (err: Error | null, d: unknown) => (err ? reject(err) : resolve(d))));
+  const X = dpy.client;
+  const root: number = dpy.screen[0].root;
+  let refused: Error | null = null;
+  X.on('error', (err: Error) => (refused ??= err));
+  const call = <T>(fn: (cb: (err: Error | null, res: T) => void) => void) =>
+    new Promise<T>((resolve, reject) => fn((err, res) => (err ? reject(err) : resolve(res))));
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const randr: any = await call((cb) => X.require('randr', cb));
+    await call((cb) => randr.QueryVersion(1, 5, cb));
+    const res = await call<{ outputs: number[] }>((cb) => randr.GetScreenResourcesCurrent(root, cb));
+    for (const [i, m] of monitors.entries()) {
+      const atom = await call<number>((cb) => X.InternAtom(false, `QUILLOW-TEST-${i + 1}`, cb));
+      // The first monitor takes the screen's one output, which retires the automatic monitor
+      // covering the whole screen; the others have none.
+      const outputs = i === 0 && res.outputs.length ? [res.outputs[0]] : [];
+      const b = Buffer.alloc(32 + outputs.length * 4);
+      b.writeUInt8(randr.majorOpcode, 0);
+      b.writeUInt8(43, 1); // SetMonitor
+      b.writeUInt16LE(8 + outputs.length, 2);
+      b.writeUInt32LE(root, 4);
+      b.writeUInt32LE(atom, 8);
+      b.writeUInt16LE(outputs.length, 14);
+      b.writeInt16LE(m.x, 16);
+      b.writeInt16LE(m.y, 18);
+      b.writeUInt16LE(m.width, 20);
+      b.writeUInt16LE(m.height, 22);
+      b.writeUInt32LE(Math.round(m.width * 0.26), 24);
+      b.writeUInt32LE(Math.round(m.height * 0.26), 28);
+      outputs.forEach((o, k) => b.writeUInt32LE(o, 32 + k * 4));
+      X.seq_num++;
+      X.pack_stream.put(b);
+      X.pack_stream.submit(true);
+    }
+    // A round trip: every request before it has been handled (an error would have come first).
+    await call((cb) => X.GetInputFocus(cb));
+    if (refused) throw new Error(`xvfb: the server refused a monitor: ${(refused as Error).message}`);
+  } finally {
+    await new Promise<void>((resolve) => X.close(() => resolve()));
+  }
+}
+
 async function waitFor(test: () => boolean, child: ChildProcess, ms: number): Promise<boolean> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
