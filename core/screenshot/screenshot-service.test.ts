@@ -14,6 +14,8 @@ import {
   DIM_PAGE_URL,
   HIDE_SETTLE_MS,
   ScreenshotService,
+  SHOW_RETRIES,
+  SHOW_RETRY_MS,
   sentShotName,
   shouldStartSession,
   stamp,
@@ -74,8 +76,11 @@ class FakeWindow {
   };
   isVisible = () => this.visible;
   isDestroyed = () => this.destroyed;
+  /** What the page does with a pushed event. */
+  onSend: (event: string) => void = () => {};
   send(event: string, payload?: unknown) {
     this.sent.push([event, payload]);
+    this.onSend(event);
   }
 }
 
@@ -112,6 +117,7 @@ function fixture(o: FixtureOptions = {}) {
   let mainWindow: FakeWindow | null = main;
   const sentImagesDir = join(base, `sent-${dirs++}`);
   let uuids = 0;
+  let editorListens = true;
   let sources = o.sources;
 
   const desktop = {
@@ -119,6 +125,8 @@ function fixture(o: FixtureOptions = {}) {
     windows: {
       createWindow: (opts: WindowOptions) => {
         const w = new FakeWindow(windows.length + 1, opts, log);
+        // The editor page fetches the session it is told of, once it has subscribed.
+        if (opts.bridge) w.onSend = (event) => event === EVT.shotShow && editorListens && void handlers.get(SHOT_CMD.getShot)?.(undefined);
         windows.push(w);
         log.push(`${w.id} create`);
         return w as unknown as DesktopWindow;
@@ -219,6 +227,8 @@ function fixture(o: FixtureOptions = {}) {
     call,
     setShortcut: (a: string) => (shortcut = a),
     setSources: (fn: FixtureOptions['sources']) => (sources = fn),
+    /** Whether the editor page has subscribed to onShow yet. */
+    editorListens: (flag: boolean) => (editorListens = flag),
     /** The editor's page finishes its first load. */
     loadEditor: () => editor()!.emit('ready-to-show'),
   };
@@ -458,19 +468,45 @@ describe('a session', () => {
     f.press();
     await f.settle();
     const ed = f.editor()!;
-    expect(ed.sent).toEqual([]);
+    const shows = () => ed.sent.filter(([e]) => e === EVT.shotShow).map(([, id]) => id);
+    expect(shows()).toEqual([]);
     f.call(SHOT_CMD.cancel);
     f.press();
     await f.settle();
-    const second = (f.call(SHOT_CMD.getShot) as { shotId: string }).shotId;
+    const second = '00000002-0000-4000-8000-000000000000';
+    // Loaded but not yet listening (the page's framework mounts after the load): announced again
+    // until the page fetches the session, and no more after that.
+    f.editorListens(false);
     f.loadEditor();
-    expect(ed.sent.filter(([e]) => e === EVT.shotShow)).toEqual([[EVT.shotShow, second]]);
+    expect(shows()).toEqual([second]);
+    f.clock.advance(SHOW_RETRY_MS * 2);
+    expect(shows()).toEqual([second, second, second]);
+    f.editorListens(true);
+    f.clock.advance(SHOW_RETRY_MS);
+    f.clock.advance(SHOW_RETRY_MS * 10);
+    expect(shows()).toHaveLength(4);
     // Loaded: later sessions are announced at once, in the same window.
     f.call(SHOT_CMD.cancel);
     f.press();
     await f.settle();
-    expect(ed.sent.filter(([e]) => e === EVT.shotShow)).toHaveLength(2);
+    expect(shows()).toHaveLength(5);
     expect(f.windows.filter((w) => w.options.bridge)).toHaveLength(1);
+  });
+
+  it('gives up announcing to a page that never listens, and stops at the end of the session', async () => {
+    const f = await warmed();
+    f.editorListens(false);
+    f.press();
+    await f.settle();
+    const shows = () => f.editor()!.sent.filter(([e]) => e === EVT.shotShow).length;
+    expect(shows()).toBe(1 + SHOW_RETRIES + 1);
+    expect(f.clock.pending()).toEqual([]);
+    f.call(SHOT_CMD.cancel);
+    f.press();
+    await flush();
+    f.call(SHOT_CMD.cancel);
+    f.clock.advance(SHOW_RETRY_MS * 5);
+    expect(f.clock.pending()).toEqual([]);
   });
 
   it('an editor window the user closed mid-session ends it; the next session makes a new one and waits for its page', async () => {

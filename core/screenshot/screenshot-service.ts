@@ -8,13 +8,16 @@ import type { OpArg, OpChannel, OpResult, ShotSource } from '../../bridge/types'
 import type { Desktop, DesktopWindow, Display, PlatformName, ScreenAccessStatus, WindowOptions } from '../../platform/desktop';
 import { getMainLang, t } from '../../ui/i18n';
 import type { CallingFrame } from '../app-protocol';
-import { systemClock, type Clock } from '../clock';
+import { systemClock, type Clock, type TimerHandle } from '../clock';
 import { pageUrl } from '../main-window';
 import { isValidAccelerator } from './accelerator';
 import { persistAndSend } from './image';
 
 /** Wait after hiding the main window, so that it has left the screen before the capture. */
 export const HIDE_SETTLE_MS = 200;
+/** onShow is pushed again at this pace until the editor fetches the session, this many times at most. */
+export const SHOW_RETRY_MS = 100;
+export const SHOW_RETRIES = 30;
 
 /** The Screen Recording pane of the macOS system settings. */
 export const SCREEN_RECORDING_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
@@ -137,6 +140,9 @@ export class ScreenshotService {
   private generation = 0;
   private stopped = false;
   private shortcutChain: Promise<unknown> = Promise.resolve();
+  /** The last session the editor has fetched, and the repeated onShow until it does. */
+  private fetched: string | null = null;
+  private announcing: TimerHandle | null = null;
 
   private readonly clock: Clock;
   private readonly uuid: () => string;
@@ -167,6 +173,8 @@ export class ScreenshotService {
     this.state = 'idle';
     this.pending = null;
     this.generation++;
+    this.announcing?.cancel();
+    this.announcing = null;
     try {
       await this.deps.desktop.shortcuts.unregisterAll();
     } catch (err) {
@@ -441,14 +449,38 @@ export class ScreenshotService {
     const shotId = this.pending?.shotId;
     if (!win || win.isDestroyed() || !shotId) return;
     if (this.editorLoaded) {
-      win.send(EVT.shotShow, shotId);
+      this.announce(win, shotId);
       return;
     }
     const off = win.on('ready-to-show', () => {
       off();
       // A session that ended meanwhile is not announced.
-      if (this.state !== 'idle' && this.pending?.shotId === shotId && this.editor === win) win.send(EVT.shotShow, shotId);
+      if (this.isCurrent(win, shotId)) this.announce(win, shotId);
     });
+  }
+
+  private isCurrent(win: DesktopWindow, shotId: string): boolean {
+    return this.state !== 'idle' && this.pending?.shotId === shotId && this.editor === win && !win.isDestroyed();
+  }
+
+  /**
+   * Pushes onShow, and again until the editor fetches the session: a page that has loaded may not
+   * have subscribed yet (a framework mounts after the load event), and an event nobody hears is
+   * gone, which would leave the first session's editor waiting for ever.
+   */
+  private announce(win: DesktopWindow, shotId: string): void {
+    this.announcing?.cancel();
+    win.send(EVT.shotShow, shotId);
+    let left = SHOW_RETRIES;
+    const timer = this.clock.repeat(() => {
+      if (this.fetched === shotId || !this.isCurrent(win, shotId) || --left < 0) {
+        timer.cancel();
+        if (this.announcing === timer) this.announcing = null;
+        return;
+      }
+      win.send(EVT.shotShow, shotId);
+    }, SHOW_RETRY_MS);
+    this.announcing = timer;
   }
 
   /** The one way a session ends. */
@@ -456,6 +488,8 @@ export class ScreenshotService {
     this.state = 'idle';
     this.pending = null;
     this.generation++;
+    this.announcing?.cancel();
+    this.announcing = null;
     const editor = this.editor;
     if (editor && !editor.isDestroyed()) {
       editor.send(EVT.shotHide, undefined);
@@ -472,6 +506,7 @@ export class ScreenshotService {
   // ---- the editor's outputs ----------------------------------------------------------------------
 
   getShot(): ShotSource | null {
+    if (this.pending) this.fetched = this.pending.shotId;
     return this.pending;
   }
 

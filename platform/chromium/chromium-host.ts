@@ -211,6 +211,14 @@ export class ChromiumHost implements WindowHost {
     this.focus.visibilityChanged();
   }
 
+  focusAsked(win: ChromiumWindow): void {
+    this.focus.focusAsked(win);
+  }
+
+  focusTaken(): void {
+    if (this.nativeFocus) this.focus.giveBack();
+  }
+
   markHostNavigation(win: ChromiumWindow, url: string): void {
     if (win.page) this.route.markHostNavigation(win.page, url);
   }

@@ -21,6 +21,10 @@ export interface WindowHost {
   /** Focus comes from the X server rather than from the pages. */
   readonly nativeFocus: boolean;
   visibilityChanged(): void;
+  /** The window was brought to the front to take the keyboard. */
+  focusAsked(win: ChromiumWindow): void;
+  /** A window that must not take the keyboard has appeared or been shown: give it back. */
+  focusTaken(): void;
   /** Bounds of the primary display, null when unknown (headless). */
   primaryArea(): Promise<Rect | null>;
   readonly headless: boolean;
@@ -109,6 +113,8 @@ export class ChromiumWindow implements DesktopWindow {
       } else {
         await this.park();
       }
+      // A new browser window is born with the keyboard.
+      if (this.options.focusable === false) this.host.focusTaken();
     } catch (e) {
       this.attachError = new Error(`windows: could not open a window: ${(e as Error).message}`, { cause: e });
       this.host.log(`[window] ${this.attachError.message}`);
@@ -170,11 +176,16 @@ export class ChromiumWindow implements DesktopWindow {
     return this.op('show', async () => {
       await this.reveal();
       await this.page!.bringToFront();
+      if (this.options.focusable !== false) this.host.focusAsked(this);
     });
   }
 
   showInactive(): Promise<void> {
-    return this.op('showInactive', () => this.reveal());
+    return this.op('showInactive', async () => {
+      await this.reveal();
+      // Chromium activates a window it places; one that must not take the keyboard hands it back.
+      if (this.options.focusable === false) this.host.focusTaken();
+    });
   }
 
   hide(): Promise<void> {
@@ -196,6 +207,7 @@ export class ChromiumWindow implements DesktopWindow {
     return this.op('focus', async () => {
       if (this.options.focusable === false) return;
       await this.page!.bringToFront();
+      this.host.focusAsked(this);
     });
   }
 

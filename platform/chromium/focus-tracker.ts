@@ -25,6 +25,11 @@ export class FocusTracker {
   private timer: NodeJS.Timeout | null = null;
   private lastFocusXid = -1;
   private polling = false;
+  /** Windows whose X window has been looked for (found or not). */
+  private readonly identified = new WeakSet<ChromiumWindow>();
+  private asked: ChromiumWindow | null = null;
+  /** Whether the last word on the focus was a request (newer than what the poll saw). */
+  private askedLast = false;
 
   constructor(private readonly deps: FocusTrackerDeps) {}
 
@@ -39,9 +44,11 @@ export class FocusTracker {
         if (xid === null) await new Promise((r) => setTimeout(r, 100));
       }
     } catch (e) {
+      this.identified.add(win);
       this.deps.log(`[window] window focus is not followed: ${errorMessage(e)}`);
       return;
     }
+    this.identified.add(win);
     if (xid === null) {
       this.deps.log(`[window] the X window of window ${win.id} was not found; its focus is not reported`);
       return;
@@ -58,8 +65,16 @@ export class FocusTracker {
     this.lastFocusXid = -1;
   }
 
+  /** The window was brought to the front for the keyboard; the poll may not have seen it get it yet. */
+  focusAsked(win: ChromiumWindow): void {
+    this.asked = win;
+    this.askedLast = true;
+    this.lastFocusXid = -1;
+  }
+
   windowClosed(win: ChromiumWindow, windowsLeft: number): void {
     if (this.focused === win) this.focused = null;
+    if (this.asked === win) this.asked = null;
     if (windowsLeft === 0 && this.timer) {
       this.stop();
       this.lastFocusXid = -1;
@@ -80,9 +95,17 @@ export class FocusTracker {
       if (focus === this.lastFocusXid) return;
       this.lastFocusXid = focus;
       const chain = focus > 1 ? await x.ancestry(focus) : [];
-      const win = [...this.deps.windows()].find((w) => w.xid !== null && chain.includes(w.xid)) ?? null;
-      // A hidden window is parked off screen and may keep the X focus; it is not focused for anyone.
-      this.moved(win && win.isVisible() ? win : null);
+      const windows = [...this.deps.windows()];
+      const win = windows.find((w) => w.xid !== null && chain.includes(w.xid)) ?? null;
+      if (!win && focus > 1 && windows.some((w) => !w.isDestroyed() && !this.identified.has(w))) {
+        // A window of ours that is still appearing (Chromium gives a new window the focus before
+        // its X window is known) may hold it: no one has lost the focus until that is settled.
+        this.lastFocusXid = -1;
+        return;
+      }
+      // A hidden window is parked off screen and may keep the X focus; it is not focused for
+      // anyone. A non-focusable one gives it back even before it is shown.
+      this.moved(win && (win.isVisible() || win.options.focusable === false) ? win : null);
     } catch {
       // The X connection went away; the next poll connects again.
     } finally {
@@ -90,16 +113,27 @@ export class FocusTracker {
     }
   }
 
+  /**
+   * Emulated non-focusable window: the keyboard goes straight back to where it was (or to where
+   * it was last sent, when it was taken before the poll saw it arrive), and for that window the
+   * focus never left. Also called when such a window appears, without waiting for the poll.
+   */
+  giveBack(): void {
+    const usable = (w: ChromiumWindow | null) => !!w && !w.isDestroyed() && w.isVisible();
+    const order = this.askedLast ? [this.asked, this.focused] : [this.focused, this.asked];
+    order.find(usable)?.refocus();
+    this.lastFocusXid = -1;
+  }
+
   private moved(win: ChromiumWindow | null): void {
     if (win && win.options.focusable === false) {
-      // Emulated non-focusable window: the keyboard goes straight back to where it was, and for
-      // the window that had it the focus never left.
-      const back = this.focused;
-      if (back && !back.isDestroyed() && back.isVisible()) back.refocus();
-      this.lastFocusXid = -1;
+      this.giveBack();
       return;
     }
-    if (win === this.focused) return;
+    // The same window still: no news (a request made since may not have taken effect yet).
+    // A window that hid itself gave up its focus on its own: shown again, it gets it back.
+    if (win === this.focused && (!win || win.isFocused())) return;
+    this.askedLast = false;
     const prev = this.focused;
     this.focused = win;
     prev?.setFocused(false);
