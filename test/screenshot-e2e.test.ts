@@ -259,6 +259,15 @@ describeLan('screenshot tool end to end (two displays, test LAN)', () => {
     expect(geometry).toContain(`X=${RIGHT.x}\nY=${RIGHT.y}\nWIDTH=${RIGHT.width}\nHEIGHT=${RIGHT.height}`);
     const shot = await inEditor<{ bitmapW: number; bitmapH: number; ratioX: number }>(`() => window.quillow.shot.getShot()`);
     expect([shot.bitmapW, shot.bitmapH, shot.ratioX]).toEqual([RIGHT.width, RIGHT.height, 1]);
+    // The dimming window is on top on the left display, over the main window too: a click there
+    // reaches nothing below.
+    const dim = s.windows.find((w) => w.kind === 'dim')!;
+    const main = s.windows.find((w) => w.kind === 'main')!;
+    for (const [px, py] of [[5, 5], [main.bounds.x + 100, main.bounds.y + 100]]) {
+      const at = execFileSync('xdotool', ['mousemove', String(px), String(py), 'getmouselocation', '--shell'], { env: env(), encoding: 'utf8' });
+      expect(at).toContain(`WINDOW=${dim.xid}\n`);
+    }
+    xdo('mousemove', '1600', '300');
     await snapshotScreens('screenshot-session-right-display-dimmed-left');
     // A press while the editor is shown does nothing either.
     xdo('key', 'F1');

@@ -219,6 +219,12 @@ export class ChromiumHost implements WindowHost {
     if (this.nativeFocus) this.focus.giveBack();
   }
 
+  async raise(win: ChromiumWindow): Promise<void> {
+    if (!this.nativeFocus || win.xid === null) return;
+    const x = await this.opts.x11!();
+    await x.raise(win.xid);
+  }
+
   markHostNavigation(win: ChromiumWindow, url: string): void {
     if (win.page) this.route.markHostNavigation(win.page, url);
   }

@@ -25,6 +25,8 @@ export interface WindowHost {
   focusAsked(win: ChromiumWindow): void;
   /** A window that must not take the keyboard has appeared or been shown: give it back. */
   focusTaken(): void;
+  /** Puts the window above the others (display only; nothing headless). */
+  raise(win: ChromiumWindow): Promise<void>;
   /** Bounds of the primary display, null when unknown (headless). */
   primaryArea(): Promise<Rect | null>;
   readonly headless: boolean;
@@ -47,6 +49,7 @@ export class ChromiumWindow implements DesktopWindow {
   private focused = false;
   private destroyed = false;
   private loadedOnce = false;
+  private onTop = false;
   private loadStarted = false;
   /** The X window showing this window's page, once found (display only). */
   xid: number | null = null;
@@ -183,7 +186,6 @@ export class ChromiumWindow implements DesktopWindow {
   showInactive(): Promise<void> {
     return this.op('showInactive', async () => {
       await this.reveal();
-      // Chromium activates a window it places; one that must not take the keyboard hands it back.
       if (this.options.focusable === false) this.host.focusTaken();
     });
   }
@@ -232,9 +234,10 @@ export class ChromiumWindow implements DesktopWindow {
     });
   }
 
-  setAlwaysOnTop(_flag: boolean, _level?: 'normal' | 'floating' | 'screen-saver'): Promise<void> {
-    // Emulated: Chromium offers no stacking control. Screenshot windows are instead placed exactly
-    // on a display's bounds and brought to the front when shown.
+  setAlwaysOnTop(flag: boolean, _level?: 'normal' | 'floating' | 'screen-saver'): Promise<void> {
+    // Emulated: Chromium offers no stacking control. Such a window is instead raised on the X
+    // server whenever it is shown, the inactive show included.
+    this.onTop = flag;
     return Promise.resolve();
   }
 
@@ -350,6 +353,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.visible = true;
     this.minimized = false;
     await this.placeWindow();
+    if (this.onTop) await this.host.raise(this);
     this.host.visibilityChanged();
     if (!wasVisible) this.emit('show');
   }

@@ -121,8 +121,17 @@ export class FocusTracker {
   giveBack(): void {
     const usable = (w: ChromiumWindow | null) => !!w && !w.isDestroyed() && w.isVisible();
     const order = this.askedLast ? [this.asked, this.focused] : [this.focused, this.asked];
-    order.find(usable)?.refocus();
+    const back = order.find(usable);
     this.lastFocusXid = -1;
+    if (!back) return;
+    // The keyboard only: bringing the window to the front would also raise it above windows
+    // that must stay on top of it.
+    const xid = back.xid;
+    if (xid === null) return back.refocus();
+    this.deps
+      .x11()
+      .then((x) => x.setInputFocus(xid))
+      .catch(() => back.refocus());
   }
 
   private moved(win: ChromiumWindow | null): void {

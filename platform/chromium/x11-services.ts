@@ -259,6 +259,21 @@ export class X11Services {
 
   // ---- top-level windows and the input focus ----------------------------------------------------
 
+  /** Puts a top-level window above its siblings (without a window manager nothing else does). */
+  async raise(wid: number): Promise<void> {
+    this.ensureOpen('window stacking');
+    this.X.RaiseWindow(wid);
+    await this.sync();
+  }
+
+  /** Gives a window the keyboard without raising it. */
+  async setInputFocus(wid: number): Promise<void> {
+    this.ensureOpen('window focus');
+    // RevertToParent: should the window go, the focus falls back rather than to nothing.
+    this.X.SetInputFocus(wid, 2);
+    await this.sync();
+  }
+
   /** The window holding the keyboard focus (0 none, 1 pointer root). */
   async inputFocus(): Promise<number> {
     this.ensureOpen('window focus');
