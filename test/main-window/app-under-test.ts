@@ -24,7 +24,15 @@ export interface AppUnderTest {
   stop(): Promise<void>;
 }
 
-export async function startApp(opts: { name: string; alias: string; host: LanHost; base: string; mainJs: string }): Promise<AppUnderTest> {
+export async function startApp(opts: {
+  name: string;
+  alias: string;
+  host: LanHost;
+  base: string;
+  mainJs: string;
+  /** More variables for the app's environment (test seams, a PATH with stand-in tools). */
+  env?: Record<string, string>;
+}): Promise<AppUnderTest> {
   const home = join(opts.base, opts.name);
   const userData = join(home, 'userdata');
   const downloads = join(home, 'Downloads');
@@ -42,6 +50,7 @@ export async function startApp(opts: { name: string; alias: string; host: LanHos
         DISPLAY: x.display,
         QUILLOW_USERDATA: userData,
         QUILLOW_DEVTOOLS_PORT: String(DEVTOOLS_PORT),
+        ...opts.env,
       }),
       process.execPath,
       opts.mainJs,

@@ -40,7 +40,14 @@ export function I18nProvider({ children }: { children: ReactNode }) {
         setLang(r.effective);
       })
       .catch(() => {});
-    const off = api.onLanguageChanged((l) => setLang(l === 'en' ? 'en' : 'zh'));
+    const off = api.onLanguageChanged((l) => {
+      setLang(l === 'en' ? 'en' : 'zh');
+      // The event carries the language only; the preference behind it may have changed elsewhere.
+      api
+        .getLanguage()
+        .then((r) => live && setPrefState(r.pref))
+        .catch(() => {});
+    });
     return () => {
       live = false;
       off();

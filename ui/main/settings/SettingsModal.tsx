@@ -117,122 +117,123 @@ export function SettingsModal({ value, onClose, onSave }: SettingsModalProps) {
         <h2 className="settings-title" id="settings-title">
           {t('settings.title')}
         </h2>
-
-        <Section caption={t('settings.sectionReceive')} testId="section-receive">
-          <label className="set-check">
-            <input type="checkbox" data-testid="auto-accept" checked={enabled} onChange={(e) => setEnabled(e.target.checked)} />
-            <span>{t('settings.autoAcceptLabel')}</span>
-          </label>
-          <div className={`set-row${enabled ? '' : ' off'}`}>
-            <label className="set-label" htmlFor="settings-limit">
-              {t('settings.maxSizeLabel')}
+        <div className="settings-body">
+          <Section caption={t('settings.sectionReceive')} testId="section-receive">
+            <label className="set-check">
+              <input type="checkbox" data-testid="auto-accept" checked={enabled} onChange={(e) => setEnabled(e.target.checked)} />
+              <span>{t('settings.autoAcceptLabel')}</span>
             </label>
-            <input
-              id="settings-limit"
-              className="set-number tnum"
-              data-testid="limit"
-              type="text"
-              inputMode="decimal"
-              disabled={!enabled}
-              value={limitText}
-              onChange={(e) => {
-                const r = readLimitField(e.target.value);
-                setLimitMb(r.mb);
-                setLimitText(r.text);
-              }}
-            />
-            <span className="set-unit">MB</span>
-          </div>
-        </Section>
+            <div className={`set-row${enabled ? '' : ' off'}`}>
+              <label className="set-label" htmlFor="settings-limit">
+                {t('settings.maxSizeLabel')}
+              </label>
+              <input
+                id="settings-limit"
+                className="set-number tnum"
+                data-testid="limit"
+                type="text"
+                inputMode="decimal"
+                disabled={!enabled}
+                value={limitText}
+                onChange={(e) => {
+                  const r = readLimitField(e.target.value);
+                  setLimitMb(r.mb);
+                  setLimitText(r.text);
+                }}
+              />
+              <span className="set-unit">MB</span>
+            </div>
+          </Section>
 
-        <Section caption={t('settings.sectionStorage')} testId="section-storage">
-          <div className="set-row">
-            <span className="set-label">{t('settings.receiveDirLabel')}</span>
-            <span className="set-path" data-testid="receive-dir" title={view.title}>
-              <bdi>{view.path}</bdi>
-            </span>
-            <button
-              type="button"
-              className="icon-btn set-icon-btn"
-              data-testid="open-receive-dir"
-              title={t('settings.openFolderTitle')}
-              aria-label={t('settings.openFolderTitle')}
-              onClick={() => api?.openReceiveDir().catch(() => {})}
-            >
-              <FolderOpenIcon size={15} />
-            </button>
-          </div>
-          <div className="set-links">
-            <button type="button" className="link-btn" data-testid="change-receive-dir" onClick={pick}>
-              {t('settings.receiveDir.change')}
-            </button>
-            {view.canReset && (
-              <button type="button" className="link-btn" data-testid="reset-receive-dir" onClick={reset}>
-                {t('settings.receiveDir.reset')}
+          <Section caption={t('settings.sectionStorage')} testId="section-storage">
+            <div className="set-row">
+              <span className="set-label">{t('settings.receiveDirLabel')}</span>
+              <span className="set-path" data-testid="receive-dir" title={view.title}>
+                <bdi>{view.path}</bdi>
+              </span>
+              <button
+                type="button"
+                className="icon-btn set-icon-btn"
+                data-testid="open-receive-dir"
+                title={t('settings.openFolderTitle')}
+                aria-label={t('settings.openFolderTitle')}
+                onClick={() => api?.openReceiveDir().catch(() => {})}
+              >
+                <FolderOpenIcon size={15} />
               </button>
-            )}
-          </div>
-          {view.notice && (
-            <div className="set-notice" role="status" data-testid="receive-dir-notice">
-              <TriangleAlertIcon size={16} className="set-notice-icon" />
-              <div className="set-notice-text">
-                <div className="set-notice-title">{t(view.notice.titleKey)}</div>
-                <div className="set-notice-body">{t(view.notice.bodyKey)}</div>
-                <button type="button" className="link-btn warn" data-testid="dismiss-notice" onClick={dismiss}>
-                  {t(view.notice.dismissKey)}
+            </div>
+            <div className="set-links">
+              <button type="button" className="link-btn" data-testid="change-receive-dir" onClick={pick}>
+                {t('settings.receiveDir.change')}
+              </button>
+              {view.canReset && (
+                <button type="button" className="link-btn" data-testid="reset-receive-dir" onClick={reset}>
+                  {t('settings.receiveDir.reset')}
                 </button>
+              )}
+            </div>
+            {view.notice && (
+              <div className="set-notice" role="status" data-testid="receive-dir-notice">
+                <TriangleAlertIcon size={16} className="set-notice-icon" />
+                <div className="set-notice-text">
+                  <div className="set-notice-title">{t(view.notice.titleKey)}</div>
+                  <div className="set-notice-body">{t(view.notice.bodyKey)}</div>
+                  <button type="button" className="link-btn warn" data-testid="dismiss-notice" onClick={dismiss}>
+                    {t(view.notice.dismissKey)}
+                  </button>
+                </div>
               </div>
-            </div>
-          )}
-          {view.movedNoteKey && (
-            <div className="set-note" data-testid="moved-note">
-              {t(view.movedNoteKey)}
-            </div>
-          )}
-        </Section>
+            )}
+            {view.movedNoteKey && (
+              <div className="set-note" data-testid="moved-note">
+                {t(view.movedNoteKey)}
+              </div>
+            )}
+          </Section>
 
-        <Section caption={t('settings.sectionShortcut')} testId="section-shortcut">
-          <ShortcutRecorder />
-        </Section>
+          <Section caption={t('settings.sectionShortcut')} testId="section-shortcut">
+            <ShortcutRecorder />
+          </Section>
 
-        <Section caption={t('settings.sectionDiscovery')} testId="section-discovery">
-          <div className="set-row">
-            <label className="set-label" htmlFor="settings-offline-keep">
-              {t('settings.offlineKeepLabel')}
-            </label>
+          <Section caption={t('settings.sectionDiscovery')} testId="section-discovery">
+            <div className="set-row">
+              <label className="set-label" htmlFor="settings-offline-keep">
+                {t('settings.offlineKeepLabel')}
+              </label>
+              <select
+                id="settings-offline-keep"
+                className="set-select"
+                data-testid="offline-keep"
+                disabled={keep === null}
+                value={keep === null ? '' : String(keep)}
+                onChange={(e) => chooseKeep(Number(e.target.value))}
+              >
+                {keep === null && <option value="">…</option>}
+                {options.map((o) => (
+                  <option key={o.minutes} value={String(o.minutes)}>
+                    {'key' in o ? t(o.key) : o.label}
+                  </option>
+                ))}
+              </select>
+            </div>
+            <div className="set-hint">{t('settings.offlineKeepHint')}</div>
+          </Section>
+
+          <Section caption={t('settings.sectionLanguage')} testId="section-language">
             <select
-              id="settings-offline-keep"
               className="set-select"
-              data-testid="offline-keep"
-              disabled={keep === null}
-              value={keep === null ? '' : String(keep)}
-              onChange={(e) => chooseKeep(Number(e.target.value))}
+              data-testid="language"
+              aria-label={t('settings.sectionLanguage')}
+              value={pref}
+              onChange={(e) => setPref(e.target.value as LanguagePref)}
             >
-              {keep === null && <option value="">…</option>}
-              {options.map((o) => (
-                <option key={o.minutes} value={String(o.minutes)}>
-                  {'key' in o ? t(o.key) : o.label}
-                </option>
-              ))}
+              <option value="system">{t('settings.lang.system')}</option>
+              <option value="zh">{t('settings.lang.zh')}</option>
+              <option value="en">{t('settings.lang.en')}</option>
             </select>
-          </div>
-          <div className="set-hint">{t('settings.offlineKeepHint')}</div>
-        </Section>
-
-        <Section caption={t('settings.sectionLanguage')} testId="section-language">
-          <select
-            className="set-select"
-            data-testid="language"
-            aria-label={t('settings.sectionLanguage')}
-            value={pref}
-            onChange={(e) => setPref(e.target.value as LanguagePref)}
-          >
-            <option value="system">{t('settings.lang.system')}</option>
-            <option value="zh">{t('settings.lang.zh')}</option>
-            <option value="en">{t('settings.lang.en')}</option>
-          </select>
-          {pref === 'system' && <div className="set-hint">{t('settings.lang.systemHint')}</div>}
-        </Section>
+            {pref === 'system' && <div className="set-hint">{t('settings.lang.systemHint')}</div>}
+          </Section>
+        </div>
 
         <footer className="settings-actions">
           <button type="button" className="btn" data-testid="settings-cancel" onClick={onClose}>

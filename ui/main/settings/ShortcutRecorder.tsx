@@ -73,7 +73,7 @@ export function ShortcutRecorder() {
   };
 
   return (
-    <div className="set-row">
+    <div className="set-row shortcut-row">
       <span className="set-label" id="shortcut-label">
         {t('shortcut.captureLabel')}
       </span>
