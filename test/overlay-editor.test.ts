@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EVT } from '../bridge/channels';
 import { formatColor } from '../ui/overlay/geometry';
 import { decodePng, openEditor, testPixel, type Editor } from './fixtures/overlay-page';
 import { buildPages, ROOT, type Built } from './shell-build';
@@ -186,6 +187,40 @@ describe('screenshot editor in Chromium', () => {
     await expect.poll(() => ed.outputs.length).toBe(before + 1);
     const png = await decodePng(ed.outputs[before].png!);
     expect([png.width, png.height, rgb(png.at(0, 0))]).toEqual([202, 98, testPixel(206, 160)]);
+  });
+
+  it('right click undoes while there is something to undo, then drops the selection, then ends; a double click copies', async () => {
+    await ed.show();
+    await drag(ed.page, [50, 40], [250, 190]);
+    await tool(ed.page, 'badge');
+    await ed.page.mouse.click(100, 100);
+    await ed.page.mouse.click(100, 100, { button: 'right' });
+    const undoable = await ed.page.isDisabled('[data-action=undo]');
+    await ed.page.mouse.click(100, 100, { button: 'right' }); // a tool chosen, nothing left to undo: nothing
+    const stillSelected = await ed.page.locator('[data-testid=toolbar]').count();
+    await tool(ed.page, 'badge');
+    await ed.page.mouse.click(100, 100, { button: 'right' });
+    const selectionGone = await ed.page.locator('[data-testid=toolbar]').count();
+    const before = ed.outputs.length;
+    await ed.page.mouse.click(100, 100, { button: 'right' });
+    await expect.poll(() => ed.outputs.slice(before).map((o) => o.kind)).toEqual(['cancel']);
+    expect([undoable, stillSelected, selectionGone]).toEqual([true, 1, 0]);
+
+    await ed.show();
+    await drag(ed.page, [50, 40], [150, 90]);
+    await ed.page.mouse.dblclick(100, 60);
+    await expect.poll(() => ed.outputs.at(-1)?.kind).toBe('toClipboard');
+    expect((await decodePng(ed.outputs.at(-1)!.png!)).width).toBe(200);
+  });
+
+  it('follows a language change pushed by the core', async () => {
+    await ed.show();
+    const hint = () => ed.page.textContent('.ov-hint');
+    const before = await hint();
+    await ed.dispatch(EVT.languageChanged, 'zh');
+    await expect.poll(hint).toBe('拖拽框选 · 右键取消 · Esc 退出');
+    await ed.dispatch(EVT.languageChanged, 'en');
+    await expect.poll(hint).toBe(before);
   });
 
   it('Escape drops a drawing in progress first, then ends the session; a hidden session leaves nothing behind', async () => {
