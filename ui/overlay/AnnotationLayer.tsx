@@ -63,10 +63,15 @@ export const AnnotationLayer = forwardRef<AnnotationLayerHandle, Props>(function
 
   useImperativeHandle(ref, () => ({ drawDraft }), [drawDraft]);
 
+  // A surface never drawn on has no pixels yet: an empty scene leaves it so, and the first valid
+  // selection does not pay for a display-sized backing store it does not need.
+  const inked = useRef(false);
   useLayoutEffect(() => {
     const c = sceneCanvas.current;
-    const ctx = c && prepare(c, { x: 0, y: 0 }, dpr);
+    if (!c || (elements.length === 0 && !inked.current)) return;
+    const ctx = prepare(c, { x: 0, y: 0 }, dpr);
     if (ctx) drawElements(ctx, elements, sample);
+    inked.current = elements.length > 0;
   }, [elements, sample, dpr, scene.deviceW, scene.deviceH]);
 
   return (

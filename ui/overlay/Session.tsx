@@ -197,7 +197,6 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
       onSend: () => void runOutput('send'),
     }),
     // The model is one mutable record for the session's life; the actions read it when called.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [m],
   );
 
