@@ -9,6 +9,8 @@ import { formatColor } from '../ui/overlay/geometry';
 import { decodePng, openEditor, testPixel, type Editor } from './fixtures/overlay-page';
 import { buildPages, ROOT, type Built } from './shell-build';
 
+// Generous: a loaded machine takes its time to encode and carry an image.
+const WAIT = { timeout: 15_000 };
 const RED: [number, number, number] = [0xe2, 0x3b, 0x3b];
 const GREEN: [number, number, number] = [0x22, 0xc5, 0x5e];
 const rgb = (px: number[]) => px.slice(0, 3);
@@ -29,8 +31,7 @@ async function tool(page: Page, name: string): Promise<void> {
 async function exported(ed: Editor, action = 'copy') {
   const before = ed.outputs.length;
   await ed.page.click(`[data-action=${action}]`);
-  await ed.page.waitForFunction(() => true);
-  for (let i = 0; i < 100 && ed.outputs.length === before; i++) await new Promise((r) => setTimeout(r, 20));
+  await expect.poll(() => ed.outputs.length, WAIT).toBeGreaterThan(before);
   const out = ed.outputs[before];
   if (!out?.png) throw new Error(`no image came out (${out?.kind ?? 'nothing'})`);
   return decodePng(out.png);
@@ -154,18 +155,19 @@ describe('screenshot editor in Chromium', () => {
   it("the magnifier's colour text is the pixel under the pointer; Shift switches the format, C copies it", async () => {
     await ed.show();
     await ed.page.mouse.move(123.4, 77.7);
-    const color = ed.page.locator('[data-testid=mag-color]');
+    // A pointer move is drawn on a later frame: read until it is there.
+    const readout = () => Promise.all([ed.page.textContent('[data-testid=mag-pos]'), ed.page.textContent('[data-testid=mag-color]')]);
     const [r, g, b] = testPixel(246, 155);
-    expect([await ed.page.textContent('[data-testid=mag-pos]'), await color.textContent()]).toEqual(['(123, 78)', formatColor(r, g, b, 'hex')]);
+    await expect.poll(readout, WAIT).toEqual(['(123, 78)', formatColor(r, g, b, 'hex')]);
     await ed.page.keyboard.press('Shift');
-    expect(await color.textContent()).toBe(formatColor(r, g, b, 'rgb'));
+    await expect.poll(readout, WAIT).toEqual(['(123, 78)', formatColor(r, g, b, 'rgb')]);
     await ed.page.keyboard.press('c');
-    await expect.poll(() => ed.page.evaluate(() => navigator.clipboard.readText())).toBe(formatColor(r, g, b, 'rgb'));
+    await expect.poll(() => ed.page.evaluate(() => navigator.clipboard.readText()), WAIT).toBe(formatColor(r, g, b, 'rgb'));
     // At the bottom-right corner the box goes above and to the left of the pointer.
     await ed.page.mouse.move(395, 295);
+    await expect.poll(readout, WAIT).toEqual(['(395, 295)', formatColor(...testPixel(790, 590), 'rgb')]);
     const box = await ed.page.locator('[data-testid=magnifier]').boundingBox();
-    expect(box && [box.x + box.width <= 395 - 18 + 1, box.y + box.height <= 295 - 18 + 1]).toEqual([true, true]);
-    expect(await color.textContent()).toBe(formatColor(...testPixel(790, 590), 'rgb'));
+    expect(box && [box.x + box.width, box.y + box.height]).toEqual([395 - 18, 295 - 18]);
   });
 
   it('keyboard: arrows move, Ctrl+arrow grows, Enter copies; Ctrl+Z and Ctrl+Y undo and redo', async () => {
@@ -184,7 +186,7 @@ describe('screenshot editor in Chromium', () => {
     expect([await ed.page.isDisabled('[data-action=undo]'), await ed.page.isDisabled('[data-action=redo]')]).toEqual([false, false]);
     const before = ed.outputs.length;
     await ed.page.keyboard.press('Enter');
-    await expect.poll(() => ed.outputs.length).toBe(before + 1);
+    await expect.poll(() => ed.outputs.length, WAIT).toBe(before + 1);
     const png = await decodePng(ed.outputs[before].png!);
     expect([png.width, png.height, rgb(png.at(0, 0))]).toEqual([202, 98, testPixel(206, 160)]);
   });
@@ -203,13 +205,13 @@ describe('screenshot editor in Chromium', () => {
     const selectionGone = await ed.page.locator('[data-testid=toolbar]').count();
     const before = ed.outputs.length;
     await ed.page.mouse.click(100, 100, { button: 'right' });
-    await expect.poll(() => ed.outputs.slice(before).map((o) => o.kind)).toEqual(['cancel']);
+    await expect.poll(() => ed.outputs.slice(before).map((o) => o.kind), WAIT).toEqual(['cancel']);
     expect([undoable, stillSelected, selectionGone]).toEqual([true, 1, 0]);
 
     await ed.show();
     await drag(ed.page, [50, 40], [150, 90]);
     await ed.page.mouse.dblclick(100, 60);
-    await expect.poll(() => ed.outputs.at(-1)?.kind).toBe('toClipboard');
+    await expect.poll(() => ed.outputs.at(-1)?.kind, WAIT).toBe('toClipboard');
     expect((await decodePng(ed.outputs.at(-1)!.png!)).width).toBe(200);
   });
 
@@ -218,9 +220,9 @@ describe('screenshot editor in Chromium', () => {
     const hint = () => ed.page.textContent('.ov-hint');
     const before = await hint();
     await ed.dispatch(EVT.languageChanged, 'zh');
-    await expect.poll(hint).toBe('拖拽框选 · 右键取消 · Esc 退出');
+    await expect.poll(hint, WAIT).toBe('拖拽框选 · 右键取消 · Esc 退出');
     await ed.dispatch(EVT.languageChanged, 'en');
-    await expect.poll(hint).toBe(before);
+    await expect.poll(hint, WAIT).toBe(before);
   });
 
   it('Escape drops a drawing in progress first, then ends the session; a hidden session leaves nothing behind', async () => {
@@ -235,11 +237,12 @@ describe('screenshot editor in Chromium', () => {
     await ed.page.mouse.up();
     expect([ed.outputs.length, await ed.page.isDisabled('[data-action=undo]')]).toEqual([before, true]);
     await ed.page.keyboard.press('Escape');
-    await expect.poll(() => ed.outputs.at(-1)?.kind).toBe('cancel');
+    await expect.poll(() => ed.outputs.at(-1)?.kind, WAIT).toBe('cancel');
 
     await ed.hide();
+    const count = ed.outputs.length;
     await ed.page.keyboard.press('Escape'); // on the "Capturing…" veil
-    expect(ed.outputs.at(-1)?.kind).toBe('cancel');
+    await expect.poll(() => ed.outputs.slice(count).map((o) => o.kind), WAIT).toEqual(['cancel']);
     expect(await ed.page.textContent('[data-testid=veil]')).toBe('Capturing…');
     await ed.show();
     expect(await ed.page.locator('[data-testid=toolbar]').count()).toBe(0);
