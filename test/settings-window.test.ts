@@ -2,12 +2,14 @@
 // on its own X display; A sends, B is the one whose settings this test changes through its real
 // page. B's folder dialog answers from a script, and its file manager is a stand-in that writes
 // down what it was asked to show (under Xvfb there is none, and a real one must not start here).
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { X11Services } from '../platform/chromium/x11-services';
 import { createLan, describeLan, type Lan } from './lan/lan';
 import { startApp, type AppUnderTest } from './main-window/app-under-test';
 import { dropFiles, fileStatus, focusApp, rowSel } from './main-window/page-driver';
@@ -149,34 +151,65 @@ describeLan('settings and received files on the test LAN', () => {
     expect(await B.page.evaluate(() => (window as unknown as { __asked: boolean }).__asked)).toBe(false);
   }, 90_000);
 
-  it('records Control+Shift+S from real key presses; a lone Shift and F25 only get their hints', async () => {
+  it('records Control+Shift+S from real key presses; a lone Shift and F25 get their hints, a shortcut another client holds is refused', async () => {
+    const xkey = (...keys: string[]) => execFileSync('xdotool', ['key', '--delay', '30', ...keys], { env: { ...process.env, DISPLAY: B.x.display }, timeout: 5000 });
     await openSettings();
     const button = B.page.locator('[data-testid=shortcut-button]');
     const hint = () => text(B.page, '[data-testid=shortcut-hint]');
+    const isError = () => B.page.getAttribute('[data-testid=shortcut-hint]', 'data-error');
     expect(await button.textContent()).toBe('F1');
     await button.click();
     expect([await button.textContent(), await hint()]).toEqual(['Press a shortcut…', 'Press a shortcut… (Esc to cancel)']);
-    await B.page.keyboard.down('Shift');
-    expect(await hint()).toBe('Keep pressing the key combination…');
-    await B.page.keyboard.up('Shift');
+    // Key presses on B's X display, as the keyboard gives them to the window.
+    execFileSync('xdotool', ['keydown', 'shift'], { env: { ...process.env, DISPLAY: B.x.display }, timeout: 5000 });
+    await waitUntil(async () => (await hint()) === 'Keep pressing the key combination…', 'the hint for a lone Shift', 5000);
+    execFileSync('xdotool', ['keyup', 'shift'], { env: { ...process.env, DISPLAY: B.x.display }, timeout: 5000 });
+    // No keyboard map of the X server has F25: the browser is told of it directly.
     const cdp = await B.page.context().newCDPSession(B.page);
     for (const type of ['rawKeyDown', 'keyUp'] as const) await cdp.send('Input.dispatchKeyEvent', { type, key: 'F25', code: 'F25' });
     await cdp.detach();
-    expect(await hint()).toBe('This key is not supported, try another');
+    expect([await hint(), await isError()]).toEqual(['This key is not supported, try another', null]);
     await shot(B, 'settings-shortcut-hint-light-en');
     expect(await B.page.evaluate(() => window.quillow.getShortcut())).toBe('F1');
-    await B.page.keyboard.press('Control+Shift+S');
+    xkey('ctrl+shift+s');
     await waitUntil(async () => (await button.textContent()) === 'Control+Shift+S', 'the new shortcut', 5000);
     expect(await hint()).toBe('');
     expect(await B.page.evaluate(() => window.quillow.getShortcut())).toBe('Control+Shift+S');
     expect(JSON.parse(readFileSync(join(B.userData, 'settings.json'), 'utf8')).shortcutCapture).toBe('Control+Shift+S');
+
+    // Another client of the X server holds Control+Alt+K. Its presses never reach the window, so
+    // the browser is told of this one directly; the core's grab fails and says so.
+    const other = await X11Services.connect(B.x.display);
+    try {
+      expect(await other.register('Control+Alt+K', () => {})).toBe(true);
+      await button.click();
+      await B.page.keyboard.press('Control+Alt+K');
+      await waitUntil(async () => (await isError()) === 'true', 'the refusal', 5000);
+      expect([await hint(), await button.textContent()]).toEqual(['This shortcut may be taken by another app, try another', 'Control+Shift+S']);
+      expect(await B.page.evaluate(() => window.quillow.getShortcut())).toBe('Control+Shift+S');
+      await shot(B, 'settings-shortcut-taken-light-en');
+    } finally {
+      await other.close();
+    }
+
     // Escape while recording stops it; the dialog stays open.
     await button.click();
-    await B.page.keyboard.press('Escape');
-    expect([await button.textContent(), await hint(), await B.page.locator('[data-testid=settings]').count()]).toEqual(['Control+Shift+S', '', 1]);
+    xkey('Escape');
+    await waitUntil(async () => (await hint()) === '', 'recording to stop', 5000);
+    expect([await button.textContent(), await B.page.locator('[data-testid=settings]').count()]).toEqual(['Control+Shift+S', 1]);
     await B.page.click('[data-testid=settings-cancel]');
     await closed();
-  }, 30_000);
+
+    // The shortcut in force works: pressed on the X display, it starts a screenshot.
+    xkey('ctrl+shift+s');
+    const editor = await waitUntil(
+      () => B.page.context().pages().find((p) => p.url().startsWith('https://bundle/overlay.html')),
+      'the editor window',
+      15_000,
+    );
+    await editor.waitForSelector('.ov-hint', { state: 'attached', timeout: 15_000 });
+    await editor.evaluate(() => window.quillow.shot.cancel());
+  }, 60_000);
 
   it('a language change switches the main page and the open editor window at once, without a reload', async () => {
     await openSettings();
@@ -209,6 +242,35 @@ describeLan('settings and received files on the test LAN', () => {
     await B.page.click('[data-testid=settings-cancel]');
     await closed();
   }, 60_000);
+
+  it('the keyboard: Tab reaches every control in order and wraps inside the dialog; Escape closes it', async () => {
+    await openSettings();
+    const focused = () => B.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? document.activeElement?.tagName ?? null);
+    expect(await focused()).toBe('settings');
+    const order: (string | null)[] = [];
+    for (let i = 0; i < 10; i++) {
+      await B.page.keyboard.press('Tab');
+      order.push(await focused());
+    }
+    expect(order).toEqual([
+      'auto-accept',
+      'limit',
+      'open-receive-dir',
+      'change-receive-dir',
+      'shortcut-button',
+      'offline-keep',
+      'language',
+      'settings-cancel',
+      'settings-save',
+      'auto-accept',
+    ]);
+    await B.page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('settings-save');
+    await B.page.keyboard.press('Escape');
+    await closed();
+    // The focus goes back to the button that opened the dialog.
+    expect(await focused()).toBe('settings-button');
+  }, 30_000);
 
   it('a folder picked in the dialog takes the next file; removed, the core falls back and the dialog shows the amber notice', async () => {
     mkdirSync(chosen, { recursive: true });
