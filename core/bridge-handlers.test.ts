@@ -280,6 +280,24 @@ describe('message files', () => {
     store.close();
   });
 
+  it('gives the page nothing of a received WebP, GIF or a file that only claims to be a PNG', async () => {
+    const f = fixture();
+    const store = f.openStore();
+    const received = {
+      'anim.gif': await encodeAs('gif', 16, 16),
+      'photo.webp': await encodeAs('webp', 16, 16),
+      'fake.png': Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('\0\0\0\rIHDR but nothing real')]),
+    };
+    for (const [name, bytes] of Object.entries(received)) {
+      writeFileSync(join(f.root, name), bytes);
+      store.insert(message({ id: name, fileName: name, filePath: join(f.root, name) }));
+    }
+    const answers = [];
+    for (const id of Object.keys(received)) answers.push([id, await f.call(CMD.getThumbnail, id), await f.call(CMD.getImageDataUrl, id)]);
+    expect(answers).toEqual(Object.keys(received).map((id) => [id, null, null]));
+    store.close();
+  });
+
   it('serves a stored image: thumbnail, data URL, clipboard, save-as by copy', async () => {
     const f = fixture();
     const store = f.openStore();

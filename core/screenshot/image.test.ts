@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { decodeUpright, imageMime, persistAndSend, readImageDataUrl, thumbnailDataUrl, type RgbaImage } from './image';
-import { COLOURS, encodeAs, exifSegment, orientationEntry, spliceAfterSoi } from './image-fixtures';
+import { decodeUpright, persistAndSend, readImageDataUrl, thumbnailDataUrl, type RgbaImage } from './image';
+import { COLOURS, encodeAs, exifSegment, orientationEntry, spliceAfterSoi, xmpSegment } from './image-fixtures';
 
 let dir: string;
 beforeAll(() => {
@@ -88,24 +88,32 @@ describe('data URLs', () => {
     expect([meta.format, meta.width, meta.height]).toEqual(['png', 180, 120]);
   });
 
-  it('hands over the whole file unchanged, typed by its extension', async () => {
-    const bytes = Buffer.from([0, 1, 2, 250, 255]);
-    expect(await readImageDataUrl(put('raw.JPEG', bytes))).toBe(`data:image/jpeg;base64,${bytes.toString('base64')}`);
+  // A peer's bytes once reached the page's image decoders as they came, for seven image types.
+  it('hands the page only what sharp wrote: upright, stripped of whatever rode along, and nothing for other files', async () => {
+    const payload = Buffer.from('<script>polyglot</script>');
+    const png = Buffer.concat([await encodeAs('png', 40, 20), payload]);
+    const jpeg = spliceAfterSoi(await encodeAs('jpeg', 40, 20), exifSegment(), xmpSegment());
+    for (const [name, bytes, format, size] of [
+      ['p.png', png, 'png', [40, 20]],
+      ['j.jpg', jpeg, 'jpeg', [20, 40]], // orientation 6: turned upright
+    ] as const) {
+      const url = (await readImageDataUrl(put(name, bytes)))!;
+      expect(url.startsWith(`data:image/${format};base64,`), name).toBe(true);
+      const out = Buffer.from(url.split(',')[1], 'base64');
+      expect(out.includes(payload) || out.includes(Buffer.from('Exif')) || out.includes(Buffer.from('xmpmeta')), name).toBe(false);
+      const meta = await sharp(out).metadata();
+      expect([meta.format, meta.width, meta.height, meta.orientation], name).toEqual([format, ...size, undefined]);
+    }
+    const notForPages = {
+      'w.webp': await encodeAs('webp', 8, 8),
+      'g.gif': await encodeAs('gif', 8, 8),
+      'fake.png': Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('not really a png')]),
+      's.svg': Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+    };
+    for (const [name, bytes] of Object.entries(notForPages)) {
+      expect([await readImageDataUrl(put(name, bytes)), await thumbnailDataUrl(put(name, bytes))], name).toEqual([null, null]);
+    }
     expect(await readImageDataUrl(join(dir, 'nothing.png'))).toBeNull();
-  });
-
-  it.each([
-    ['a.png', 'image/png'],
-    ['photo.JPG', 'image/jpeg'],
-    ['b.jpeg', 'image/jpeg'],
-    ['c.gif', 'image/gif'],
-    ['d.webp', 'image/webp'],
-    ['e.BMP', 'image/bmp'],
-    ['f.svg', 'image/svg+xml'],
-    ['notes.txt', 'image/png'],
-    ['/dir.jpg/noext', 'image/png'],
-  ])('imageMime(%s) = %s', (name, want) => {
-    expect(imageMime(name)).toBe(want);
   });
 });
 

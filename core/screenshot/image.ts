@@ -1,5 +1,5 @@
 import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { orientBitmap, readJpegOrientation, thumbnailFit, type Bitmap } from './image-orientation';
 
@@ -53,6 +53,10 @@ export async function decodeUpright(filePath: string, fitWidth?: number): Promis
   } catch {
     return null;
   }
+  return decodeBytesUpright(bytes, fitWidth);
+}
+
+async function decodeBytesUpright(bytes: Buffer, fitWidth?: number): Promise<RgbaImage | null> {
   const orientation = readJpegOrientation(bytes);
   // resize first so a thumbnail remaps only its own pixels
   const image = await decodeStored(bytes, fitWidth === undefined ? undefined : thumbnailFit(orientation, fitWidth));
@@ -80,28 +84,24 @@ export async function thumbnailDataUrl(filePath: string): Promise<string | null>
   }
 }
 
-const MIME_BY_EXT: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.bmp': 'image/bmp',
-  '.svg': 'image/svg+xml',
-};
-
-export function imageMime(filePath: string): string {
-  return MIME_BY_EXT[extname(filePath).toLowerCase()] ?? 'image/png';
-}
-
-/** The whole file, bytes unchanged, as a data URL typed by its extension; null when unreadable. */
+/**
+ * The file's image as a page may see it: decoded and written anew by sharp, upright, a PNG as a PNG
+ * and a JPEG as a JPEG; null when it is no PNG or JPEG or does not decode. Never the file's own
+ * bytes: those came from a peer, and the page's decoders are not the place to parse them.
+ */
 export async function readImageDataUrl(filePath: string): Promise<string | null> {
+  let bytes: Buffer;
   try {
-    const bytes = await readFile(filePath);
-    return `data:${imageMime(filePath)};base64,${bytes.toString('base64')}`;
+    bytes = await readFile(filePath);
   } catch {
     return null;
   }
+  const image = await decodeBytesUpright(bytes);
+  if (!image) return null;
+  const jpeg = bytes[0] === 0xff;
+  const raw = sharp(image.pixels, { raw: { width: image.width, height: image.height, channels: 4 } });
+  const out = jpeg ? await raw.flatten({ background: '#ffffff' }).jpeg({ quality: 92 }).toBuffer() : await raw.png().toBuffer();
+  return `data:image/${jpeg ? 'jpeg' : 'png'};base64,${out.toString('base64')}`;
 }
 
 /**
