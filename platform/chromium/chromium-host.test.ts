@@ -1,12 +1,12 @@
 // The host in a real headless Chromium: private origin, bridge, events, guards, permissions.
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CallingFrame, DesktopWindow, WebGuards } from '../desktop';
 import { createChromiumDesktop, type ChromiumDesktop } from './chromium-desktop';
-import { browserPids, findChromium } from './launch-browser';
+import { browserPids, browserPlan, findChromium, findSandboxUser } from './launch-browser';
 import type { ChromiumWindow } from './chromium-window';
 
 // Page side of the transport, as small as a test page needs it.
@@ -97,6 +97,39 @@ describe('Chromium host (headless)', () => {
     expect(await page().evaluate(() => [document.title, location.origin, window.isSecureContext])).toEqual(['Main', 'https://bundle', true]);
     expect(await page().evaluate(async () => (await fetch('/nothing')).status)).toBe(404);
     expect(win.getTitle()).toBe('Main');
+  });
+
+  // As root the page engine once ran its renderers as uid 0 with no system-call filter.
+  it.skipIf(process.getuid?.() !== 0)('runs the browser as an unprivileged user with its sandbox on when this process is root', async () => {
+    const plan = browserPlan(findChromium(), join(dir, 'chromium-profile'));
+    expect(plan.sandboxed).toBe(true);
+    const nobody = findSandboxUser(readFileSync('/etc/passwd', 'utf8'))!;
+    // The browser and everything it started.
+    const all = readdirSync('/proc')
+      .filter((e) => /^\d+$/.test(e))
+      .flatMap((pid) => {
+        try {
+          const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+          const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+          const field = (name: string) => new RegExp(`^${name}:\\s+(\\S+)`, 'm').exec(status)?.[1];
+          // Chromium's children rewrite their command line into one string.
+          const type = /--type=(\S+)/.exec(args.join(' '))?.[1] ?? 'browser';
+          return [{ pid, ppid: field('PPid'), args, type, uid: Number(field('Uid')), seccomp: field('Seccomp') }];
+        } catch {
+          return [];
+        }
+      });
+    const tree = new Set(all.filter((p) => p.args.includes(`--user-data-dir=${plan.profileDir}`) && p.type === 'browser').map((p) => p.pid));
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const p of all) if (!tree.has(p.pid) && tree.has(p.ppid ?? '')) (tree.add(p.pid), (grew = true));
+    }
+    const procs = all.filter((p) => tree.has(p.pid));
+    process.stderr.write(`[sandbox] Chromium processes:\n${procs.map((p) => `  ${p.pid} ${p.type} uid=${p.uid} seccomp=${p.seccomp}`).join('\n')}\n`);
+    expect(procs.map((p) => p.uid)).toEqual(procs.map(() => nobody.uid));
+    const renderers = procs.filter((p) => p.type === 'renderer');
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const r of renderers) expect(r.seccomp).toBe('2');
   });
 
   it('reports the calling frame on every bridge call and carries bytes both ways', async () => {

@@ -9,7 +9,7 @@ import type { BridgeHandler, CallingFrame, DesktopWindow, Rect, WebGuards, Windo
 import { AppWindowOpener } from './app-window-opener';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
 import { FocusTracker } from './focus-tracker';
-import { BROWSER_CLOSE_MS, closeBrowser, findChromium, killBrowser, launchBrowser } from './launch-browser';
+import { BROWSER_CLOSE_MS, browserPlan, closeBrowser, findChromium, killBrowser, launchBrowser } from './launch-browser';
 import { PagePermissions } from './page-permissions';
 import { PRIVATE_ORIGIN, RequestRoute, type PageHandler } from './request-route';
 import type { X11Services } from './x11-services';
@@ -87,6 +87,7 @@ export class ChromiumHost implements WindowHost {
   private nextWindowId = 1;
   private closing = false;
   private noticeGiven = false;
+  private sandboxNoticeGiven = false;
   private readonly onAllClosed: Array<() => void> = [];
   private readonly logLine: (line: string) => void;
   private readonly permissions: PagePermissions;
@@ -283,8 +284,14 @@ export class ChromiumHost implements WindowHost {
       this.noticeGiven = true;
       this.log('[desktop] no display (DISPLAY is not set): Chromium runs headless and windows are not shown');
     }
+    const plan = browserPlan(executable, profileDir);
+    if (plan.unsandboxedWhy && !this.sandboxNoticeGiven) {
+      this.sandboxNoticeGiven = true;
+      this.log(`[desktop] Chromium runs as root without its sandbox: ${plan.unsandboxedWhy}`);
+    }
     const ctx = await launchBrowser({ executable, profileDir, headless: this.headless });
-    this.opener.launched(ctx, executable);
+    // Further windows are opened by starting the browser again: the same way, as the same user.
+    this.opener.launched(ctx, plan.executable);
     // A new browser (after the last window closed, or a crash) has none of the decisions applied.
     this.permissions.reset();
     await this.route.install(ctx);

@@ -1,7 +1,8 @@
 // Starting and ending the one Chromium: finding it, its flags, the containment flags, the
 // persistent launch, and ending it outright when it does not close.
-import { accessSync, constants, mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, chmodSync, chownSync, constants, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { devtoolsFlags } from './devtools-seam';
 import { placeholderHtml } from './placeholder-page';
@@ -53,6 +54,108 @@ function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
+/**
+ * The account Chromium runs as when this process is root. Chromium refuses its sandbox as root,
+ * and without it every renderer of a page would run as root with no system-call filter; as a user
+ * with no rights of its own it keeps both.
+ */
+export const SANDBOX_USER = 'nobody';
+const SETPRIV = '/usr/bin/setpriv';
+
+export interface SandboxUser {
+  name: string;
+  uid: number;
+  gid: number;
+}
+
+/** The sandbox account from a passwd file, or null when there is none to use. */
+export function findSandboxUser(passwd: string, name = SANDBOX_USER): SandboxUser | null {
+  for (const line of passwd.split('\n')) {
+    const [user, , uid, gid] = line.split(':');
+    if (user === name && /^\d+$/.test(uid ?? '') && /^\d+$/.test(gid ?? '') && Number(uid) !== 0) {
+      return { name, uid: Number(uid), gid: Number(gid) };
+    }
+  }
+  return null;
+}
+
+/** How this process starts Chromium: the command, its profile, and whether its sandbox is on. */
+export interface BrowserPlan {
+  executable: string;
+  profileDir: string;
+  sandboxed: boolean;
+  /** Why a root process runs Chromium without its sandbox, when it does. */
+  unsandboxedWhy?: string;
+}
+
+const plans = new Map<string, { requested: string; plan: BrowserPlan }>();
+const planDirs: string[] = [];
+
+/**
+ * The plan for a Chromium given its executable and the profile folder asked for. As root, the
+ * browser runs as SANDBOX_USER through a launcher only root can read, with a profile of its own in
+ * a fresh folder (the user-data folder is root's alone); the same plan holds for the whole process.
+ */
+export function browserPlan(executable: string, profileDir: string): BrowserPlan {
+  if (!isRoot()) return { executable, profileDir, sandboxed: true };
+  const known = plans.get(profileDir);
+  if (known && known.requested === executable) return known.plan;
+  const plan = makeRootPlan(executable, profileDir);
+  plans.set(profileDir, { requested: executable, plan });
+  return plan;
+}
+
+function makeRootPlan(executable: string, profileDir: string): BrowserPlan {
+  const unsandboxed = (why: string): BrowserPlan => ({ executable, profileDir, sandboxed: false, unsandboxedWhy: why });
+  let user: SandboxUser | null = null;
+  try {
+    user = findSandboxUser(readFileSync('/etc/passwd', 'utf8'));
+  } catch {
+    // no passwd file to read
+  }
+  if (!user) return unsandboxed(`there is no "${SANDBOX_USER}" account to run it as`);
+  if (!isExecutable(SETPRIV)) return unsandboxed(`${SETPRIV} (util-linux) is missing`);
+  if (!othersMayRun(executable)) return unsandboxed(`${executable} cannot be run by ${user.name}`);
+  const dir = mkdtempSync(join(tmpdir(), 'quillow-chromium-'));
+  planDirs.push(dir);
+  // Root's launcher inside; the browser's own profile beside it, the folder passable but not readable.
+  chmodSync(dir, 0o711);
+  const profile = join(dir, 'profile');
+  mkdirSync(profile, { mode: 0o700 });
+  chownSync(profile, user.uid, user.gid);
+  const launcher = join(dir, 'run-chromium');
+  const q = (v: string) => `'${v.replace(/'/g, `'\\''`)}'`;
+  writeFileSync(
+    launcher,
+    [
+      '#!/bin/sh',
+      `export HOME=${q(profile)} XDG_CONFIG_HOME=${q(join(profile, '.config'))} XDG_CACHE_HOME=${q(join(profile, '.cache'))}`,
+      `exec ${SETPRIV} --reuid=${user.uid} --regid=${user.gid} --clear-groups --inh-caps=-all -- ${q(executable)} "$@"`,
+      '',
+    ].join('\n'),
+    { mode: 0o700 },
+  );
+  return { executable: launcher, profileDir: profile, sandboxed: true };
+}
+
+// The file and every folder above it must be open to others for another account to run it.
+function othersMayRun(path: string): boolean {
+  try {
+    const real = realpathSync(path);
+    if ((statSync(real).mode & 0o001) === 0) return false;
+    for (let dir = dirname(real); ; dir = dirname(dir)) {
+      if ((statSync(dir).mode & 0o001) === 0) return false;
+      if (dir === dirname(dir)) return true;
+    }
+  } catch {
+    return false;
+  }
+}
+
+process.once('exit', () => {
+  for (const dir of planDirs) rmSync(dir, { recursive: true, force: true });
+});
+
 export interface BrowserLaunch {
   executable: string;
   /** Folder of the browser profile (created when missing). */
@@ -62,21 +165,22 @@ export interface BrowserLaunch {
 
 /** The browser, started with its profile; with a display its first app window is open. */
 export async function launchBrowser(o: BrowserLaunch): Promise<BrowserContext> {
-  mkdirSync(o.profileDir, { recursive: true });
+  const plan = browserPlan(o.executable, o.profileDir);
+  mkdirSync(plan.profileDir, { recursive: true });
   const args = [...LAUNCH_FLAGS, ...CONTAINMENT_FLAGS, ...devtoolsFlags()];
   // Playwright's --no-sandbox (needed as root) would show a warning bar in every window.
-  if (isRoot()) args.push('--test-type');
+  if (!plan.sandboxed) args.push('--test-type');
   // The first app window opens before any route exists; a data: address needs no name lookup
   // (an unroutable DNS server made a https: one take about 10 s inside network namespaces).
   if (!o.headless) args.push(`--app=data:text/html,${encodeURIComponent(placeholderHtml())}`);
-  return chromium.launchPersistentContext(o.profileDir, {
-    executablePath: o.executable,
+  return chromium.launchPersistentContext(plan.profileDir, {
+    executablePath: plan.executable,
     headless: o.headless,
     viewport: null,
     args,
     // The automation bar and the persistent context's extra blank tab stay off the user's screen.
     ignoreDefaultArgs: ['--enable-automation', ...(o.headless ? [] : ['about:blank'])],
-    chromiumSandbox: !isRoot(),
+    chromiumSandbox: plan.sandboxed,
     acceptDownloads: false,
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -88,9 +192,10 @@ export async function launchBrowser(o: BrowserLaunch): Promise<BrowserContext> {
  * The command line that opens a further --app window: the same Chromium started again with the
  * same profile hands it to the running browser, which opens the window as a new page.
  */
-export function appWindowArgs(profileDir: string, appUrl: string): string[] {
-  const args = [`--user-data-dir=${profileDir}`, ...LAUNCH_FLAGS, ...CONTAINMENT_FLAGS, `--app=${appUrl}`];
-  if (isRoot()) args.push('--no-sandbox', '--test-type');
+export function appWindowArgs(profileDir: string, appUrl: string, executable?: string): string[] {
+  const plan = executable ? browserPlan(executable, profileDir) : (plans.get(profileDir)?.plan ?? { profileDir, sandboxed: !isRoot() });
+  const args = [`--user-data-dir=${plan.profileDir}`, ...LAUNCH_FLAGS, ...CONTAINMENT_FLAGS, `--app=${appUrl}`];
+  if (!plan.sandboxed) args.push('--no-sandbox', '--test-type');
   return args;
 }
 
@@ -120,7 +225,7 @@ export function killBrowser(profileDir: string): void {
 
 /** Main processes of a Chromium running with this profile (the ones without --type=). */
 export function browserPids(profileDir: string): number[] {
-  const want = `--user-data-dir=${profileDir}`;
+  const want = `--user-data-dir=${plans.get(profileDir)?.plan.profileDir ?? profileDir}`;
   const out: number[] = [];
   let entries: string[];
   try {
