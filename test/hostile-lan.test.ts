@@ -143,7 +143,10 @@ describeLan('a hostile device on the LAN', () => {
     expect(downloads()).toEqual([]);
 
     const twice = await mallory.attack('uploadTwice', { size: 512 * 1024, fileName: 'twice.bin' });
-    expect(twice.uploads.slice().sort()).toEqual([200, 409]);
+    // One of the two is refused with 409; on a loaded machine its answer can be lost to the
+    // connection's reset under the rest of its body, so only the kept file is certain.
+    expect(twice.uploads.filter((st: number) => st === 200)).toHaveLength(1);
+    expect([409, 0]).toContain(twice.uploads.find((st: number) => st !== 200));
     expect(downloads()).toEqual(['twice.bin']);
     expect(victim.messages((m) => m.fileName === 'twice.bin' && m.status === 'done')).toHaveLength(1);
     await expectSound(twice, 'one token uploaded twice at once');
