@@ -59,6 +59,14 @@ describeLan('main window on the test LAN', () => {
     await app.page.mouse.move(4, 700);
     await app.page.screenshot({ path: join(OUT, `${name}.png`) });
   };
+  // The theme attribute alone, as the theme button sets it, without storing a preference.
+  const shotBothThemes = async (app: AppUnderTest, name: string, lang: string) => {
+    for (const theme of ['light', 'dark'] as const) {
+      await app.page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+      await shot(app, `${name}-${theme}-${lang}`);
+    }
+    await app.page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
+  };
   const scrollStream = (app: AppUnderTest, to: 'top' | 'end') =>
     app.page.evaluate(async (where) => {
       const s = document.querySelector('[data-testid=stream]');
@@ -98,16 +106,16 @@ describeLan('main window on the test LAN', () => {
     await A.page.waitForSelector('[data-testid=empty]');
     expect(await text(A, '[data-testid=empty]')).toBe('Searching for devices on the LAN…');
     expect(await text(A, '[data-testid=online-heading]')).toBe('Online · 0');
-    await shot(A, 'empty-no-devices-light-en');
+    await shotBothThemes(A, 'empty-no-devices', 'en');
     await setLang(A, 'zh');
-    await shot(A, 'empty-no-devices-light-zh');
+    await shotBothThemes(A, 'empty-no-devices', 'zh');
     await setLang(A, 'en');
 
     B = await launch('b', '书房台式机 Ben', 1);
     await A.page.waitForSelector(`${rowSel(B.fingerprint)}[data-status=online]`, { timeout: 30_000 });
     expect(await text(A, '[data-testid=online-heading]')).toBe('Online · 1');
     expect(await text(A, '[data-testid=empty]')).toBe('Select a device on the left to start chatting');
-    await shot(A, 'empty-devices-none-selected-light-en');
+    await shotBothThemes(A, 'empty-devices-none-selected', 'en');
   }, 120_000);
 
   it('counts a text as unread while B looks at another device, and clears it once B opens the conversation', async () => {
