@@ -166,7 +166,11 @@ describeLan('engine on the test LAN', () => {
         [a, sentBig.id, sentBig.durationMs],
       ] as const) {
         const pushes = side.events.filter((e) => e.ev === 'progress' && e.messageId === id);
-        expect(pushes.length).toBeGreaterThanOrEqual(10);
+        // How many pushes come depends on the machine's speed (and on the sender, on how much its
+        // socket buffer takes at once); that they come during the transfer and only grow does not.
+        const sent = pushes.map((e) => e.sent);
+        expect(sent.filter((n) => n < 8_000_000).length, JSON.stringify(sent)).toBeGreaterThanOrEqual(2);
+        expect(sent, 'progress only grows').toEqual([...sent].sort((x, y) => x - y));
         expect(pushes.length).toBeLessThanOrEqual(Math.floor(ms / 100) + 2);
         expect(pushes.at(-1)).toMatchObject({ sent: 8_000_000, total: 8_000_000 });
       }
@@ -268,16 +272,8 @@ describeLan('engine whose network comes and goes, or that is killed', () => {
     ]);
     expect(Date.now() - plugged).toBeLessThan(10_000);
     expect([bOnA.address, aOnB.address]).toEqual([hostB.ip, hostA.ip]);
-    expect(await b.call({ cmd: 'network' })).toMatchObject({ discovery: { join: 'interfaces', interfaces: [hostB.ip], primary: hostB.ip } });
-
-    // A new address, as after a DHCP renewal: announcements come from it within 10 s.
-    const moved = '10.77.0.12';
-    hostB.readdress(moved);
-    const movedAt = Date.now();
-    const bMoved = await a.device(b.fingerprint, (d) => d.status === 'online' && d.address === moved, 10_000);
-    expect(bMoved.port).toBe(b.port);
-    expect(Date.now() - movedAt).toBeLessThan(10_000);
-    // The interface list is looked at every 2.5 s: B's own record follows within that.
+    // The interface list is looked at every 2.5 s, apart from what discovery hears: B's own record
+    // follows within that, and may still be behind when the peer is already found.
     const network = async (match: (n: any) => boolean) => {
       for (let i = 0; i < 40; i++) {
         const n = await b.call({ cmd: 'network' });
@@ -286,6 +282,16 @@ describeLan('engine whose network comes and goes, or that is killed', () => {
       }
       throw new Error(`network record never matched: ${JSON.stringify(await b.call({ cmd: 'network' }))}`);
     };
+    const joined = (n: any) => n.discovery.join === 'interfaces' && n.discovery.primary === hostB.ip;
+    expect(await network(joined)).toMatchObject({ discovery: { join: 'interfaces', interfaces: [hostB.ip], primary: hostB.ip } });
+
+    // A new address, as after a DHCP renewal: announcements come from it within 10 s.
+    const moved = '10.77.0.12';
+    hostB.readdress(moved);
+    const movedAt = Date.now();
+    const bMoved = await a.device(b.fingerprint, (d) => d.status === 'online' && d.address === moved, 10_000);
+    expect(bMoved.port).toBe(b.port);
+    expect(Date.now() - movedAt).toBeLessThan(10_000);
     await network((n) => n.discovery.interfaces[0] === moved && n.discovery.primary === moved);
 
     // The link goes: the peer turns offline on A as usual, and B runs on.
