@@ -100,6 +100,8 @@ function isControl(target: EventTarget | null): boolean {
 
 export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: ShotOutputs }>(function Session({ shot, outputs }, ref) {
   const { t } = useI18n();
+  // One mutable record per session, read and changed by the pointer and key handlers, then one redraw:
+  // a handler always sees what the previous event left, however many events come before React renders.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const m = useRef<Model>({
     sample: null,
