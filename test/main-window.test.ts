@@ -235,6 +235,30 @@ describeLan('main window on the test LAN', () => {
     await menu.waitFor({ state: 'detached' });
   }, 60_000);
 
+  it('a received message leaves a scrolled-up stream where it is and marks the jump button; one\'s own send goes to the end', async () => {
+    const distance = () =>
+      B.page.evaluate(() => {
+        const s = document.querySelector('[data-testid=stream]')!;
+        return { top: s.scrollTop, fromEnd: s.scrollHeight - s.scrollTop - s.clientHeight };
+      });
+    await scrollStream(B, 'top');
+    await B.page.waitForSelector('[data-testid=jump]');
+    const before = (await bubbleIds(B.page)).length;
+    await A.page.fill('[data-testid=composer]', 'did you scroll up?');
+    await A.page.press('[data-testid=composer]', 'Enter');
+    await waitUntil(async () => (await bubbleIds(B.page)).length === before + 1, 'the text on B', 20_000);
+    await B.page.waitForSelector('[data-testid=jump-dot]');
+    expect((await distance()).top).toBe(0);
+    await B.page.click('[data-testid=jump]');
+    await waitUntil(async () => (await distance()).fromEnd <= 24, 'the jump to the end', 5_000);
+    await B.page.waitForSelector('[data-testid=jump]', { state: 'detached' });
+
+    await scrollStream(B, 'top');
+    await B.page.fill('[data-testid=composer]', 'yes, and back');
+    await B.page.press('[data-testid=composer]', 'Enter');
+    await waitUntil(async () => (await distance()).fromEnd <= 24, 'own send to bring the end into view', 10_000);
+  }, 60_000);
+
   it('sends an image pasted from the system clipboard as its own message and inserts no text', async () => {
     // The X clipboard of A's display holds the PNG, as after "Copy Image" in another program.
     const owner = spawn('xclip', ['-quiet', '-selection', 'clipboard', '-t', 'image/png', '-i', join(files, 'sunset.png')], {
