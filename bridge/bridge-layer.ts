@@ -126,6 +126,7 @@ export function createBridge(transport: PageTransport): BridgeLayer {
     dismissReceiveDirNotice: () => call(CMD.dismissReceiveDirNotice),
     showInFolder: (id: string) => call(CMD.showInFolder, id),
     missingFiles: (ids: string[]) => call(CMD.missingFiles, ids),
+    searchMessages: (query: string) => call(CMD.searchMessages, query),
     setUnread: (total: number) => call(CMD.setUnread, total),
     setShotActivePeer: (fp: string | null) => call(SHOT_CMD.setActivePeer, fp),
     beginShot: () => call(SHOT_CMD.beginFromMain),

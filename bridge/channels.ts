@@ -36,6 +36,7 @@ export const CMD = {
   dismissReceiveDirNotice: 'dismissReceiveDirNotice',
   showInFolder: 'showInFolder',
   missingFiles: 'missingFiles',
+  searchMessages: 'searchMessages',
   setUnread: 'setUnread',
 } as const;
 

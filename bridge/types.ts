@@ -137,6 +137,7 @@ export interface Ops {
   [CMD.dismissReceiveDirNotice]: [undefined, ReceiveDirInfo];
   [CMD.showInFolder]: [string, void];
   [CMD.missingFiles]: [string[], string[]];
+  [CMD.searchMessages]: [string, UiMessage[]];
   [CMD.setUnread]: [number, void];
   [SHOT_CMD.setActivePeer]: [string | null, void];
   [SHOT_CMD.beginFromMain]: [undefined, void];
@@ -206,6 +207,8 @@ export interface QuillowApi {
   showInFolder(messageId: string): Promise<void>;
   /** Of the given messages, those whose saved file is no longer at its path. */
   missingFiles(messageIds: string[]): Promise<string[]>;
+  /** Texts and file names holding every word of the query, in all conversations, newest first (at most 100). */
+  searchMessages(query: string): Promise<UiMessage[]>;
   setUnread(total: number): Promise<void>;
   setShotActivePeer(fingerprint: string | null): Promise<void>;
   beginShot(): Promise<void>;

@@ -204,6 +204,7 @@ export function registerHandlers(ctx: MainContext): void {
     );
     return checked.filter((id): id is string => id !== null);
   });
+  ctx.handle(CMD.searchMessages, (query) => (typeof query === 'string' ? (ctx.store()?.search(query) ?? []) : []));
   ctx.handle(CMD.getThumbnail, async (id) => {
     const path = fileOf(id);
     if (!path) return null;

@@ -245,7 +245,7 @@ describe('process entry', () => {
       clock: new FakeClock(),
       deps: {
         loadIdentity: () => new Promise((r) => (identityReady = r)),
-        openMessageStore: () => (stores++, { close() {} }) as never,
+        openMessageStore: () => (stores++, { close() {}, buildSearchIndex: async () => {} }) as never,
         createEngine: eng.createEngine,
       },
     });

@@ -252,6 +252,8 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
     if (built.kind === 'abandoned') return;
     store = built.store;
     engine = built.engine;
+    // A history from before the search index gains it in the background, newest messages first.
+    void store.buildSearchIndex();
     // 13. The screenshot service.
     const chatEngine = engine;
     screenshots = deps.createScreenshotService({

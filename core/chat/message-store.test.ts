@@ -93,10 +93,19 @@ describe('opening and migration', () => {
     openStore().close();
     const first = schema(dbPath);
     expect(first.columns).toEqual(EXPECTED_COLUMNS);
+    // The search index's own tables sit beside the messages table; no other index or table.
     expect(first.objects.map((o: any) => [o.type, o.name])).toEqual([
       ['index', 'idx_messages_created_at'],
       ['index', 'idx_messages_received_files'],
       ['table', 'messages'],
+      ['table', 'messages_fts'],
+      ['trigger', 'messages_fts_ad'],
+      ['trigger', 'messages_fts_ai'],
+      ['trigger', 'messages_fts_au'],
+      ['table', 'messages_fts_config'],
+      ['table', 'messages_fts_data'],
+      ['table', 'messages_fts_docsize'],
+      ['table', 'messages_fts_idx'],
       ['index', 'sqlite_autoindex_messages_1'],
     ]);
     const db = new Database(dbPath);

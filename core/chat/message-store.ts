@@ -3,6 +3,8 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { ensurePrivateDir, ensurePrivateFile, narrowIfPresent } from '../private-files';
 import type { MessageStatus, PageRequest, UiMessage } from '../../bridge/types';
+import { migrateSearchIndex, runSearch, SEARCH_LIMIT, SearchIndexBuilder } from './search-index';
+import { planSearch } from './search-query';
 
 // The stored record is the one pushed to pages; an `errorReason` is kept as text so the store reads
 // back whatever was written.
@@ -104,6 +106,7 @@ export function migrate(db: Database.Database): void {
     // Only the received files, in order: their page never walks past other messages, however rare
     // they are. Builds that do not know it leave it alone, and SQLite keeps it up to date for them.
     db.exec(`CREATE INDEX IF NOT EXISTS ${RECEIVED_FILES_INDEX} ON ${MESSAGES_TABLE}(created_at) WHERE ${RECEIVED_FILE}`);
+    migrateSearchIndex(db);
   })();
 }
 
@@ -213,6 +216,10 @@ export class MessageStore {
   private readonly stRecvLatest: Database.Statement;
   private readonly stRecvBefore: Database.Statement;
 
+  private readonly builder: SearchIndexBuilder;
+  private building: Promise<void> | null = null;
+  private closed = false;
+
   /** `monotonic` defaults to `clock` when a clock is given, else to the system's monotonic clock. */
   constructor(path: string, clock?: Clock, monotonic?: Clock) {
     this.clock = clock ?? Date.now;
@@ -228,6 +235,38 @@ export class MessageStore {
     this.stBefore = this.db.prepare(q.before);
     this.stRecvLatest = this.db.prepare(q.receivedLatest);
     this.stRecvBefore = this.db.prepare(q.receivedBefore);
+    this.builder = new SearchIndexBuilder(this.db);
+  }
+
+  /**
+   * Completes the search index of a history that predates it, one chunk per turn of the event
+   * loop so that bridge calls and transfers run in between; resolves at once when it is complete.
+   */
+  buildSearchIndex(): Promise<void> {
+    if (this.building) return this.building;
+    this.building = new Promise<void>((resolve) => {
+      const turn = () => {
+        if (this.closed) return resolve();
+        try {
+          if (this.builder.step()) return void setImmediate(turn);
+        } catch (err) {
+          // The index stays partial; searches still answer from what it holds.
+          console.error(`[store] search index build stopped: ${(err as Error).message}`);
+        }
+        resolve();
+      };
+      if (this.builder.finished) resolve();
+      else setImmediate(turn);
+    });
+    return this.building;
+  }
+
+  /** Texts and file names holding every word of the query, across all conversations, newest first. */
+  search(query: string, limit = SEARCH_LIMIT): UiMessage[] {
+    const plan = planSearch(query);
+    const n = Math.min(SEARCH_LIMIT, pageSize(limit));
+    if (!plan || n === 0) return [];
+    return runSearch(this.db, MESSAGE_COLUMNS.map((c) => c.name), plan, n).map(rowToMessage);
   }
 
   insert(message: NewMessage): UiMessage {
@@ -323,6 +362,7 @@ export class MessageStore {
   }
 
   close(): void {
+    this.closed = true;
     this.startedAt.clear();
     this.db.close();
   }
