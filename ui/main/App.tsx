@@ -4,6 +4,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AutoAccept, IdentityRecord, ProgressEvent, UiDevice, UiMessage } from '../../bridge/types';
 import { Chat } from './chat/Chat';
 import { Downloads } from './downloads/Downloads';
+import { SearchPanel } from './search/SearchPanel';
+import { loadUntilFound, mergeOlder, type FocusRequest } from './search/open-result';
 import {
   applyProgress,
   clearTransferState,
@@ -52,12 +54,15 @@ export function App() {
   const [auto, setAuto] = useState<AutoAccept>(DEFAULT_AUTO);
   const [unread, setUnread] = useState<ReadonlyMap<string, number>>(new Map());
   const [focused, setFocused] = useState(true);
+  const [found, setFound] = useState<FocusRequest | null>(null);
   const theme = useTheme();
 
   // Event handlers read these as they stand when the event arrives, before any redraw.
   const seen = useRef(new Set<string>());
   const samples = useRef(new Map<string, SpeedSample>());
   const now = useRef({ focused: true, view: 'chat' as View, peer: null as string | null });
+  const messagesRef = useRef(messages);
+  messagesRef.current = messages;
   now.current.view = view;
   now.current.peer = peer;
 
@@ -137,6 +142,18 @@ export function App() {
     setView('chat');
   }, []);
   const onShowDownloads = useCallback(() => setView('downloads'), []);
+  // A search result opens its conversation at the message, loading older history up to it first.
+  const onOpenResult = useCallback((m: UiMessage) => {
+    setPeer(m.peerFp);
+    setView('chat');
+    const api = window.quillow;
+    if (!api) return;
+    void loadUntilFound(m, messagesRef.current, (page) => api.listMessages(page)).then((list) => {
+      for (const x of list) seen.current.add(x.id);
+      setMessages((cur) => mergeOlder(cur, list));
+      setFound((f) => ({ id: m.id, seq: (f?.seq ?? 0) + 1 }));
+    });
+  }, []);
   const onOpenSettings = useCallback(() => setShowSettings(true), []);
   const onCloseSettings = useCallback(() => setShowSettings(false), []);
   const onSaveSettings = useCallback(async (value: AutoAccept) => {
@@ -165,6 +182,7 @@ export function App() {
         unencrypted={devices.some((d) => d.info.fingerprint === peer && isUnencrypted(d))}
         messages={peerMessages}
         progress={progress}
+        focus={found && found.id && peerMessages.some((m) => m.id === found.id) ? found : null}
       />
     );
   } else {
@@ -189,9 +207,11 @@ export function App() {
       </ErrorBoundary>
       <main className="frame-main">
         {/* Rebuilt with the main area, so a new view or peer also clears a failure shown here. */}
-        <ErrorBoundary key={`${view}:${peer ?? ''}`} labelKey="sidebar.boundaryChat">
-          {main}
-        </ErrorBoundary>
+        <SearchPanel devices={devices} onOpen={onOpenResult}>
+          <ErrorBoundary key={`${view}:${peer ?? ''}`} labelKey="sidebar.boundaryChat">
+            {main}
+          </ErrorBoundary>
+        </SearchPanel>
       </main>
       {showSettings && <SettingsModal value={auto} onClose={onCloseSettings} onSave={onSaveSettings} />}
     </div>

@@ -17,9 +17,11 @@ export interface ChatProps {
   unencrypted?: boolean;
   messages: UiMessage[];
   progress: ReadonlyMap<string, ProgressEntry>;
+  /** A message to show in the middle of the stream, marked for a moment (a search result). */
+  focus?: { id: string; seq: number } | null;
 }
 
-export function Chat({ peer, peerAlias, online, unencrypted = false, messages, progress }: ChatProps) {
+export function Chat({ peer, peerAlias, online, unencrypted = false, messages, progress, focus = null }: ChatProps) {
   const { t } = useI18n();
   const [text, setText] = useState('');
   const [dragging, setDragging] = useState(false);
@@ -89,6 +91,22 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, messages, p
     // Only a change in the number of messages decides.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [count]);
+
+  // After the first jump to the end, which this follows: the stream stays where the message is.
+  const shown = useRef(0);
+  useEffect(() => {
+    if (!focus || focus.seq === shown.current) return;
+    const el = Array.from(stream.current?.querySelectorAll<HTMLElement>('[data-id]') ?? []).find((e) => e.dataset.id === focus.id);
+    if (!el) return;
+    shown.current = focus.seq;
+    pinnedRef.current = false;
+    setPinned(false);
+    autoTop.current = null;
+    el.scrollIntoView({ block: 'center' });
+    el.classList.add('bubble-found');
+    // The mark fades on its own, whatever re-renders meanwhile.
+    setTimeout(() => el.classList.remove('bubble-found'), 1600);
+  }, [focus, count]);
 
   const jump = () => {
     pinnedRef.current = true;

@@ -27,6 +27,7 @@ import {
   Radar,
   Redo2,
   Save,
+  Search,
   Send,
   Settings,
   Square,
@@ -82,6 +83,7 @@ export const MosaicIcon = role(Grid3x3, 'MosaicIcon');
 export const BadgeNumberIcon = role(BadgePlus, 'BadgeNumberIcon');
 export const LockOpenIcon = role(LockOpen, 'LockOpenIcon');
 export const CloseIcon = role(X, 'CloseIcon');
+export const SearchIcon = role(Search, 'SearchIcon');
 
 /** Filled: a soft disc with two fainter rings, read as "blurred" beside the line icons. */
 export function BlurIcon({ size = 16, ...rest }: SVGProps<SVGSVGElement> & { size?: number | string }) {
