@@ -62,6 +62,7 @@ describe('bridge layer', () => {
       [() => api.dismissReceiveDirNotice(), CMD.dismissReceiveDirNotice, []],
       [() => api.showInFolder('m'), CMD.showInFolder, ['m']],
       [() => api.missingFiles(['m']), CMD.missingFiles, [['m']]],
+      [() => api.searchMessages('报告 v2'), CMD.searchMessages, ['报告 v2']],
       [() => api.setUnread(3), CMD.setUnread, [3]],
       [() => api.setShotActivePeer(null), SHOT_CMD.setActivePeer, [null]],
       [() => api.beginShot(), SHOT_CMD.beginFromMain, []],
