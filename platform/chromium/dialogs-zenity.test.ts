@@ -53,6 +53,10 @@ describe('ZenityDialogs', () => {
     const b = dialogs.showMessageBox({ title: 'Box B', message: 'Again', buttons, defaultId: 0, cancelId: 2 });
     await answer('Box B', 'Escape');
     expect(await b).toBe(2);
+    // Cancel as the default: Return answers it, not the risky button.
+    const risky = dialogs.showMessageBox({ title: 'Box R', type: 'warning', message: 'Run it?', buttons: ['Cancel', 'Open'], defaultId: 0, cancelId: 0 });
+    await answer('Box R', 'Return');
+    expect(await risky).toBe(0);
     const c = dialogs.showMessageBox({ title: 'Box C', type: 'error', message: 'Failed' });
     await answer('Box C', 'Return');
     expect(await c).toBe(0);

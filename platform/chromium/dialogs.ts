@@ -154,6 +154,8 @@ export class ZenityDialogs implements Dialogs {
       args.push(options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info', `--ok-label=${plan.labels[0]}`);
     } else {
       args.push('--question', `--ok-label=${plan.labels[plan.ok]}`, `--cancel-label=${plan.labels[plan.cancel]}`);
+      // A box whose default is its cancel button (one that asks before something risky) keeps it so on Return.
+      if (options.defaultId !== undefined && options.defaultId === plan.cancel) args.push('--default-cancel');
       for (const i of plan.extras) args.push(`--extra-button=${plan.labels[i]}`);
       if (icon) args.push(`--icon-name=${icon}`);
     }
