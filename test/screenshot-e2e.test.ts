@@ -268,6 +268,11 @@ describeLan('screenshot tool end to end (two displays, test LAN)', () => {
       expect(at).toContain(`WINDOW=${dim.xid}\n`);
     }
     xdo('mousemove', '1600', '300');
+    // What shows there is the main window darkened, not hidden: its white conversation area at
+    // 55 % of its brightness.
+    const [left] = await x.captureScreens(undefined, (await x.getAllDisplays())[0].id);
+    const px = await sharp(Buffer.from(left.png)).extract({ left: main.bounds.x + 600, top: main.bounds.y + 150, width: 1, height: 1 }).raw().toBuffer();
+    expect([...px].every((v) => v > 110 && v < 170)).toBe(true);
     await snapshotScreens('screenshot-session-right-display-dimmed-left');
     // A press while the editor is shown does nothing either.
     xdo('key', 'F1');

@@ -14,6 +14,9 @@ import { PagePermissions } from './page-permissions';
 import { PRIVATE_ORIGIN, RequestRoute, type PageHandler } from './request-route';
 import type { X11Services } from './x11-services';
 
+// How long a window that needs a backdrop may take to leave the area it will cover.
+const BACKDROP_WAIT_MS = 500;
+
 const DENY_ALL: WebGuards = {
   allowNavigation: () => false,
   allowNewWindow: () => false,
@@ -218,6 +221,24 @@ export class ChromiumHost implements WindowHost {
 
   focusTaken(): void {
     if (this.nativeFocus) this.focus.giveBack();
+  }
+
+  async backdrop(win: ChromiumWindow): Promise<string | null> {
+    if (!this.nativeFocus) return null;
+    const x = await this.opts.x11!();
+    const area = win.getBounds();
+    // The browser moves its windows on its own X connection: until the server has moved this
+    // one away (parked, or born elsewhere), it would be in its own backdrop.
+    if (win.xid !== null) {
+      const end = Date.now() + BACKDROP_WAIT_MS;
+      for (;;) {
+        const at = await x.windowOrigin(win.xid);
+        const inside = at.x < area.x + area.width && at.x > area.x - area.width && at.y < area.y + area.height && at.y > area.y - area.height;
+        if (!inside || Date.now() > end) break;
+        await new Promise((r) => setTimeout(r, 15));
+      }
+    }
+    return x.backdrop(area);
   }
 
   async raise(win: ChromiumWindow): Promise<void> {

@@ -27,6 +27,8 @@ export interface WindowHost {
   focusTaken(): void;
   /** Puts the window above the others (display only; nothing headless). */
   raise(win: ChromiumWindow): Promise<void>;
+  /** What the screen shows where the window will be, as an image URL; null headless. */
+  backdrop(win: ChromiumWindow): Promise<string | null>;
   /** Bounds of the primary display, null when unknown (headless). */
   primaryArea(): Promise<Rect | null>;
   readonly headless: boolean;
@@ -352,10 +354,34 @@ export class ChromiumWindow implements DesktopWindow {
     const wasVisible = this.visible;
     this.visible = true;
     this.minimized = false;
+    if (this.options.transparent && !this.options.bridge) await this.paintBackdrop();
     await this.placeWindow();
     if (this.onTop) await this.host.raise(this);
     this.host.visibilityChanged();
     if (!wasVisible) this.emit('show');
+  }
+
+  /**
+   * Emulated transparency: without a compositor a transparent window shows its page over a blank
+   * surface. A page of the system's own without a bridge (a dimming window) gets what the screen
+   * shows under it, taken while it is still parked away, beneath its own translucent background,
+   * so that it darkens the screen rather than hide it.
+   */
+  private async paintBackdrop(): Promise<void> {
+    const url = await this.host.backdrop(this).catch((e: Error) => {
+      this.host.log(`[window] no backdrop for window ${this.id}: ${e.message}`);
+      return null;
+    });
+    if (!url || !this.page) return;
+    await this.page
+      .evaluate((src) => {
+        const root = document.documentElement;
+        const own = getComputedStyle(root).backgroundColor;
+        root.style.backgroundImage = `linear-gradient(${own}, ${own}), url("${src}")`;
+        root.style.backgroundSize = '100% 100%';
+        root.style.backgroundRepeat = 'no-repeat';
+      }, url)
+      .catch(() => {});
   }
 
   private async setWindowBounds(bounds: Record<string, unknown>): Promise<void> {

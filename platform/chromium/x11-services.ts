@@ -223,6 +223,23 @@ export class X11Services {
     return out;
   }
 
+  /** Where a window's top-left corner is on the root window. */
+  async windowOrigin(wid: number): Promise<Point> {
+    this.ensureOpen('window position');
+    const r = await this.req(this.X, 'TranslateCoordinates', wid, this.root, 0, 0);
+    return { x: r.destX, y: r.destY };
+  }
+
+  /** What the screen shows in `rect`, as a JPEG data URL (a backdrop, not a capture to keep). */
+  async backdrop(rect: { x: number; y: number; width: number; height: number }): Promise<string> {
+    this.ensureOpen('screen capture');
+    const { x, y, width, height } = rect;
+    const jpeg = await sharp(await this.grabRgb(x, y, width, height), { raw: { width, height, channels: 3 } })
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+  }
+
   private async grabRgb(x0: number, y0: number, width: number, height: number): Promise<Buffer> {
     const s = this.display.screen[0];
     const depth: number = s.root_depth;
