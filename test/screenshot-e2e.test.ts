@@ -374,8 +374,13 @@ describeLan('screenshot tool end to end (two displays, test LAN)', () => {
       .raw()
       .toBuffer({ resolveWithObject: true });
     let lit = 0;
-    for (let i = 0; i < data.length; i += info.channels) if (data[i] + data[i + 1] + data[i + 2] > 30) lit++;
-    expect(lit).toBe(0);
+    let sum = 0;
+    for (let i = 0; i < data.length; i += info.channels) {
+      const v = data[i] + data[i + 1] + data[i + 2];
+      sum += v;
+      if (v > 30) lit++;
+    }
+    expect({ lit, mean: Math.round(sum / 3 / (data.length / info.channels)) }).toEqual({ lit: 0, mean: 0 });
     xdo('key', 'Escape');
     await ended();
     await waitUntil(async () => (await state()).windows.find((w) => w.kind === 'main')?.visible, 'the main window back');

@@ -7,7 +7,7 @@ import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { decodeValue, encodeReply, encodeValue, errorEnvelope } from '../../bridge/codec';
 import type { BridgeHandler, CallingFrame, DesktopWindow, Rect, WebGuards, WindowOptions } from '../desktop';
 import { AppWindowOpener } from './app-window-opener';
-import { ChromiumWindow, type WindowHost } from './chromium-window';
+import { ChromiumWindow, PARKED_POSITION, type KeptPage, type WindowHost } from './chromium-window';
 import { FocusTracker } from './focus-tracker';
 import { BROWSER_CLOSE_MS, browserPlan, closeBrowser, findChromium, killBrowser, launchBrowser } from './launch-browser';
 import { PagePermissions } from './page-permissions';
@@ -16,6 +16,8 @@ import type { X11Services } from './x11-services';
 
 // How long a window that needs a backdrop may take to leave the area it will cover.
 const BACKDROP_WAIT_MS = 500;
+// Pages of destroyed windows without a bridge kept for later windows.
+const KEPT_PAGES_MAX = 4;
 
 const DENY_ALL: WebGuards = {
   allowNavigation: () => false,
@@ -87,6 +89,7 @@ export class ChromiumHost implements WindowHost {
   private readonly handlers = new Map<string, BridgeHandler>();
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly byPage = new Map<Page, ChromiumWindow>();
+  private kept: KeptPage[] = [];
   private nextWindowId = 1;
   private closing = false;
   private noticeGiven = false;
@@ -251,8 +254,46 @@ export class ChromiumHost implements WindowHost {
     if (win.page) this.route.markHostNavigation(win.page, url);
   }
 
-  async attach(win: ChromiumWindow): Promise<{ page: Page; cdp: CDPSession }> {
-    const page = await this.opener.openPage(await this.ensureContext());
+  /**
+   * Windows without a bridge (dimming windows, made and destroyed with every screenshot) keep
+   * their page when destroyed, parked away, for the next such window: a new browser window takes
+   * the better part of a second to open, and until the browser has moved it, it sits where the
+   * browser puts new windows, over whatever is there, taking clicks.
+   */
+  private isKeepable(options: WindowOptions): boolean {
+    return !options.bridge && !options.preload;
+  }
+
+  release(win: ChromiumWindow, kept: KeptPage): boolean {
+    const ctx = this.context;
+    if (this.closing || !ctx || kept.page.isClosed() || kept.page.context() !== ctx) return false;
+    if (!this.isKeepable(win.options) || this.kept.length >= KEPT_PAGES_MAX) return false;
+    this.kept.push(kept);
+    kept.cdp
+      .send('Browser.setWindowBounds', { windowId: kept.browserWindowId, bounds: { left: PARKED_POSITION, top: PARKED_POSITION } })
+      .catch(() => {});
+    return true;
+  }
+
+  private takeKept(options: WindowOptions, ctx: BrowserContext): KeptPage | null {
+    if (!this.isKeepable(options)) return null;
+    for (let k = this.kept.shift(); k; k = this.kept.shift()) {
+      if (!k.page.isClosed() && k.page.context() === ctx) return k;
+      k.page.close().catch(() => {});
+    }
+    return null;
+  }
+
+  async attach(win: ChromiumWindow): Promise<{ page: Page; cdp: CDPSession; reused?: KeptPage }> {
+    const context = await this.ensureContext();
+    const reused = this.takeKept(win.options, context);
+    if (reused) {
+      // Its bindings and scripts are those of every window without a bridge.
+      this.byPage.set(reused.page, win);
+      this.focus.adopt(win);
+      return { page: reused.page, cdp: reused.cdp, reused };
+    }
+    const page = await this.opener.openPage(context);
     this.byPage.set(page, win);
     const ctx = page.context();
     await page.exposeBinding('__quillowHostEvent', (source, kind: unknown, value: unknown) => {
@@ -322,6 +363,7 @@ export class ChromiumHost implements WindowHost {
     });
     ctx.on('close', () => {
       if (this.context === ctx) this.context = null;
+      this.kept = this.kept.filter((k) => k.page.context() !== ctx);
       // The browser went away (the user closed its last window, or it crashed).
       for (const w of [...this.windows.values()]) if (w.page && w.page.context() === ctx) w.destroy();
     });
@@ -374,6 +416,7 @@ export class ChromiumHost implements WindowHost {
 
   async close(): Promise<void> {
     this.closing = true;
+    this.kept = [];
     this.focus.stop();
     for (const w of [...this.windows.values()]) w.destroy();
     const timeout = (ms: number) => new Promise<'timeout'>((r) => setTimeout(() => r('timeout'), ms).unref());

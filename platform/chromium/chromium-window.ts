@@ -12,7 +12,10 @@ const DEFAULT_SIZE = { width: 800, height: 600 };
 
 export interface WindowHost {
   /** Makes the window's page; rejects when the browser cannot give one. */
-  attach(win: ChromiumWindow): Promise<{ page: Page; cdp: CDPSession }>;
+  /** Makes the window's page; rejects when the browser cannot give one. `reused`: a kept page. */
+  attach(win: ChromiumWindow): Promise<{ page: Page; cdp: CDPSession; reused?: KeptPage }>;
+  /** The window is gone: the host may keep its page for a later window (true), else it is closed. */
+  release(win: ChromiumWindow, kept: KeptPage): boolean;
   /** The core's own load: exempt from the navigation guard. */
   markHostNavigation(win: ChromiumWindow, url: string): void;
   windowClosed(win: ChromiumWindow): void;
@@ -36,6 +39,14 @@ export interface WindowHost {
 }
 
 type Listener = (arg?: unknown) => void;
+
+/** A window's page with what the window learnt about it, kept to be handed to another window. */
+export interface KeptPage {
+  page: Page;
+  cdp: CDPSession;
+  browserWindowId: number;
+  xid: number | null;
+}
 
 export class ChromiumWindow implements DesktopWindow {
   readonly id: number;
@@ -76,26 +87,23 @@ export class ChromiumWindow implements DesktopWindow {
 
   private async doAttach(): Promise<void> {
     try {
-      const { page, cdp } = await this.host.attach(this);
+      const { page, cdp, reused } = await this.host.attach(this);
       if (this.destroyed) {
         await page.close().catch(() => {});
         return;
       }
       this.page = page;
       this.cdp = cdp;
-      page.on('close', () => this.markClosed());
-      page.on('load', () => {
-        // The stand-in page a window starts on is no page of the core's.
-        if (this.destroyed || !this.loadStarted) return;
-        this.emit('did-finish-load');
-        if (!this.loadedOnce) {
-          this.loadedOnce = true;
-          this.emit('ready-to-show');
-        }
-      });
-      const w = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      this.browserWindowId = w.windowId;
-      if (this.host.nativeFocus) await this.host.identify(this, page);
+      page.on('close', this.onPageClose);
+      page.on('load', this.onPageLoad);
+      if (reused) {
+        this.browserWindowId = reused.browserWindowId;
+        this.xid = reused.xid;
+      } else {
+        const w = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        this.browserWindowId = w.windowId;
+        if (this.host.nativeFocus) await this.host.identify(this, page);
+      }
       if (this.options.x === undefined && this.options.y === undefined && !this.positioned) {
         // Like other toolkits: a window with no position given opens centred on the primary display.
         const area = await this.host.primaryArea().catch(() => null);
@@ -126,6 +134,17 @@ export class ChromiumWindow implements DesktopWindow {
       this.markClosed();
     }
   }
+
+  private readonly onPageClose = () => this.markClosed();
+  private readonly onPageLoad = () => {
+    // The stand-in page a window starts on is no page of the core's.
+    if (this.destroyed || !this.loadStarted) return;
+    this.emit('did-finish-load');
+    if (!this.loadedOnce) {
+      this.loadedOnce = true;
+      this.emit('ready-to-show');
+    }
+  };
 
   /** Called by the host for page events that come from the page itself. */
   pageEvent(kind: string, value: unknown): void {
@@ -260,7 +279,11 @@ export class ChromiumWindow implements DesktopWindow {
     if (this.destroyed) return;
     const page = this.page;
     this.markClosed();
-    if (page) page.close({ runBeforeUnload: false }).catch(() => {});
+    if (!page) return;
+    page.off('close', this.onPageClose);
+    page.off('load', this.onPageLoad);
+    const kept = this.cdp && this.browserWindowId !== null ? { page, cdp: this.cdp, browserWindowId: this.browserWindowId, xid: this.xid } : null;
+    if (!kept || !this.host.release(this, kept)) page.close({ runBeforeUnload: false }).catch(() => {});
   }
 
   // ---- state -----------------------------------------------------------------------------------
@@ -356,7 +379,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.minimized = false;
     if (this.options.transparent && !this.options.bridge) await this.paintBackdrop();
     await this.placeWindow();
-    if (this.onTop) await this.host.raise(this);
+    if (this.onTop && !this.destroyed) await this.host.raise(this);
     this.host.visibilityChanged();
     if (!wasVisible) this.emit('show');
   }
@@ -372,7 +395,7 @@ export class ChromiumWindow implements DesktopWindow {
       this.host.log(`[window] no backdrop for window ${this.id}: ${e.message}`);
       return null;
     });
-    if (!url || !this.page) return;
+    if (!url || !this.page || this.destroyed) return;
     await this.page
       .evaluate((src) => {
         const root = document.documentElement;
@@ -385,7 +408,9 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   private async setWindowBounds(bounds: Record<string, unknown>): Promise<void> {
-    if (this.browserWindowId === null || !this.cdp) return;
+    // An operation under way when the window was destroyed stops here: its page may already
+    // serve another window.
+    if (this.browserWindowId === null || !this.cdp || this.destroyed) return;
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds });
   }
 

@@ -60,6 +60,11 @@ export class FocusTracker {
     }
   }
 
+  /** A window on a page whose X window is known already (a kept page). */
+  adopt(win: ChromiumWindow): void {
+    this.identified.add(win);
+  }
+
   /** A window was shown or hidden: where the focus is must be looked at again. */
   visibilityChanged(): void {
     this.lastFocusXid = -1;
