@@ -386,9 +386,9 @@ export class ChromiumWindow implements DesktopWindow {
 
   /**
    * Emulated transparency: without a compositor a transparent window shows its page over a blank
-   * surface. A page of the system's own without a bridge (a dimming window) gets what the screen
-   * shows under it, taken while it is still parked away, beneath its own translucent background,
-   * so that it darkens the screen rather than hide it.
+   * surface. A page without a bridge whose root is a translucent colour (a dimming window) gets
+   * what the screen shows under it, taken while the window is still parked away, beneath that
+   * colour, so that it darkens the screen rather than hide it.
    */
   private async paintBackdrop(): Promise<void> {
     const url = await this.host.backdrop(this).catch((e: Error) => {
@@ -400,6 +400,8 @@ export class ChromiumWindow implements DesktopWindow {
       .evaluate((src) => {
         const root = document.documentElement;
         const own = getComputedStyle(root).backgroundColor;
+        // Only a page that is itself a translucent veil; any other keeps its look.
+        if (own === 'transparent' || /^rgba\(.*,\s*0\)$/.test(own)) return;
         root.style.backgroundImage = `linear-gradient(${own}, ${own}), url("${src}")`;
         root.style.backgroundSize = '100% 100%';
         root.style.backgroundRepeat = 'no-repeat';

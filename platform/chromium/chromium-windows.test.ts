@@ -154,6 +154,31 @@ describe('Chromium windows on X11', () => {
     expect(events.at(-1)).toBe('editor blur');
     for (const w of [editor, dim, other]) w.destroy();
   }, 60_000);
+
+  it('hands the page of a destroyed window without a bridge to the next such window, never to one with a bridge', async () => {
+    const withBridge = desktop.windows.createWindow({ x: 0, y: 400, width: 300, height: 200, bridge: true }) as ChromiumWindow;
+    const first = desktop.windows.createWindow({ x: 0, y: 0, width: 300, height: 200, transparent: true }) as ChromiumWindow;
+    await first.loadURL('https://bundle/red');
+    await first.showInactive();
+    await expect.poll(() => pixel(100, 100), { timeout: 10_000 }).toBe('#ff0000');
+    const page = first.page;
+    first.destroy();
+    await expect.poll(() => pixel(100, 100), { timeout: 10_000 }).toBe('#000000');
+
+    const bridged = desktop.windows.createWindow({ x: 0, y: 0, width: 100, height: 100, bridge: true }) as ChromiumWindow;
+    const next = desktop.windows.createWindow({ x: 600, y: 400, width: 300, height: 200 }) as ChromiumWindow;
+    await Promise.all([bridged.whenAttached(), next.whenAttached()]);
+    expect([bridged.page === page, next.page === page]).toEqual([false, true]);
+    const loads: string[] = [];
+    next.on('ready-to-show', () => loads.push('ready'));
+    await next.loadURL('https://bundle/blue');
+    await next.showInactive();
+    expect(loads).toEqual(['ready']);
+    await expect.poll(() => pixel(700, 500), { timeout: 10_000 }).toBe('#0000ff');
+    // The old window has let go of the page: what the new one does is not heard there.
+    expect(first.isVisible()).toBe(false);
+    for (const w of [next, bridged, withBridge]) w.destroy();
+  }, 60_000);
 });
 
 describe('Chromium windows on X11, a further window that never appears', () => {
