@@ -12,7 +12,7 @@ import { exifSegment, orientationEntry, spliceAfterSoi } from '../core/screensho
 
 const RUNS = 5;
 
-type Case = 'thumb' | 'full' | 'dataurl';
+type Case = 'thumb' | 'decode' | 'full' | 'dataurl';
 
 async function runCase(kind: Case, path: string): Promise<void> {
   const times: number[] = [];
@@ -22,6 +22,9 @@ async function runCase(kind: Case, path: string): Promise<void> {
     if (kind === 'thumb') {
       const url = await thumbnailDataUrl(path);
       size = `${url?.length ?? 0} chars`;
+    } else if (kind === 'decode') {
+      const img = await decodeUpright(path, THUMB_WIDTH);
+      size = `${img?.width}×${img?.height}`;
     } else if (kind === 'full') {
       const img = await decodeUpright(path);
       size = `${img?.width}×${img?.height}`;
@@ -61,6 +64,10 @@ async function main(): Promise<void> {
     console.log(`12 MP JPEG (4000×3000, orientation 6, ${mb(photo)} MB), ${RUNS} runs each, one process per case:`);
     const thumb = measure('thumb', photo);
     console.log(`  thumbnail ${THUMB_WIDTH} wide as PNG data URL: first ${thumb.first} ms, median ${thumb.median} ms, peak RSS ${thumb.peakMb} MB`);
+    // The decoder shrinks a JPEG on load (by 8 here) when asked for a small size: the rest of its
+    // time is the entropy decoding of every block, which no shrink avoids.
+    const decode = measure('decode', photo);
+    console.log(`    of which the upright decode at ${decode.size} (shrink-on-load): first ${decode.first} ms, median ${decode.median} ms`);
     const full = measure('full', photo);
     console.log(`  full-size upright decode (${full.size}): first ${full.first} ms, median ${full.median} ms, peak RSS ${full.peakMb} MB`);
     const url = measure('dataurl', tenMb);

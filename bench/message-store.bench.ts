@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { MESSAGE_COLUMNS, MESSAGE_SQL, MessageStore } from '../core/chat/message-store';
+import { MESSAGE_COLUMNS, MESSAGE_SQL, MessageStore, RECEIVED_FILES_INDEX } from '../core/chat/message-store';
 
 const COUNT = Number(process.argv[2] ?? 1_000_000);
 const T0 = 1_700_000_000_000;
@@ -83,7 +83,14 @@ function bench(name: string, mix: Mix): void {
     console.log(`\n== ${name}: ${COUNT.toLocaleString('en')} messages, filled in ${f(fillMs)} (one transaction), ` +
       `${(statSync(path).size / 1e6).toFixed(0)} MB`);
 
+    // A history an older build wrote has no index of received files: the first open makes it.
+    const old = new Database(path);
+    old.exec(`DROP INDEX ${RECEIVED_FILES_INDEX}`);
+    old.close();
     let s = performance.now();
+    new MessageStore(path).close();
+    console.log(`first open of an older history     ${f(performance.now() - s)} (builds the received-files index)`);
+    s = performance.now();
     const store = new MessageStore(path);
     console.log(`open + migrate                     ${f(performance.now() - s)}`);
 

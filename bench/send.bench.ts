@@ -238,10 +238,12 @@ async function writeRandom(path: string, size: number): Promise<void> {
 }
 
 const REPS = Number(process.env.BENCH_REPS ?? 3);
+/** Which parts run: large, ten, small (all by default). */
+const CASES = new Set((process.env.BENCH_CASES ?? 'large,ten,small').split(','));
 const CAP = Number(process.env.BENCH_MAX_SOCKETS ?? PINNED_MAX_SOCKETS);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
-const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
+const mb = (kib: number) => `${((kib * 1024) / 1e6).toFixed(0)} MB`;
 
 async function main(): Promise<void> {
   const sizeMiB = Number(process.argv[2] ?? 1024);
@@ -313,6 +315,7 @@ async function main(): Promise<void> {
     const largeConns: number[] = [];
     await fileSha256(big); // page cache
     for (let r = 0; r < REPS; r++) {
+      if (!CASES.has('large')) break;
       let t = performance.now();
       await httpsLimit(raw.info.discardPort as number, big, size);
       limitMs.push(performance.now() - t);
@@ -334,13 +337,15 @@ async function main(): Promise<void> {
     const rssLargeSender = (await ask(snd.child, { cmd: 'rss' })).maxRssKiB as number;
 
     const tenMs: number[] = [];
-    for (let r = 0; r < REPS; r++) tenMs.push((await send(tens, `ten${r}`, true)).ms);
+    for (let r = 0; r < REPS && CASES.has('ten'); r++) tenMs.push((await send(tens, `ten${r}`, true)).ms);
+    const rssTenReal = (await ask(real.child, { cmd: 'rss' })).maxRssKiB as number;
+    const rssTenSender = (await ask(snd.child, { cmd: 'rss' })).maxRssKiB as number;
 
     const baseMs: number[] = [];
     const baseConns: number[] = [];
     const manyMs: number[] = [];
     const manyConns: number[] = [];
-    for (let r = 0; r < REPS; r++) {
+    for (let r = 0; r < REPS && CASES.has('small'); r++) {
       const t = performance.now();
       baseConns.push(await rawUploads(raw.info.uploadPort as number, small, 8));
       baseMs.push(performance.now() - t);
@@ -353,7 +358,7 @@ async function main(): Promise<void> {
 
     // What the 1,000-file send spends before its request leaves.
     const smallHashMs: number[] = [];
-    for (let r = 0; r < REPS; r++) smallHashMs.push((await ask<{ ms: number }>(snd.child, { cmd: 'hash', paths: small })).ms);
+    for (let r = 0; r < REPS && CASES.has('small'); r++) smallHashMs.push((await ask<{ ms: number }>(snd.child, { cmd: 'hash', paths: small })).ms);
 
     const limitRate = mbps(size, median(limitMs));
     const rawMs = median(hashMs.map((h, i) => h + streamMs[i]));
@@ -380,8 +385,10 @@ async function main(): Promise<void> {
     console.log(`  ratio real / baseline       ${(realFps / baseFps).toFixed(2)}  (target ≥ 0.70)`);
     const endSender = (await ask(snd.child, { cmd: 'rss' })).maxRssKiB as number;
     const endReal = (await ask(real.child, { cmd: 'rss' })).maxRssKiB as number;
-    console.log(`  peak RSS sender   after 8 MiB ${mib(rssSmallSender)}, after ${sizeMiB} MiB ${mib(rssLargeSender)}, at end ${mib(endSender)}  (target < 150 MB)`);
-    console.log(`  peak RSS receiver after 8 MiB ${mib(rssSmallReal)}, after ${sizeMiB} MiB ${mib(rssLargeReal)}, at end ${mib(endReal)}  (target < 150 MB)`);
+    const rss = (a: number, b: number, c: number, d: number) =>
+      `after 8 MiB ${mb(a)}, after ${sizeMiB} MiB ${mb(b)}, after 10 × 100 MiB ${mb(c)}, at end ${mb(d)}`;
+    console.log(`  peak RSS sender   ${rss(rssSmallSender, rssLargeSender, rssTenSender, endSender)}  (target < 150 MB)`);
+    console.log(`  peak RSS receiver ${rss(rssSmallReal, rssLargeReal, rssTenReal, endReal)}  (target < 150 MB)`);
   } finally {
     // Let each child leave on its own first (a profile is written only then), then make sure.
     await Promise.all(

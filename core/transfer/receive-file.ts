@@ -138,9 +138,17 @@ const sizeError = (announced: number, got: string) =>
 /** Bytes hashed and written as one piece. */
 const SLOT_BYTES = 1 << 20;
 const SLOTS = WRITE_BUFFER_BYTES / SLOT_BYTES;
-/** Slot buffers kept for the next uploads: as many as uploads commonly run at once. */
-const SPARE_BUFFERS = 8;
-const spareBuffers: SharedArrayBuffer[] = [];
+/**
+ * Uploads running side by side share the link, so each needs less ahead of the disk: from the third
+ * large upload at once on, each gets two slots of 512 KiB, which keeps eight at once to 14 MiB.
+ */
+const SHARED_SLOTS = 2;
+const SHARED_SLOT_BYTES = SLOT_BYTES / 2;
+const FULL_SLOT_UPLOADS = 2;
+let slotUploads = 0;
+/** Slot buffers kept for the next uploads, full and shared. */
+const SPARE_BUFFERS = 4;
+const spareBuffers = { full: [] as SharedArrayBuffer[], shared: [] as SharedArrayBuffer[] };
 
 /**
  * Copies `body` into a new file at `path`, hashing on the way. The body is not destroyed on a
@@ -185,6 +193,8 @@ function pump(
     let view: Buffer | undefined;
     let stream: HashStream | undefined;
     const free: number[] = [];
+    let slots = SLOTS;
+    let slotBytes = SLOT_BYTES;
     const busy = new Array<number>(SLOTS).fill(0);
     let cur = -1;
     let fill = 0;
@@ -208,8 +218,8 @@ function pump(
       fill = 0;
       position += len;
       busy[slot] = 2;
-      stream!.update(slot * SLOT_BYTES, len, slot);
-      const w = fh.write(view!, slot * SLOT_BYTES, len, at).then(
+      stream!.update(slot * slotBytes, len, slot);
+      const w = fh.write(view!, slot * slotBytes, len, at).then(
         () => release(slot),
         (err) => fail(err),
       );
@@ -228,11 +238,11 @@ function pump(
           }
           cur = slot;
         }
-        const n = Math.min(SLOT_BYTES - fill, buf.length - off);
-        buf.copy(view!, cur * SLOT_BYTES + fill, off, off + n);
+        const n = Math.min(slotBytes - fill, buf.length - off);
+        buf.copy(view!, cur * slotBytes + fill, off, off + n);
         fill += n;
         off += n;
-        if (fill === SLOT_BYTES) flush();
+        if (fill === slotBytes) flush();
       }
       return true;
     };
@@ -247,9 +257,13 @@ function pump(
       }
     };
     const toSlots = () => {
-      sab = spareBuffers.pop() ?? new SharedArrayBuffer(SLOTS * SLOT_BYTES);
+      const full = slotUploads < FULL_SLOT_UPLOADS;
+      slots = full ? SLOTS : SHARED_SLOTS;
+      slotBytes = full ? SLOT_BYTES : SHARED_SLOT_BYTES;
+      slotUploads++;
+      sab = (full ? spareBuffers.full : spareBuffers.shared).pop() ?? new SharedArrayBuffer(slots * slotBytes);
       view = Buffer.from(sab);
-      for (let i = SLOTS - 1; i >= 0; i--) free.push(i);
+      for (let i = slots - 1; i >= 0; i--) free.push(i);
       stream = pool.openStream(sab, release, fail);
       const first = small!;
       small = null;
@@ -297,7 +311,7 @@ function pump(
         return;
       }
       flush();
-      if (free.length < SLOTS) return;
+      if (free.length < slots) return;
       settled = true;
       detach();
       stream!.digest().then(
@@ -305,7 +319,10 @@ function pump(
           giveBack();
           resolve({ size, sha256 });
         },
-        reject,
+        (err) => {
+          giveBack();
+          reject(err);
+        },
       );
     };
     const onEnd = () => {
@@ -336,7 +353,10 @@ function pump(
     // Reused, not left to the collector: a thread that has seen a buffer keeps it alive until its own
     // collection, which in an idle thread may be never.
     const giveBack = () => {
-      if (sab && spareBuffers.length < SPARE_BUFFERS) spareBuffers.push(sab);
+      if (!sab) return;
+      slotUploads--;
+      const spare = slots === SLOTS ? spareBuffers.full : spareBuffers.shared;
+      if (spare.length < SPARE_BUFFERS) spare.push(sab);
       sab = undefined;
     };
     body.on('data', onData);

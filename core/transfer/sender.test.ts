@@ -249,6 +249,19 @@ describe('digest cache', () => {
   });
 });
 
+describe('hashing threads', () => {
+  it('a thread that fails fails the send before anything is offered, never as success', async () => {
+    const script = join(dir, 'throws.mjs');
+    writeFileSync(script, "import { parentPort } from 'node:worker_threads'; parentPort.on('message', () => { throw new Error('boom'); });");
+    const pool = new HashPool({ size: 1, workerUrl: new URL(`file://${script}`) });
+    cleanups.push(() => void pool.destroy());
+    const { target, seen } = await scriptedPeer(acceptAll());
+    const result = await sendFiles(deps({ hashPool: pool, digests: new DigestCache() }), target, selfInfo(), [{ id: 'a', path: file('a.bin', 'abc') }]);
+    expect(result).toEqual({ kind: 'error', message: 'prepare-upload failed: hashing thread stopped', code: 'EHASHTHREAD' });
+    expect(seen).toEqual([]);
+  });
+});
+
 describe('sendFiles and sendText outcomes, classified', () => {
   type Row = {
     name: string;

@@ -12,6 +12,7 @@ import {
   httpsRequest,
   httpsUpload,
   type PinTarget,
+  PINNED_MAX_SOCKETS,
 } from '../identity/pinned-client';
 import { type FileDigest, type HashPool, sharedHashPool, type StatKey } from './hash-pool';
 import { EP, type FileMap, encodeTextMessage } from './protocol';
@@ -215,9 +216,20 @@ async function describeOne(path: string, pool: HashPool, cache: DigestCache): Pr
   throw changedError(path);
 }
 
-/** Every file at once, on the pool's threads: the files of one request are independent. */
+/** Files described at once: enough to keep the pool's threads busy, few enough to hold little. */
+const DESCRIBE_AT_ONCE = 64;
+
+/** The files side by side, on the pool's threads: the files of one request are independent. */
 async function describeAll(files: readonly FileToSend[], pool: HashPool, cache: DigestCache): Promise<Map<string, Described>> {
-  const all = await Promise.all(files.map((f) => describeOne(f.path, pool, cache)));
+  const all = new Array<Described>(files.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < files.length) {
+      const i = next++;
+      all[i] = await describeOne(files[i].path, pool, cache);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(DESCRIBE_AT_ONCE, files.length) }, lane));
   return new Map(files.map((f, i) => [f.id, all[i]]));
 }
 
@@ -307,21 +319,32 @@ export async function sendFiles(
   if (!accepted) return { kind: 'error', message: 'prepare-upload answer unreadable' };
 
   const byId = new Map(files.map((f) => [f.id, f]));
-  const uploads = Object.entries(accepted.files)
-    .filter(([id]) => byId.has(id))
-    .map(([id, token]) => uploadOne(deps, target, accepted.sessionId, byId.get(id)!, described.get(id)!, token, onProgress));
-  // The first failure decides; the others run on to their end and are not waited for.
+  const queue = Object.entries(accepted.files).filter(([id]) => byId.has(id));
+  // As many uploads at once as the pool has sockets: a request of a thousand files then holds eight
+  // requests, not a thousand queued ones, and each file is checked just before its bytes leave.
+  const lanes = Math.max(1, Math.min(queue.length, Number.isFinite(agent.maxSockets) ? agent.maxSockets : PINNED_MAX_SOCKETS));
+  // The first failure decides; the uploads running then go on to their end and are not waited for,
+  // and no further one starts.
   const result = await new Promise<SendResult>((resolve) => {
-    let left = uploads.length;
-    if (left === 0) resolve({ kind: 'done' });
-    for (const u of uploads) {
-      u.then(
+    let left = queue.length;
+    let next = 0;
+    let failed = false;
+    if (left === 0) return resolve({ kind: 'done' });
+    const launch = () => {
+      if (failed || next >= queue.length) return;
+      const [id, token] = queue[next++];
+      uploadOne(deps, target, accepted.sessionId, byId.get(id)!, described.get(id)!, token, onProgress).then(
         () => {
           if (--left === 0) resolve({ kind: 'done' });
+          else launch();
         },
-        (e) => resolve(errorOf('', e)),
+        (e) => {
+          failed = true;
+          resolve(errorOf('', e));
+        },
       );
-    }
+    };
+    for (let i = 0; i < lanes; i++) launch();
   });
   if (result.kind === 'error') await cancelSession(deps, target, accepted.sessionId);
   return result;
