@@ -189,6 +189,9 @@ describe('receiveFileToDir through the hashing threads', () => {
     expect(r).toMatchObject({ fileName: 'big.bin', size: all.length, sha256: sha(all) });
     expect(readFileSync(r.path).equals(all)).toBe(true);
     expect(readdirSync(dir)).toEqual(['big.bin']);
+    // Several at once: the later ones run on smaller slots.
+    const many = await Promise.all([0, 1, 2, 3, 4].map((i) => receiveFileToDir(Readable.from(chunks), `m${i}.bin`, dir, sha(all), null, 0, noQuarantine)));
+    for (const m of many) expect(readFileSync(m.path).equals(all)).toBe(true);
   });
 
   it('leaves nothing on a mismatch, a cut-off body or a stalled one given up', async () => {
