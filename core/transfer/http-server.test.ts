@@ -748,6 +748,13 @@ describe('HttpServer connection limits', () => {
     expect((await ctx.call({ path: EP.info })).status).toBe(200);
   });
 
+  it('holds only the body to the pace: a slow quarantine step after it is the receiver\'s own time', async () => {
+    const ctx = await start({ limits: { minBodyRate: { bytes: 1000, windowMs: 100 } }, quarantine: () => new Promise((r) => setTimeout(r, 400)) });
+    const s = activate(ctx, { a: fileMeta('a', 'hello', 'slow.txt') });
+    expect((await ctx.call({ path: EP.upload, query: uploadQuery(s, 'a'), body: 'hello' })).status).toBe(200);
+    expect(readdirSync(ctx.dir)).toEqual(['slow.txt']);
+  });
+
   it('cuts a body that trickles below the minimum pace, ending its session and leaving no file', async () => {
     const ctx = await start({ limits: { minBodyRate: { bytes: 1000, windowMs: 300 } } });
     const s = activate(ctx, { a: fileMeta('a', 'x'.repeat(100)), b: fileMeta('b', 'y') });

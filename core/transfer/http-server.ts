@@ -232,6 +232,8 @@ export class HttpServer {
     }, windowMs);
     timer.unref();
     const stop = () => clearInterval(timer);
+    // Once the body is in, what follows (the digest, the quarantine tool, the rename) is ours to take time over.
+    req.once('end', stop);
     req.once('close', stop);
     return { add: (n) => void (got += n), stop };
   }
@@ -393,7 +395,14 @@ export class HttpServer {
     // A body that stops flowing for the session idle time is cut, which removes its part file.
     req.socket.setTimeout(sessions.idleTimeoutMs);
     if (check.alreadyReceived) {
-      req.on('data', () => sessions.touch(sessionId));
+      // Read and dropped, but no further than the file's announced size.
+      const limit = isByteCount(check.fileMeta.size) ? check.fileMeta.size : Infinity;
+      let drained = 0;
+      req.on('data', (chunk: Buffer) => {
+        drained += chunk.length;
+        if (drained > limit) req.destroy();
+        else sessions.touch(sessionId);
+      });
       req.resume();
       return this.send(req, res, 200);
     }
