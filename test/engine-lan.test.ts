@@ -131,6 +131,8 @@ describeLan('engine on the test LAN', () => {
     const small = await a.call({ cmd: 'sendFiles', fp: b.fingerprint, paths: [file('s1.bin', 5_000), file('s2.bin', 100_000)] });
     expect(small.map((m: any) => m.status)).toEqual(['done', 'done']);
     for (const name of ['s1.bin', 's2.bin']) {
+      // A's answer and B's own record come over two pipes: B's may still be on its way.
+      await b.waitFor((e) => e.ev === 'message' && e.message.fileName === name && e.message.status === 'done');
       const got = b.messages((m) => m.fileName === name);
       expect(got.map((m) => m.status)).toEqual(['accepted', 'done']);
       expect(got[0].transferId).toBeNull();
