@@ -1,6 +1,6 @@
 // Starting and ending the one Chromium: finding it, its flags, the containment flags, the
 // persistent launch, and ending it outright when it does not close.
-import { accessSync, chmodSync, chownSync, constants, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, chownSync, constants, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
@@ -116,8 +116,10 @@ function makeRootPlan(executable: string, profileDir: string): BrowserPlan {
   if (!user) return unsandboxed(`there is no "${SANDBOX_USER}" account to run it as`);
   if (!isExecutable(SETPRIV)) return unsandboxed(`${SETPRIV} (util-linux) is missing`);
   if (!othersMayRun(executable)) return unsandboxed(`${executable} cannot be run by ${user.name}`);
-  const dir = mkdtempSync(join(tmpdir(), 'quillow-chromium-'));
+  sweepStalePlanDirs();
+  const dir = mkdtempSync(join(tmpdir(), PLAN_DIR_PREFIX));
   planDirs.push(dir);
+  writeFileSync(join(dir, OWNER_FILE), String(process.pid), { mode: 0o600 });
   // Root's launcher inside; the browser's own profile beside it, the folder passable but not readable.
   chmodSync(dir, 0o711);
   const profile = join(dir, 'profile');
@@ -149,6 +151,54 @@ function othersMayRun(path: string): boolean {
     }
   } catch {
     return false;
+  }
+}
+
+const PLAN_DIR_PREFIX = 'quillow-chromium-';
+const OWNER_FILE = 'owner.pid';
+
+/** Forgets the plan of a profile whose browser has gone, and its folder with it. */
+export function forgetPlan(profileDir: string): void {
+  const known = plans.get(profileDir);
+  plans.delete(profileDir);
+  const dir = known?.plan.sandboxed && known.plan.profileDir !== profileDir ? dirname(known.plan.profileDir) : undefined;
+  if (dir) rmSync(dir, { recursive: true, force: true });
+}
+
+// A process that was killed left its folder behind: the next one to start clears it.
+function sweepStalePlanDirs(): void {
+  let names: string[];
+  try {
+    names = readdirSync(tmpdir()).filter((n) => n.startsWith(PLAN_DIR_PREFIX));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const dir = join(tmpdir(), name);
+    try {
+      const st = lstatSync(dir);
+      if (!st.isDirectory() || st.uid !== process.getuid?.()) continue;
+      let pid = 0;
+      try {
+        pid = Number(readFileSync(join(dir, OWNER_FILE), 'utf8'));
+      } catch {
+        // Not yet written by a process starting now, or one that died right after making it.
+        if (Date.now() - st.mtimeMs < 60_000) continue;
+      }
+      if (Number.isInteger(pid) && pid > 0 && isAlive(pid)) continue;
+      rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // gone meanwhile, or not one of ours
+    }
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -211,6 +261,7 @@ export async function closeBrowser(ctx: BrowserContext, profileDir: string): Pro
     killBrowser(profileDir);
     await Promise.race([closed, timeout(1000)]);
   }
+  forgetPlan(profileDir);
 }
 
 export function killBrowser(profileDir: string): void {
