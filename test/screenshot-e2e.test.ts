@@ -142,8 +142,8 @@ describeLan('screenshot tool end to end (two displays, test LAN)', () => {
       const page = await inEditor(`() => ({ url: location.href, body: document.body.innerHTML.slice(0, 300) })`).catch((e: Error) => e.message);
       throw new Error(`${err.message}; the editor shows ${JSON.stringify(page)}`);
     });
-    // A dimming window opens as a new browser window, wherever the browser puts new windows, and
-    // only then goes to its display: the pointer is used once it is there.
+    // The dimming window comes up beside the editor, not before it: the pointer and the keys are
+    // used once it is on its display and the keyboard is with the editor, as a user would see it.
     return waitUntil(async () => {
       const s = await state();
       return s.windows.some((w) => w.kind === 'dim' && w.visible) && s.windows.some((w) => w.kind === 'editor' && w.focused) ? s : null;

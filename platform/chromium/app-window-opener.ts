@@ -22,6 +22,8 @@ export interface AppWindowOpenerDeps {
   log: (line: string) => void;
   /** How long a further window may take to appear (tests shorten it). */
   windowAppearTimeoutMs?: number;
+  /** A further window was asked for: its stand-in page will carry this token. */
+  spawned?: (token: string, settled: Promise<unknown>) => void;
 }
 
 interface PendingWindow {
@@ -74,7 +76,7 @@ export class AppWindowOpener {
    */
   private spawnAppWindow(): Promise<Page> {
     const token = randomUUID();
-    return new Promise<Page>((resolve, reject) => {
+    const opened = new Promise<Page>((resolve, reject) => {
       const args = appWindowArgs(this.deps.profileDir(), `${PLACEHOLDER_ORIGIN}/${token}`);
       const child = spawn(this.executable!, args, { stdio: 'ignore' });
       const forget = () => {
@@ -102,6 +104,8 @@ export class AppWindowOpener {
       });
       child.unref();
     });
+    this.deps.spawned?.(token, opened.catch(() => null));
+    return opened;
   }
 
   /** A page appeared in the browser: one of our --app windows, or one nobody asked for. */

@@ -16,6 +16,8 @@ import type { X11Services } from './x11-services';
 
 // How long a window that needs a backdrop may take to leave the area it will cover.
 const BACKDROP_WAIT_MS = 500;
+// How long a new window is looked for on the X server to be moved away at its birth.
+const BIRTH_WATCH_MS = 3000;
 // Pages of destroyed windows without a bridge kept for later windows.
 const KEPT_PAGES_MAX = 4;
 
@@ -129,7 +131,32 @@ export class ChromiumHost implements WindowHost {
       isWindowPage: (page) => this.byPage.has(page),
       log,
       windowAppearTimeoutMs: opts.windowAppearTimeoutMs,
+      spawned: (token, settled) => void this.moveAwayAtBirth(token, settled),
     });
+  }
+
+  /**
+   * A further window appears where the browser puts new windows, and stays there, over whatever
+   * is there and taking its clicks, until the browser has handed us its page (most of a second).
+   * On the X server it is found by its stand-in page's title as soon as it has one and moved away
+   * at once; the window is then placed as asked like any other.
+   */
+  private async moveAwayAtBirth(token: string, settled: Promise<unknown>): Promise<void> {
+    if (!this.nativeFocus) return;
+    let done = false;
+    void settled.then(() => (done = true));
+    try {
+      const x = await this.opts.x11!();
+      const end = Date.now() + BIRTH_WATCH_MS;
+      while (!done && Date.now() < end) {
+        // Its title is its address until the stand-in page has come: either carries the token.
+        const xid = await x.findWindow((name) => name.includes(token));
+        if (xid !== null) return await x.move(xid, PARKED_POSITION, PARKED_POSITION);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    } catch {
+      // Only a nicety: the window is placed when its page is ours.
+    }
   }
 
   log(line: string): void {

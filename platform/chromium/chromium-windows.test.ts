@@ -179,6 +179,27 @@ describe('Chromium windows on X11', () => {
     expect(first.isVisible()).toBe(false);
     for (const w of [next, bridged, withBridge]) w.destroy();
   }, 60_000);
+
+  it('moves a new browser window away at its birth instead of leaving it over the screen until its page is ours', async () => {
+    const keep = desktop.windows.createWindow({ x: 0, y: 0, width: 200, height: 200 }) as ChromiumWindow;
+    await keep.whenAttached();
+    const under = () => /WINDOW=(\d+)/.exec(execFileSync('xdotool', ['mousemove', '512', '384', 'getmouselocation', '--shell'], { encoding: 'utf8' }))![1];
+    const bare = under();
+    const born = desktop.windows.createWindow({ x: 600, y: 0, width: 300, height: 200, bridge: true }) as ChromiumWindow;
+    let attached = false;
+    void born.whenAttached().then(() => (attached = true));
+    // Where the browser puts a new window: under the pointer in the middle of the screen.
+    const seen: number[] = [];
+    const t0 = Date.now();
+    while (!attached && Date.now() - t0 < 15_000) {
+      if (under() !== bare) seen.push(Date.now() - t0);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    // A glimpse between its mapping and the move at most, never the second it takes to attach.
+    expect(seen.length * 20).toBeLessThan(200);
+    born.destroy();
+    keep.destroy();
+  }, 60_000);
 });
 
 describe('Chromium windows on X11, a further window that never appears', () => {

@@ -283,6 +283,13 @@ export class X11Services {
     await this.sync();
   }
 
+  /** Moves a top-level window (without a window manager nothing else would). */
+  async move(wid: number, x: number, y: number): Promise<void> {
+    this.ensureOpen('window position');
+    this.X.MoveWindow(wid, x, y);
+    await this.sync();
+  }
+
   /** Gives a window the keyboard without raising it. */
   async setInputFocus(wid: number): Promise<void> {
     this.ensureOpen('window focus');
@@ -310,7 +317,12 @@ export class X11Services {
   }
 
   /** A window named exactly `name`, searched down to the depth of window-manager frames. */
-  async findWindowByName(name: string): Promise<number | null> {
+  findWindowByName(name: string): Promise<number | null> {
+    return this.findWindow((n) => n === name);
+  }
+
+  /** A window whose name passes `match`, searched down to the depth of window-manager frames. */
+  async findWindow(match: (name: string) => boolean): Promise<number | null> {
     this.ensureOpen('window lookup');
     let level = [this.root];
     for (let depth = 0; depth < 3 && level.length; depth++) {
@@ -318,7 +330,7 @@ export class X11Services {
       for (const w of level) {
         const t = await this.req(this.X, 'QueryTree', w).catch(() => null);
         for (const c of (t?.children as number[]) ?? []) {
-          if ((await this.windowName(c)) === name) return c;
+          if (match(await this.windowName(c))) return c;
           next.push(c);
         }
       }
