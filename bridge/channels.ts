@@ -37,6 +37,10 @@ export const CMD = {
   showInFolder: 'showInFolder',
   missingFiles: 'missingFiles',
   searchMessages: 'searchMessages',
+  resendFiles: 'resendFiles',
+  setTrusted: 'setTrusted',
+  getSafetyCode: 'getSafetyCode',
+  getNetworkCheck: 'getNetworkCheck',
   setUnread: 'setUnread',
 } as const;
 

@@ -23,7 +23,7 @@ export interface DeviceInfo {
 
 /** A registry entry with the user's note laid over `info.alias`. */
 export interface UiDevice {
-  info: DeviceInfo & { defaultAlias: string; hasCustomAlias: boolean };
+  info: DeviceInfo & { defaultAlias: string; hasCustomAlias: boolean; /** The user trusts this device: its files come in without a question. */ trusted?: boolean };
   address: string;
   port: number;
   protocol: string;
@@ -61,6 +61,31 @@ export interface ProgressEvent {
 export interface PageRequest {
   before?: number;
   limit?: number;
+}
+
+export interface ResendResult {
+  /** Messages whose file is no longer at its path: nothing was sent for them. */
+  missing: string[];
+  /** Files now on their way again. */
+  sending: number;
+}
+
+/** The network facts a network check explains. */
+export interface NetworkFacts {
+  /** The HTTPS server listens, and on which port (53317 unless it was taken). */
+  listening: boolean;
+  httpPort: number;
+  defaultPort: number;
+  /** Discovery's UDP socket is open on `udpPort`. */
+  discoveryRunning: boolean;
+  udpPort: number;
+  /** Where the multicast group is joined: on named interfaces, on the default one, or nowhere. */
+  join: 'interfaces' | 'default' | 'none';
+  joined: string[];
+  /** Every IPv4 address of this machine but loopback, with whether it looks like a VPN or tunnel. */
+  addresses: { name: string; address: string; tunnel: boolean }[];
+  /** Other sockets bound to the UDP port (another app, another copy); null where this cannot be read. */
+  udpSharers: number | null;
 }
 
 export interface AutoAccept {
@@ -138,6 +163,10 @@ export interface Ops {
   [CMD.showInFolder]: [string, void];
   [CMD.missingFiles]: [string[], string[]];
   [CMD.searchMessages]: [string, UiMessage[]];
+  [CMD.resendFiles]: [string[], ResendResult];
+  [CMD.setTrusted]: [{ fingerprint: string; trusted: boolean }, { ok: boolean }];
+  [CMD.getSafetyCode]: [string, string | null];
+  [CMD.getNetworkCheck]: [undefined, NetworkFacts | null];
   [CMD.setUnread]: [number, void];
   [SHOT_CMD.setActivePeer]: [string | null, void];
   [SHOT_CMD.beginFromMain]: [undefined, void];
@@ -209,6 +238,13 @@ export interface QuillowApi {
   missingFiles(messageIds: string[]): Promise<string[]>;
   /** Texts and file names holding every word of the query, in all conversations, newest first (at most 100). */
   searchMessages(query: string): Promise<UiMessage[]>;
+  /** Sends failed outgoing files again as a new request; those whose file is gone are only reported. */
+  resendFiles(messageIds: string[]): Promise<ResendResult>;
+  setTrusted(fingerprint: string, trusted: boolean): Promise<{ ok: boolean }>;
+  /** The code both devices show for this pair of certificates; null before the identity is known. */
+  getSafetyCode(fingerprint: string): Promise<string | null>;
+  /** What the engine knows about the network now; null while it is not running. */
+  getNetworkCheck(): Promise<NetworkFacts | null>;
   setUnread(total: number): Promise<void>;
   setShotActivePeer(fingerprint: string | null): Promise<void>;
   beginShot(): Promise<void>;

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { copyFile, stat } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
 import { basename, join } from 'node:path';
 import { CMD, EVT, SHOT_CMD } from '../bridge/channels';
 import type { LanguageRecord, PageRequest, ReceiveDirInfo, ReceiveDirPick } from '../bridge/types';
@@ -19,7 +20,9 @@ import {
   receiveDirInfo,
 } from './chat/receive-dir';
 import { LIST_MAX_LIMIT } from './chat/message-store';
-import { loadOrCreateIdentity, saveAlias } from './identity/identity';
+import { DEFAULT_PORT, loadOrCreateIdentity, saveAlias } from './identity/identity';
+import { safetyCode } from './identity/safety-code';
+import { countUdpSockets, networkFacts } from './discovery/network-facts';
 import type { MainContext } from './main-context';
 import { SENT_IMAGES_DIR, type EngineLike, type ScreenshotServiceLike, type SettingsLike } from './main-deps';
 import { isValidAccelerator } from './screenshot/accelerator';
@@ -139,6 +142,21 @@ export function registerHandlers(ctx: MainContext): void {
     return { ok: e.setRemoteAlias(arg.fingerprint, arg.alias) };
   });
   ctx.handle(CMD.listDevices, () => engine()?.listDevices() ?? []);
+  ctx.handle(CMD.setTrusted, (arg) => {
+    const e = engine();
+    if (!e?.setTrusted || !arg || typeof arg.fingerprint !== 'string' || typeof arg.trusted !== 'boolean') return { ok: false };
+    return { ok: e.setTrusted(arg.fingerprint, arg.trusted) };
+  });
+  ctx.handle(CMD.getSafetyCode, async (fingerprint) => {
+    if (typeof fingerprint !== 'string' || fingerprint === '') return null;
+    const { fingerprint: own } = await loadOrCreateIdentity(ctx.userDataDir);
+    return safetyCode(own, fingerprint);
+  });
+  ctx.handle(CMD.getNetworkCheck, () => {
+    const status = engine()?.networkStatus?.();
+    if (!status) return null;
+    return networkFacts(status, networkInterfaces(), countUdpSockets(status.udpPort), DEFAULT_PORT);
+  });
 
   // Sending and answering. Results stay in the chat service: each message reports itself.
   ctx.handle(CMD.pickFiles, async () => {
@@ -167,6 +185,11 @@ export function registerHandlers(ctx: MainContext): void {
     const { peerFp, png } = arg;
     const name = sentImageName(t('main.file.imagePrefix'), Date.now(), randomUUID());
     await persistAndSend(join(ctx.userDataDir, SENT_IMAGES_DIR), name, png, (path) => e.chat.sendFiles(peerFp, [path]));
+  });
+  ctx.handle(CMD.resendFiles, (ids) => {
+    const chat = engine()?.chat;
+    if (!chat?.resendFailed || !Array.isArray(ids)) return { missing: [], sending: 0 };
+    return chat.resendFailed(ids.filter(isText).slice(0, LIST_MAX_LIMIT));
   });
   ctx.handle(CMD.respond, (arg) => {
     const e = engine();

@@ -13,6 +13,7 @@ import {
 } from './chat/receive-dir';
 import { SettingsStore } from './chat/settings-store';
 import type { Clock } from './clock';
+import type { NetworkStatus } from './chat/app-core';
 import { loadOrCreateIdentity, type Identity } from './identity/identity';
 import { removeReceiveLeftovers } from './transfer/leftovers';
 import { ScreenshotService, type ScreenshotDeps } from './screenshot/screenshot-service';
@@ -27,6 +28,7 @@ export interface ChatServiceLike {
   sendFiles(peerFp: string, paths: string[]): Promise<unknown>;
   respond(transferId: string, accept: boolean): void;
   list(page?: PageRequest): UiMessage[];
+  resendFailed?(messageIds: readonly string[]): { missing: string[]; sending: number };
 }
 
 export interface EngineLike {
@@ -36,6 +38,8 @@ export interface EngineLike {
   listDevices(): UiDevice[];
   setRemoteAlias(fingerprint: string, alias: string): boolean;
   setOfflineKeepMinutes(minutes: number): number;
+  setTrusted?(fingerprint: string, trusted: boolean): boolean;
+  networkStatus?(): NetworkStatus;
 }
 
 export interface EngineEvents {

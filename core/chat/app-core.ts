@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { DeviceRegistry, minutesToKeepMs, type DeviceEntry, type PeerTarget } from '../discovery/device-registry';
 import {
   MULTICAST_PORT,
@@ -30,7 +30,7 @@ export const SERVER_CLOSE_CAP_MS = 1_500;
 export const MAX_REGISTERS_IN_FLIGHT = 8;
 
 /** A device as the UI lists it: the user's note laid over `alias`. */
-export type UiDeviceInfo = DeviceInfo & { defaultAlias: string; hasCustomAlias: boolean };
+export type UiDeviceInfo = DeviceInfo & { defaultAlias: string; hasCustomAlias: boolean; trusted: boolean };
 export type UiDevice = Omit<DeviceEntry, 'info'> & { info: UiDeviceInfo };
 
 export interface AppCoreEvents {
@@ -203,6 +203,10 @@ export class AppCore {
       sender,
       resolvePeer: (fp) => this.resolvePeer(fp),
       isReceiveDirWritable: () => isDirWritable(opts.receiveDir()),
+      // A claimed fingerprint is bound to its device only once that device proved its certificate
+      // (its claims then count only from its own address): trust never goes to a bare claim.
+      isTrustedSender: (fp) => opts.settings.isTrusted(normalizeFingerprint(fp)) && this.isProven(fp),
+      fileExists: (path) => existsSync(path),
       fileSize,
       isDirectory,
       onMessageUpserted: (m) => opts.events.onMessageUpserted(m),
@@ -257,7 +261,7 @@ export class AppCore {
         onPrepareAsk: (transferId, body, address) => chat.askUser(transferId, body, address),
         onTextMessage: (text, info) => chat.handleIncomingText(text, info),
         allowText: (fp, address) => this.allowText(fp, address),
-        shouldAutoAcceptFiles: (files) => chat.shouldAutoAcceptFiles(files),
+        shouldAutoAcceptFiles: (files, info) => chat.shouldAutoAcceptFiles(files, info),
         onAutoAccept: (files, info) => chat.handleAutoAccept(files, info),
         onRegister: (info, address) => this.handleDevice(info, address),
         acceptsClaim: (fp, address) => this.acceptsClaim(fp, address),
@@ -419,6 +423,7 @@ export class AppCore {
           defaultAlias: entry.info.alias,
           alias: note ?? entry.info.alias,
           hasCustomAlias: note !== undefined,
+          trusted: this.opts.settings.isTrusted(entry.info.fingerprint),
         },
       };
     });
@@ -427,6 +432,13 @@ export class AppCore {
   setRemoteAlias(fingerprint: string, alias: string): boolean {
     const ok = this.opts.settings.setDeviceAlias(fingerprint, alias);
     // The user's own change shows at once.
+    if (ok) this.pushDevices();
+    return ok;
+  }
+
+  /** Trusts a device, by the fingerprint of its certificate: another certificate is another device. */
+  setTrusted(fingerprint: string, trusted: boolean): boolean {
+    const ok = this.opts.settings.setTrusted(normalizeFingerprint(fingerprint), trusted);
     if (ok) this.pushDevices();
     return ok;
   }

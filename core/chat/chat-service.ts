@@ -28,12 +28,17 @@ export interface ChatSender {
   sendText(target: PeerTarget, text: string): Promise<SendResult>;
 }
 
-export type ChatStore = Pick<MessageStore, 'insert' | 'updateStatus' | 'expireAllPending' | 'list' | 'elapsedMs' | 'transaction'>;
+export type ChatStore = Pick<MessageStore, 'insert' | 'updateStatus' | 'expireAllPending' | 'list' | 'elapsedMs' | 'transaction'> &
+  Partial<Pick<MessageStore, 'get'>>;
 export type PageRequest = Parameters<MessageStore['list']>[0];
 
 export interface ChatDeps {
   store: ChatStore;
   settings: { shouldAutoAccept(size: number): boolean };
+  /** A device the user trusts, and that proved its certificate: its files are taken without a question. */
+  isTrustedSender?: (fingerprint: string) => boolean;
+  /** Whether a file is still at its path; a file resent from a path that is gone is not sent. */
+  fileExists?: (path: string) => boolean;
   sender: ChatSender;
   resolvePeer(fingerprint: string): ResolvedPeer | undefined;
   isReceiveDirWritable(): boolean;
@@ -113,9 +118,12 @@ export class ChatService {
     this.publish(msg);
   }
 
-  shouldAutoAcceptFiles(files: FileMap): boolean {
+  shouldAutoAcceptFiles(files: FileMap, sender?: Pick<DeviceInfo, 'fingerprint'>): boolean {
     if (isTextMessage(files)) return false;
     if (!this.deps.isReceiveDirWritable()) return false;
+    // Trust is about who sends, so it holds whatever the size; the global limit is untouched.
+    const fp = sender?.fingerprint;
+    if (typeof fp === 'string' && this.deps.isTrustedSender?.(fp)) return true;
     // A size that is not a byte count cannot be shown to be within the limit. The limit holds for
     // the request as a whole: a thousand files just under it are not a small transfer.
     const entries = Object.values(files);
@@ -219,8 +227,11 @@ export class ChatService {
     return this.enqueue(peerFp, async () => {
       const peer = this.deps.resolvePeer(peerFp);
       const peerAlias = peer?.alias ?? peerFp.slice(0, 8);
-      const stored = paths.map((path) =>
-        this.deps.store.insert({
+      // One time for the whole request: the conversation tells its files apart from other requests by it.
+      let createdAt: number | undefined;
+      const stored = paths.map((path) => {
+        const msg = this.deps.store.insert({
+          ...(createdAt !== undefined ? { createdAt } : {}),
           id: randomUUID(),
           type: 'file',
           direction: 'sent',
@@ -233,8 +244,10 @@ export class ChatService {
           status: 'pending',
           errorReason: null,
           transferId: null,
-        }),
-      );
+        });
+        createdAt ??= msg.createdAt;
+        return msg;
+      });
       for (const msg of stored) this.publish(msg);
       if (!peer) return stored.map((msg) => this.setStatus(msg, 'failed', 'offline'));
 
@@ -259,6 +272,35 @@ export class ChatService {
       }
       return stored.map((msg) => final.get(msg.id) ?? msg);
     });
+  }
+
+  /**
+   * Sends the failed outgoing files among `messageIds` again: per device one new request holding
+   * just those files, as new messages. Declined files are not resent, and a file no longer at its
+   * path is not sent: its id comes back in `missing`. The sends run on; this returns at once.
+   */
+  resendFailed(messageIds: readonly string[]): { missing: string[]; sending: number } {
+    const byPeer = new Map<string, string[]>();
+    const missing: string[] = [];
+    const exists = this.deps.fileExists ?? (() => true);
+    for (const id of new Set(messageIds)) {
+      const msg = this.deps.store.get?.(id);
+      if (!msg || !canResend(msg)) continue;
+      const path = msg.filePath as string;
+      if (!exists(path)) {
+        missing.push(id);
+        continue;
+      }
+      const paths = byPeer.get(msg.peerFp) ?? [];
+      if (!paths.includes(path)) paths.push(path);
+      byPeer.set(msg.peerFp, paths);
+    }
+    let sending = 0;
+    for (const [peerFp, paths] of byPeer) {
+      sending += paths.length;
+      this.sendFiles(peerFp, paths).catch((err) => console.error('[send] resend failed:', err));
+    }
+    return { missing, sending };
   }
 
   list(page?: PageRequest): UiMessage[] {
@@ -384,4 +426,9 @@ function isByteCount(size: unknown): size is number {
 
 function baseName(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
+
+/** An outgoing file that ended failed for any reason but a decline (a decline ends `rejected`). */
+export function canResend(m: Pick<UiMessage, 'type' | 'direction' | 'status' | 'filePath'>): boolean {
+  return m.type === 'file' && m.direction === 'sent' && m.status === 'failed' && typeof m.filePath === 'string' && m.filePath !== '';
 }

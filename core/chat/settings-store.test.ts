@@ -21,6 +21,7 @@ const DEFAULTS: Settings = {
   language: 'system',
   shortcutCapture: 'F1',
   deviceAliases: {},
+  trustedDevices: [],
   offlineKeepMinutes: 60,
   receiveDir: null,
   receiveDirNotice: false,
@@ -113,6 +114,9 @@ describe('changes', () => {
     s.setDeviceAlias('AA:01', ' Phone ');
     s.setDeviceAlias('BB:02', 'Work laptop'); // replaced in place
     s.setAutoAccept({ enabled: true });
+    s.setTrusted('CC:03', true);
+    s.setTrusted('DD:04', true);
+    s.setTrusted('CC:03', false);
     expect(readFileSync(file(), 'utf8')).toBe(
       [
         '{',
@@ -127,6 +131,9 @@ describe('changes', () => {
         '    "BB:02": "Work laptop",',
         '    "AA:01": "Phone"',
         '  },',
+        '  "trustedDevices": [',
+        '    "DD:04"',
+        '  ],',
         '  "offlineKeepMinutes": 60,',
         '  "receiveDir": null,',
         '  "receiveDirNotice": false,',
@@ -135,6 +142,8 @@ describe('changes', () => {
       ].join('\n'),
     );
     expect(new SettingsStore(dir).get()).toEqual(s.get());
+    expect(new SettingsStore(dir).isTrusted('DD:04')).toBe(true);
+    expect(s.isTrusted('CC:03')).toBe(false);
     expect(readdirSync(dir)).toEqual(['settings.json']);
   });
 

@@ -13,6 +13,8 @@ export interface Settings {
   language: LanguagePref;
   shortcutCapture: string;
   deviceAliases: Record<string, string>;
+  /** Devices whose files are taken without a question, by certificate fingerprint. */
+  trustedDevices: string[];
   offlineKeepMinutes: number;
   receiveDir: string | null;
   receiveDirNotice: boolean;
@@ -67,6 +69,13 @@ function normalizeAliases(v: unknown): Record<string, string> {
   );
 }
 
+function normalizeTrusted(v: unknown): string[] {
+  if (!Array.isArray(v)) return [];
+  const out: string[] = [];
+  for (const fp of v) if (typeof fp === 'string' && fp.length > 0 && !out.includes(fp)) out.push(fp);
+  return out;
+}
+
 /** Builds a complete, valid record from anything: each invalid or missing field takes its default. */
 export function normalize(input?: unknown): Settings {
   const src = isRecord(input) ? input : {};
@@ -89,6 +98,7 @@ export function normalize(input?: unknown): Settings {
         : d.language,
     shortcutCapture: hasVisibleText(src.shortcutCapture) ? src.shortcutCapture : d.shortcutCapture,
     deviceAliases: normalizeAliases(src.deviceAliases),
+    trustedDevices: normalizeTrusted(src.trustedDevices),
     offlineKeepMinutes:
       Number.isInteger(src.offlineKeepMinutes) && (src.offlineKeepMinutes as number) >= 0
         ? (src.offlineKeepMinutes as number)
@@ -110,7 +120,7 @@ export function serializeSettings(s: Settings): string {
 }
 
 function copy(s: Settings): Settings {
-  return { ...s, autoAccept: { ...s.autoAccept }, deviceAliases: { ...s.deviceAliases } };
+  return { ...s, autoAccept: { ...s.autoAccept }, deviceAliases: { ...s.deviceAliases }, trustedDevices: [...s.trustedDevices] };
 }
 
 /**
@@ -252,6 +262,24 @@ export class SettingsStore {
     } catch (err) {
       this.record = before;
       console.error('[settings] persist deviceAlias failed:', err);
+      return false;
+    }
+  }
+
+  isTrusted(fingerprint: string): boolean {
+    return this.record.trustedDevices.includes(fingerprint);
+  }
+
+  /** Trusts or stops trusting a device. False when the file could not be written (nothing changes then). */
+  setTrusted(fingerprint: string, trusted: boolean): boolean {
+    const before = this.record;
+    const rest = before.trustedDevices.filter((fp) => fp !== fingerprint);
+    try {
+      this.update({ trustedDevices: trusted ? [...rest, fingerprint] : rest });
+      return true;
+    } catch (err) {
+      this.record = before;
+      console.error('[settings] persist trustedDevices failed:', err);
       return false;
     }
   }

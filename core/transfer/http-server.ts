@@ -69,7 +69,7 @@ export interface HttpServerDeps {
   onTextMessage?: (text: string, info: DeviceInfo) => void;
   /** Whether a text from this sender may be taken now; refused ones are answered 429. */
   allowText?: (fingerprint: string | undefined, remoteIp: string) => boolean;
-  shouldAutoAcceptFiles?: (files: FileMap) => boolean;
+  shouldAutoAcceptFiles?: (files: FileMap, info: DeviceInfo) => boolean;
   onAutoAccept?: (files: FileMap, info: DeviceInfo) => void;
   onRegister?: (info: DeviceInfo, remoteIp: string) => void;
   onFileProgress?: (fileId: string, received: number, total: number) => void;
@@ -357,7 +357,7 @@ export class HttpServer {
         }
         return this.send(req, res, 204);
       }
-      if (this.deps.shouldAutoAcceptFiles?.(files)) {
+      if (this.deps.shouldAutoAcceptFiles?.(files, info)) {
         this.deps.onAutoAccept?.(files, info);
         decision = Object.keys(files);
       } else {
