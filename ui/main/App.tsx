@@ -5,6 +5,7 @@ import type { AutoAccept, IdentityRecord, ProgressEvent, UiDevice, UiMessage } f
 import { Chat } from './chat/Chat';
 import { Downloads } from './downloads/Downloads';
 import { SearchPanel } from './search/SearchPanel';
+import { SafetyCodeDialog } from './trust/SafetyCodeDialog';
 import { loadUntilFound, mergeOlder, type FocusRequest } from './search/open-result';
 import {
   applyProgress,
@@ -55,6 +56,7 @@ export function App() {
   const [unread, setUnread] = useState<ReadonlyMap<string, number>>(new Map());
   const [focused, setFocused] = useState(true);
   const [found, setFound] = useState<FocusRequest | null>(null);
+  const [safetyFor, setSafetyFor] = useState<string | null>(null);
   const theme = useTheme();
 
   // Event handlers read these as they stand when the event arrives, before any redraw.
@@ -203,6 +205,7 @@ export function App() {
           onPick={onPick}
           onShowDownloads={onShowDownloads}
           onOpenSettings={onOpenSettings}
+          onSafetyCode={setSafetyFor}
         />
       </ErrorBoundary>
       <main className="frame-main">
@@ -213,6 +216,14 @@ export function App() {
           </ErrorBoundary>
         </SearchPanel>
       </main>
+      {safetyFor && (
+        <SafetyCodeDialog
+          fingerprint={safetyFor}
+          alias={peerAliasOf(devices, safetyFor)}
+          trusted={devices.some((d) => d.info.fingerprint === safetyFor && d.info.trusted)}
+          onClose={() => setSafetyFor(null)}
+        />
+      )}
       {showSettings && <SettingsModal value={auto} onClose={onCloseSettings} onSave={onSaveSettings} />}
     </div>
   );

@@ -1,10 +1,12 @@
 // The conversation with one device: header, message stream, composer. Built afresh per peer.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
 import type { UiMessage } from '../../../bridge/types';
 import type { ProgressEntry } from '../frame/client-state';
 import { useI18n } from '../frame/i18n';
 import { CameraIcon, ChevronDownIcon, LockOpenIcon, PaperclipIcon, SendIcon } from '../frame/icons';
 import { Bubble } from './Bubble';
+import { ResendRequest } from '../resend/Resend';
+import { failedRequests } from '../resend/resend-rules';
 import { pickImageItemIndices } from './paste';
 import { shouldAutoScrollOnNewMessage, shouldStickToBottom } from './scroll';
 import './chat.css';
@@ -250,11 +252,16 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, messages, p
 
 // Bubbles redraw only when their own message or progress entry changes.
 const MessageList = memo(function MessageList({ messages, progress }: { messages: UiMessage[]; progress: ReadonlyMap<string, ProgressEntry> }) {
+  const requests = useMemo(() => failedRequests(messages), [messages]);
   return (
     <>
-      {messages.map((m) => (
-        <Bubble key={m.id} message={m} progress={progress.get(m.id)} />
-      ))}
+      {messages.map((m) => {
+        const failed = requests.get(m.id);
+        const bubble = <Bubble key={m.id} message={m} progress={progress.get(m.id)} />;
+        if (!failed) return bubble;
+        // Keyed by the ids it resends: a new failure in the request is a new offer.
+        return [bubble, <ResendRequest key={`resend:${failed.join(',')}`} ids={failed} own={m.direction === 'sent'} />];
+      })}
     </>
   );
 });

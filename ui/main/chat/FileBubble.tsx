@@ -7,6 +7,9 @@ import { fmtDuration, fmtSize, fmtSpeed } from '../format/format';
 import { fileTypeIcon, isImageFile } from './file-types';
 import { ImageThumb } from './ImageThumb';
 import { canRespond, isTransferring } from './message-status';
+import { ResendOne } from '../resend/Resend';
+import { canResend } from '../resend/resend-rules';
+import '../resend/resend.css';
 
 export function percentOf(p: ProgressEntry | undefined): number | null {
   if (!p || !(p.total > 0)) return null;
@@ -46,6 +49,11 @@ export function FileBubble({ message, progress, own }: { message: UiMessage; pro
           <button type="button" className="btn" data-testid="decline" onClick={() => respond(false)}>
             {t('common.reject')}
           </button>
+        </div>
+      )}
+      {canResend(message) && (
+        <div className="file-actions resend-actions">
+          <ResendOne id={message.id} />
         </div>
       )}
       {message.status === 'done' && message.filePath && (

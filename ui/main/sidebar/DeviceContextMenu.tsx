@@ -11,12 +11,16 @@ interface Props {
   hasCustomAlias: boolean;
   clearError: boolean;
   unencrypted?: boolean;
+  /** Trust and the safety code; left out, the menu has neither. */
+  trusted?: boolean;
+  onToggleTrust?(): void;
+  onSafetyCode?(): void;
   onEdit(): void;
   onClear(): void;
   onClose(): void;
 }
 
-export function DeviceContextMenu({ x, y, hasCustomAlias, clearError, unencrypted = false, onEdit, onClear, onClose }: Props) {
+export function DeviceContextMenu({ x, y, hasCustomAlias, clearError, unencrypted = false, trusted = false, onToggleTrust, onSafetyCode, onEdit, onClear, onClose }: Props) {
   const { t } = useI18n();
   const ref = useRef<HTMLDivElement>(null);
   const [pos, setPos] = useState<{ left: number; top: number } | null>(null);
@@ -26,7 +30,7 @@ export function DeviceContextMenu({ x, y, hasCustomAlias, clearError, unencrypte
     if (!el) return;
     const r = el.getBoundingClientRect();
     setPos(shiftMenu(x, y, { width: r.width, height: r.height }, { width: window.innerWidth, height: window.innerHeight }));
-  }, [x, y, clearError, hasCustomAlias, unencrypted]);
+  }, [x, y, clearError, hasCustomAlias, unencrypted, trusted]);
 
   useDismiss(ref, onClose, { onScroll: false });
 
@@ -52,6 +56,16 @@ export function DeviceContextMenu({ x, y, hasCustomAlias, clearError, unencrypte
         </button>
       )}
       {clearError && <div className="menu-error">{t('sidebar.aliasClearFail')}</div>}
+      {onToggleTrust && (
+        <button type="button" role="menuitem" className="menu-item" data-testid="menu-trust" onClick={onToggleTrust}>
+          {t(trusted ? 'sidebar.ctxUntrust' : 'sidebar.ctxTrust')}
+        </button>
+      )}
+      {onSafetyCode && (
+        <button type="button" role="menuitem" className="menu-item" data-testid="menu-safety-code" onClick={onSafetyCode}>
+          {t('sidebar.ctxSafetyCode')}
+        </button>
+      )}
       {unencrypted && (
         <div className="menu-note" data-testid="menu-unencrypted">
           <LockOpenIcon size={13} />

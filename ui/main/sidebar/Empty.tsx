@@ -2,6 +2,7 @@
 import type { UiDevice } from '../../../bridge/types';
 import { useI18n } from '../frame/i18n';
 import { MessageCircleIcon, RadarIcon } from '../frame/icons';
+import { NetCheck } from '../netcheck/NetCheck';
 
 export function Empty({ devices }: { devices: UiDevice[] }) {
   const { t } = useI18n();
@@ -11,6 +12,7 @@ export function Empty({ devices }: { devices: UiDevice[] }) {
     <div className="empty" data-testid="empty">
       <Icon size={40} strokeWidth={1.5} className="empty-icon" />
       <div className="empty-text">{t(any ? 'chat.emptyPickDevice' : 'chat.emptySearching')}</div>
+      <NetCheck devices={devices} />
     </div>
   );
 }

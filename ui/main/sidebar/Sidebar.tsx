@@ -20,6 +20,8 @@ export interface SidebarProps {
   onPick(fp: string): void;
   onShowDownloads(): void;
   onOpenSettings(): void;
+  /** Shows the safety code of a device, from its menu. */
+  onSafetyCode?(fp: string): void;
 }
 
 const THEME_ICON = { system: SunMoonIcon, light: SunIcon, dark: MoonIcon } as const;
@@ -190,6 +192,19 @@ export function Sidebar(props: SidebarProps) {
           unencrypted={isUnencrypted(menuDevice)}
           onEdit={startEdit}
           onClear={clearNote}
+          trusted={!!menuDevice.info.trusted}
+          onToggleTrust={() => {
+            window.quillow?.setTrusted(menu.fp, !menuDevice.info.trusted).catch((e) => console.error('[trust]', e));
+            setMenu(null);
+          }}
+          {...(props.onSafetyCode
+            ? {
+                onSafetyCode: () => {
+                  props.onSafetyCode?.(menu.fp);
+                  setMenu(null);
+                },
+              }
+            : {})}
           onClose={() => setMenu(null)}
         />
       )}

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import type { UiMessage } from '../../../bridge/types';
+import { canResend, failedRequests } from './resend-rules';
+
+const m = (id: string, createdAt: number, over: Partial<UiMessage> = {}): UiMessage => ({
+  id, type: 'file', direction: 'sent', peerFp: 'AA', peerAlias: 'A', content: null, fileName: `${id}.bin`, fileSize: 1,
+  filePath: `/f/${id}.bin`, status: 'done', errorReason: null, transferId: null, createdAt, durationMs: null, ...over,
+});
+
+describe('resending', () => {
+  it('offers a single file again unless it was declined, received, or is still going', () => {
+    expect(
+      [
+        m('a', 1, { status: 'failed', errorReason: 'network' }),
+        m('b', 1, { status: 'rejected' }),
+        m('c', 1, { status: 'failed', direction: 'recv' }),
+        m('d', 1, { status: 'pending' }),
+        m('e', 1, { status: 'failed', filePath: null }),
+      ].map(canResend),
+    ).toEqual([true, false, false, false, false]);
+  });
+
+  it('groups a request by its one time and offers its failed files once, under its last file', () => {
+    const list = [
+      m('t', 0, { type: 'text', content: 'hi', fileName: null, filePath: null }),
+      m('a', 5, { status: 'failed' }),
+      m('b', 5),
+      m('c', 5, { status: 'failed' }),
+      m('solo', 6, { status: 'failed' }),
+      m('x', 7, { status: 'rejected' }),
+      m('y', 7),
+      m('p', 8, { status: 'failed' }),
+      m('r', 8, { direction: 'recv', status: 'failed' }),
+      m('q', 8, { status: 'failed' }),
+    ];
+    expect([...failedRequests(list)]).toEqual([['c', ['a', 'c']]]);
+  });
+});
