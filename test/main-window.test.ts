@@ -104,7 +104,7 @@ describeLan('main window on the test LAN', () => {
   it('shows the empty views: searching, then a device under "Online · 1" and none selected', async () => {
     A = await launch('a', 'Ada’s ThinkPad', 0);
     await A.page.waitForSelector('[data-testid=empty]');
-    expect(await text(A, '[data-testid=empty]')).toBe('Searching for devices on the LAN…');
+    expect(await text(A, '[data-testid=empty] .empty-text')).toBe('Searching for devices on the LAN…');
     expect(await text(A, '[data-testid=online-heading]')).toBe('Online · 0');
     await shotBothThemes(A, 'empty-no-devices', 'en');
     await setLang(A, 'zh');
@@ -114,7 +114,7 @@ describeLan('main window on the test LAN', () => {
     B = await launch('b', '书房台式机 Ben', 1);
     await A.page.waitForSelector(`${rowSel(B.fingerprint)}[data-status=online]`, { timeout: 30_000 });
     expect(await text(A, '[data-testid=online-heading]')).toBe('Online · 1');
-    expect(await text(A, '[data-testid=empty]')).toBe('Select a device on the left to start chatting');
+    expect(await text(A, '[data-testid=empty] .empty-text')).toBe('Select a device on the left to start chatting');
     await shotBothThemes(A, 'empty-devices-none-selected', 'en');
   }, 120_000);
 
