@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { Engine, Lines, startEngine } from './engine-proc';
+import { Engine, Lines, startEngine } from './engine/engine-proc';
 import { createLan, describeLan, type Lan } from './lan/lan';
 
 const HOSTILE = join(__dirname, 'fixtures', 'hostile-peer.ts');

@@ -62,9 +62,9 @@ function importsOf(file: string, src: string): (string | null)[] {
   return out;
 }
 
-function packageOf(spec: string): string {
-  const parts = spec.split('/');
-  return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+function packageOf(specifier: string): string {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
 }
 
 /** What is wrong with one file's imports (file relative to the root, with forward slashes). */
@@ -73,20 +73,20 @@ function violations(file: string, src: string): string[] {
   if (!layer) return [];
   const isTest = /\.test\.tsx?$/.test(file);
   const bad: string[] = [];
-  for (const spec of importsOf(file, src)) {
-    if (spec === null) {
+  for (const specifier of importsOf(file, src)) {
+    if (specifier === null) {
       bad.push(`${file} -> an import of a computed name`);
-    } else if (spec.startsWith('.')) {
-      const target = relative(ROOT, join(ROOT, file, '..', spec)).replace(/\\/g, '/');
+    } else if (specifier.startsWith('.')) {
+      const target = relative(ROOT, join(ROOT, file, '..', specifier)).replace(/\\/g, '/');
       // Tests beside the code may use the shared test fixtures as well.
       const allowed = isTest ? [...layer.imports, 'test'] : layer.imports;
       if (!allowed.some((a) => target === a || target.startsWith(a + '/') || target.startsWith(a + '.'))) {
         bad.push(`${file} -> ${target}`);
       }
-    } else if (isBuiltin(spec)) {
-      if (!layer.builtins && !isTest) bad.push(`${file} -> ${spec} (a Node module in a page)`);
+    } else if (isBuiltin(specifier)) {
+      if (!layer.builtins && !isTest) bad.push(`${file} -> ${specifier} (a Node module in a page)`);
     } else {
-      const name = packageOf(spec);
+      const name = packageOf(specifier);
       // Tests run in Node with the dev tools; they may use any package the project declares.
       const ok = isTest ? DECLARED.includes(name) : layer.packages.includes(name);
       if (!ok) bad.push(`${file} -> ${name} (package)`);

@@ -1,6 +1,7 @@
 // Engine processes of the test LAN as the tests drive them: JSON lines in on standard input,
 // events and replies out on standard output, with bounded waits on what they printed.
 import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LanHost } from '../lan/lan';
 
@@ -108,6 +109,13 @@ export class Engine extends Lines {
 
   downloads(): string {
     return join(this.userData, 'Downloads');
+  }
+
+  /** The engine process's resident memory in MiB (the child is the engine itself: `ip netns exec` execs it). */
+  rssMiB(): number {
+    const status = readFileSync(`/proc/${this.child.pid}/status`, 'utf8');
+    const kb = Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1]);
+    return kb / 1024;
   }
 }
 
