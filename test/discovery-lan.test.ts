@@ -237,6 +237,8 @@ describeLan('discovery on the test LAN', () => {
     expect(b.events.slice(from).map((e) => `${e.op} ${e.address}`)).toEqual(announceCalls);
     // What really left through eth0, per announcement: one group datagram and one broadcast. Had
     // the interface switched before the first send went out, both group datagrams would be here.
+    // A may print what it heard late on a busy machine: wait for the four, then a while for more.
+    for (const end = Date.now() + WAIT_MS; a.heard('FP-B-TWO').length < 2 * 2 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
     await new Promise((r) => setTimeout(r, 300));
     expect(a.heard('FP-B-TWO').length).toBe(2 * 2);
     await stopPeer(b);
