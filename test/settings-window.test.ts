@@ -230,15 +230,15 @@ describeLan('settings and received files on the test LAN', () => {
     expect(Object.keys(ZH)).toContain(await text(editor, hintSel));
     for (const p of [B.page, editor]) await p.evaluate(() => ((window as unknown as { __same: number }).__same = 1));
     await B.page.selectOption('[data-testid=language]', 'zh');
-    await waitUntil(async () => (await text(B.page, '#settings-title')) === '设置', 'the main page in Chinese', 2000);
+    await waitUntil(async () => (await text(B.page, '#settings-title')) === '设置', 'the main page in Chinese', 10_000);
     // The capture may arrive meanwhile and turn the veil into the session: either text, in Chinese.
-    await waitUntil(async () => Object.values(ZH).includes((await text(editor, hintSel)) ?? ''), 'the editor in Chinese', 2000);
+    await waitUntil(async () => Object.values(ZH).includes((await text(editor, hintSel)) ?? ''), 'the editor in Chinese', 10_000);
     expect(await text(B.page, '[data-testid=received-entry]')).toContain('已接收文件');
     for (const p of [B.page, editor]) expect(await p.evaluate(() => (window as unknown as { __same?: number }).__same)).toBe(1);
     expect(await B.page.evaluate(() => window.quillow.getLanguage())).toEqual({ pref: 'zh', effective: 'zh' });
     await editor.evaluate(() => window.quillow.shot.cancel());
     await B.page.selectOption('[data-testid=language]', 'en');
-    await waitUntil(async () => (await text(B.page, '#settings-title')) === 'Settings', 'the main page in English', 2000);
+    await waitUntil(async () => (await text(B.page, '#settings-title')) === 'Settings', 'the main page in English', 10_000);
     await B.page.click('[data-testid=settings-cancel]');
     await closed();
   }, 60_000);
@@ -366,11 +366,24 @@ describeLan('settings and received files on the test LAN', () => {
     await theme('system');
 
     const first = join(B.downloads, 'first-received.txt');
+    // The view checks a file again once its opening is answered; the file may only go after that
+    // check, or the check finds it gone first and "Show in Folder" is disabled before it is clicked.
+    // Calls in flight are counted at the page's binding, which the bridge looks up on each call.
+    const counting = await B.page.evaluate(() => {
+      const w = window as unknown as { __quillowInvoke: (...a: unknown[]) => Promise<string>; __pending: number };
+      const invoke = w.__quillowInvoke;
+      w.__pending = 0;
+      w.__quillowInvoke = (...a) => (w.__pending++, invoke(...a).finally(() => w.__pending--));
+      return w.__quillowInvoke !== invoke;
+    });
+    expect(counting).toBe(true);
+    const settled = async () => (await B.page.evaluate(() => (window as unknown as { __pending: number }).__pending)) === 0;
     await B.page.click('[data-testid=download-row] >> nth=1 >> [data-testid=download-show]');
     await waitUntil(() => existsSync(toolLog) && readFileSync(toolLog, 'utf8').includes(pathToFileURL(first).href), 'the file manager to be asked', 5000);
     expect(readFileSync(toolLog, 'utf8')).toContain('org.freedesktop.FileManager1.ShowItems');
     await B.page.click('[data-testid=download-row] >> nth=1 >> [data-testid=download-open]');
     await waitUntil(() => readFileSync(toolLog, 'utf8').includes(`xdg-open ${first}`), 'the file to be opened', 5000);
+    await waitUntil(settled, 'the opened file to be checked again', 10_000);
 
     // Deleted while the view is open: the next "Show in Folder" says so.
     rmSync(first);

@@ -59,7 +59,8 @@ describe('installed copy', () => {
     const again = spawnSync('bash', ['scripts/package.sh', copy.dir], { cwd: ROOT, encoding: 'utf8', timeout: 240_000 });
     expect(again.status).toBe(0);
     expect(existsSync(join(copy.dir, 'dist', 'installed.json'))).toBe(true);
-  });
+    // A whole packaging run: as long as the one before all tests may take, not the 30 s of a unit test.
+  }, 300_000);
 });
 
 // A copy that is let through starts for real, engine and all: only inside a test namespace.
