@@ -520,3 +520,23 @@ describe('AppCore receptions that cannot finish', () => {
     expect(t.messages.map((m) => m.status)).toEqual(['pending', 'pending', 'expired', 'expired', 'pending', 'pending', 'expired', 'expired']);
   });
 });
+
+describe('AppCore trusted devices', () => {
+  it('takes a trusted device’s files without a question only once it proved its certificate; another certificate is another, untrusted device', async () => {
+    const t = setup();
+    await t.core.start();
+    t.announce(peerInfo(), '10.0.0.7', false);
+    const files = { f: { id: 'f', fileName: 'big.iso', size: 5e9, fileType: 'application/octet-stream' } };
+    expect(t.core.setTrusted(PEER_FP.replace(/:/g, '').toLowerCase(), true)).toBe(true);
+    expect(t.settings.get().trustedDevices).toEqual([PEER_FP]);
+    expect(t.devices.at(-1)!.find((d) => d.info.fingerprint === PEER_FP)?.info.trusted).toBe(true);
+    // A bare claim of the fingerprint is not the device.
+    expect(t.server().shouldAutoAcceptFiles!(files, peerInfo())).toBe(false);
+    t.core.noteProven(PEER_FP);
+    expect(t.server().shouldAutoAcceptFiles!(files, peerInfo())).toBe(true);
+    const renewed = { ...peerInfo(), fingerprint: 'CC:' + '44:'.repeat(30) + '44' };
+    expect(t.server().shouldAutoAcceptFiles!(files, renewed)).toBe(false);
+    expect(t.core.setTrusted(PEER_FP, false)).toBe(true);
+    expect(t.server().shouldAutoAcceptFiles!(files, peerInfo())).toBe(false);
+  });
+});

@@ -7,7 +7,7 @@ import { fmtTime } from '../format/format';
 import { FileBubble } from './FileBubble';
 import { statusLabel } from './message-status';
 
-export const Bubble = memo(function Bubble({ message, progress }: { message: UiMessage; progress: ProgressEntry | undefined }) {
+export const Bubble = memo(function Bubble({ message, progress, resendable = false }: { message: UiMessage; progress: ProgressEntry | undefined; resendable?: boolean }) {
   const { t } = useI18n();
   const own = message.direction === 'sent';
   return (
@@ -18,7 +18,7 @@ export const Bubble = memo(function Bubble({ message, progress }: { message: UiM
             {message.content ?? ''}
           </div>
         ) : (
-          <FileBubble message={message} progress={progress} own={own} />
+          <FileBubble message={message} progress={progress} own={own} resendable={resendable} />
         )}
       </div>
       <div className="bubble-meta tnum" data-testid="bubble-meta">

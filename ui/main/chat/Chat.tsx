@@ -6,7 +6,7 @@ import { useI18n } from '../frame/i18n';
 import { CameraIcon, ChevronDownIcon, LockOpenIcon, PaperclipIcon, SendIcon } from '../frame/icons';
 import { Bubble } from './Bubble';
 import { ResendRequest } from '../resend/Resend';
-import { failedRequests } from '../resend/resend-rules';
+import { canResend, failedRequests, resentSince } from '../resend/resend-rules';
 import { pickImageItemIndices } from './paste';
 import { shouldAutoScrollOnNewMessage, shouldStickToBottom } from './scroll';
 import './chat.css';
@@ -252,12 +252,13 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, messages, p
 
 // Bubbles redraw only when their own message or progress entry changes.
 const MessageList = memo(function MessageList({ messages, progress }: { messages: UiMessage[]; progress: ReadonlyMap<string, ProgressEntry> }) {
-  const requests = useMemo(() => failedRequests(messages), [messages]);
+  const resent = useMemo(() => resentSince(messages), [messages]);
+  const requests = useMemo(() => failedRequests(messages, resent), [messages, resent]);
   return (
     <>
       {messages.map((m) => {
         const failed = requests.get(m.id);
-        const bubble = <Bubble key={m.id} message={m} progress={progress.get(m.id)} />;
+        const bubble = <Bubble key={m.id} message={m} progress={progress.get(m.id)} resendable={canResend(m) && !resent.has(m.id)} />;
         if (!failed) return bubble;
         // Keyed by the ids it resends: a new failure in the request is a new offer.
         return [bubble, <ResendRequest key={`resend:${failed.join(',')}`} ids={failed} own={m.direction === 'sent'} />];

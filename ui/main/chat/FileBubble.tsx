@@ -16,7 +16,7 @@ export function percentOf(p: ProgressEntry | undefined): number | null {
   return Math.min(100, Math.round((p.sent / p.total) * 100));
 }
 
-export function FileBubble({ message, progress, own }: { message: UiMessage; progress: ProgressEntry | undefined; own: boolean }) {
+export function FileBubble({ message, progress, own, resendable = false }: { message: UiMessage; progress: ProgressEntry | undefined; own: boolean; resendable?: boolean }) {
   const { t } = useI18n();
   if (message.status === 'done' && message.filePath && isImageFile(message.fileName)) {
     return <ImageThumb message={message} own={own} />;
@@ -51,7 +51,7 @@ export function FileBubble({ message, progress, own }: { message: UiMessage; pro
           </button>
         </div>
       )}
-      {canResend(message) && (
+      {resendable && canResend(message) && (
         <div className="file-actions resend-actions">
           <ResendOne id={message.id} />
         </div>

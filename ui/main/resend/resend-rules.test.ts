@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UiMessage } from '../../../bridge/types';
-import { canResend, failedRequests } from './resend-rules';
+import { canResend, failedRequests, resentSince } from './resend-rules';
 
 const m = (id: string, createdAt: number, over: Partial<UiMessage> = {}): UiMessage => ({
   id, type: 'file', direction: 'sent', peerFp: 'AA', peerAlias: 'A', content: null, fileName: `${id}.bin`, fileSize: 1,
@@ -34,5 +34,18 @@ describe('resending', () => {
       m('q', 8, { status: 'failed' }),
     ];
     expect([...failedRequests(list)]).toEqual([['c', ['a', 'c']]]);
+  });
+
+  it('offers nothing more for files sent again since, while a file that failed again still offers', () => {
+    const list = [
+      m('a', 5, { status: 'failed' }),
+      m('b', 5, { status: 'failed' }),
+      m('c', 5, { status: 'failed' }),
+      m('a2', 9, { filePath: '/f/a.bin' }),
+      m('b2', 9, { filePath: '/f/b.bin', status: 'failed' }),
+      m('c2', 9, { filePath: '/f/c.bin', peerFp: 'OTHER' }),
+    ];
+    expect([...resentSince(list)]).toEqual(['a']);
+    expect([...failedRequests(list)]).toEqual([['c', ['b', 'c']], ['b2', ['b2']]]);
   });
 });

@@ -7,15 +7,33 @@ export function canResend(m: Pick<UiMessage, 'type' | 'direction' | 'status' | '
 }
 
 /**
+ * Failed files that were sent again since: a later outgoing file to the same device from the same
+ * path that did not fail. They keep their history but offer nothing more, so one click is one resend.
+ */
+export function resentSince(messages: readonly UiMessage[]): Set<string> {
+  const out = new Set<string>();
+  const later = new Set<string>();
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i];
+    if (m.type !== 'file' || m.direction !== 'sent' || !m.filePath) continue;
+    const key = `${m.peerFp}\u0000${m.filePath}`;
+    if (canResend(m)) {
+      if (later.has(key)) out.add(m.id);
+    } else later.add(key);
+  }
+  return out;
+}
+
+/**
  * Requests of two or more files of which some failed: keyed by the id of the request's last
  * message in the stream, the ids of its failed files. The files of one request are stored at one
  * time, one after another; a text or another request in between ends a request.
  */
-export function failedRequests(messages: readonly UiMessage[]): Map<string, string[]> {
+export function failedRequests(messages: readonly UiMessage[], done: ReadonlySet<string> = resentSince(messages)): Map<string, string[]> {
   const out = new Map<string, string[]>();
   let group: UiMessage[] = [];
   const close = () => {
-    const failed = group.filter(canResend).map((m) => m.id);
+    const failed = group.filter((m) => canResend(m) && !done.has(m.id)).map((m) => m.id);
     if (group.length >= 2 && failed.length > 0) out.set(group[group.length - 1].id, failed);
     group = [];
   };
