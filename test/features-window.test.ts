@@ -190,6 +190,10 @@ describeLan('search, resending, trust and the network check on the test LAN', ()
     );
     expect((await fileStatus(A.page, 'notes.txt')).map((f) => f.status)).toEqual(['Recipient is busy', 'Delivered']);
     expect((await fileStatus(A.page, 'gone-meanwhile.txt')).map((f) => f.status)).toEqual(['Recipient is busy']);
+    // What was sent again offers nothing more; the gone file still does, and still says why.
+    expect(await A.page.locator('[data-testid=resend]').count()).toBe(1);
+    expect(await text(A, '[data-testid=resend-failed]')).toBe('Send the failed ones again · 1');
+    await shot(A, 'resend-after-light-en');
     expect(statSync(join(B.downloads, 'trusted-large.bin')).size).toBe(LARGE);
     expect(statSync(join(B.downloads, 'notes.txt')).size).toBe(2000);
     await B.page.click(rowSel(A.fingerprint));

@@ -260,8 +260,8 @@ const MessageList = memo(function MessageList({ messages, progress }: { messages
         const failed = requests.get(m.id);
         const bubble = <Bubble key={m.id} message={m} progress={progress.get(m.id)} resendable={canResend(m) && !resent.has(m.id)} />;
         if (!failed) return bubble;
-        // Keyed by the ids it resends: a new failure in the request is a new offer.
-        return [bubble, <ResendRequest key={`resend:${failed.join(',')}`} ids={failed} own={m.direction === 'sent'} />];
+        // Keyed by its request, so that what it said (a file gone) stays while the request's files change.
+        return [bubble, <ResendRequest key={`resend:${m.id}`} ids={failed} own={m.direction === 'sent'} />];
       })}
     </>
   );
