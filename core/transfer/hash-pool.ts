@@ -92,7 +92,9 @@ export class HashPool {
     let digested: ((sha256: string) => void) | undefined;
     let failDigest: ((err: Error) => void) | undefined;
     let closed = false;
-    const { thread, job } = this.start({
+    // Streams never start a thread while one runs: one thread hashes faster than the event thread
+    // decrypts, however many uploads share it, and each thread costs its memory.
+    const streamJob: Job = {
       onReply: (m) => {
         if (m.op === 'updated') onHashed(m.slot as number);
         else if (m.op === 'digest') {
@@ -105,7 +107,8 @@ export class HashPool {
         if (failDigest) failDigest(err);
         else onFail(err);
       },
-    });
+    };
+    const { thread, job } = this.start(streamJob, false);
     thread.worker.postMessage({ op: 'begin', job, sab });
     return {
       update: (off, len, slot) => {
@@ -133,9 +136,9 @@ export class HashPool {
     await Promise.all(this.threads.map((t) => t.worker.terminate()));
   }
 
-  private start(job: Job): { thread: Thread; job: number } {
+  private start(job: Job, mayGrow = true): { thread: Thread; job: number } {
     const id = this.nextJob++;
-    const thread = this.pick();
+    const thread = this.pick(mayGrow);
     if (thread.jobs.size === 0) thread.worker.ref();
     thread.jobs.set(id, job);
     return { thread, job: id };
@@ -145,11 +148,11 @@ export class HashPool {
     if (thread.jobs.delete(job) && thread.jobs.size === 0) thread.worker.unref();
   }
 
-  /** The least busy thread, or a new one while the pool is not full and every thread has work. */
-  private pick(): Thread {
+  /** The least busy thread, or a new one while the pool may grow, is not full and every thread has work. */
+  private pick(mayGrow: boolean): Thread {
     let best: Thread | undefined;
     for (const t of this.threads) if (!best || t.jobs.size < best.jobs.size) best = t;
-    if (best && (best.jobs.size === 0 || this.threads.length >= this.size)) return best;
+    if (best && (!mayGrow || best.jobs.size === 0 || this.threads.length >= this.size)) return best;
     return this.spawn();
   }
 

@@ -9,9 +9,12 @@ import { createHash } from 'node:crypto';
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 
-/** Reads of 4 MiB: fewer system calls per GiB; one buffer per thread. */
+/** Reads of 4 MiB: fewer system calls per GiB. Small files use a small buffer, so that a thread
+ * that never meets a large file never holds the large one. One of each per thread, made on first use. */
 const READ_BYTES = 4 << 20;
-let readBuf = /** @type {Buffer | undefined} */ (undefined);
+const SMALL_READ_BYTES = 256 << 10;
+let bigBuf = /** @type {Buffer | undefined} */ (undefined);
+let smallBuf = /** @type {Buffer | undefined} */ (undefined);
 
 /** @type {Map<number, { hash: import('node:crypto').Hash, sab: SharedArrayBuffer }>} */
 const streams = new Map();
@@ -25,7 +28,7 @@ function hashFile(path) {
   try {
     const before = fstatSync(fd, { bigint: true });
     const size = Number(before.size);
-    readBuf ??= Buffer.allocUnsafe(READ_BYTES);
+    const readBuf = size > SMALL_READ_BYTES ? (bigBuf ??= Buffer.allocUnsafe(READ_BYTES)) : (smallBuf ??= Buffer.allocUnsafe(SMALL_READ_BYTES));
     const hash = createHash('sha256');
     let done = 0;
     // Stops at the measured size, so the size stated and the digest describe the same bytes.
