@@ -37,7 +37,9 @@ function chromiumMissing(): string | null {
   }
 }
 const missing = chromiumMissing();
-if (missing) console.error(`[test] handlers-bridge skipped: ${missing}`);
+// As root the set-up installs Chromium: missing then, the tests run and fail instead of skipping.
+const skip = missing !== null && process.getuid?.() !== 0;
+if (skip) console.error(`[test] handlers-bridge skipped: ${missing}`);
 
 const root = mkdtempSync(join(tmpdir(), 'quillow-handlers-e2e-'));
 const bundle = join(root, 'bundle');
@@ -167,7 +169,7 @@ const quietEngine: MainDeps['createEngine'] = (o) =>
 
 const pngBytes = async () => [...(await encodeAs('png', 4, 4))];
 
-describe.skipIf(missing !== null)('bridge handlers without an engine (real bridge, quiet)', () => {
+describe.skipIf(skip)('bridge handlers without an engine (real bridge, quiet)', () => {
   let app: App;
   beforeAll(async () => {
     app = await startApp('no-engine', { createEngine: () => null });
@@ -211,7 +213,7 @@ describe.skipIf(missing !== null)('bridge handlers without an engine (real bridg
   });
 });
 
-describe.skipIf(missing !== null)('bridge handlers with the engine (real bridge, quiet)', () => {
+describe.skipIf(skip)('bridge handlers with the engine (real bridge, quiet)', () => {
   let app: App;
   beforeAll(async () => {
     app = await startApp('engine', { createEngine: quietEngine });

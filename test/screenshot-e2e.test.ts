@@ -36,7 +36,7 @@ function missingTool(): string | null {
   return null;
 }
 const missing = missingTool();
-if (missing) console.error(`[test] screenshot end to end skipped: ${missing}`);
+if (missing && process.getuid?.() !== 0) console.error(`[test] screenshot end to end skipped: ${missing}`);
 
 type Ev = { ev: string; [key: string]: any };
 
@@ -110,7 +110,8 @@ interface AppState {
 }
 
 describeLan('screenshot tool end to end (two displays, test LAN)', () => {
-  if (missing) {
+  // As root the set-up installs these tools; one missing then fails the test rather than skipping it.
+  if (missing && process.getuid?.() !== 0) {
     it.skip(`needs ${missing}`, () => {});
     return;
   }

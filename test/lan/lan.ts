@@ -55,7 +55,8 @@ export function lanSupport(): { ok: true } | { ok: false; why: string } {
 
 export function describeLan(name: string, fn: () => void): void {
   const support = lanSupport();
-  if (support.ok) {
+  // As root the set-up installs what the LAN needs; a tool missing then must fail, not skip.
+  if (support.ok || process.getuid?.() === 0) {
     describe(name, fn);
   } else {
     process.stderr.write(`[lan] skipping "${name}": ${support.why}\n`);
