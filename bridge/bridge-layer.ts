@@ -117,6 +117,8 @@ export function createBridge(transport: PageTransport): BridgeLayer {
     setLanguage: (pref: string) => call(CMD.setLanguage, pref),
     getShortcut: () => call(CMD.getShortcut),
     setShortcut: (accel: string) => call(CMD.setShortcut, accel),
+    suspendShortcut: () => call(CMD.suspendShortcut),
+    restoreShortcut: () => call(CMD.restoreShortcut),
     getOfflineKeep: () => call(CMD.getOfflineKeep),
     setOfflineKeep: (minutes: number) => call(CMD.setOfflineKeep, minutes),
     getReceiveDir: () => call(CMD.getReceiveDir),

@@ -27,6 +27,8 @@ export const CMD = {
   setLanguage: 'setLanguage',
   getShortcut: 'getShortcut',
   setShortcut: 'setShortcut',
+  suspendShortcut: 'suspendShortcut',
+  restoreShortcut: 'restoreShortcut',
   getOfflineKeep: 'getOfflineKeep',
   setOfflineKeep: 'setOfflineKeep',
   getReceiveDir: 'getReceiveDir',

@@ -153,6 +153,8 @@ export interface Ops {
   [CMD.setLanguage]: [string, LanguageRecord];
   [CMD.getShortcut]: [undefined, string];
   [CMD.setShortcut]: [string, ShortcutResult];
+  [CMD.suspendShortcut]: [undefined, void];
+  [CMD.restoreShortcut]: [undefined, void];
   [CMD.getOfflineKeep]: [undefined, number];
   [CMD.setOfflineKeep]: [number, number];
   [CMD.getReceiveDir]: [undefined, ReceiveDirInfo];
@@ -226,6 +228,10 @@ export interface QuillowApi {
   setLanguage(pref: string): Promise<LanguageRecord>;
   getShortcut(): Promise<string>;
   setShortcut(accel: string): Promise<ShortcutResult>;
+  /** Lets go of the global shortcut while the settings record one, so that its press reaches the page. */
+  suspendShortcut(): Promise<void>;
+  /** Takes the suspended shortcut back; the core also does so by itself after a while. */
+  restoreShortcut(): Promise<void>;
   getOfflineKeep(): Promise<number>;
   setOfflineKeep(minutes: number): Promise<number>;
   getReceiveDir(): Promise<ReceiveDirInfo>;

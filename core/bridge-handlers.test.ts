@@ -429,8 +429,28 @@ describe('shortcut', () => {
         return ok;
       },
       setActivePeer: (fp) => void calls.push(`peer ${fp}`),
+      suspendShortcut: () => void calls.push('suspend'),
+      restoreShortcut: () => void calls.push('restore'),
     };
   }
+
+  it('suspends for the recorder; the page, a reload or the window closing restores it, once', async () => {
+    const f = fixture();
+    const calls: string[] = [];
+    f.state.screenshots = service(true, calls);
+    const win = f.state.mainWindow!;
+    await f.call(CMD.suspendShortcut);
+    await f.call(CMD.restoreShortcut);
+    await f.call(CMD.suspendShortcut);
+    await f.call(CMD.suspendShortcut);
+    win.emit('did-finish-load');
+    await f.call(CMD.suspendShortcut);
+    win.emit('closed');
+    // Restored already: later loads of the page touch nothing.
+    win.emit('did-finish-load');
+    await new Promise((r) => setImmediate(r));
+    expect(calls).toEqual(['suspend', 'restore', 'suspend', 'suspend', 'restore', 'suspend', 'restore']);
+  });
 
   it('refuses an invalid text before anything is touched', async () => {
     const f = fixture();

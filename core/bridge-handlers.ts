@@ -293,6 +293,25 @@ export function registerHandlers(ctx: MainContext): void {
     if (service && !(await service.rebindShortcut(accel))) return { ok: false, reason: 'conflict' };
     return { ok: true, accel: s.setShortcutCapture(accel) };
   });
+  // While the settings record a shortcut the one in force is let go. The main page restores it;
+  // should the page reload or its window close first, that brings it back here, and failing
+  // everything the service does so after a bounded time.
+  let unwatch: (() => void) | null = null;
+  const restoreShortcut = async () => {
+    unwatch?.();
+    unwatch = null;
+    await screenshots()?.restoreShortcut();
+  };
+  ctx.handle(CMD.suspendShortcut, async () => {
+    const service = screenshots();
+    if (!service) return;
+    await service.suspendShortcut();
+    const win = mainWindow();
+    if (!win || unwatch) return;
+    const offs = [win.on('did-finish-load', () => void restoreShortcut()), win.on('closed', () => void restoreShortcut())];
+    unwatch = () => offs.forEach((off) => off());
+  });
+  ctx.handle(CMD.restoreShortcut, () => restoreShortcut());
   ctx.handle(CMD.getOfflineKeep, () => settings().getOfflineKeepMinutes());
   ctx.handle(CMD.setOfflineKeep, (minutes) => {
     const e = engine();

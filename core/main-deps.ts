@@ -67,6 +67,10 @@ export interface ScreenshotServiceLike {
   primeScreenPermission(): void;
   /** Moves the global shortcut; on failure the old one is restored and false answered. */
   rebindShortcut(accel: string): boolean | Promise<boolean>;
+  /** Lets go of the global shortcut while a new one is recorded; it comes back by itself after a while. */
+  suspendShortcut(): void | Promise<void>;
+  /** Registers a suspended shortcut again; nothing when none is suspended. */
+  restoreShortcut(): void | Promise<void>;
   /** The conversation peer that a screenshot's send goes to. */
   setActivePeer(peerFp: string | null): void;
 }

@@ -158,6 +158,12 @@ describeLan('settings and received files on the test LAN', () => {
     const hint = () => text(B.page, '[data-testid=shortcut-hint]');
     const isError = () => B.page.getAttribute('[data-testid=shortcut-hint]', 'data-error');
     expect(await button.textContent()).toBe('F1');
+    // The shortcut in force, pressed while recording, reaches the page: recorded, and no screenshot.
+    await button.click();
+    await B.page.waitForSelector('[data-testid=shortcut-button][data-released]', { timeout: 5000 });
+    xkey('F1');
+    await waitUntil(async () => (await button.textContent()) === 'F1' && (await hint()) === '', 'F1 recorded', 5000);
+    expect(B.page.context().pages().filter((p) => p.url().startsWith('https://bundle/overlay.html'))).toEqual([]);
     await button.click();
     expect([await button.textContent(), await hint()]).toEqual(['Press a shortcut…', 'Press a shortcut… (Esc to cancel)']);
     // Key presses on B's X display, as the keyboard gives them to the window.

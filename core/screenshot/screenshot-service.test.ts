@@ -16,6 +16,7 @@ import {
   ScreenshotService,
   SHOW_RETRIES,
   SHOW_RETRY_MS,
+  SHORTCUT_SUSPEND_MS,
   sentShotName,
   shouldStartSession,
   stamp,
@@ -400,6 +401,67 @@ describe('rebinding the shortcut', () => {
     f.call(SHOT_CMD.beginFromMain);
     await f.settle();
     expect(f.captures).toHaveLength(1);
+  });
+});
+
+describe('suspending the shortcut while one is recorded', () => {
+  it('lets the key go so that its press reaches the page, and takes it back when restored', async () => {
+    const f = fixture();
+    await f.service.start();
+    await f.service.suspendShortcut();
+    expect([[...f.registered.keys()], f.service.snapshot.suspended]).toEqual([[], 'F1']);
+    await f.service.restoreShortcut();
+    expect([[...f.registered.keys()], f.service.snapshot.accelerator, f.clock.pending()]).toEqual([['F1'], 'F1', []]);
+    // A restore with nothing suspended changes nothing.
+    await f.service.restoreShortcut();
+    expect([...f.registered.keys()]).toEqual(['F1']);
+    f.press();
+    await f.settle();
+    expect(f.captures).toHaveLength(1);
+  });
+
+  it('comes back by itself after the bounded time, counted from the last suspend', async () => {
+    const f = fixture();
+    await f.service.start();
+    await f.service.suspendShortcut();
+    f.clock.advance(SHORTCUT_SUSPEND_MS - 1000);
+    await f.service.suspendShortcut();
+    f.clock.advance(SHORTCUT_SUSPEND_MS - 1);
+    await flush();
+    expect(f.registered.size).toBe(0);
+    f.clock.advance(1);
+    await flush();
+    expect([[...f.registered.keys()], f.service.snapshot.suspended]).toEqual([['F1'], null]);
+  });
+
+  it.each([
+    ['the same key, recorded again', 'F1', [], true, 'F1'],
+    ['a new key', 'Alt+F2', [], true, 'Alt+F2'],
+    ['a key held elsewhere: the suspended one comes back', 'Control+Shift+S', ['Control+Shift+S'], false, 'F1'],
+  ])('a rebind while suspended ends the suspension: %s', async (_name, accel, taken, ok, current) => {
+    const f = fixture({ taken });
+    await f.service.start();
+    await f.service.suspendShortcut();
+    expect(await f.service.rebindShortcut(accel)).toBe(ok);
+    await f.service.restoreShortcut();
+    expect([[...f.registered.keys()], f.service.snapshot.suspended, f.clock.pending()]).toEqual([[current], null, []]);
+  });
+
+  it('nothing held (quiet start) or stopped: suspend and its timer register nothing', async () => {
+    const q = fixture();
+    await q.service.start(false);
+    await q.service.suspendShortcut();
+    expect(q.clock.pending()).toEqual([]);
+    await q.service.restoreShortcut();
+    expect(q.registered.size).toBe(0);
+
+    const f = fixture();
+    await f.service.start();
+    await f.service.suspendShortcut();
+    await f.service.stop();
+    f.clock.advance(SHORTCUT_SUSPEND_MS);
+    await f.service.restoreShortcut();
+    expect(f.registered.size).toBe(0);
   });
 });
 

@@ -18,6 +18,8 @@ export const HIDE_SETTLE_MS = 200;
 /** onShow is pushed again at this pace until the editor fetches the session, this many times at most. */
 export const SHOW_RETRY_MS = 100;
 export const SHOW_RETRIES = 30;
+/** A suspended shortcut comes back by itself after this long, should nobody restore it. */
+export const SHORTCUT_SUSPEND_MS = 30_000;
 
 /** The Screen Recording pane of the macOS system settings. */
 export const SCREEN_RECORDING_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
@@ -135,6 +137,9 @@ export class ScreenshotService {
   private dialogBusy = false;
   private dimmers: DesktopWindow[] = [];
   private currentAccel: string | null = null;
+  /** The shortcut let go while the settings record a new one, and the timer that brings it back. */
+  private suspended: string | null = null;
+  private suspendTimer: TimerHandle | null = null;
   private mainHidden = false;
   /** Bumped by every end of a session: a start that awaited past one gives up. */
   private generation = 0;
@@ -155,8 +160,22 @@ export class ScreenshotService {
   }
 
   /** For diagnostics and tests. */
-  get snapshot(): { state: ShotState; capturing: boolean; dialogBusy: boolean; accelerator: string | null; dimmers: number } {
-    return { state: this.state, capturing: this.capturing, dialogBusy: this.dialogBusy, accelerator: this.currentAccel, dimmers: this.dimmers.length };
+  get snapshot(): {
+    state: ShotState;
+    capturing: boolean;
+    dialogBusy: boolean;
+    accelerator: string | null;
+    suspended: string | null;
+    dimmers: number;
+  } {
+    return {
+      state: this.state,
+      capturing: this.capturing,
+      dialogBusy: this.dialogBusy,
+      accelerator: this.currentAccel,
+      suspended: this.suspended,
+      dimmers: this.dimmers.length,
+    };
   }
 
   // ---- lifecycle -------------------------------------------------------------------------------
@@ -175,6 +194,9 @@ export class ScreenshotService {
     this.generation++;
     this.announcing?.cancel();
     this.announcing = null;
+    this.suspendTimer?.cancel();
+    this.suspendTimer = null;
+    this.suspended = null;
     try {
       await this.deps.desktop.shortcuts.unregisterAll();
     } catch (err) {
@@ -211,13 +233,15 @@ export class ScreenshotService {
   rebindShortcut(accel: string): Promise<boolean> {
     return this.serial(async () => {
       const { shortcuts } = this.deps.desktop;
-      const old = this.currentAccel;
-      if (old !== null && old === accel && shortcuts.isRegistered(old)) return true;
-      if (old !== null) {
+      const held = this.currentAccel;
+      // A rebind ends a suspension: the suspended key is the one to fall back to.
+      const old = held ?? this.endSuspension();
+      if (held !== null && held === accel && shortcuts.isRegistered(held)) return true;
+      if (held !== null) {
         try {
-          await shortcuts.unregister(old);
+          await shortcuts.unregister(held);
         } catch (err) {
-          this.log(`[screenshot] 注销快捷键 ${old} 失败`, err);
+          this.log(`[screenshot] 注销快捷键 ${held} 失败`, err);
         }
       }
       this.currentAccel = null;
@@ -228,6 +252,58 @@ export class ScreenshotService {
       if (old !== null && (await this.tryRegister(old))) this.currentAccel = old;
       return false;
     });
+  }
+
+  /**
+   * Lets go of the shortcut while the settings record a new one: the key grab would otherwise take
+   * the shortcut in force before the page sees it, and start a screenshot. It comes back with
+   * `restoreShortcut`, a rebind, or by itself after SHORTCUT_SUSPEND_MS. A second call while
+   * suspended starts that time again.
+   */
+  suspendShortcut(): Promise<void> {
+    return this.serial(async () => {
+      if (this.stopped) return;
+      if (this.suspended === null) {
+        const accel = this.currentAccel;
+        // Nothing held (quiet mode, or the key was taken at start): nothing to bring back.
+        if (accel === null) return;
+        try {
+          await this.deps.desktop.shortcuts.unregister(accel);
+        } catch (err) {
+          this.log(`[screenshot] 注销快捷键 ${accel} 失败`, err);
+        }
+        this.currentAccel = null;
+        this.suspended = accel;
+      }
+      this.suspendTimer?.cancel();
+      this.suspendTimer = this.clock.timeout(
+        () => {
+          this.suspendTimer = null;
+          void this.restoreShortcut();
+        },
+        SHORTCUT_SUSPEND_MS,
+        { holdsProcess: false },
+      );
+    });
+  }
+
+  /** Registers the suspended shortcut again; nothing when none is suspended. */
+  restoreShortcut(): Promise<void> {
+    return this.serial(async () => {
+      const accel = this.endSuspension();
+      if (accel === null || this.stopped) return;
+      if (await this.tryRegister(accel)) this.currentAccel = accel;
+      else this.log(`[screenshot] 快捷键 ${accel} 恢复失败(可能被占用)`);
+    });
+  }
+
+  /** Ends a suspension and answers the shortcut it held, or null when none was suspended. */
+  private endSuspension(): string | null {
+    this.suspendTimer?.cancel();
+    this.suspendTimer = null;
+    const accel = this.suspended;
+    this.suspended = null;
+    return accel;
   }
 
   private async tryRegister(accel: string): Promise<boolean> {

@@ -21,6 +21,8 @@ function fakeBridge(over: { dir?: ReceiveDirInfo; keep?: number; keepStored?: (m
     getOfflineKeep: async () => over.keep ?? 60,
     setOfflineKeep: async (m: number) => (calls.push(['setOfflineKeep', m]), over.keepStored ? over.keepStored(m) : m),
     getShortcut: async () => 'F1',
+    suspendShortcut: async () => void calls.push(['suspendShortcut', null]),
+    restoreShortcut: async () => void calls.push(['restoreShortcut', null]),
     setShortcut: async (a: string) => (calls.push(['setShortcut', a]), over.shortcut ? over.shortcut(a) : { ok: true, accel: a }),
     pickReceiveDir: async () => {
       calls.push(['pickReceiveDir', null]);
@@ -143,6 +145,32 @@ describe('the settings dialog against a bridge', () => {
     await click(btn);
     await act(async () => btn.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
     expect([btn.textContent, ...hint()]).toEqual(['Control+Shift+S', '', null]);
+  });
+
+  it('lets the core release the shortcut in force while recording, and takes it back on every way out', async () => {
+    const b = fakeBridge();
+    await mount(b);
+    const btn = q('shortcut-button')!;
+    const grabs = () => b.calls.filter((c) => c[0] === 'suspendShortcut' || c[0] === 'restoreShortcut' || c[0] === 'setShortcut').map((c) => c[0]);
+    await click(btn);
+    expect([grabs(), btn.dataset.released]).toEqual([['suspendShortcut'], 'true']);
+    await key(btn, { key: 'Escape', code: 'Escape' });
+    await click(btn);
+    // The shortcut in force, pressed while recording, is recorded; then the grab comes back.
+    await key(btn, { key: 'F1', code: 'F1' });
+    await click(btn);
+    await act(async () => btn.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
+    await click(btn);
+    await act(async () => window.dispatchEvent(new Event('pagehide')));
+    const before = ['suspendShortcut', 'restoreShortcut', 'suspendShortcut', 'setShortcut', 'restoreShortcut', 'suspendShortcut', 'restoreShortcut'];
+    expect(grabs()).toEqual([...before, 'suspendShortcut', 'restoreShortcut']);
+    // The dialog closing while recording restores it too.
+    await click(btn);
+    await key(btn, { key: 'Escape', code: 'Escape' });
+    await click(btn);
+    act(() => root.unmount());
+    expect(grabs()).toEqual([...before, 'suspendShortcut', 'restoreShortcut', 'restoreShortcut', 'suspendShortcut', 'restoreShortcut']);
+    root = createRoot(container);
   });
 
   it('the offline-keep list waits for the value, shows the choice, then what the core stored', async () => {

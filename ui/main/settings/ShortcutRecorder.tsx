@@ -13,6 +13,8 @@ export function ShortcutRecorder() {
   const [accel, setAccel] = useState<string | null>(null);
   const [recording, setRecording] = useState(false);
   const [hint, setHint] = useState<Hint | null>(null);
+  // The core has let go of the shortcut in force: its press now reaches this page.
+  const [released, setReleased] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -24,6 +26,27 @@ export function ShortcutRecorder() {
       live = false;
     };
   }, []);
+
+  // The global key grab would take the shortcut in force before this page sees it (and start a
+  // screenshot), so the core lets it go while recording. It comes back when recording ends, the
+  // dialog closes or the page goes; the core also takes it back by itself after a while.
+  useEffect(() => {
+    const api = window.quillow;
+    if (!recording || !api) return;
+    let live = true;
+    api.suspendShortcut().then(
+      () => live && setReleased(true),
+      () => {},
+    );
+    const restore = () => void api.restoreShortcut().catch(() => {});
+    window.addEventListener('pagehide', restore);
+    return () => {
+      live = false;
+      setReleased(false);
+      window.removeEventListener('pagehide', restore);
+      restore();
+    };
+  }, [recording]);
 
   const save = (next: string) => {
     setHint({ key: 'shortcut.saving', error: false });
@@ -82,6 +105,7 @@ export function ShortcutRecorder() {
         className={`shortcut-btn${recording ? ' recording' : ''}`}
         data-testid="shortcut-button"
         data-recording={recording || undefined}
+        data-released={released || undefined}
         aria-labelledby="shortcut-label shortcut-current"
         aria-describedby="shortcut-hint"
         onClick={start}
