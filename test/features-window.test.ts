@@ -183,6 +183,8 @@ describeLan('search, resending, trust and the network check on the test LAN', ()
     await A.page.click('[data-testid=resend-failed]');
     await A.page.waitForSelector('[data-testid=resend-missing]', { timeout: 10_000 });
     expect(await text(A, '[data-testid=resend-missing]')).toBe('The file is no longer there, so it was not sent');
+    // Said under the file it concerns.
+    expect(await A.page.locator('[data-testid=bubble]', { has: A.page.locator('[data-testid=resend-missing]') }).locator('[data-testid=file-name]').textContent()).toBe('gone-meanwhile.txt');
     await waitUntil(
       async () => (await fileStatus(A.page, 'trusted-large.bin')).map((f) => f.status).join() === 'Recipient is busy,Delivered' || null,
       'the large file delivered',
@@ -192,7 +194,7 @@ describeLan('search, resending, trust and the network check on the test LAN', ()
     expect((await fileStatus(A.page, 'gone-meanwhile.txt')).map((f) => f.status)).toEqual(['Recipient is busy']);
     // What was sent again offers nothing more; the gone file still does, and still says why.
     expect(await A.page.locator('[data-testid=resend]').count()).toBe(1);
-    expect(await text(A, '[data-testid=resend-failed]')).toBe('Send the failed ones again · 1');
+    expect(await A.page.locator('[data-testid=resend-failed]').count()).toBe(0);
     await shot(A, 'resend-after-light-en');
     expect(statSync(join(B.downloads, 'trusted-large.bin')).size).toBe(LARGE);
     expect(statSync(join(B.downloads, 'notes.txt')).size).toBe(2000);

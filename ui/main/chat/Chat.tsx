@@ -5,7 +5,7 @@ import type { ProgressEntry } from '../frame/client-state';
 import { useI18n } from '../frame/i18n';
 import { CameraIcon, ChevronDownIcon, LockOpenIcon, PaperclipIcon, SendIcon } from '../frame/icons';
 import { Bubble } from './Bubble';
-import { ResendRequest } from '../resend/Resend';
+import { ResendRequest, ResendScope } from '../resend/Resend';
 import { canResend, failedRequests, resentSince } from '../resend/resend-rules';
 import { pickImageItemIndices } from './paste';
 import { shouldAutoScrollOnNewMessage, shouldStickToBottom } from './scroll';
@@ -214,7 +214,9 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, messages, p
         >
           <div className="stream-inner">
             {count === 0 && <div className="stream-empty">{t('chat.noMessages')}</div>}
-            <MessageList messages={messages} progress={progress} />
+            <ResendScope>
+              <MessageList messages={messages} progress={progress} />
+            </ResendScope>
           </div>
         </div>
         {dragging && <div className="drop-hint">{t('chat.dropHint')}</div>}
@@ -260,7 +262,6 @@ const MessageList = memo(function MessageList({ messages, progress }: { messages
         const failed = requests.get(m.id);
         const bubble = <Bubble key={m.id} message={m} progress={progress.get(m.id)} resendable={canResend(m) && !resent.has(m.id)} />;
         if (!failed) return bubble;
-        // Keyed by its request, so that what it said (a file gone) stays while the request's files change.
         return [bubble, <ResendRequest key={`resend:${m.id}`} ids={failed} own={m.direction === 'sent'} />];
       })}
     </>

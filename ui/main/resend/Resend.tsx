@@ -1,10 +1,28 @@
-// "Send again" under a failed file, and "Send the failed ones again" under a request whose files
-// partly failed. A file that is no longer at its path is not sent; the place says so instead.
-import { useState } from 'react';
+// "Send again" under a failed file, and "Send the failed ones again" under a request with several
+// failed files. A file that is no longer at its path is not sent; its bubble says so instead,
+// whichever of the two asked.
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { useI18n } from '../frame/i18n';
 
+interface Gone {
+  gone: ReadonlySet<string>;
+  report(ids: readonly string[]): void;
+}
+
+const GoneContext = createContext<Gone>({ gone: new Set(), report: () => {} });
+
+/** Holds, for one conversation, which failed files were found gone when sent again. */
+export function ResendScope({ children }: { children: ReactNode }) {
+  const [gone, setGone] = useState<ReadonlySet<string>>(new Set());
+  const report = useCallback((ids: readonly string[]) => {
+    if (ids.length > 0) setGone((g) => new Set([...g, ...ids]));
+  }, []);
+  const value = useMemo(() => ({ gone, report }), [gone, report]);
+  return <GoneContext.Provider value={value}>{children}</GoneContext.Provider>;
+}
+
 function useResend(ids: readonly string[]) {
-  const [missing, setMissing] = useState(false);
+  const { report } = useContext(GoneContext);
   const [busy, setBusy] = useState(false);
   const run = () => {
     const api = window.quillow;
@@ -12,22 +30,23 @@ function useResend(ids: readonly string[]) {
     setBusy(true);
     api
       .resendFiles([...ids])
-      .then((r) => setMissing(r.missing.length > 0))
+      .then((r) => report(r.missing))
       .catch((e) => console.error('[send]', e))
       .finally(() => setBusy(false));
   };
-  return { missing, busy, run };
+  return { busy, run };
 }
 
 export function ResendOne({ id }: { id: string }) {
   const { t } = useI18n();
-  const { missing, busy, run } = useResend([id]);
+  const { gone } = useContext(GoneContext);
+  const { busy, run } = useResend([id]);
   return (
     <>
       <button type="button" className="btn" data-testid="resend" disabled={busy} onClick={run}>
         {t('chat.resendOne')}
       </button>
-      {missing && (
+      {gone.has(id) && (
         <div className="resend-missing" data-testid="resend-missing">
           {t('chat.resendMissing')}
         </div>
@@ -38,17 +57,12 @@ export function ResendOne({ id }: { id: string }) {
 
 export function ResendRequest({ ids, own }: { ids: string[]; own: boolean }) {
   const { t } = useI18n();
-  const { missing, busy, run } = useResend(ids);
+  const { busy, run } = useResend(ids);
   return (
     <div className={`resend-request ${own ? 'me' : 'you'}`} data-testid="resend-request">
       <button type="button" className="btn" data-testid="resend-failed" disabled={busy} onClick={run}>
         {t('chat.resendFailed')} · {ids.length}
       </button>
-      {missing && (
-        <div className="resend-missing" data-testid="resend-missing">
-          {t('chat.resendMissing')}
-        </div>
-      )}
     </div>
   );
 }

@@ -20,7 +20,7 @@ describe('resending', () => {
     ).toEqual([true, false, false, false, false]);
   });
 
-  it('groups a request by its one time and offers its failed files once, under its last file', () => {
+  it('groups a request by its one time and offers its failed files once, under its last file, when two or more failed', () => {
     const list = [
       m('t', 0, { type: 'text', content: 'hi', fileName: null, filePath: null }),
       m('a', 5, { status: 'failed' }),
@@ -46,6 +46,6 @@ describe('resending', () => {
       m('c2', 9, { filePath: '/f/c.bin', peerFp: 'OTHER' }),
     ];
     expect([...resentSince(list)]).toEqual(['a']);
-    expect([...failedRequests(list)]).toEqual([['c', ['b', 'c']], ['b2', ['b2']]]);
+    expect([...failedRequests(list)]).toEqual([['c', ['b', 'c']]]);
   });
 });

@@ -25,8 +25,8 @@ export function resentSince(messages: readonly UiMessage[]): Set<string> {
 }
 
 /**
- * Requests of two or more files of which some failed: keyed by the id of the request's last
- * message in the stream, the ids of its failed files. The files of one request are stored at one
+ * Requests with two or more failed files (one alone has its own "Send again"): keyed by the id of
+ * the request's last message in the stream, the ids of its failed files. The files of one request are stored at one
  * time, one after another; a text or another request in between ends a request.
  */
 export function failedRequests(messages: readonly UiMessage[], done: ReadonlySet<string> = resentSince(messages)): Map<string, string[]> {
@@ -34,7 +34,7 @@ export function failedRequests(messages: readonly UiMessage[], done: ReadonlySet
   let group: UiMessage[] = [];
   const close = () => {
     const failed = group.filter((m) => canResend(m) && !done.has(m.id)).map((m) => m.id);
-    if (group.length >= 2 && failed.length > 0) out.set(group[group.length - 1].id, failed);
+    if (failed.length >= 2) out.set(group[group.length - 1].id, failed);
     group = [];
   };
   for (const m of messages) {
