@@ -200,6 +200,8 @@ describeLan('search, resending, trust and the network check on the test LAN', ()
     expect(statSync(join(B.downloads, 'notes.txt')).size).toBe(2000);
     await B.page.click(rowSel(A.fingerprint));
     await B.page.waitForSelector('[data-testid=bubble]');
+    expect(await text(B, '[data-testid=trusted-tag]')).toBe('Trusted');
+    await shot(B, 'trusted-conversation-light-en');
     // B was never asked about A's files.
     expect(await B.page.locator('[data-testid=accept]').count()).toBe(0);
     expect((await fileStatus(B.page, 'trusted-large.bin')).map((f) => f.status)).toEqual(['Received']);

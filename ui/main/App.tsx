@@ -182,6 +182,7 @@ export function App() {
         peerAlias={peerAliasOf(devices, peer)}
         online={isPeerOnline(devices, peer)}
         unencrypted={devices.some((d) => d.info.fingerprint === peer && isUnencrypted(d))}
+        trusted={devices.some((d) => d.info.fingerprint === peer && d.info.trusted === true)}
         messages={peerMessages}
         progress={progress}
         focus={found && found.id && peerMessages.some((m) => m.id === found.id) ? found : null}

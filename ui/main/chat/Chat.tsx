@@ -3,13 +3,14 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import type { UiMessage } from '../../../bridge/types';
 import type { ProgressEntry } from '../frame/client-state';
 import { useI18n } from '../frame/i18n';
-import { CameraIcon, ChevronDownIcon, LockOpenIcon, PaperclipIcon, SendIcon } from '../frame/icons';
+import { CameraIcon, ChevronDownIcon, LockOpenIcon, PaperclipIcon, SendIcon, ShieldCheckIcon } from '../frame/icons';
 import { Bubble } from './Bubble';
 import { ResendRequest, ResendScope } from '../resend/Resend';
 import { canResend, failedRequests, resentSince } from '../resend/resend-rules';
 import { pickImageItemIndices } from './paste';
 import { shouldAutoScrollOnNewMessage, shouldStickToBottom } from './scroll';
 import './chat.css';
+import '../trust/trust.css';
 
 export interface ChatProps {
   peer: string;
@@ -17,13 +18,15 @@ export interface ChatProps {
   online: boolean;
   /** The peer speaks plain HTTP: what is exchanged here travels unencrypted. */
   unencrypted?: boolean;
+  /** The user trusts the device: its files come in without a question. */
+  trusted?: boolean;
   messages: UiMessage[];
   progress: ReadonlyMap<string, ProgressEntry>;
   /** A message to show in the middle of the stream, marked for a moment (a search result). */
   focus?: { id: string; seq: number } | null;
 }
 
-export function Chat({ peer, peerAlias, online, unencrypted = false, messages, progress, focus = null }: ChatProps) {
+export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = false, messages, progress, focus = null }: ChatProps) {
   const { t } = useI18n();
   const [text, setText] = useState('');
   const [dragging, setDragging] = useState(false);
@@ -193,6 +196,12 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, messages, p
           <span className="tag tag-warn" data-testid="unencrypted-tag" title={t('sidebar.ctxUnencrypted')}>
             <LockOpenIcon size={11} />
             {t('sidebar.unencrypted')}
+          </span>
+        )}
+        {trusted && (
+          <span className="tag tag-trusted" data-testid="trusted-tag" title={t('trust.trustedNote')}>
+            <ShieldCheckIcon size={11} />
+            {t('sidebar.trusted')}
           </span>
         )}
         {!online && (

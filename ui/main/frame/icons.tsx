@@ -30,6 +30,7 @@ import {
   Search,
   Send,
   Settings,
+  ShieldCheck,
   Square,
   Sun,
   SunMoon,
@@ -84,6 +85,7 @@ export const BadgeNumberIcon = role(BadgePlus, 'BadgeNumberIcon');
 export const LockOpenIcon = role(LockOpen, 'LockOpenIcon');
 export const CloseIcon = role(X, 'CloseIcon');
 export const SearchIcon = role(Search, 'SearchIcon');
+export const ShieldCheckIcon = role(ShieldCheck, 'ShieldCheckIcon');
 
 /** Filled: a soft disc with two fainter rings, read as "blurred" beside the line icons. */
 export function BlurIcon({ size = 16, ...rest }: SVGProps<SVGSVGElement> & { size?: number | string }) {
