@@ -3,7 +3,9 @@ import { act } from 'react';
 import { createRoot, type Root as ReactRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QuillowApi, UiDevice, UiMessage } from '../../bridge/types';
+import { BridgeError } from '../../bridge/bridge-layer';
 import { Root } from './App';
+import { NOTE_MS } from './frame/FailureNote';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -137,6 +139,39 @@ describe('the frame against a bridge', () => {
         shown ? 'Not encrypted: this device turned encryption off, so others on the network can see what you exchange' : null,
       );
       act(() => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    }
+  });
+
+  it('a failed call shows the text for its code over the window, until dismissed or for a while', async () => {
+    const b = fakeBridge([]);
+    const failures = [new BridgeError('Quillow settings are not open yet', 'ENOTREADY'), new BridgeError("EACCES: permission denied, open '/x'", 'EACCES'), new Error('boom')];
+    b.api.pickFiles = async () => ['/x'];
+    b.api.sendFiles = async () => {
+      throw failures.shift();
+    };
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await mount(b);
+    click(rowOf(FP_A));
+    const note = () => q('[data-testid=failure-note]')?.textContent ?? null;
+    const send = () => act(async () => q('[data-testid=files-button]')!.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    await send();
+    expect(note()).toBe('The app is still starting, please try again in a moment×');
+    await click(q('[data-testid=failure-note] button')!);
+    expect(note()).toBeNull();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await send();
+      expect(note()).toBe('No permission to access this file or folder×');
+      await send();
+      // No code: the general text, never the core's message.
+      expect([note(), err.mock.calls.length]).toEqual(["That didn't work, please try again×", 3]);
+      act(() => vi.advanceTimersByTime(NOTE_MS - 1));
+      expect(note()).not.toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+      expect(note()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+      err.mockRestore();
     }
   });
 

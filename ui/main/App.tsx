@@ -21,6 +21,7 @@ import {
   type View,
 } from './frame/client-state';
 import { ErrorBoundary } from './frame/ErrorBoundary';
+import { FailureNote, reportFailure } from './frame/FailureNote';
 import { I18nProvider } from './frame/i18n';
 import { useTheme } from './frame/use-theme';
 import { SettingsModal } from './settings/SettingsModal';
@@ -164,8 +165,9 @@ export function App() {
     try {
       setAuto(await api.setAutoAccept(value));
       setShowSettings(false);
-    } catch {
+    } catch (err) {
       // The dialog stays open for another try.
+      reportFailure('[settings]', err);
     }
   }, []);
 
@@ -226,6 +228,7 @@ export function App() {
         />
       )}
       {showSettings && <SettingsModal value={auto} onClose={onCloseSettings} onSave={onSaveSettings} />}
+      <FailureNote />
     </div>
   );
 }

@@ -2,6 +2,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
 import type { UiMessage } from '../../../bridge/types';
 import type { ProgressEntry } from '../frame/client-state';
+import { reportFailure } from '../frame/FailureNote';
 import { useI18n } from '../frame/i18n';
 import { CameraIcon, ChevronDownIcon, LockOpenIcon, PaperclipIcon, SendIcon, ShieldCheckIcon } from '../frame/icons';
 import { Bubble } from './Bubble';
@@ -127,7 +128,7 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
     const trimmed = text.trim();
     if (!trimmed) return;
     setText('');
-    window.quillow?.sendText({ peerFp: peer, text: trimmed }).catch((e) => console.error('[send]', e));
+    window.quillow?.sendText({ peerFp: peer, text: trimmed }).catch((e) => reportFailure('[send]', e));
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -149,7 +150,7 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
       file
         .arrayBuffer()
         .then((buf) => window.quillow.sendImage({ peerFp: peer, png: new Uint8Array(buf) }))
-        .catch((err) => console.error('[paste]', err));
+        .catch((err) => reportFailure('[paste]', err));
     }
   };
 
@@ -174,14 +175,14 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
     window.quillow
       ?.getDroppedPaths(files)
       .then((paths) => (paths.length ? window.quillow.sendFiles({ peerFp: peer, filePaths: paths }) : undefined))
-      .catch((err) => console.error('[drop]', err));
+      .catch((err) => reportFailure('[drop]', err));
   };
 
   const pickAndSend = () => {
     window.quillow
       ?.pickFiles()
       .then((paths) => (paths.length ? window.quillow.sendFiles({ peerFp: peer, filePaths: paths }) : undefined))
-      .catch((err) => console.error('[send]', err));
+      .catch((err) => reportFailure('[send]', err));
   };
 
   const canSend = text.trim() !== '';

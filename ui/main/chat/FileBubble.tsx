@@ -2,6 +2,7 @@
 // its status allows. A finished image shows as its thumbnail instead.
 import type { UiMessage } from '../../../bridge/types';
 import type { ProgressEntry } from '../frame/client-state';
+import { reportFailure } from '../frame/FailureNote';
 import { useI18n } from '../frame/i18n';
 import { fmtDuration, fmtSize, fmtSpeed } from '../format/format';
 import { fileTypeIcon, isImageFile } from './file-types';
@@ -25,7 +26,7 @@ export function FileBubble({ message, progress, own, resendable = false }: { mes
   const duration = fmtDuration(progress ? progress.elapsedMs : message.durationMs);
   const respond = (accept: boolean) => {
     if (!message.transferId) return;
-    window.quillow?.respond({ transferId: message.transferId, accept }).catch((e) => console.error('[respond]', e));
+    window.quillow?.respond({ transferId: message.transferId, accept }).catch((e) => reportFailure('[respond]', e));
   };
   return (
     <div className="file" data-testid="file">

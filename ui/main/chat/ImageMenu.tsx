@@ -1,6 +1,7 @@
 // The image menu at the pointer: copy, save, open with the system's program.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { reportFailure } from '../frame/FailureNote';
 import { useI18n } from '../frame/i18n';
 import { placeMenu } from '../frame/place-menu';
 
@@ -37,7 +38,7 @@ export function ImageMenu({ x, y, messageId, onClose }: { x: number; y: number; 
       className="menu-item"
       onClick={() => {
         close.current();
-        run()?.catch(() => {});
+        run()?.catch((err) => reportFailure('[image]', err));
       }}
     >
       {t(key)}

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { bridgeErrorCode } from '../../../bridge/bridge-layer';
 import type { UiMessage } from '../../../bridge/types';
 import { fileTypeIcon } from '../chat/file-types';
+import { reportFailure } from '../frame/FailureNote';
 import { useI18n } from '../frame/i18n';
 import { fmtDateTime } from '../format/format';
 import { downloadMeta, isFinishedReception, withMissing } from './downloads-rules';
@@ -49,11 +50,13 @@ export function Downloads() {
     window.quillow
       ?.openFile(id)
       .then(() => recheck(id))
-      .catch(() => {});
+      .catch((err) => reportFailure('[open]', err));
   };
   const reveal = (id: string) => {
     window.quillow?.showInFolder(id).catch((err) => {
+      // A file that is gone shows so on its row.
       if (bridgeErrorCode(err) === 'ENOENT') setMissing((s) => withMissing(s, id, true));
+      else reportFailure('[reveal]', err);
     });
   };
 

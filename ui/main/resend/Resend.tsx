@@ -2,6 +2,7 @@
 // failed files. A file that is no longer at its path is not sent; its bubble says so instead,
 // whichever of the two asked.
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { reportFailure } from '../frame/FailureNote';
 import { useI18n } from '../frame/i18n';
 
 interface Gone {
@@ -31,7 +32,7 @@ function useResend(ids: readonly string[]) {
     api
       .resendFiles([...ids])
       .then((r) => report(r.missing))
-      .catch((e) => console.error('[send]', e))
+      .catch((e) => reportFailure('[send]', e))
       .finally(() => setBusy(false));
   };
   return { busy, run };

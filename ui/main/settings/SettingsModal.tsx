@@ -2,6 +2,7 @@
 // control takes effect through its own call the moment it changes, and Cancel does not undo it.
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { AutoAccept, LanguagePref, ReceiveDirInfo } from '../../../bridge/types';
+import { reportFailure } from '../frame/FailureNote';
 import { useI18n } from '../frame/i18n';
 import { FolderOpenIcon, TriangleAlertIcon } from '../frame/icons';
 import { useFocusTrap } from './focus-trap';
@@ -63,7 +64,7 @@ export function SettingsModal({ value, onClose, onSave }: SettingsModalProps) {
         setDir(r.info);
         setJustMoved(r.changed);
       })
-      .catch(() => {});
+      .catch((err) => reportFailure('[receive folder]', err));
   const reset = () =>
     api
       ?.resetReceiveDir()
@@ -71,18 +72,18 @@ export function SettingsModal({ value, onClose, onSave }: SettingsModalProps) {
         setDir(d);
         setJustMoved(false);
       })
-      .catch(() => {});
+      .catch((err) => reportFailure('[receive folder]', err));
   const dismiss = () =>
     api
       ?.dismissReceiveDirNotice()
       .then(setDir)
-      .catch(() => {});
+      .catch((err) => reportFailure('[receive folder]', err));
   const chooseKeep = (minutes: number) => {
     setKeep(minutes);
     api
       ?.setOfflineKeep(minutes)
       .then(setKeep)
-      .catch(() => {});
+      .catch((err) => reportFailure('[offline keep]', err));
   };
 
   const onKeyDown = (e: KeyboardEvent) => {
@@ -157,7 +158,7 @@ export function SettingsModal({ value, onClose, onSave }: SettingsModalProps) {
                 data-testid="open-receive-dir"
                 title={t('settings.openFolderTitle')}
                 aria-label={t('settings.openFolderTitle')}
-                onClick={() => api?.openReceiveDir().catch(() => {})}
+                onClick={() => api?.openReceiveDir().catch((err) => reportFailure('[receive folder]', err))}
               >
                 <FolderOpenIcon size={15} />
               </button>

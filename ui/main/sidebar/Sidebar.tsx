@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import type { IdentityRecord, ThemePref, UiDevice } from '../../../bridge/types';
 import type { View } from '../frame/client-state';
+import { reportFailure } from '../frame/FailureNote';
 import { useI18n } from '../frame/i18n';
 import { InboxIcon, LockOpenIcon, MoonIcon, SettingsIcon, SunIcon, SunMoonIcon } from '../frame/icons';
 import { DeviceContextMenu } from './DeviceContextMenu';
@@ -194,7 +195,7 @@ export function Sidebar(props: SidebarProps) {
           onClear={clearNote}
           trusted={!!menuDevice.info.trusted}
           onToggleTrust={() => {
-            window.quillow?.setTrusted(menu.fp, !menuDevice.info.trusted).catch((e) => console.error('[trust]', e));
+            window.quillow?.setTrusted(menu.fp, !menuDevice.info.trusted).catch((e) => reportFailure('[trust]', e));
             setMenu(null);
           }}
           {...(props.onSafetyCode
