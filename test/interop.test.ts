@@ -18,6 +18,7 @@ import { HttpServer } from '../core/transfer/http-server';
 import { registerTo, sendFiles, sendText } from '../core/transfer/sender';
 import { SessionManager } from '../core/transfer/session-manager';
 import { Engine, Lines, startEngine } from './engine/engine-proc';
+import { readAll, sendJson as json } from './fixtures/http-io';
 import { createLan, describeLan, type Lan } from './lan/lan';
 
 const API = '/api/localsend/v2';
@@ -75,20 +76,6 @@ function checkFiles(v: unknown, p: Problems): void {
     if (!(f.sha256 == null || (typeof f.sha256 === 'string' && /^[0-9a-f]{64}$/i.test(f.sha256)))) p.push(`${at}.sha256`);
     if (!(f.preview == null || typeof f.preview === 'string')) p.push(`${at}.preview`);
   }
-}
-
-function readAll(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
-function json(res: ServerResponse, status: number, body?: unknown): void {
-  if (body === undefined) return void res.writeHead(status).end();
-  res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
 }
 
 type Prepare = { info: Record<string, unknown>; files: Record<string, Record<string, unknown>> };

@@ -1,7 +1,7 @@
 // The screenshot tool end to end: the whole app (built pages, Chromium host, real windows) on an
 // Xvfb laid out as two displays, inside the test LAN beside a peer engine. Keys and the pointer
 // come from xdotool, the clipboard is read back with xclip, the save dialog is scripted.
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { findChromium } from '../platform/chromium/launch-browser';
 import { X11Services } from '../platform/chromium/x11-services';
 import { startXvfbMonitors, type Xvfb } from '../platform/chromium/xvfb';
 import type { Rect } from '../platform/desktop';
+import { Lines } from './engine/engine-proc';
 import { createLan, describeLan, type Lan } from './lan/lan';
 import { buildPages, ROOT, type Built } from './shell-build';
 import { waitUntil } from './shell-proc';
@@ -38,62 +39,8 @@ function missingTool(): string | null {
 const missing = missingTool();
 if (missing && process.getuid?.() !== 0) console.error(`[test] screenshot end to end skipped: ${missing}`);
 
-type Ev = { ev: string; [key: string]: any };
-
-/** A child speaking JSON lines: its events so far, and calls answered by id. */
-class Lines {
-  readonly events: Ev[] = [];
-  private next = 1;
-  private wake = new Set<() => void>();
-  private gone = false;
-  constructor(
-    readonly child: ChildProcess,
-    tag: string,
-  ) {
-    let buf = '';
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      buf += chunk;
-      for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
-        const line = buf.slice(0, nl);
-        buf = buf.slice(nl + 1);
-        if (line.startsWith('{')) this.events.push(JSON.parse(line));
-      }
-      for (const w of [...this.wake]) w();
-    });
-    child.stderr!.setEncoding('utf8').on('data', (d: string) => process.stderr.write(`[${tag}] ${d}`));
-    child.once('exit', () => {
-      this.gone = true;
-      for (const w of [...this.wake]) w();
-    });
-  }
-
-  waitFor(match: (e: Ev) => boolean, what: string, ms = 20_000): Promise<Ev> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        const hit = this.events.find(match);
-        if (!hit && !this.gone) return;
-        clearTimeout(timer);
-        this.wake.delete(check);
-        if (hit) resolve(hit);
-        else reject(new Error(`ended before ${what}`));
-      };
-      const timer = setTimeout(() => {
-        this.wake.delete(check);
-        reject(new Error(`no ${what} within ${ms} ms`));
-      }, ms);
-      this.wake.add(check);
-      check();
-    });
-  }
-
-  async call(cmd: Record<string, unknown>, ms = 20_000): Promise<any> {
-    const id = this.next++;
-    this.child.stdin!.write(JSON.stringify({ id, ...cmd }) + '\n');
-    const reply = await this.waitFor((e) => e.ev === 'reply' && e.id === id, `reply to ${String(cmd.cmd)}`, ms);
-    if (!reply.ok) throw new Error(reply.error);
-    return reply.result;
-  }
-}
+// The app's calls wait longer than an engine's: some load pages or move windows.
+const CALL_MS = 20_000;
 
 interface WindowState {
   id: number;
@@ -127,9 +74,9 @@ describeLan('screenshot tool end to end (two displays, test LAN)', () => {
   const answers: object[] = [];
   const env = () => ({ ...process.env, DISPLAY: xvfb.display });
   const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: env(), timeout: 10_000 });
-  const state = (): Promise<AppState> => app.call({ cmd: 'state' });
-  const inMain = <T>(fn: string, arg?: unknown): Promise<T> => app.call({ cmd: 'eval', win: 'main', fn, arg });
-  const inEditor = <T>(fn: string, arg?: unknown): Promise<T> => app.call({ cmd: 'eval', win: 'editor', fn, arg });
+  const state = (): Promise<AppState> => app.call({ cmd: 'state' }, CALL_MS);
+  const inMain = <T>(fn: string, arg?: unknown): Promise<T> => app.call({ cmd: 'eval', win: 'main', fn, arg }, CALL_MS);
+  const inEditor = <T>(fn: string, arg?: unknown): Promise<T> => app.call({ cmd: 'eval', win: 'editor', fn, arg }, CALL_MS);
   const sessionState = async () => (await state()).shot?.state;
 
   /** Waits for a session whose capture the editor has drawn; answers the app's state. */
@@ -210,10 +157,10 @@ describeLan('screenshot tool end to end (two displays, test LAN)', () => {
     writeFileSync(script, '[]');
 
     peer = new Lines(lan.hosts[1].spawnNode(PEER, [], { env: { QUILLOW_USERDATA: join(base, 'b') } }), 'peer');
-    const ready = await peer.waitFor((e) => e.ev === 'ready' || e.ev === 'startFailed', 'the peer engine', 30_000);
+    const ready = await peer.waitFor((e) => e.ev === 'ready' || e.ev === 'startFailed', 30_000, 'the peer engine');
     if (ready.ev !== 'ready') throw new Error(ready.message);
     peerFp = ready.fingerprint;
-    await peer.call({ cmd: 'autoAccept', enabled: true, maxBytes: 50_000_000 });
+    await peer.call({ cmd: 'autoAccept', enabled: true, maxBytes: 50_000_000 }, CALL_MS);
 
     app = new Lines(
       lan.hosts[0].spawnNode(APP, [pages.dir], {
@@ -227,7 +174,7 @@ describeLan('screenshot tool end to end (two displays, test LAN)', () => {
       }),
       'app',
     );
-    const started = await app.waitFor((e) => e.ev === 'ready' || e.ev === 'startFailed', 'the app', 60_000);
+    const started = await app.waitFor((e) => e.ev === 'ready' || e.ev === 'startFailed', 60_000, 'the app');
     if (started.ev !== 'ready') throw new Error(started.message);
     // The main window's page is up and has found the peer.
     await waitUntil(
@@ -330,7 +277,7 @@ describeLan('screenshot tool end to end (two displays, test LAN)', () => {
     select(RIGHT, [10, 10], [130, 90]);
     await clickAction(RIGHT, 'send');
     await ended();
-    const received = await peer.waitFor((e) => e.ev === 'message' && e.message.direction === 'recv' && e.message.status === 'done', 'the screenshot at the peer', 30_000);
+    const received = await peer.waitFor((e) => e.ev === 'message' && e.message.direction === 'recv' && e.message.status === 'done', 30_000, 'the screenshot at the peer');
     expect(received.message.fileName).toMatch(/^screenshot_\d{8}_\d{6}_[0-9a-f]{8}\.png$/);
     expect(await pngSize(readFileSync(received.message.filePath))).toEqual([120, 80]);
     const sentImages = join(base, 'a', 'sent-images');

@@ -7,15 +7,14 @@
 //   QUILLOW_DOWNLOADS  the default receive folder (else "Downloads" in the user-data folder)
 //   QUILLOW_ACCEPT_MS  how long a question waits for an answer
 //   QUILLOW_RECHECK_MS the receive folder's re-check delay
-import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { AppCore } from '../../core/chat/app-core';
 import type { MessageStore, UiMessage } from '../../core/chat/message-store';
 import { recheckDelayFrom, RECHECK_VAR } from '../../core/chat/receive-dir';
 import type { SettingsStore } from '../../core/chat/settings-store';
 import type { Identity } from '../../core/identity/identity';
 import { assembleCore, defaultDeps } from '../../core/main-deps';
+import { inNamedNetns, out, serveCommands } from '../fixtures/json-lines';
 
 type Command =
   | { cmd: 'info' }
@@ -35,20 +34,6 @@ interface OpenedEngine {
   identity: Identity;
   settings: SettingsStore;
   store: MessageStore;
-}
-
-function out(record: Record<string, unknown>): void {
-  process.stdout.write(JSON.stringify(record) + '\n');
-}
-
-// Only a named namespace (one that `ip netns` made, as the test LAN does) is a safe place.
-function inNamedNetns(): boolean {
-  try {
-    const self = statSync('/proc/self/ns/net').ino;
-    return readdirSync('/run/netns').some((name) => statSync(join('/run/netns', name)).ino === self);
-  } catch {
-    return false;
-  }
 }
 
 function numberEnv(name: string): number | undefined {
@@ -138,21 +123,7 @@ async function main(): Promise<void> {
   const opened: OpenedEngine = { engine: built.engine, identity: built.identity, settings: built.settings, store: built.store };
   const engine = opened.engine;
 
-  const lines = createInterface({ input: process.stdin });
-  lines.on('line', (line) => {
-    if (line.trim() === '') return;
-    let cmd: Command & { id?: unknown };
-    try {
-      cmd = JSON.parse(line);
-    } catch {
-      out({ ev: 'reply', ok: false, error: 'not JSON' });
-      return;
-    }
-    run(opened, cmd).then(
-      (result) => out({ ev: 'reply', id: cmd.id, ok: true, result }),
-      (err) => out({ ev: 'reply', id: cmd.id, ok: false, error: String(err?.message ?? err) }),
-    );
-  });
+  const lines = serveCommands<Command>((cmd) => run(opened, cmd));
   lines.on('close', () => void stop(opened));
 
   try {

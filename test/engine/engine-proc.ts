@@ -11,7 +11,9 @@ export const ACCEPT_MS = 3_000;
 
 export type Ev = { ev: string; [key: string]: any };
 
-/** A child printing JSON lines, with what it printed so far and a bounded wait on it. */
+let nextId = 1;
+
+/** A child printing JSON lines, with what it printed so far, a bounded wait on it, and calls answered by id. */
 export class Lines {
   readonly events: Ev[] = [];
   readonly exited: Promise<number | null>;
@@ -26,7 +28,8 @@ export class Lines {
       for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
         const line = buf.slice(0, nl);
         buf = buf.slice(nl + 1);
-        if (line.trim()) this.events.push({ ...JSON.parse(line), at: Date.now() });
+        // Only records: a child's own libraries may print other lines.
+        if (line.startsWith('{')) this.events.push({ ...JSON.parse(line), at: Date.now() });
       }
       for (const wake of [...this.waiters]) wake();
     });
@@ -66,9 +69,15 @@ export class Lines {
   write(line: string): void {
     this.child.stdin!.write(line + '\n');
   }
-}
 
-let nextId = 1;
+  async call(cmd: Record<string, unknown>, ms = 15_000): Promise<any> {
+    const id = nextId++;
+    this.write(JSON.stringify({ id, ...cmd }));
+    const reply = await this.waitFor((e) => e.ev === 'reply' && e.id === id, ms, `reply to ${String(cmd.cmd)}`);
+    if (!reply.ok) throw new Error(reply.error);
+    return reply.result;
+  }
+}
 
 export class Engine extends Lines {
   fingerprint = '';
@@ -87,14 +96,6 @@ export class Engine extends Lines {
     this.fingerprint = ready.fingerprint;
     this.port = ready.port;
     return this;
-  }
-
-  async call(cmd: Record<string, unknown>, ms = 15_000): Promise<any> {
-    const id = nextId++;
-    this.write(JSON.stringify({ id, ...cmd }));
-    const reply = await this.waitFor((e) => e.ev === 'reply' && e.id === id, ms, `reply to ${cmd.cmd}`);
-    if (!reply.ok) throw new Error(reply.error);
-    return reply.result;
   }
 
   /** The engine's latest view of the device with this fingerprint, once `match` holds for it. */

@@ -2,6 +2,7 @@
 // socket relay inside the namespace, and a loopback port here that leads to it.
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { splice } from '../fixtures/splice';
 import type { LanHost } from '../lan/lan';
 
 const RELAY = join(__dirname, '..', 'fixtures', 'unix-to-tcp.ts');
@@ -34,13 +35,7 @@ export async function linkDevtools(host: LanHost, port: number, dir: string): Pr
   const server: Server = createServer((inbound) => {
     const outbound = connect(sock);
     open.add(inbound).add(outbound);
-    inbound.pipe(outbound).pipe(inbound);
-    const end = () => {
-      inbound.destroy();
-      outbound.destroy();
-    };
-    inbound.on('error', end).on('close', end);
-    outbound.on('error', end).on('close', end);
+    splice(inbound, outbound);
     inbound.once('close', () => open.delete(inbound));
     outbound.once('close', () => open.delete(outbound));
   });
