@@ -6,42 +6,17 @@ import type { QuillowApi, UiDevice, UiMessage } from '../../bridge/types';
 import { BridgeError } from '../../bridge/bridge-layer';
 import { Root } from './App';
 import { NOTE_MS } from './frame/FailureNote';
+import { uiDevice, uiMessage } from './test-records';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const FP_A = 'AA:' + '00:'.repeat(30) + 'AA';
 const FP_B = 'BB:' + '00:'.repeat(30) + 'BB';
 
-function device(fp: string, alias: string): UiDevice {
-  return {
-    info: { alias, version: '2.1', deviceModel: 'Linux', deviceType: 'desktop', fingerprint: fp, defaultAlias: alias, hasCustomAlias: false },
-    address: '10.0.0.2',
-    port: 53317,
-    protocol: 'https',
-    lastSeen: 0,
-    status: 'online',
-  };
-}
+const device = (fp: string, alias: string): UiDevice => uiDevice(fp, alias);
 
-function text(id: string, peerFp: string, over: Partial<UiMessage> = {}): UiMessage {
-  return {
-    id,
-    type: 'text',
-    direction: 'recv',
-    peerFp,
-    peerAlias: 'x',
-    content: `text ${id}`,
-    fileName: null,
-    fileSize: null,
-    filePath: null,
-    status: 'done',
-    errorReason: null,
-    transferId: null,
-    createdAt: Number(id.replace(/\D/g, '')) || 1,
-    durationMs: null,
-    ...over,
-  };
-}
+const text = (id: string, peerFp: string, over: Partial<UiMessage> = {}): UiMessage =>
+  uiMessage({ id, peerFp, peerAlias: 'x', content: `text ${id}`, createdAt: Number(id.replace(/\D/g, '')) || 1, ...over });
 
 /** A bridge that answers from memory and lets the test push events. */
 function fakeBridge(history: UiMessage[]) {

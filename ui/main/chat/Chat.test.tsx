@@ -3,6 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QuillowApi, UiMessage } from '../../../bridge/types';
+import { uiMessage } from '../test-records';
 import { I18nProvider } from '../frame/i18n';
 import { Chat } from './Chat';
 
@@ -10,25 +11,8 @@ import { Chat } from './Chat';
 
 const PEER = 'AA:BB';
 
-function file(over: Partial<UiMessage>): UiMessage {
-  return {
-    id: 'f1',
-    type: 'file',
-    direction: 'recv',
-    peerFp: PEER,
-    peerAlias: 'x',
-    content: null,
-    fileName: 'a.png',
-    fileSize: 2048,
-    filePath: null,
-    status: 'pending',
-    errorReason: null,
-    transferId: 't1',
-    createdAt: 1,
-    durationMs: null,
-    ...over,
-  };
-}
+const file = (over: Partial<UiMessage>): UiMessage =>
+  uiMessage({ id: 'f1', type: 'file', peerFp: PEER, peerAlias: 'x', content: null, fileName: 'a.png', fileSize: 2048, status: 'pending', transferId: 't1', createdAt: 1, ...over });
 
 let container: HTMLDivElement;
 let root: Root;

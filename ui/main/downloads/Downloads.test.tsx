@@ -4,27 +4,24 @@ import { createRoot, type Root as ReactRoot } from 'react-dom/client';
 import { afterEach, expect, it } from 'vitest';
 import type { QuillowApi, UiMessage } from '../../../bridge/types';
 import { I18nProvider } from '../frame/i18n';
+import { uiMessage } from '../test-records';
 import { Downloads } from './Downloads';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-const file = (id: string, over: Partial<UiMessage> = {}): UiMessage => ({
-  id,
-  type: 'file',
-  direction: 'recv',
-  peerFp: 'AA',
-  peerAlias: 'Ben',
-  content: null,
-  fileName: `${id}.bin`,
-  fileSize: 2048,
-  filePath: `/d/${id}.bin`,
-  status: 'done',
-  errorReason: null,
-  transferId: null,
-  createdAt: new Date(2026, 2, 5, 9, 7).getTime(),
-  durationMs: 5,
-  ...over,
-});
+const file = (id: string, over: Partial<UiMessage> = {}): UiMessage =>
+  uiMessage({
+    id,
+    type: 'file',
+    peerAlias: 'Ben',
+    content: null,
+    fileName: `${id}.bin`,
+    fileSize: 2048,
+    filePath: `/d/${id}.bin`,
+    createdAt: new Date(2026, 2, 5, 9, 7).getTime(),
+    durationMs: 5,
+    ...over,
+  });
 
 let root: ReactRoot;
 let container: HTMLDivElement;

@@ -1,40 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { UiDevice, UiMessage } from '../../../bridge/types';
 import { applyProgress, clearTransferState, nextSpeed, peerAliasOf, isPeerOnline, shouldCountUnread, upsertMessage, type ProgressEntry, type SpeedSample } from './client-state';
+import { uiDevice, uiMessage } from '../test-records';
 
 const MiB = 1048576;
 
-function msg(over: Partial<UiMessage> = {}): UiMessage {
-  return {
-    id: 'm1',
-    type: 'text',
-    direction: 'recv',
-    peerFp: 'AA',
-    peerAlias: 'Peer',
-    content: 'hi',
-    fileName: null,
-    fileSize: null,
-    filePath: null,
-    status: 'done',
-    errorReason: null,
-    transferId: null,
-    createdAt: 1000,
-    durationMs: null,
-    ...over,
-  };
-}
+const msg = uiMessage;
 
-function device(fp: string, over: Partial<UiDevice> = {}, alias = 'Desk'): UiDevice {
-  return {
-    info: { alias, version: '2.1', deviceModel: 'Linux', deviceType: 'desktop', fingerprint: fp, defaultAlias: alias, hasCustomAlias: false },
-    address: '10.0.0.2',
-    port: 53317,
-    protocol: 'https',
-    lastSeen: 0,
-    status: 'online',
-    ...over,
-  };
-}
+const device = (fp: string, over: Partial<UiDevice> = {}, alias = 'Desk'): UiDevice => uiDevice(fp, alias, over);
 
 describe('shouldCountUnread', () => {
   it.each([

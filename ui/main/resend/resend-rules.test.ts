@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { UiMessage } from '../../../bridge/types';
+import { uiMessage } from '../test-records';
 import { canResend, failedRequests, resentSince } from './resend-rules';
 
-const m = (id: string, createdAt: number, over: Partial<UiMessage> = {}): UiMessage => ({
-  id, type: 'file', direction: 'sent', peerFp: 'AA', peerAlias: 'A', content: null, fileName: `${id}.bin`, fileSize: 1,
-  filePath: `/f/${id}.bin`, status: 'done', errorReason: null, transferId: null, createdAt, durationMs: null, ...over,
-});
+const m = (id: string, createdAt: number, over: Partial<UiMessage> = {}): UiMessage =>
+  uiMessage({ id, type: 'file', direction: 'sent', peerAlias: 'A', content: null, fileName: `${id}.bin`, fileSize: 1, filePath: `/f/${id}.bin`, createdAt, ...over });
 
 describe('resending', () => {
   it('offers a single file again unless it was declined, received, or is still going', () => {
