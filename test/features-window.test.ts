@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createLan, describeLan, type Lan } from './lan/lan';
 import { startApp, type AppUnderTest } from './main-window/app-under-test';
 import { dropFiles, fileStatus, focusApp, rowSel } from './main-window/page-driver';
-import { buildDev, ROOT, type Built } from './shell-build';
+import { buildDev, type Built, freshOutputDir, ROOT } from './shell-build';
 import { waitUntil } from './shell-proc';
 
 const OUT = join(ROOT, 'test-output', 'features-window');
@@ -31,8 +31,7 @@ describeLan('search, resending, trust and the network check on the test LAN', ()
   let cFp = '';
 
   beforeAll(async () => {
-    rmSync(OUT, { recursive: true, force: true });
-    mkdirSync(OUT, { recursive: true });
+    freshOutputDir(OUT);
     mkdirSync(files, { recursive: true });
     built = buildDev();
     // Host 3 has no LAN link: only loopback.

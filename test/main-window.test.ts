@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createLan, describeLan, type Lan } from './lan/lan';
 import { startApp, type AppUnderTest } from './main-window/app-under-test';
 import { bubbleIds, bubbleSel, dropFiles, fileStatus, focusApp, recordSpeeds, rowSel, speedsSeen } from './main-window/page-driver';
-import { buildDev, ROOT, type Built } from './shell-build';
+import { buildDev, type Built, freshOutputDir, ROOT } from './shell-build';
 import { waitUntil } from './shell-proc';
 import { sanitizeFileName } from '../core/transfer/receive-file';
 
@@ -37,8 +37,7 @@ describeLan('main window on the test LAN', () => {
   const dialogs: string[] = [];
 
   beforeAll(async () => {
-    rmSync(OUT, { recursive: true, force: true });
-    mkdirSync(OUT, { recursive: true });
+    freshOutputDir(OUT);
     mkdirSync(files, { recursive: true });
     built = buildDev();
     lan = await createLan(3);

@@ -13,7 +13,7 @@ import { X11Services } from '../platform/chromium/x11-services';
 import { createLan, describeLan, type Lan } from './lan/lan';
 import { startApp, type AppUnderTest } from './main-window/app-under-test';
 import { dropFiles, fileStatus, focusApp, rowSel } from './main-window/page-driver';
-import { buildDev, ROOT, type Built } from './shell-build';
+import { buildDev, type Built, freshOutputDir, ROOT } from './shell-build';
 import { waitUntil } from './shell-proc';
 
 const OUT = join(ROOT, 'test-output', 'settings-window');
@@ -34,8 +34,7 @@ describeLan('settings and received files on the test LAN', () => {
   let chosen = '';
 
   beforeAll(async () => {
-    rmSync(OUT, { recursive: true, force: true });
-    mkdirSync(OUT, { recursive: true });
+    freshOutputDir(OUT);
     mkdirSync(files, { recursive: true });
     mkdirSync(tools, { recursive: true });
     for (const tool of ['xdg-open', 'dbus-send']) {

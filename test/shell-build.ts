@@ -1,6 +1,6 @@
 // Builds for the shell tests, each into its own folder so that parallel runs never share output.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,4 +43,14 @@ export function buildDev(): Built {
   const dir = mkdtempSync(join(parent, 'test-build-'));
   buildInto(dir, ['scripts/build.sh', join(dir, 'dist')], 180_000);
   return { dir: join(dir, 'dist'), remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Empties a screenshot folder of an earlier run's pictures; another run writing there at the same moment must not fail this one. */
+export function freshOutputDir(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  } catch {
+    // Left as it is: the pictures of this run overwrite theirs.
+  }
+  mkdirSync(dir, { recursive: true });
 }
