@@ -2,13 +2,13 @@
 // in the test LAN driven through their real pages, a bare engine (C) as a device nobody trusts,
 // and a third app (D) in a namespace that has only loopback.
 import { type ChildProcess } from 'node:child_process';
-import { closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createLan, describeLan, type Lan } from './lan/lan';
 import { startApp, type AppUnderTest } from './main-window/app-under-test';
-import { dropFiles, fileStatus, focusApp, rowSel } from './main-window/page-driver';
+import { dropFiles, fileStatus, focusApp, redraw, rowSel, setLanguage, sparseFile, textOf } from './main-window/page-driver';
 import { buildDev, type Built, freshOutputDir, ROOT } from './shell-build';
 import { waitUntil } from './shell-proc';
 
@@ -48,7 +48,7 @@ describeLan('search, resending, trust and the network check on the test LAN', ()
   });
 
   const mainJs = () => join(built.dir, 'platform', 'chromium', 'main.js');
-  const settle = (app: AppUnderTest) => app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const settle = (app: AppUnderTest) => redraw(app.page);
   const shot = async (app: AppUnderTest, name: string) => {
     await app.page.mouse.move(4, 700);
     await app.page.screenshot({ path: join(OUT, `${name}.png`) });
@@ -61,11 +61,8 @@ describeLan('search, resending, trust and the network check on the test LAN', ()
     }
     await app.page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
   };
-  const setLang = async (app: AppUnderTest, lang: 'en' | 'zh') => {
-    await app.page.evaluate((l) => window.quillow.setLanguage(l), lang);
-    await settle(app);
-  };
-  const text = (app: AppUnderTest, sel: string) => app.page.locator(sel).first().textContent();
+  const setLang = (app: AppUnderTest, lang: 'en' | 'zh') => setLanguage(app.page, lang);
+  const text = (app: AppUnderTest, sel: string) => textOf(app.page, sel);
   const c = (cmd: Record<string, unknown>) => engineC!.stdin!.write(JSON.stringify(cmd) + '\n');
 
   async function launch(name: string, alias: string, hostIndex: number): Promise<AppUnderTest> {
@@ -77,13 +74,7 @@ describeLan('search, resending, trust and the network check on the test LAN', ()
     return app;
   }
 
-  function makeFile(name: string, size: number): string {
-    const p = join(files, name);
-    const fd = openSync(p, 'w');
-    ftruncateSync(fd, size);
-    closeSync(fd);
-    return p;
-  }
+  const makeFile = (name: string, size: number) => sparseFile(files, name, size);
 
   const openMenu = async (app: AppUnderTest, fp: string) => {
     await app.page.click(rowSel(fp), { button: 'right' });

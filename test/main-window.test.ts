@@ -2,14 +2,14 @@
 // on its own X display, whose real main pages this test drives as a user would; a bare engine (C)
 // is the third device that B looks at while A writes to it.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createLan, describeLan, type Lan } from './lan/lan';
 import { startApp, type AppUnderTest } from './main-window/app-under-test';
-import { bubbleIds, bubbleSel, dropFiles, fileStatus, focusApp, recordSpeeds, rowSel, speedsSeen } from './main-window/page-driver';
+import { bubbleIds, bubbleSel, dropFiles, fileStatus, focusApp, recordSpeeds, rowSel, setLanguage, sparseFile, speedsSeen, textOf } from './main-window/page-driver';
 import { buildDev, type Built, freshOutputDir, ROOT } from './shell-build';
 import { waitUntil } from './shell-proc';
 import { sanitizeFileName } from '../core/transfer/receive-file';
@@ -72,13 +72,8 @@ describeLan('main window on the test LAN', () => {
       if (s) s.scrollTop = where === 'top' ? 0 : s.scrollHeight;
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     }, to);
-  const setLang = (app: AppUnderTest, lang: 'en' | 'zh') =>
-    app.page.evaluate(async (l) => {
-      await window.quillow.setLanguage(l);
-      // Let the texts redraw before anyone looks.
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    }, lang);
-  const text = (app: AppUnderTest, sel: string) => app.page.locator(sel).first().textContent();
+  const setLang = (app: AppUnderTest, lang: 'en' | 'zh') => setLanguage(app.page, lang);
+  const text = (app: AppUnderTest, sel: string) => textOf(app.page, sel);
 
   async function launch(name: string, alias: string, hostIndex: number): Promise<AppUnderTest> {
     const app = await startApp({ name, alias, host: lan.hosts[hostIndex], base, mainJs: mainJs() });
@@ -92,13 +87,7 @@ describeLan('main window on the test LAN', () => {
     return app;
   }
 
-  function makeFile(name: string, size: number): string {
-    const p = join(files, name);
-    const fd = openSync(p, 'w');
-    ftruncateSync(fd, size);
-    closeSync(fd);
-    return p;
-  }
+  const makeFile = (name: string, size: number) => sparseFile(files, name, size);
 
   it('shows the empty views: searching, then a device under "Online · 1" and none selected', async () => {
     A = await launch('a', 'Ada’s ThinkPad', 0);

@@ -7,12 +7,11 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, st
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { X11Services } from '../platform/chromium/x11-services';
 import { createLan, describeLan, type Lan } from './lan/lan';
 import { startApp, type AppUnderTest } from './main-window/app-under-test';
-import { dropFiles, fileStatus, focusApp, rowSel } from './main-window/page-driver';
+import { dropFiles, fileStatus, focusApp, redraw, rowSel, setLanguage, textOf } from './main-window/page-driver';
 import { buildDev, type Built, freshOutputDir, ROOT } from './shell-build';
 import { waitUntil } from './shell-proc';
 
@@ -79,12 +78,8 @@ describeLan('settings and received files on the test LAN', () => {
   });
 
   const shot = (app: AppUnderTest, name: string) => app.page.screenshot({ path: join(OUT, `${name}.png`) });
-  const redraw = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  async function setLang(app: AppUnderTest, lang: 'en' | 'zh') {
-    await app.page.evaluate((l) => window.quillow.setLanguage(l), lang);
-    await redraw(app.page);
-  }
-  const text = (page: Page, sel: string) => page.locator(sel).first().textContent();
+  const setLang = (app: AppUnderTest, lang: 'en' | 'zh') => setLanguage(app.page, lang);
+  const text = textOf;
   const openSettings = async () => {
     await B.page.click('[data-testid=settings-button]');
     await B.page.waitForSelector('[data-testid=settings]');

@@ -1,4 +1,6 @@
 // What the end-to-end test does on a main page, in the user's terms.
+import { closeSync, ftruncateSync, openSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { focusWindowAt } from '../../platform/chromium/xvfb';
 import type { AppUnderTest } from './app-under-test';
@@ -68,4 +70,28 @@ export function recordSpeeds(page: Page): Promise<void> {
 
 export function speedsSeen(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __speeds?: string[] }).__speeds ?? []);
+}
+
+/** Waits two frames, so that what changed has been drawn before anyone looks. */
+export function redraw(page: Page): Promise<unknown> {
+  return page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+/** Switches the app's language and waits for its texts to redraw. */
+export async function setLanguage(page: Page, lang: 'en' | 'zh'): Promise<void> {
+  await page.evaluate((l) => window.quillow.setLanguage(l), lang);
+  await redraw(page);
+}
+
+export function textOf(page: Page, sel: string): Promise<string | null> {
+  return page.locator(sel).first().textContent();
+}
+
+/** A file of `size` bytes that takes no room on disk. */
+export function sparseFile(dir: string, name: string, size: number): string {
+  const p = join(dir, name);
+  const fd = openSync(p, 'w');
+  ftruncateSync(fd, size);
+  closeSync(fd);
+  return p;
 }
