@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { createRoot, type Root as ReactRoot } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AutoAccept, QuillowApi, ReceiveDirInfo, ShortcutResult } from '../../../bridge/types';
 import { I18nProvider } from '../frame/i18n';
 import { SettingsModal } from './SettingsModal';
+import { SUSPEND_REFRESH_MS } from './ShortcutRecorder';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -171,6 +172,23 @@ describe('the settings dialog against a bridge', () => {
     act(() => root.unmount());
     expect(grabs()).toEqual([...before, 'suspendShortcut', 'restoreShortcut', 'restoreShortcut', 'suspendShortcut', 'restoreShortcut']);
     root = createRoot(container);
+  });
+
+  it('asks again while it keeps listening, so the core does not take the shortcut back under it', async () => {
+    const b = fakeBridge();
+    await mount(b);
+    const btn = q('shortcut-button')!;
+    const grabs = () => b.calls.filter((c) => c[0] === 'suspendShortcut' || c[0] === 'restoreShortcut').map((c) => c[0]);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      await click(btn);
+      act(() => vi.advanceTimersByTime(2 * SUSPEND_REFRESH_MS));
+      await key(btn, { key: 'Escape', code: 'Escape' });
+      act(() => vi.advanceTimersByTime(2 * SUSPEND_REFRESH_MS));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(grabs()).toEqual(['suspendShortcut', 'suspendShortcut', 'suspendShortcut', 'restoreShortcut']);
   });
 
   it('the offline-keep list waits for the value, shows the choice, then what the core stored', async () => {

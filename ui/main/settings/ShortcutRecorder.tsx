@@ -3,6 +3,9 @@ import { useEffect, useState, type KeyboardEvent } from 'react';
 import { useI18n } from '../frame/i18n';
 import { recordStep, refusalHintKey, REJECT_HINT_KEY } from './accelerator';
 
+/** The core takes a suspended shortcut back by itself after 30 s: a recorder still listening asks again before then. */
+export const SUSPEND_REFRESH_MS = 20_000;
+
 interface Hint {
   key: string;
   error: boolean;
@@ -38,10 +41,12 @@ export function ShortcutRecorder() {
       () => live && setReleased(true),
       () => {},
     );
+    const refresh = setInterval(() => void api.suspendShortcut().catch(() => {}), SUSPEND_REFRESH_MS);
     const restore = () => void api.restoreShortcut().catch(() => {});
     window.addEventListener('pagehide', restore);
     return () => {
       live = false;
+      clearInterval(refresh);
       setReleased(false);
       window.removeEventListener('pagehide', restore);
       restore();
