@@ -75,18 +75,18 @@ describeLan('a hostile device on the LAN', () => {
 
   it('refuses bodies past their caps, a crowd of bodies and a request of too many files, and stays responsive', async () => {
     const big = await mallory.attack('bigBody', { path: '/api/localsend/v2/register', bytes: 8 * MiB });
-    expect([413, 0]).toContain(big.status);
+    expect(big.status).toBe(413);
     expect(big.ms).toBeLessThan(2_000);
     await expectSound(big, 'an 8 MiB register');
 
     const hugePrepare = await mallory.attack('bigBody', { path: '/api/localsend/v2/prepare-upload', bytes: 32 * MiB });
-    expect([413, 0]).toContain(hugePrepare.status);
+    expect(hugePrepare.status).toBe(413);
     await expectSound(hugePrepare, 'a 32 MiB prepare-upload');
 
     const tooMany = await mallory.attack('manyFiles', { count: 1_001 });
     expect(tooMany.status).toBe(413);
     const tooManyBytes = await mallory.attack('manyFiles', { count: 100_000 });
-    expect([413, 0]).toContain(tooManyBytes.status); // 8 MB: past the body cap too, refused while it is still being sent
+    expect(tooManyBytes.status).toBe(413); // 8 MB: past the body cap too, refused while it is still being sent
     await expectSound(tooManyBytes, '100,000 files');
 
     // Thirty senders each announce 1 MiB of JSON and trickle it: the shared budget takes sixteen.
@@ -143,10 +143,7 @@ describeLan('a hostile device on the LAN', () => {
     expect(downloads()).toEqual([]);
 
     const twice = await mallory.attack('uploadTwice', { size: 512 * 1024, fileName: 'twice.bin' });
-    // One of the two is refused with 409; on a loaded machine its answer can be lost to the
-    // connection's reset under the rest of its body, so only the kept file is certain.
-    expect(twice.uploads.filter((st: number) => st === 200)).toHaveLength(1);
-    expect([409, 0]).toContain(twice.uploads.find((st: number) => st !== 200));
+    expect(twice.uploads.slice().sort()).toEqual([200, 409]);
     expect(downloads()).toEqual(['twice.bin']);
     expect(victim.messages((m) => m.fileName === 'twice.bin' && m.status === 'done')).toHaveLength(1);
     await expectSound(twice, 'one token uploaded twice at once');

@@ -616,6 +616,28 @@ describe('HttpServer against a hostile peer', () => {
   }
   const manyFiles = (n: number): FileMap => Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}`, fileMeta(`f${i}`, 'x')]));
 
+  it('answers a refused body before closing, and reads and drops the rest meanwhile, so the answer is not lost to a reset', async () => {
+    const ctx = await start();
+    // A sender that asks for the connection to close and is too busy to read while it writes on:
+    // closed at once under its body, its next writes meet a reset that takes the answer with it.
+    const socket = tls.connect({ host: '127.0.0.1', port: ctx.port, rejectUnauthorized: false });
+    await new Promise((r) => socket.once('secureConnect', r));
+    const got: Buffer[] = [];
+    let error = '';
+    socket.on('data', (d: Buffer) => got.push(d));
+    socket.on('error', (e: NodeJS.ErrnoException) => (error = e.code ?? e.message));
+    const closed = new Promise((r) => socket.once('close', r));
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    socket.write(`POST ${EP.register} HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${16 * MiB}\r\n\r\n`);
+    socket.write(chunk);
+    socket.pause();
+    await new Promise((r) => setTimeout(r, 300));
+    for (let i = 0; i < 64 && !socket.destroyed; i++) socket.write(chunk);
+    socket.resume();
+    await closed;
+    expect([Buffer.concat(got).toString('latin1').split('\r\n')[0], error]).toEqual(['HTTP/1.1 413 Payload Too Large', '']);
+  });
+
   it('refuses bodies past their endpoint cap with 413, and a request of more files than anyone could answer', async () => {
     const { MAX_SMALL_BODY_BYTES, MAX_PREPARE_BODY_BYTES, MAX_FILES_PER_REQUEST } = await import('./http-server');
     const ctx = await start();

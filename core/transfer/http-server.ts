@@ -41,6 +41,9 @@ export const MIN_BODY_RATE = { bytes: 80 * 1024, windowMs: 10_000 };
 const DRAIN_MAX_BYTES = 1024 * 1024;
 /** After close(), connections still busy get this long before they are cut. */
 const CLOSE_GRACE_MS = 1000;
+/** A connection closed under a body still coming reads and drops it for this long, or this much, first. */
+const LINGER_MS = 2000;
+const LINGER_MAX_BYTES = 64 * 1024 * 1024;
 
 /** `network` when the sender's connection ended or stalled mid-body: nothing wrong with this disk. */
 export type ReceiveFailReason = 'sha256' | 'enospc' | 'network';
@@ -576,6 +579,7 @@ export class HttpServer {
 
   private send(req: Req, res: Res, status: number, body?: object): void {
     if (res.headersSent || res.writableEnded || res.destroyed) return;
+    if (!req.complete) lingerOnClose(req.socket);
     if (!req.readableEnded && !req.readableFlowing) {
       // A short body left unread is read to its end and dropped: closing under it would reset the
       // connection, and the reset can take the answer with it. A long or unmeasured one is not
@@ -592,6 +596,31 @@ export class HttpServer {
     const text = JSON.stringify(body);
     res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) }).end(text);
   }
+}
+
+/**
+ * Node ends a connection right after an answer that closes it (because either side asked) and
+ * destroys it at once. A body still coming in then meets a reset, which can take the answer with it
+ * before the sender reads it. Closed in stages instead: the answer and the end of our side go out,
+ * and what still comes is read and dropped until the sender closes too, or a bound is reached.
+ */
+function lingerOnClose(socket: Socket): void {
+  const s = socket as Socket & { destroySoon(): void; quillowLingers?: true };
+  if (s.quillowLingers) return;
+  s.quillowLingers = true;
+  s.destroySoon = () => {
+    if (s.writable) s.end();
+    const cut = setTimeout(() => s.destroy(), LINGER_MS);
+    cut.unref();
+    let dropped = 0;
+    s.on('data', (chunk: Buffer) => {
+      dropped += chunk.length;
+      if (dropped > LINGER_MAX_BYTES) s.destroy();
+    });
+    s.once('end', () => s.destroy());
+    s.once('close', () => clearTimeout(cut));
+    s.resume();
+  };
 }
 
 function infoAnswer(i: DeviceInfo): DeviceInfo {
