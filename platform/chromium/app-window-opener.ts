@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { WebGuards } from '../desktop';
 import { appWindowArgs } from './launch-browser';
-import { PLACEHOLDER_ORIGIN } from './placeholder-page';
+import { PLACEHOLDER_ORIGIN, placeholderHtml } from './placeholder-page';
 
 const WINDOW_APPEAR_TIMEOUT_MS = 20_000;
 
@@ -77,7 +77,11 @@ export class AppWindowOpener {
   private spawnAppWindow(): Promise<Page> {
     const token = randomUUID();
     const opened = new Promise<Page>((resolve, reject) => {
-      const args = appWindowArgs(this.deps.profileDir(), `${PLACEHOLDER_ORIGIN}/${token}`);
+      // The window's first load happens before any route sees its page: an address of our own
+      // origin would go to the containment proxy and fail, and only Chromium's reload of the error
+      // page, made when the machine looks online, ever brought it back. A data: address loads
+      // without a route, carrying the token in its address and in its title.
+      const args = appWindowArgs(this.deps.profileDir(), `data:text/html,${encodeURIComponent(placeholderHtml(token))}`);
       const child = spawn(this.executable!, args, { stdio: 'ignore' });
       const forget = () => {
         const i = this.pending.findIndex((p) => p.token === token);
@@ -94,7 +98,11 @@ export class AppWindowOpener {
         token,
         resolve: (p) => {
           clearTimeout(timer);
-          resolve(p);
+          // Routed now: the window moves on to the stand-in of our own origin, as every other has it.
+          void p
+            .goto(`${PLACEHOLDER_ORIGIN}/${token}`)
+            .catch(() => {})
+            .then(() => resolve(p));
         },
       });
       child.on('error', (e) => {
