@@ -207,13 +207,14 @@ describe('Chromium windows on X11, a further window that never appears', () => {
     const xvfb = await startXvfb(['800x600']);
     const saved = setDisplay(xvfb.display);
     const dir = mkdtempSync(join(tmpdir(), 'quillow-stray-'));
-    // The second start of Chromium (the one that should hand its window to the running browser)
-    // stays and does nothing instead, as one does that finds that browser gone.
+    // The second start of Chromium (the one that should hand its window to the running browser;
+    // the first, the one driven, has the pipe) stays and does nothing instead, as one does that
+    // finds that browser gone.
     const wrapper = join(dir, 'chromium');
     const pidFile = join(dir, 'stray.pid');
     writeFileSync(
       wrapper,
-      `#!/bin/sh\ncase "$*" in *--app=https://*) echo $$ > '${pidFile}'; exec sleep 60;; esac\nexec '${findChromium()}' "$@"\n`,
+      `#!/bin/sh\ncase "$*" in *--remote-debugging-pipe*) exec '${findChromium()}' "$@";; esac\necho $$ > '${pidFile}'; exec sleep 60\n`,
     );
     chmodSync(wrapper, 0o755);
     const logs: string[] = [];
