@@ -47,7 +47,13 @@ class FakeWindow {
     readonly options: WindowOptions,
     private readonly log: string[],
   ) {}
+  /** The window never gets its page: it closes and its calls fail, as a real one whose browser opened nothing. */
+  failOpen = false;
   private op(name: string, fn: () => void = () => {}): Promise<void> {
+    if (this.failOpen) {
+      this.destroy();
+      return Promise.reject(new Error('windows: could not open a window: the browser opened no window in time'));
+    }
     if (this.destroyed) return Promise.resolve();
     this.log.push(`${this.id} ${name}`);
     fn();
@@ -95,6 +101,8 @@ interface FixtureOptions {
   /** Accelerators another application holds. */
   taken?: string[];
   saveAnswer?: () => Promise<string | null>;
+  /** How many editor windows fail to open before one does. */
+  failingEditors?: number;
 }
 
 function fixture(o: FixtureOptions = {}) {
@@ -120,12 +128,17 @@ function fixture(o: FixtureOptions = {}) {
   let uuids = 0;
   let editorListens = true;
   let sources = o.sources;
+  let failingEditors = o.failingEditors ?? 0;
 
   const desktop = {
     app: { platform: o.platform ?? 'linux' },
     windows: {
       createWindow: (opts: WindowOptions) => {
         const w = new FakeWindow(windows.length + 1, opts, log);
+        if (opts.bridge && failingEditors > 0) {
+          failingEditors--;
+          w.failOpen = true;
+        }
         // The editor page fetches the session it is told of, once it has subscribed.
         if (opts.bridge) w.onSend = (event) => event === EVT.shotShow && editorListens && void handlers.get(SHOT_CMD.getShot)?.(undefined);
         windows.push(w);
@@ -337,6 +350,24 @@ describe('computeRatios and the capture', () => {
     expect(f.main.visible).toBe(true);
     expect(f.editor()!.visible).toBe(false);
     expect(f.call(SHOT_CMD.getShot)).toBeNull();
+  });
+});
+
+describe('a start that fails', () => {
+  it('an editor window that never opens ends the session; the next press starts afresh with a new window', async () => {
+    const f = fixture({ failingEditors: 1 });
+    await f.service.start();
+    f.press();
+    await f.settle();
+    expect(f.lines).toContain('[screenshot] 会话启动失败');
+    expect(f.service.snapshot).toMatchObject({ state: 'idle', capturing: false, dimmers: 0 });
+    expect(f.editor()).toBeNull();
+    f.press();
+    await f.settle();
+    expect(f.captures).toHaveLength(2);
+    expect(f.service.snapshot).toMatchObject({ state: 'selecting' });
+    expect(f.editor()!.visible).toBe(true);
+    expect(f.call(SHOT_CMD.getShot)).not.toBeNull();
   });
 });
 

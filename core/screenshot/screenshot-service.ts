@@ -449,8 +449,9 @@ export class ScreenshotService {
 
   async dimOtherScreens(captured: Display): Promise<void> {
     const { windows, screen } = this.deps.desktop;
-    const displays = await screen.getAllDisplays();
+    // Taken before the wait: a session that ends meanwhile (its editor failed to open) gets no dimmer after its end.
     const gen = this.generation;
+    const displays = await screen.getAllDisplays();
     const jobs: Promise<void>[] = [];
     for (const d of displays) {
       if (d.id === captured.id) continue;
