@@ -38,16 +38,19 @@ describeLan('screenshot tool of the built app with loopback only', () => {
 
   const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: app.x.display }, timeout: 10_000 });
   const editor = () => app.page.context().pages().find((p) => p.url().startsWith('https://bundle/overlay.html')) ?? null;
-  const shotId = (p: Page) => p.evaluate(async () => (await window.quillow.shot.getShot())?.shotId ?? null).catch(() => null);
+  // What the editor's page shows: the session of this shot, or nothing (asking the core for the
+  // shot from here would take the page's own fetch).
+  const shownShot = (p: Page) =>
+    p.evaluate(() => document.querySelector('[data-testid=session]')?.getAttribute('data-shot') ?? null).catch(() => null);
 
   async function openEditor(): Promise<string> {
     xdo('mousemove', '500', '380', 'key', 'F1');
     return waitUntil(
       async () => {
         const p = editor();
-        return p ? shotId(p) : null;
+        return p ? shownShot(p) : null;
       },
-      () => `the editor with a shot\n${app.proc.stderr()}`,
+      () => `the editor showing a shot\n${app.proc.stderr()}`,
       15_000,
     );
   }
@@ -62,7 +65,7 @@ describeLan('screenshot tool of the built app with loopback only', () => {
       await x.close();
     }
     xdo('key', 'Escape');
-    await waitUntil(async () => ((await shotId(editor()!)) === null ? true : null), 'the session to end', 10_000);
+    await waitUntil(async () => ((await shownShot(editor()!)) === null ? true : null), 'the session to end', 10_000);
     const second = await openEditor();
     expect(second).not.toBe(first);
     expect(app.proc.stderr()).not.toMatch(/could not open a window/);
