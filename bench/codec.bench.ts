@@ -20,7 +20,9 @@ function measure(label: string): void {
     decode = Math.min(decode, performance.now() - t);
   }
   const rate = (ms: number) => ((MIB / ms) * 1000).toFixed(0);
-  console.log(`${label.padEnd(24)} ${MIB} MiB  encode ${encode.toFixed(1).padStart(7)} ms (${rate(encode)} MiB/s)  decode ${decode.toFixed(1).padStart(7)} ms (${rate(decode)} MiB/s)`);
+  console.log(
+    `${label.padEnd(24)} ${MIB} MiB  encode ${encode.toFixed(1).padStart(7)} ms (${rate(encode)} MiB/s)  decode ${decode.toFixed(1).padStart(7)} ms (${rate(decode)} MiB/s)`,
+  );
 }
 
 measure('host (Buffer)');

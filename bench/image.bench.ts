@@ -36,9 +36,7 @@ async function runCase(kind: Case, path: string): Promise<void> {
   }
   const sorted = [...times].sort((a, b) => a - b);
   const peakMb = process.resourceUsage().maxRSS / 1024;
-  console.log(
-    JSON.stringify({ first: times[0].toFixed(1), median: sorted[RUNS >> 1].toFixed(1), peakMb: peakMb.toFixed(0), size }),
-  );
+  console.log(JSON.stringify({ first: times[0].toFixed(1), median: sorted[RUNS >> 1].toFixed(1), peakMb: peakMb.toFixed(0), size }));
 }
 
 async function main(): Promise<void> {
@@ -63,7 +61,9 @@ async function main(): Promise<void> {
     const mb = (p: string) => (statSync(p).size / 1e6).toFixed(1);
     console.log(`12 MP JPEG (4000×3000, orientation 6, ${mb(photo)} MB), ${RUNS} runs each, one process per case:`);
     const thumb = measure('thumb', photo);
-    console.log(`  thumbnail ${THUMB_WIDTH} wide as PNG data URL: first ${thumb.first} ms, median ${thumb.median} ms, peak RSS ${thumb.peakMb} MB`);
+    console.log(
+      `  thumbnail ${THUMB_WIDTH} wide as PNG data URL: first ${thumb.first} ms, median ${thumb.median} ms, peak RSS ${thumb.peakMb} MB`,
+    );
     // The decoder shrinks a JPEG on load (by 8 here) when asked for a small size: the rest of its
     // time is the entropy decoding of every block, which no shrink avoids.
     const decode = measure('decode', photo);
@@ -71,7 +71,9 @@ async function main(): Promise<void> {
     const full = measure('full', photo);
     console.log(`  full-size upright decode (${full.size}): first ${full.first} ms, median ${full.median} ms, peak RSS ${full.peakMb} MB`);
     const url = measure('dataurl', tenMb);
-    console.log(`Data URL of a ${mb(tenMb)} MB image file (${url.size}): first ${url.first} ms, median ${url.median} ms, peak RSS ${url.peakMb} MB`);
+    console.log(
+      `Data URL of a ${mb(tenMb)} MB image file (${url.size}): first ${url.first} ms, median ${url.median} ms, peak RSS ${url.peakMb} MB`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -71,7 +71,15 @@ function seed(store: MessageStore): string[] {
 }
 
 const peer: UiDevice = {
-  info: { alias: 'Bench peer', version: '2.1', deviceModel: 'Linux', deviceType: 'desktop', fingerprint: PEER, defaultAlias: 'Bench peer', hasCustomAlias: false },
+  info: {
+    alias: 'Bench peer',
+    version: '2.1',
+    deviceModel: 'Linux',
+    deviceType: 'desktop',
+    fingerprint: PEER,
+    defaultAlias: 'Bench peer',
+    hasCustomAlias: false,
+  },
   address: '10.0.0.2',
   port: 53317,
   protocol: 'https',
@@ -149,11 +157,16 @@ function summary(label: string, r: { long: number[]; frames: number[] }): void {
 }
 
 async function run(): Promise<void> {
-  execFileSync('bash', [join(ROOT, 'scripts', 'build.sh'), '--pages', join(work, 'dist')], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync('bash', [join(ROOT, 'scripts', 'build.sh'), '--pages', join(work, 'dist')], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   const store = new MessageStore(join(work, 'bench.db'));
   const seedStart = performance.now();
   const running = seed(store);
-  console.log(`history: ${HISTORY} messages and ${TRANSFERS} running transfers stored in ${(performance.now() - seedStart).toFixed(0)} ms; the page loads the newest ${store.list().length}`);
+  console.log(
+    `history: ${HISTORY} messages and ${TRANSFERS} running transfers stored in ${(performance.now() - seedStart).toFixed(0)} ms; the page loads the newest ${store.list().length}`,
+  );
 
   const x = await startXvfb(['1280x800']);
   const before = setDisplay(x.display);
@@ -204,8 +217,13 @@ async function run(): Promise<void> {
       }, 1000 / RATE_HZ);
     });
     await page.evaluate(`new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`);
-    const shown = (await page.evaluate(`[...document.querySelectorAll('[data-testid=speed]')].filter((e) => e.textContent).length`)) as number;
-    summary(`progress (${TRANSFERS} transfers × ${RATE_HZ}/s × ${SECONDS} s = ${tick * TRANSFERS} events, ${shown} speeds shown)`, await stopRecording(page));
+    const shown = (await page.evaluate(
+      `[...document.querySelectorAll('[data-testid=speed]')].filter((e) => e.textContent).length`,
+    )) as number;
+    summary(
+      `progress (${TRANSFERS} transfers × ${RATE_HZ}/s × ${SECONDS} s = ${tick * TRANSFERS} events, ${shown} speeds shown)`,
+      await stopRecording(page),
+    );
     console.log('targets: no long task over 50 ms while progress runs');
   } finally {
     desktop.app.quit();

@@ -68,9 +68,7 @@ function time(fn: () => unknown, runs = 20): { first: number; median: number; re
 }
 
 function plan(db: Database.Database, sql: string, params: unknown[]): string {
-  return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
-    .map((r) => r.detail)
-    .join(' | ');
+  return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail).join(' | ');
 }
 
 const f = (ms: number) => `${ms.toFixed(2)} ms`;
@@ -80,8 +78,10 @@ function bench(name: string, mix: Mix): void {
   try {
     const path = join(dir, 'messages.db');
     const fillMs = fill(path, mix);
-    console.log(`\n== ${name}: ${COUNT.toLocaleString('en')} messages, filled in ${f(fillMs)} (one transaction), ` +
-      `${(statSync(path).size / 1e6).toFixed(0)} MB`);
+    console.log(
+      `\n== ${name}: ${COUNT.toLocaleString('en')} messages, filled in ${f(fillMs)} (one transaction), ` +
+        `${(statSync(path).size / 1e6).toFixed(0)} MB`,
+    );
 
     // A history an older build wrote has no index of received files: the first open makes it.
     const old = new Database(path);

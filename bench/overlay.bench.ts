@@ -40,12 +40,22 @@ async function exportBench(distDir: string): Promise<void> {
     await page.addScriptTag({ content: bundle.outputFiles[0].text });
     const r = await page.evaluate(
       ([url, w, h, ratio, runs]) =>
-        (window as unknown as { exportBench: { runExport: (...a: unknown[]) => Promise<{ draw: number[]; whole: number[]; bytes: number; size: string; count: number; types: string }> } }).exportBench.runExport(url, w, h, ratio, runs),
+        (
+          window as unknown as {
+            exportBench: {
+              runExport: (
+                ...a: unknown[]
+              ) => Promise<{ draw: number[]; whole: number[]; bytes: number; size: string; count: number; types: string }>;
+            };
+          }
+        ).exportBench.runExport(url, w, h, ratio, runs),
       [dataUrl, DISPLAY_W, DISPLAY_H, RATIO, RUNS] as const,
     );
     console.log(`export: ${r.size} PNG with ${r.count} annotations (${r.types}), ${(r.bytes / 1e6).toFixed(1)} MB`);
     console.log(`  drawing: median ${ms(median(r.draw))}, first ${ms(r.draw[0])}`);
-    console.log(`  drawing + PNG encoding: median ${ms(median(r.whole))}, first ${ms(r.whole[0])}, worst ${ms(Math.max(...r.whole))}  (target < 500 ms)`);
+    console.log(
+      `  drawing + PNG encoding: median ${ms(median(r.whole))}, first ${ms(r.whole[0])}, worst ${ms(Math.max(...r.whole))}  (target < 500 ms)`,
+    );
   } finally {
     await ed.close();
   }
@@ -73,7 +83,9 @@ function frameFigures(trace: Buffer): { main: number[]; input: number[]; draw: n
   for (const e of events) if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name) names.set(`${e.pid}:${e.tid}`, e.args.name);
   const on = (thread: string, name: string, filter: (e: TraceEvent) => boolean = () => true) =>
     events.filter((e) => e.ph === 'X' && e.name === name && names.get(`${e.pid}:${e.tid}`) === thread && filter(e));
-  const frames = on('CrRendererMain', 'ProxyMain::BeginMainFrame').map((e) => e.ts ?? 0).sort((x, y) => x - y);
+  const frames = on('CrRendererMain', 'ProxyMain::BeginMainFrame')
+    .map((e) => e.ts ?? 0)
+    .sort((x, y) => x - y);
   const tasks = on('CrRendererMain', 'ThreadControllerImpl::RunTask');
   const busy = new Array<number>(Math.max(0, frames.length - 1)).fill(0);
   for (const t of tasks) {
@@ -165,7 +177,9 @@ async function dragBench(distDir: string, withAnnotations: boolean): Promise<voi
           ],
         ];
     for (const [name, run] of phases) {
-      await ed.browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'cc', 'viz'] });
+      await ed.browser.startTracing(page, {
+        categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'cc', 'viz'],
+      });
       await run();
       const f = frameFigures(await ed.browser.stopTracing());
       console.log(`${name} over the ${DISPLAY_W * RATIO}×${DISPLAY_H * RATIO} capture, ${STEPS} pointer moves:`);

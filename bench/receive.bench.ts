@@ -40,7 +40,13 @@ async function runReceiver(dir: string): Promise<void> {
     onPrepareAsk: async (_t, body) => Object.keys(body.files),
     onFileDone: (r) => {
       clearInterval(sampler);
-      send({ type: 'done', maxRssKiB: process.resourceUsage().maxRSS, sampledPeakRss: peak, path: r.path, size: r.size } satisfies ChildDone);
+      send({
+        type: 'done',
+        maxRssKiB: process.resourceUsage().maxRSS,
+        sampledPeakRss: peak,
+        path: r.path,
+        size: r.size,
+      } satisfies ChildDone);
     },
     onFileFailed: (id, reason) => {
       console.error(`[bench] receive failed: ${id} ${reason}`);
@@ -54,13 +60,21 @@ async function runReceiver(dir: string): Promise<void> {
   });
 }
 
-function post(port: number, path: string, headers: Record<string, string | number>, body: (req: ReturnType<typeof https.request>) => void): Promise<{ status: number; text: string }> {
+function post(
+  port: number,
+  path: string,
+  headers: Record<string, string | number>,
+  body: (req: ReturnType<typeof https.request>) => void,
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = https.request({ host: '127.0.0.1', port, path, method: 'POST', headers, rejectUnauthorized: false, agent: false }, (res) => {
-      let text = '';
-      res.setEncoding('utf8').on('data', (d) => (text += d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-    });
+    const req = https.request(
+      { host: '127.0.0.1', port, path, method: 'POST', headers, rejectUnauthorized: false, agent: false },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8').on('data', (d) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
     req.on('error', reject);
     body(req);
   });
@@ -87,24 +101,43 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'qbench-recv-'));
   const recvDir = join(work, 'in');
   mkdirSync(recvDir);
-  const child = fork(fileURLToPath(import.meta.url), ['--receiver', recvDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(fileURLToPath(import.meta.url), ['--receiver', recvDir], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   try {
     const source = join(work, 'source.bin');
     const digest = await makeSource(source, bytes);
     const ready = await new Promise<ChildReady>((resolve) => child.once('message', (m) => resolve(m as ChildReady)));
-    const done = new Promise<ChildDone>((resolve) => child.on('message', (m) => (m as ChildDone).type === 'done' && resolve(m as ChildDone)));
+    const done = new Promise<ChildDone>((resolve) =>
+      child.on('message', (m) => (m as ChildDone).type === 'done' && resolve(m as ChildDone)),
+    );
 
     const id = 'f1';
     const files = { [id]: { id, fileName: 'big.bin', size: bytes, fileType: 'application/octet-stream', sha256: digest } };
-    const info = { alias: 'sender', version: '2.1', deviceModel: null, deviceType: 'desktop', fingerprint: 'SENDER', port: 53317, protocol: 'https', download: false };
-    const prep = await post(ready.port, '/api/localsend/v2/prepare-upload', { 'content-type': 'application/json' }, (req) => req.end(JSON.stringify({ info, files })));
+    const info = {
+      alias: 'sender',
+      version: '2.1',
+      deviceModel: null,
+      deviceType: 'desktop',
+      fingerprint: 'SENDER',
+      port: 53317,
+      protocol: 'https',
+      download: false,
+    };
+    const prep = await post(ready.port, '/api/localsend/v2/prepare-upload', { 'content-type': 'application/json' }, (req) =>
+      req.end(JSON.stringify({ info, files })),
+    );
     if (prep.status !== 200) throw new Error(`prepare-upload answered ${prep.status}`);
     const { sessionId, files: tokens } = JSON.parse(prep.text) as { sessionId: string; files: Record<string, string> };
 
     const q = new URLSearchParams({ sessionId, fileId: id, token: tokens[id] });
     const t0 = process.hrtime.bigint();
-    const up = await post(ready.port, `/api/localsend/v2/upload?${q}`, { 'content-type': 'application/octet-stream', 'content-length': bytes }, (req) =>
-      createReadStream(source, { highWaterMark: MiB }).pipe(req),
+    const up = await post(
+      ready.port,
+      `/api/localsend/v2/upload?${q}`,
+      { 'content-type': 'application/octet-stream', 'content-length': bytes },
+      (req) => createReadStream(source, { highWaterMark: MiB }).pipe(req),
     );
     const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
     if (up.status !== 200) throw new Error(`upload answered ${up.status}: ${up.text}`);
@@ -112,8 +145,12 @@ async function main(): Promise<void> {
     if (statSync(d.path).size !== bytes) throw new Error('received size differs');
 
     const mb = bytes / 1e6;
-    console.log(`receive ${sizeMiB} MiB over loopback TLS: ${seconds.toFixed(2)} s, ${(mb / seconds).toFixed(0)} MB/s (${(bytes / MiB / seconds).toFixed(0)} MiB/s), digest checked by the receiver`);
-    console.log(`receiver RSS: ${(ready.rss / MiB).toFixed(0)} MiB idle, peak ${(d.maxRssKiB / 1024).toFixed(0)} MiB (getrusage), sampled peak ${(d.sampledPeakRss / MiB).toFixed(0)} MiB`);
+    console.log(
+      `receive ${sizeMiB} MiB over loopback TLS: ${seconds.toFixed(2)} s, ${(mb / seconds).toFixed(0)} MB/s (${(bytes / MiB / seconds).toFixed(0)} MiB/s), digest checked by the receiver`,
+    );
+    console.log(
+      `receiver RSS: ${(ready.rss / MiB).toFixed(0)} MiB idle, peak ${(d.maxRssKiB / 1024).toFixed(0)} MiB (getrusage), sampled peak ${(d.sampledPeakRss / MiB).toFixed(0)} MiB`,
+    );
   } finally {
     child.send('stop');
     await new Promise((r) => child.once('exit', r));

@@ -61,7 +61,10 @@ function desktopPage(): string {
     `<div style="font:14px/1.4 serif;color:#222">${Array.from({ length: 8 }, para).join('<br>')}</div></div></div>`;
   return (
     '<!doctype html><body style="margin:0;overflow:hidden;width:1920px;height:1080px;background:linear-gradient(135deg,#2b5876,#4e4376)">' +
-    win(40, 40, 900, 600, 200) + win(700, 200, 1000, 700, 30) + win(200, 500, 800, 520, 120) + win(1300, 60, 560, 400, 300) +
+    win(40, 40, 900, 600, 200) +
+    win(700, 200, 1000, 700, 30) +
+    win(200, 500, 800, 520, 120) +
+    win(1300, 60, 560, 400, 300) +
     '</body>'
   );
 }
@@ -99,7 +102,10 @@ async function run(): Promise<void> {
     // that PNG can hardly shrink (the worst case).
     const wall = desktop.windows.createWindow({ x: 0, y: 0, width: W, height: H, show: false });
     writeFileSync(join(pages.dir, 'ui', 'bench-photo.png'), (await testBitmap(W, H)).png);
-    writeFileSync(join(pages.dir, 'ui', 'bench-photo.html'), '<!doctype html><body style="margin:0;overflow:hidden"><img src="bench-photo.png">');
+    writeFileSync(
+      join(pages.dir, 'ui', 'bench-photo.html'),
+      '<!doctype html><body style="margin:0;overflow:hidden"><img src="bench-photo.png">',
+    );
     writeFileSync(join(pages.dir, 'ui', 'bench-desktop.html'), desktopPage());
     await wall.loadURL(`https://bundle/bench-${SCENE}.html`);
     await wall.setBounds({ x: 0, y: 0, width: W, height: H });
@@ -107,14 +113,22 @@ async function run(): Promise<void> {
     await sleep(500);
     xdo('mousemove', '960', '540');
 
-    const editorPage = () => (desktop.windows.getAllWindows() as ChromiumWindow[]).find((w) => w.getURL().includes('overlay'))?.page ?? null;
+    const editorPage = () =>
+      (desktop.windows.getAllWindows() as ChromiumWindow[]).find((w) => w.getURL().includes('overlay'))?.page ?? null;
     const state = () => (ctx.screenshots() as unknown as { snapshot: { state: string } }).snapshot.state;
 
     async function session(): Promise<{ ms: number; shotId: string }> {
       const t0 = Date.now();
       xdo('key', 'F1');
       const page = await until(editorPage, 'the editor window');
-      await until(() => page.evaluate(`(${WATCH})()`).then(() => true, () => false), 'the editor page');
+      await until(
+        () =>
+          page.evaluate(`(${WATCH})()`).then(
+            () => true,
+            () => false,
+          ),
+        'the editor page',
+      );
       const shot = await until(
         () =>
           page

@@ -27,9 +27,20 @@ function fill(path: string): number {
       const file = i % 5 === 0;
       const words = Array.from({ length: 6 }, () => WORDS[rnd()]).join(' ');
       insert.run(
-        `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, file ? 'file' : 'text', i % 2 ? 'sent' : 'recv',
-        `FP:${i % 7}`, `Peer ${i % 7}`, file ? null : `${words} #${i}`, file ? `scan-${i}.v${i % 9}.tar.gz` : null,
-        file ? 1000 : null, null, 'done', null, null, 1_700_000_000_000 + i * 1000, null,
+        `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+        file ? 'file' : 'text',
+        i % 2 ? 'sent' : 'recv',
+        `FP:${i % 7}`,
+        `Peer ${i % 7}`,
+        file ? null : `${words} #${i}`,
+        file ? `scan-${i}.v${i % 9}.tar.gz` : null,
+        file ? 1000 : null,
+        null,
+        'done',
+        null,
+        null,
+        1_700_000_000_000 + i * 1000,
+        null,
       );
     }
   })();

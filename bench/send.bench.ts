@@ -136,8 +136,17 @@ async function senderProcess(me: Identity): Promise<void> {
     if (m.cold) digests = new DigestCache();
     const c0 = agents.pinnedAgent(target).connections;
     const t = performance.now();
-    void sendFiles({ agents, digests }, target, selfInfo, m.paths.map((path, i) => ({ id: `${m.tag}-${i}`, path }))).then((r) =>
-      process.send!({ ms: performance.now() - t, conns: agents.pinnedAgent(target).connections - c0, result: r.kind === 'done' ? 'done' : JSON.stringify(r) }),
+    void sendFiles(
+      { agents, digests },
+      target,
+      selfInfo,
+      m.paths.map((path, i) => ({ id: `${m.tag}-${i}`, path })),
+    ).then((r) =>
+      process.send!({
+        ms: performance.now() - t,
+        conns: agents.pinnedAgent(target).connections - c0,
+        result: r.kind === 'done' ? 'done' : JSON.stringify(r),
+      }),
     );
   });
   process.send!({ ready: 1 });
@@ -184,7 +193,15 @@ function rawStream(port: number, path: string, size: number): Promise<string> {
 function httpsLimit(port: number, path: string, size: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = https.request(
-      { host: '127.0.0.1', port, method: 'POST', path: '/', agent: false, rejectUnauthorized: false, headers: { 'content-length': String(size) } },
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/',
+        agent: false,
+        rejectUnauthorized: false,
+        headers: { 'content-length': String(size) },
+      },
       (res) => {
         let body = '';
         res.on('data', (d) => (body += d));
@@ -358,7 +375,8 @@ async function main(): Promise<void> {
 
     // What the 1,000-file send spends before its request leaves.
     const smallHashMs: number[] = [];
-    for (let r = 0; r < REPS && CASES.has('small'); r++) smallHashMs.push((await ask<{ ms: number }>(snd.child, { cmd: 'hash', paths: small })).ms);
+    for (let r = 0; r < REPS && CASES.has('small'); r++)
+      smallHashMs.push((await ask<{ ms: number }>(snd.child, { cmd: 'hash', paths: small })).ms);
 
     const limitRate = mbps(size, median(limitMs));
     const rawMs = median(hashMs.map((h, i) => h + streamMs[i]));
@@ -369,18 +387,30 @@ async function main(): Promise<void> {
     const baseFps = 1000 / (median(baseMs) / 1000);
     const realFps = 1000 / (median(manyMs) / 1000);
     const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join('/');
-    console.log(`send bench, ${sizeMiB} MiB file, pinned pool cap ${CAP} sockets, median of ${REPS} runs (ms of each run); sender and receiver from the bundle`);
+    console.log(
+      `send bench, ${sizeMiB} MiB file, pinned pool cap ${CAP} sockets, median of ${REPS} runs (ms of each run); sender and receiver from the bundle`,
+    );
     console.log(`  HTTPS limit (decrypt, discard) ${limitRate.toFixed(0)} MB/s (${list(limitMs)})`);
     console.log(`  sender hash pass            ${mbps(size, median(hashMs)).toFixed(0)} MB/s (${list(hashMs)})`);
     console.log(`  bare TLS stream, hash+write ${mbps(size, median(streamMs)).toFixed(0)} MB/s (${list(streamMs)})`);
     console.log(`  raw limit (hash, then send) ${rawRate.toFixed(0)} MB/s`);
-    console.log(`  sendFiles → HttpServer      ${coldRate.toFixed(0)} MB/s first send (${list(coldMs)}; new connections ${largeConns.join('/')})`);
+    console.log(
+      `  sendFiles → HttpServer      ${coldRate.toFixed(0)} MB/s first send (${list(coldMs)}; new connections ${largeConns.join('/')})`,
+    );
     console.log(`                              ${warmRate.toFixed(0)} MB/s sent again, digest kept (${list(warmMs)})`);
-    console.log(`  ratio real / HTTPS limit    ${(coldRate / limitRate).toFixed(2)} first send, ${(warmRate / limitRate).toFixed(2)} sent again  (target ≥ 0.45)`);
+    console.log(
+      `  ratio real / HTTPS limit    ${(coldRate / limitRate).toFixed(2)} first send, ${(warmRate / limitRate).toFixed(2)} sent again  (target ≥ 0.45)`,
+    );
     console.log(`  ratio real / raw            ${(coldRate / rawRate).toFixed(2)}  (first send)`);
-    console.log(`  10 × 100 MiB, one sendFiles request: ${tenRate.toFixed(0)} MB/s (${list(tenMs)}), ${(tenRate / limitRate).toFixed(2)} of the HTTPS limit`);
-    console.log(`  1,000 × 10 KiB, bare 8 keep-alive uploads: ${baseFps.toFixed(0)} files/s (${list(baseMs)}; connections ${baseConns.join('/')})`);
-    console.log(`  1,000 × 10 KiB, one sendFiles request:    ${realFps.toFixed(0)} files/s (${list(manyMs)}; new connections ${manyConns.join('/')})`);
+    console.log(
+      `  10 × 100 MiB, one sendFiles request: ${tenRate.toFixed(0)} MB/s (${list(tenMs)}), ${(tenRate / limitRate).toFixed(2)} of the HTTPS limit`,
+    );
+    console.log(
+      `  1,000 × 10 KiB, bare 8 keep-alive uploads: ${baseFps.toFixed(0)} files/s (${list(baseMs)}; connections ${baseConns.join('/')})`,
+    );
+    console.log(
+      `  1,000 × 10 KiB, one sendFiles request:    ${realFps.toFixed(0)} files/s (${list(manyMs)}; new connections ${manyConns.join('/')})`,
+    );
     console.log(`    of which the sender's hashing of the 1,000 files: ${median(smallHashMs).toFixed(0)} ms (${list(smallHashMs)})`);
     console.log(`  ratio real / baseline       ${(realFps / baseFps).toFixed(2)}  (target ≥ 0.70)`);
     const endSender = (await ask(snd.child, { cmd: 'rss' })).maxRssKiB as number;
@@ -423,9 +453,21 @@ function runBundled(): never {
     const out = join(dir, 'send.bench.mjs');
     execFileSync(
       'npx',
-      ['esbuild', SELF, '--bundle', '--format=esm', '--platform=node', '--target=node20', `--outfile=${out}`, '--log-level=warning',
-        '--external:better-sqlite3', '--external:sharp', '--external:playwright-core', '--external:x11',
-        "--banner:js=import { createRequire as __quillowCreateRequire } from 'node:module'; const require = __quillowCreateRequire(import.meta.url);"],
+      [
+        'esbuild',
+        SELF,
+        '--bundle',
+        '--format=esm',
+        '--platform=node',
+        '--target=node20',
+        `--outfile=${out}`,
+        '--log-level=warning',
+        '--external:better-sqlite3',
+        '--external:sharp',
+        '--external:playwright-core',
+        '--external:x11',
+        "--banner:js=import { createRequire as __quillowCreateRequire } from 'node:module'; const require = __quillowCreateRequire(import.meta.url);",
+      ],
       { cwd: repo, stdio: 'inherit' },
     );
     copyFileSync(join(repo, 'core', 'transfer', 'hash-worker.mjs'), join(dir, 'hash-worker.mjs'));

@@ -103,7 +103,11 @@ describe('bridge layer', () => {
       if (channel === CMD.getIdentity) throw Object.assign(new Error('Quillow refused an IPC call on getIdentity'), { code: 'EUNTRUSTED' });
       throw new Error('disk trouble');
     });
-    const failure = (p: Promise<unknown>) => p.then(() => null, (err: Error) => ({ message: err.message, code: bridgeErrorCode(err) }));
+    const failure = (p: Promise<unknown>) =>
+      p.then(
+        () => null,
+        (err: Error) => ({ message: err.message, code: bridgeErrorCode(err) }),
+      );
     expect([await failure(api.getIdentity()), await failure(api.listDevices())]).toEqual([
       { message: 'Quillow refused an IPC call on getIdentity', code: 'EUNTRUSTED' },
       { message: 'disk trouble', code: undefined },
@@ -143,7 +147,8 @@ describe('bridge layer', () => {
       [EVT.progress, { messageId: 'm', sent: 1 }],
       [EVT.languageChanged, 'en'],
       [EVT.shotShow, 'shot-1'],
-    ] as const) dispatch(evt, encodeValue(payload));
+    ] as const)
+      dispatch(evt, encodeValue(payload));
     expect(got.map(([k]) => k)).toEqual(['devices', 'message', 'progress', 'lang', 'show']);
     expect(Object.isFrozen(api) && Object.isFrozen(api.shot)).toBe(true);
   });

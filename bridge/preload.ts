@@ -17,9 +17,7 @@ export function installBridge(win: Window): void {
   // The host's bindings are looked up per call: the host may install them after this script runs.
   const { api, dispatch } = createBridge({
     invoke: (channel, argsJson) =>
-      win.__quillowInvoke
-        ? win.__quillowInvoke(channel, argsJson)
-        : Promise.reject(new Error('Quillow: no bridge in this window')),
+      win.__quillowInvoke ? win.__quillowInvoke(channel, argsJson) : Promise.reject(new Error('Quillow: no bridge in this window')),
     filePaths: (files) => (win.__quillowDroppedPaths ? win.__quillowDroppedPaths(files) : Promise.resolve([])),
   });
   Object.defineProperty(win, 'quillow', { value: api, writable: false, configurable: false, enumerable: true });

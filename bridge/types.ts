@@ -23,7 +23,11 @@ export interface DeviceInfo {
 
 /** A registry entry with the user's note laid over `info.alias`. */
 export interface UiDevice {
-  info: DeviceInfo & { defaultAlias: string; hasCustomAlias: boolean; /** The user trusts this device: its files come in without a question. */ trusted?: boolean };
+  info: DeviceInfo & {
+    defaultAlias: string;
+    hasCustomAlias: boolean;
+    /** The user trusts this device: its files come in without a question. */ trusted?: boolean;
+  };
   address: string;
   port: number;
   protocol: string;

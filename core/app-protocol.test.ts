@@ -3,14 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  checkedListener,
-  isAppUrl,
-  isTrustedSender,
-  permissionGranted,
-  resolveAppPath,
-  serveAppRequest,
-} from './app-protocol';
+import { checkedListener, isAppUrl, isTrustedSender, permissionGranted, resolveAppPath, serveAppRequest } from './app-protocol';
 
 const DEV = 'http://localhost:5173/';
 
@@ -37,7 +30,7 @@ describe('trusted URLs', () => {
     expect(isAppUrl(url, dev)).toBe(expected);
   });
 
-  it('follows the host\'s private origin, custom schemes included', () => {
+  it("follows the host's private origin, custom schemes included", () => {
     expect(isAppUrl('app://bundle/index.html', null, 'app://bundle')).toBe(true);
     expect(isAppUrl('https://bundle/', null, 'app://bundle')).toBe(false);
     expect(isAppUrl('app://other/', null, 'app://bundle')).toBe(false);

@@ -75,7 +75,10 @@ function fixture() {
   };
   registerHandlers(ctx);
 
-  async function call<C extends OpChannel>(channel: C, ...arg: undefined extends OpArg<C> ? [OpArg<C>?] : [OpArg<C>]): Promise<OpResult<C>> {
+  async function call<C extends OpChannel>(
+    channel: C,
+    ...arg: undefined extends OpArg<C> ? [OpArg<C>?] : [OpArg<C>]
+  ): Promise<OpResult<C>> {
     const h = handlers.get(channel);
     if (!h) throw new Error(`no handler for ${channel}`);
     return (await h(arg[0])) as OpResult<C>;
@@ -88,15 +91,42 @@ function fixture() {
   };
 
   return {
-    root, userData, downloads, settings, state, handlers, call, openStore, makeWindow, log, windows,
-    folderAnswers, folderDialogs, boxes, boxAnswers, saveDialogs, saveAnswers, clipboardImages, badges,
+    root,
+    userData,
+    downloads,
+    settings,
+    state,
+    handlers,
+    call,
+    openStore,
+    makeWindow,
+    log,
+    windows,
+    folderAnswers,
+    folderDialogs,
+    boxes,
+    boxAnswers,
+    saveDialogs,
+    saveAnswers,
+    clipboardImages,
+    badges,
   };
 }
 
 function message(over: Partial<UiMessage> & { id: string }): Omit<UiMessage, 'createdAt' | 'durationMs'> {
   return {
-    type: 'file', direction: 'recv', peerFp: 'AA:BB', peerAlias: 'Peer', content: null, fileName: null,
-    fileSize: null, filePath: null, status: 'done', errorReason: null, transferId: null, ...over,
+    type: 'file',
+    direction: 'recv',
+    peerFp: 'AA:BB',
+    peerAlias: 'Peer',
+    content: null,
+    fileName: null,
+    fileSize: null,
+    filePath: null,
+    status: 'done',
+    errorReason: null,
+    transferId: null,
+    ...over,
   };
 }
 
@@ -242,10 +272,24 @@ describe('with the real engine', () => {
     });
     f.state.engine = engine;
     const fp = 'AB:'.repeat(31) + 'AB';
-    engine.handleDevice({ alias: 'Laptop', version: '2.1', deviceModel: null, deviceType: 'desktop', fingerprint: fp, port: 53317, protocol: 'https', download: false }, '10.0.0.9');
+    engine.handleDevice(
+      {
+        alias: 'Laptop',
+        version: '2.1',
+        deviceModel: null,
+        deviceType: 'desktop',
+        fingerprint: fp,
+        port: 53317,
+        protocol: 'https',
+        download: false,
+      },
+      '10.0.0.9',
+    );
 
     expect(await f.call(CMD.setRemoteAlias, { fingerprint: fp, alias: 'Desk' })).toEqual({ ok: true });
-    expect((await f.call(CMD.listDevices)).map((d) => [d.info.alias, d.info.defaultAlias, d.info.hasCustomAlias])).toEqual([['Desk', 'Laptop', true]]);
+    expect((await f.call(CMD.listDevices)).map((d) => [d.info.alias, d.info.defaultAlias, d.info.hasCustomAlias])).toEqual([
+      ['Desk', 'Laptop', true],
+    ]);
     expect(await f.call(CMD.setRemoteAlias, { fingerprint: fp, alias: '  \t ' })).toEqual({ ok: true });
     expect((await f.call(CMD.listDevices)).map((d) => [d.info.alias, d.info.hasCustomAlias])).toEqual([['Laptop', false]]);
     expect(f.settings.getDeviceAliases()).toEqual({});
@@ -286,7 +330,10 @@ describe('message files', () => {
     const received = {
       'anim.gif': await encodeAs('gif', 16, 16),
       'photo.webp': await encodeAs('webp', 16, 16),
-      'fake.png': Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('\0\0\0\rIHDR but nothing real')]),
+      'fake.png': Buffer.concat([
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+        Buffer.from('\0\0\0\rIHDR but nothing real'),
+      ]),
     };
     for (const [name, bytes] of Object.entries(received)) {
       writeFileSync(join(f.root, name), bytes);
@@ -344,9 +391,7 @@ describe('message files', () => {
     f.boxAnswers.push(0, 1, 1); // app.desktop: cancel; tool.JAR: open; run-me: open
     for (const id of Object.keys(files)) await f.call(CMD.openFile, id);
     expect(f.log.filter((l) => l.startsWith('open ')).map((l) => basename(l))).toEqual(['tool.JAR', 'run-me', 'notes.txt', 'mine.sh']);
-    expect(f.boxes.map((b) => [b.message, b.buttons, b.cancelId])).toEqual(
-      Array(3).fill(['Open this program?', ['Cancel', 'Open'], 0]),
-    );
+    expect(f.boxes.map((b) => [b.message, b.buttons, b.cancelId])).toEqual(Array(3).fill(['Open this program?', ['Cancel', 'Open'], 0]));
     expect(f.boxes[0].detail).toContain('"app.desktop" came from another device');
     setMainLang('zh');
     f.boxAnswers.push(0);
@@ -391,11 +436,7 @@ describe('language', () => {
     closed.destroyed = true;
     const answer = f.call(CMD.setLanguage, 'en');
     // The pushes happen in the same turn as the store, before the page's pending result settles.
-    expect(f.windows.map((w) => w.sent)).toEqual([
-      [[EVT.languageChanged, 'en']],
-      [[EVT.languageChanged, 'en']],
-      [],
-    ]);
+    expect(f.windows.map((w) => w.sent)).toEqual([[[EVT.languageChanged, 'en']], [[EVT.languageChanged, 'en']], []]);
     expect(await answer).toEqual({ pref: 'en', effective: 'en' });
     expect(editor.sent).toHaveLength(1);
     expect(f.settings.getLanguage()).toBe('en');

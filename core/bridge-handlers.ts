@@ -105,8 +105,7 @@ export function registerHandlers(ctx: MainContext): void {
     if (!store || typeof messageId !== 'string') return null;
     return store.get(messageId)?.filePath ?? null;
   };
-  const receivedOf = (messageId: unknown): boolean =>
-    typeof messageId === 'string' && ctx.store()?.get(messageId)?.direction === 'recv';
+  const receivedOf = (messageId: unknown): boolean => typeof messageId === 'string' && ctx.store()?.get(messageId)?.direction === 'recv';
   const confirmRun = async (name: string): Promise<boolean> => {
     const answer = await desktop.dialogs.showMessageBox({
       parent: mainWindow(),
@@ -120,8 +119,7 @@ export function registerHandlers(ctx: MainContext): void {
     });
     return answer === 1;
   };
-  const pageOf = (page: PageRequest | null | undefined): PageRequest | undefined =>
-    page && typeof page === 'object' ? page : undefined;
+  const pageOf = (page: PageRequest | null | undefined): PageRequest | undefined => (page && typeof page === 'object' ? page : undefined);
   const language = (): LanguageRecord => {
     const pref = settings().getLanguage();
     return { pref, effective: resolveSystemEffective(pref) };
@@ -181,7 +179,8 @@ export function registerHandlers(ctx: MainContext): void {
   ctx.handle(CMD.sendImage, async (arg) => {
     const e = engine();
     if (!e) return;
-    if (!isText(arg?.peerFp) || !(arg.png instanceof Uint8Array)) throw new CodedError(ERR.badArgument, 'sendImage needs a peer fingerprint and the image bytes');
+    if (!isText(arg?.peerFp) || !(arg.png instanceof Uint8Array))
+      throw new CodedError(ERR.badArgument, 'sendImage needs a peer fingerprint and the image bytes');
     const { peerFp, png } = arg;
     const name = sentImageName(t('main.file.imagePrefix'), Date.now(), randomUUID());
     await persistAndSend(join(ctx.userDataDir, SENT_IMAGES_DIR), name, png, (path) => e.chat.sendFiles(peerFp, [path]));

@@ -7,7 +7,11 @@ describe('launch check', () => {
     { args: ['--user-data-dir=/tmp/x', '-psn_0_123'], env: { HOME: '/root' }, refused: [] },
     { args: ['-x', '--flag', '/secret/path'], env: {}, refused: ['-x', '--flag', '<argument>'] },
     // Arguments keep command-line order and come before variables, which keep environment order.
-    { args: ['b'], env: { QUILLOW_USERDATA: '/u', PATH: '/bin', quillow_dev_server_url: 'x' }, refused: ['<argument>', 'QUILLOW_USERDATA', 'quillow_dev_server_url'] },
+    {
+      args: ['b'],
+      env: { QUILLOW_USERDATA: '/u', PATH: '/bin', quillow_dev_server_url: 'x' },
+      refused: ['<argument>', 'QUILLOW_USERDATA', 'quillow_dev_server_url'],
+    },
     { args: ['--user-data-dirx'], env: { QUILLOWX: '1' }, refused: ['--user-data-dirx'] },
   ])('$args $env', ({ args, env, refused }) => {
     expect(refusedLaunchInputs(args, env)).toEqual(refused);

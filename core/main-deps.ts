@@ -5,12 +5,7 @@ import type { Desktop } from '../platform/desktop';
 import type { PageRequest, ProgressEvent, UiDevice, UiMessage } from '../bridge/types';
 import { AppCore } from './chat/app-core';
 import { MessageStore } from './chat/message-store';
-import {
-  acquireReceiveDirAccess,
-  cancelReceiveDirRecheck,
-  configureReceiveDir,
-  currentReceiveDir,
-} from './chat/receive-dir';
+import { acquireReceiveDirAccess, cancelReceiveDirRecheck, configureReceiveDir, currentReceiveDir } from './chat/receive-dir';
 import { SettingsStore } from './chat/settings-store';
 import type { Clock } from './clock';
 import type { NetworkStatus } from './chat/app-core';
@@ -146,7 +141,10 @@ export const MESSAGES_DB = 'messages.db';
 export const SENT_IMAGES_DIR = 'sent-images';
 
 /** The makers the assembly calls, in the order start-up calls them. */
-export type CoreMakers<E extends EngineLike = EngineLike> = Pick<MainDeps, 'openSettings' | 'receiveDir' | 'loadIdentity' | 'openMessageStore'> & {
+export type CoreMakers<E extends EngineLike = EngineLike> = Pick<
+  MainDeps,
+  'openSettings' | 'receiveDir' | 'loadIdentity' | 'openMessageStore'
+> & {
   createEngine(options: EngineOptions): E | null;
 };
 

@@ -22,7 +22,9 @@ let dirs = 0;
 
 type Ev = string;
 
-function fakeDesktop(opts: { lock?: boolean; installed?: boolean; argv?: string[]; platform?: 'linux' | 'win32'; languages?: string[] } = {}) {
+function fakeDesktop(
+  opts: { lock?: boolean; installed?: boolean; argv?: string[]; platform?: 'linux' | 'win32'; languages?: string[] } = {},
+) {
   const f = new FakeDesktop({ ...opts, userDataDir: join(base, `default-${dirs++}`), homeDir: base });
   return {
     desktop: f.desktop,
@@ -82,11 +84,30 @@ describe('process entry', () => {
     const f = fakeDesktop();
     const eng = fakeEngine(f.events);
     const { h } = await run(f, { deps: { createEngine: eng.createEngine } });
-    expect(f.events).toEqual(['name Quillow', 'guards', 'pages', 'window', 'load https://bundle/', 'engine', 'pending expired', 'shortcut F1']);
+    expect(f.events).toEqual([
+      'name Quillow',
+      'guards',
+      'pages',
+      'window',
+      'load https://bundle/',
+      'engine',
+      'pending expired',
+      'shortcut F1',
+    ]);
     // The editor's operations are served once the screenshot service has started.
     expect(f.channels).toEqual(expect.arrayContaining(Object.values(SHOT_CMD)));
     const win = f.windows[0];
-    expect(win.options).toMatchObject({ width: 900, height: 640, minWidth: 640, minHeight: 600, show: false, backgroundColor: '#18191b', title: 'Quillow', bridge: true, preload: join(bundle, 'bridge', 'preload.js') });
+    expect(win.options).toMatchObject({
+      width: 900,
+      height: 640,
+      minWidth: 640,
+      minHeight: 600,
+      show: false,
+      backgroundColor: '#18191b',
+      title: 'Quillow',
+      bridge: true,
+      preload: join(bundle, 'bridge', 'preload.js'),
+    });
     expect(h.ctx!.userDataDir).toBe(f.userData());
     expect(eng.options().httpPort).toBeUndefined();
     win.emit('ready-to-show');
@@ -181,7 +202,11 @@ describe('process entry', () => {
       deps: { loadIdentity: async () => Promise.reject(new Error('disk full')), createEngine: eng.createEngine },
     });
     await flush();
-    expect(f.boxes[0]).toMatchObject({ type: 'error', title: 'Initialization Failed', detail: 'Failed to generate local certificate (required for HTTPS): disk full' });
+    expect(f.boxes[0]).toMatchObject({
+      type: 'error',
+      title: 'Initialization Failed',
+      detail: 'Failed to generate local certificate (required for HTTPS): disk full',
+    });
     expect(f.events).not.toContain('engine');
     expect(f.events).toContain('quit through');
   });
@@ -203,10 +228,13 @@ describe('process entry', () => {
     const f = fakeDesktop({ languages: [lang] });
     let failure: unknown;
     const allTaken = () =>
-      listenWithFallback(async () => Promise.reject(Object.assign(new Error('in use'), { code: 'EADDRINUSE' })), 53317).then(() => {}, (err) => {
-        failure = err;
-        throw err;
-      });
+      listenWithFallback(async () => Promise.reject(Object.assign(new Error('in use'), { code: 'EADDRINUSE' })), 53317).then(
+        () => {},
+        (err) => {
+          failure = err;
+          throw err;
+        },
+      );
     const eng = fakeEngine(f.events, { start: allTaken });
     const logged: [string, unknown][] = [];
     await run(f, { deps: { createEngine: eng.createEngine }, log: (line, err) => logged.push([line, err]) });

@@ -88,7 +88,10 @@ async function sendRaw(host: LanHost, to: string, payloads: string[]): Promise<v
 }
 
 const sends = (peer: Peer, from = 0) =>
-  peer.events.slice(from).filter((e) => e.event === 'call' && e.op === 'send').map((e) => e.address + (e.failed ? '!' : ''));
+  peer.events
+    .slice(from)
+    .filter((e) => e.event === 'call' && e.op === 'send')
+    .map((e) => e.address + (e.failed ? '!' : ''));
 
 describeLan('discovery on the test LAN', () => {
   let lan: Lan;
@@ -103,7 +106,12 @@ describeLan('discovery on the test LAN', () => {
   it.each([
     { name: 'on every LAN interface', args: [], sent: [MULTICAST_ADDR, '10.77.0.255'], iface: '10.77.0.2' },
     { name: 'on the default interface alone, through the group', args: ['--interface-addr', ''], sent: [MULTICAST_ADDR], iface: null },
-    { name: 'through subnet broadcast alone', args: ['--fail-multicast-send'], sent: [`${MULTICAST_ADDR}!`, '10.77.0.255'], iface: '10.77.0.2' },
+    {
+      name: 'through subnet broadcast alone',
+      args: ['--fail-multicast-send'],
+      sent: [`${MULTICAST_ADDR}!`, '10.77.0.255'],
+      iface: '10.77.0.2',
+    },
     { name: 'after joins on the interfaces were refused', args: ['--fail-join'], sent: [MULTICAST_ADDR, '10.77.0.255'], iface: null },
   ])('peers hear each other $name', async ({ args, sent, iface }) => {
     const fp = `FP-B-${args.join('') || 'all'}`;
@@ -114,7 +122,16 @@ describeLan('discovery on the test LAN', () => {
     // B's first announcement is active, so A both records it and is asked to answer.
     const heard = await a.waitFor((e) => e.event === 'device' && e.info.fingerprint === fp);
     expect(heard.address).toBe('10.77.0.2');
-    expect(heard.info).toEqual({ alias: fp, version: '2.1', deviceModel: 'Linux', deviceType: 'desktop', fingerprint: fp, port: 53317, protocol: 'https', download: false });
+    expect(heard.info).toEqual({
+      alias: fp,
+      version: '2.1',
+      deviceModel: 'Linux',
+      deviceType: 'desktop',
+      fingerprint: fp,
+      port: 53317,
+      protocol: 'https',
+      download: false,
+    });
     await a.waitFor((e) => e.event === 'respond' && e.info.fingerprint === fp);
     expect(sends(b)).toEqual(sent);
 
@@ -238,7 +255,8 @@ describeLan('discovery on the test LAN', () => {
     // What really left through eth0, per announcement: one group datagram and one broadcast. Had
     // the interface switched before the first send went out, both group datagrams would be here.
     // A may print what it heard late on a busy machine: wait for the four, then a while for more.
-    for (const end = Date.now() + WAIT_MS; a.heard('FP-B-TWO').length < 2 * 2 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
+    for (const end = Date.now() + WAIT_MS; a.heard('FP-B-TWO').length < 2 * 2 && Date.now() < end;)
+      await new Promise((r) => setTimeout(r, 50));
     await new Promise((r) => setTimeout(r, 300));
     expect(a.heard('FP-B-TWO').length).toBe(2 * 2);
     await stopPeer(b);

@@ -118,7 +118,10 @@ describeLan('engine on the test LAN', () => {
 
     const ignored = a.call({ cmd: 'sendFiles', fp: b.fingerprint, paths: [file('later.bin', 1000)] });
     const q2 = await b.waitFor((e) => e.ev === 'question' && e.message.fileName === 'later.bin');
-    const expired = await b.waitFor((e) => e.ev === 'message' && e.message.id === q2.message.id && e.message.status === 'expired', ACCEPT_MS + 3_000);
+    const expired = await b.waitFor(
+      (e) => e.ev === 'message' && e.message.id === q2.message.id && e.message.status === 'expired',
+      ACCEPT_MS + 3_000,
+    );
     expect(expired.at - q2.at).toBeGreaterThanOrEqual(ACCEPT_MS - 200);
     expect((await ignored).map((m: any) => m.status)).toEqual(['rejected']);
     // A click on accept after the timeout changes nothing.
@@ -151,7 +154,20 @@ describeLan('engine on the test LAN', () => {
     await c.device(b.fingerprint, (d) => d.status === 'online');
     await b.call({ cmd: 'autoAccept', enabled: true, maxBytes: 50_000_000 });
     // Slow A's link so that its upload is still running when C asks.
-    const tc = await a.host.exec('tc', ['qdisc', 'add', 'dev', 'eth0', 'root', 'tbf', 'rate', '20mbit', 'burst', '64kb', 'latency', '200ms']);
+    const tc = await a.host.exec('tc', [
+      'qdisc',
+      'add',
+      'dev',
+      'eth0',
+      'root',
+      'tbf',
+      'rate',
+      '20mbit',
+      'burst',
+      '64kb',
+      'latency',
+      '200ms',
+    ]);
     expect(tc.code, tc.stderr).toBe(0);
     try {
       const big = a.call({ cmd: 'sendFiles', fp: b.fingerprint, paths: [file('big.bin', 8_000_000)] }, 30_000);
@@ -313,7 +329,10 @@ describeLan('engine whose network comes and goes, or that is killed', () => {
     // It starts from a broken identity too: a cut-off certificate under a readable alias.
     const rDir = join(base, 'r');
     mkdirSync(rDir, { recursive: true });
-    writeFileSync(join(rDir, 'identity.json'), JSON.stringify({ alias: 'kept', fingerprint: 'AA', cert: '-----BEGIN CERTIFICATE-----\nMIIB', privateKey: 'x' }));
+    writeFileSync(
+      join(rDir, 'identity.json'),
+      JSON.stringify({ alias: 'kept', fingerprint: 'AA', cert: '-----BEGIN CERTIFICATE-----\nMIIB', privateKey: 'x' }),
+    );
     const r = await startEngine(hostB, rDir).ready();
     const info = await getInside(hostB, `https://127.0.0.1:${r.port}/api/localsend/v2/info`);
     expect([info.body.alias, info.body.fingerprint, info.served]).toEqual(['kept', r.fingerprint, r.fingerprint]);
@@ -325,7 +344,20 @@ describeLan('engine whose network comes and goes, or that is killed', () => {
     writeFileSync(big, randomBytes(8_000_000));
 
     // A slow link, so that the upload is still running when the receiver is killed.
-    const tc = await hostA.exec('tc', ['qdisc', 'add', 'dev', 'eth0', 'root', 'tbf', 'rate', '20mbit', 'burst', '64kb', 'latency', '200ms']);
+    const tc = await hostA.exec('tc', [
+      'qdisc',
+      'add',
+      'dev',
+      'eth0',
+      'root',
+      'tbf',
+      'rate',
+      '20mbit',
+      'burst',
+      '64kb',
+      'latency',
+      '200ms',
+    ]);
     expect(tc.code, tc.stderr).toBe(0);
     const downloads = r.downloads();
     try {

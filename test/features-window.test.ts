@@ -95,12 +95,16 @@ describeLan('search, resending, trust and the network check on the test LAN', ()
     await shotBothThemes(A, 'device-menu', 'zh');
     await setLang(A, 'en');
     await A.page.click('[data-testid=menu-safety-code]');
-    await A.page.waitForFunction(() => /^[0-9A-F]{4}( [0-9A-F]{4}){3}$/.test(document.querySelector('[data-testid=safety-code]')?.textContent ?? ''));
+    await A.page.waitForFunction(() =>
+      /^[0-9A-F]{4}( [0-9A-F]{4}){3}$/.test(document.querySelector('[data-testid=safety-code]')?.textContent ?? ''),
+    );
     const codeA = await text(A, '[data-testid=safety-code]');
 
     await openMenu(B, A.fingerprint);
     await B.page.click('[data-testid=menu-safety-code]');
-    await B.page.waitForFunction(() => /^[0-9A-F]{4}( [0-9A-F]{4}){3}$/.test(document.querySelector('[data-testid=safety-code]')?.textContent ?? ''));
+    await B.page.waitForFunction(() =>
+      /^[0-9A-F]{4}( [0-9A-F]{4}){3}$/.test(document.querySelector('[data-testid=safety-code]')?.textContent ?? ''),
+    );
     expect(await text(B, '[data-testid=safety-code]')).toBe(codeA);
     await shotBothThemes(A, 'safety-code', 'en');
     await setLang(B, 'zh');
@@ -174,7 +178,12 @@ describeLan('search, resending, trust and the network check on the test LAN', ()
     await A.page.waitForSelector('[data-testid=resend-missing]', { timeout: 10_000 });
     expect(await text(A, '[data-testid=resend-missing]')).toBe('The file is no longer there, so it was not sent');
     // Said under the file it concerns.
-    expect(await A.page.locator('[data-testid=bubble]', { has: A.page.locator('[data-testid=resend-missing]') }).locator('[data-testid=file-name]').textContent()).toBe('gone-meanwhile.txt');
+    expect(
+      await A.page
+        .locator('[data-testid=bubble]', { has: A.page.locator('[data-testid=resend-missing]') })
+        .locator('[data-testid=file-name]')
+        .textContent(),
+    ).toBe('gone-meanwhile.txt');
     await waitUntil(
       async () => (await fileStatus(A.page, 'trusted-large.bin')).map((f) => f.status).join() === 'Recipient is busy,Delivered' || null,
       'the large file delivered',
@@ -215,7 +224,10 @@ describeLan('search, resending, trust and the network check on the test LAN', ()
     // A few tall texts put the first ones out of view, within what the receiver takes in a burst.
     for (let i = 0; i < 3; i++) await sendText(Array.from({ length: 12 }, (_, j) => `filler ${i}.${j}`).join('\n'));
     await waitUntil(
-      async () => (await A.page.$$eval('[data-testid=bubble][data-type=text] [data-testid=bubble-status]', (els) => els.map((e) => e.textContent))).join() === Array(6).fill('Delivered').join() || null,
+      async () =>
+        (
+          await A.page.$$eval('[data-testid=bubble][data-type=text] [data-testid=bubble-status]', (els) => els.map((e) => e.textContent))
+        ).join() === Array(6).fill('Delivered').join() || null,
       'texts delivered',
       30_000,
     );
@@ -224,7 +236,9 @@ describeLan('search, resending, trust and the network check on the test LAN', ()
     expect(await A.page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('search-input');
     await A.page.keyboard.type('report');
     await A.page.waitForSelector('[data-testid=search-results][data-state=done]');
-    const rows = await A.page.$$eval('[data-testid=search-result]', (els) => els.map((e) => e.querySelector('[data-testid=search-text]')?.textContent));
+    const rows = await A.page.$$eval('[data-testid=search-result]', (els) =>
+      els.map((e) => e.querySelector('[data-testid=search-text]')?.textContent),
+    );
     expect(rows).toEqual(['Me:<b>not bold</b> "AND (report OR *)"', 'Me:The quarterly report.v2 is ready for review']);
     expect(await A.page.$$eval('.search-hit', (els) => els.map((e) => e.textContent))).toEqual(['report', 'report']);
     expect(await A.page.locator('[data-testid=search-results] b').count()).toBe(0);
@@ -258,8 +272,12 @@ describeLan('search, resending, trust and the network check on the test LAN', ()
     await D.page.waitForSelector('[data-testid=netcheck-button]');
     await D.page.click('[data-testid=netcheck-button]');
     await D.page.waitForSelector('[data-testid=netcheck]');
-    expect(await D.page.$$eval('[data-testid=netcheck-finding]', (els) => els.map((e) => e.getAttribute('data-key')))).toContain('net.noInterface');
-    expect(await text(D, '[data-testid=netcheck-finding]')).toBe('This computer has no usable network connection (only loopback). Connect to Wi-Fi or a cable.');
+    expect(await D.page.$$eval('[data-testid=netcheck-finding]', (els) => els.map((e) => e.getAttribute('data-key')))).toContain(
+      'net.noInterface',
+    );
+    expect(await text(D, '[data-testid=netcheck-finding]')).toBe(
+      'This computer has no usable network connection (only loopback). Connect to Wi-Fi or a cable.',
+    );
     expect(await text(D, '[data-testid=netcheck-addresses]')).toBe('Addresses in use: none');
     await shotBothThemes(D, 'netcheck-loopback-only', 'en');
     await setLang(D, 'zh');
@@ -278,7 +296,9 @@ describeLan('search, resending, trust and the network check on the test LAN', ()
     await A.page.reload();
     await A.page.waitForSelector('[data-testid=empty]', { timeout: 30_000 });
     await A.page.waitForSelector('[data-testid=netcheck]', { timeout: 60_000 });
-    expect(await A.page.$$eval('[data-testid=netcheck-finding]', (els) => els.map((e) => e.getAttribute('data-key')))).toEqual(['net.allGood']);
+    expect(await A.page.$$eval('[data-testid=netcheck-finding]', (els) => els.map((e) => e.getAttribute('data-key')))).toEqual([
+      'net.allGood',
+    ]);
     expect(await text(A, '[data-testid=netcheck-addresses]')).toContain(lan.hosts[0].ip);
     await shotBothThemes(A, 'netcheck-lan-no-devices', 'en');
     await setLang(A, 'zh');

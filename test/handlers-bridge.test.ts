@@ -144,7 +144,11 @@ async function startApp(name: string, deps: Partial<MainDeps>): Promise<App> {
     },
     dialogLog: () =>
       existsSync(`${script}.log`)
-        ? readFileSync(`${script}.log`, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l))
+        ? readFileSync(`${script}.log`, 'utf8')
+            .trim()
+            .split('\n')
+            .filter(Boolean)
+            .map((l) => JSON.parse(l))
         : [],
   };
 }
@@ -255,7 +259,15 @@ describe.skipIf(skip)('bridge handlers with the engine (real bridge, quiet)', ()
     const kept = join(app.userData, 'kept.png');
     writeFileSync(gone, await encodeAs('png', 8, 8));
     writeFileSync(kept, await encodeAs('png', 360, 90));
-    const base = { direction: 'recv', peerFp: 'AB:CD', peerAlias: 'Peer', fileSize: null, status: 'done', errorReason: null, transferId: null } as const;
+    const base = {
+      direction: 'recv',
+      peerFp: 'AB:CD',
+      peerAlias: 'Peer',
+      fileSize: null,
+      status: 'done',
+      errorReason: null,
+      transferId: null,
+    } as const;
     store.insert({ ...base, id: 'm-text', type: 'text', content: 'hello', fileName: null, filePath: null });
     store.insert({ ...base, id: 'm-gone', type: 'file', content: null, fileName: 'gone.png', filePath: gone });
     store.insert({ ...base, id: 'm-kept', type: 'file', content: null, fileName: 'kept.png', filePath: kept });

@@ -39,7 +39,9 @@ describeLan('a hostile device on the LAN', () => {
 
   /** The engine stayed responsive and small during the attack, and an honest text goes through after it. */
   async function expectSound(result: { infoMaxMs: number; infoFailures: number; infoCalls: number }, what: string): Promise<void> {
-    process.stderr.write(`[hostile] ${what}: /info at most ${result.infoMaxMs} ms over ${result.infoCalls} calls; memory ${baselineMiB.toFixed(0)} MiB at start, peak ${peakMiB.toFixed(0)} MiB, now ${victim.rssMiB().toFixed(0)} MiB\n`);
+    process.stderr.write(
+      `[hostile] ${what}: /info at most ${result.infoMaxMs} ms over ${result.infoCalls} calls; memory ${baselineMiB.toFixed(0)} MiB at start, peak ${peakMiB.toFixed(0)} MiB, now ${victim.rssMiB().toFixed(0)} MiB\n`,
+    );
     expect(result.infoCalls, what).toBeGreaterThan(0);
     expect(result.infoFailures, what).toBe(0);
     expect(result.infoMaxMs, what).toBeLessThan(1_000);
@@ -127,7 +129,11 @@ describeLan('a hostile device on the LAN', () => {
 
   it('holds auto-accepted uploads to their announced size and one body per file, counts the request total, shows the names written and keeps no cancelled file', async () => {
     await victim.call({ cmd: 'autoAccept', enabled: true, maxBytes: 10_000_000 });
-    const downloads = () => (readdirSync(victim.downloads(), { withFileTypes: true }) as any[]).filter((d) => d.isFile()).map((d) => d.name).sort();
+    const downloads = () =>
+      (readdirSync(victim.downloads(), { withFileTypes: true }) as any[])
+        .filter((d) => d.isFile())
+        .map((d) => d.name)
+        .sort();
     const cases = [
       { name: 'announced 1 B, sent 16 MiB', args: { announced: 1, actual: 16 * MiB, chunked: true, fileName: 'one-byte.bin' } },
       { name: 'announced 5 MB, sent 10 B', args: { announced: 5_000_000, actual: 10, chunked: false, fileName: 'five-mb.bin' } },
@@ -136,7 +142,9 @@ describeLan('a hostile device on the LAN', () => {
       const r = await mallory.attack('oversize', c.args);
       expect(r.prepare, c.name).toBe(200);
       expect([500, 0], c.name).toContain(r.upload);
-      const failed = await victim.waitFor((e) => e.ev === 'message' && e.message.fileName === c.args.fileName && e.message.status !== 'accepted');
+      const failed = await victim.waitFor(
+        (e) => e.ev === 'message' && e.message.fileName === c.args.fileName && e.message.status !== 'accepted',
+      );
       expect([failed.message.status, failed.message.errorReason], c.name).toEqual(['failed', 'network']);
       await expectSound(r, c.name);
     }
@@ -156,7 +164,9 @@ describeLan('a hostile device on the LAN', () => {
     // What the history shows is what was written; nothing hidden lands in the folder.
     const named = await mallory.attack('named', { names: ['report\u202Efdp.jar', '.bash_profile'] });
     expect(named).toMatchObject({ prepare: 200, uploads: [200, 200] });
-    const shown = victim.messages((m) => m.type === 'file' && m.peerAlias === 'Mallory' && m.status === 'done' && m.fileName !== 'twice.bin').map((m) => m.fileName);
+    const shown = victim
+      .messages((m) => m.type === 'file' && m.peerAlias === 'Mallory' && m.status === 'done' && m.fileName !== 'twice.bin')
+      .map((m) => m.fileName);
     expect(shown.sort()).toEqual(['bash_profile', 'reportfdp.jar']);
     expect(downloads()).toEqual(['bash_profile', 'reportfdp.jar', 'twice.bin']);
     await expectSound(named, 'names that hide what they are');
@@ -176,6 +186,10 @@ describeLan('a hostile device on the LAN', () => {
     expect(downloads()).toEqual(['bash_profile', 'honest.bin', 'reportfdp.jar', 'twice.bin']);
     // The folder and the history are the user's alone.
     const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
-    expect([mode(victim.userData), mode(join(victim.userData, 'messages.db')), mode(join(victim.userData, 'settings.json'))]).toEqual(['700', '600', '600']);
+    expect([mode(victim.userData), mode(join(victim.userData, 'messages.db')), mode(join(victim.userData, 'settings.json'))]).toEqual([
+      '700',
+      '600',
+      '600',
+    ]);
   }, 60_000);
 });

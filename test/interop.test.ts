@@ -104,7 +104,8 @@ async function docPeer(decide: Decide, onUpload: OnUpload = () => 'store', mode:
     if (url.pathname === `${API}/upload` && onUpload(url.searchParams.get('fileId') ?? '', req) === 'stall') return req.pause();
     const body = await readAll(req);
     const needJson = () => {
-      if (!/^application\/json\b/.test(req.headers['content-type'] ?? '')) problems.push(`${url.pathname}: content-type ${req.headers['content-type']}`);
+      if (!/^application\/json\b/.test(req.headers['content-type'] ?? ''))
+        problems.push(`${url.pathname}: content-type ${req.headers['content-type']}`);
       if (req.headers['content-length'] !== String(body.length)) problems.push(`${url.pathname}: content-length`);
       try {
         return JSON.parse(body.toString('utf8')) as unknown;
@@ -123,7 +124,15 @@ async function docPeer(decide: Decide, onUpload: OnUpload = () => 'store', mode:
         checkDevice(v, 'register', true, problems);
         registered.push(v as Record<string, unknown>);
         // The answer leaves out port and protocol; an extra member must not upset the caller.
-        return json(res, 200, { alias: 'Secret Banana', version: '2.0', deviceModel: null, deviceType: 'mobile', fingerprint, download: true, extra: 1 });
+        return json(res, 200, {
+          alias: 'Secret Banana',
+          version: '2.0',
+          deviceModel: null,
+          deviceType: 'mobile',
+          fingerprint,
+          download: true,
+          extra: 1,
+        });
       }
       case `${API}/prepare-upload`: {
         const v = needJson() as Prepare;
@@ -148,7 +157,8 @@ async function docPeer(decide: Decide, onUpload: OnUpload = () => 'store', mode:
           return json(res, 403, { message: 'Invalid token or IP address' });
         }
         const meta = s.files[fileId];
-        if (req.headers['content-length'] !== String(meta.size)) problems.push(`upload ${fileId}: content-length ${req.headers['content-length']}`);
+        if (req.headers['content-length'] !== String(meta.size))
+          problems.push(`upload ${fileId}: content-length ${req.headers['content-length']}`);
         if (body.length !== meta.size) problems.push(`upload ${fileId}: ${body.length} bytes`);
         if (typeof meta.sha256 === 'string' && sha256(body) !== meta.sha256.toLowerCase()) problems.push(`upload ${fileId}: digest`);
         if (onUpload(fileId, req) === 'digest-mismatch') return json(res, 500, { message: 'Failed to receive file' });
@@ -168,7 +178,15 @@ async function docPeer(decide: Decide, onUpload: OnUpload = () => 'store', mode:
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   cleanups.push(() => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))));
   const target: PinTarget = { address: '127.0.0.1', port: (server.address() as AddressInfo).port, protocol: mode, fingerprint };
-  return { target, problems, registered, prepared, uploads, cancels, sessionIds: () => [...Array(n).keys()].map((i) => `session ${i + 1}/+&`) };
+  return {
+    target,
+    problems,
+    registered,
+    prepared,
+    uploads,
+    cancels,
+    sessionIds: () => [...Array(n).keys()].map((i) => `session ${i + 1}/+&`),
+  };
 }
 
 let agents: ClientAgents;
@@ -202,7 +220,13 @@ describe('our sender against a peer written from the document', () => {
     expect(peer.problems).toEqual([]);
     const offered = peer.prepared[0].files;
     expect(Object.keys(offered)).toEqual(['a b/é', 'skip', 'empty']);
-    expect(offered['a b/é']).toEqual({ id: 'a b/é', fileName: 'photo one.jpg', size: big.length, fileType: 'application/octet-stream', sha256: sha256(big) });
+    expect(offered['a b/é']).toEqual({
+      id: 'a b/é',
+      fileName: 'photo one.jpg',
+      size: big.length,
+      fileType: 'application/octet-stream',
+      sha256: sha256(big),
+    });
     expect(peer.uploads.map((u) => u.fileId).sort()).toEqual(['a b/é', 'empty']);
   });
 
@@ -226,7 +250,7 @@ describe('our sender against a peer written from the document', () => {
   it.each([
     { cause: 'a digest mismatch (500)', onUpload: (id: string) => (id === 'bad' ? 'digest-mismatch' : 'store') },
     { cause: 'a stalled upload', onUpload: (id: string) => (id === 'bad' ? 'stall' : 'store') },
-  ] as const)('after $cause calls the peer\'s cancel for that session, so the peer is free at once', async ({ onUpload }) => {
+  ] as const)("after $cause calls the peer's cancel for that session, so the peer is free at once", async ({ onUpload }) => {
     const peer = await docPeer((b) => ({ status: 200, take: Object.keys(b.files) }), onUpload);
     const bad = join(dir, 'bad.bin');
     // Large enough that a peer that stops reading really stops the upload.
@@ -239,7 +263,11 @@ describe('our sender against a peer written from the document', () => {
   });
 
   it('speaks plain HTTP to a target whose protocol is "http": the same endpoints and bodies, no pin', async () => {
-    const peer = await docPeer((b) => (Object.keys(b.files).length === 1 && 'one' in b.files ? { status: 200, take: ['one'] } : { status: 204 }), undefined, 'http');
+    const peer = await docPeer(
+      (b) => (Object.keys(b.files).length === 1 && 'one' in b.files ? { status: 200, take: ['one'] } : { status: 204 }),
+      undefined,
+      'http',
+    );
     const d = senderDeps();
     expect(await registerTo(d, peer.target, selfInfo())).toMatchObject({ alias: 'Secret Banana' });
     expect(await sendText(d, peer.target, selfInfo(), 'in the clear')).toEqual({ kind: 'done' });
@@ -257,7 +285,12 @@ describe('our sender against a peer written from the document', () => {
 });
 
 /** A client written from the document: no client certificate, no chain check, JSON by hand. */
-function docCall(port: number, method: string, path: string, body?: unknown): Promise<{ status: number; type: string; text: string; json: unknown; certHash: string }> {
+function docCall(
+  port: number,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; type: string; text: string; json: unknown; certHash: string }> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body));
     const headers: Record<string, string> = {};
@@ -277,7 +310,13 @@ function docCall(port: number, method: string, path: string, body?: unknown): Pr
         } catch {
           parsed = undefined;
         }
-        resolve({ status: res.statusCode!, type: String(res.headers['content-type'] ?? ''), text, json: parsed, certHash: sha256(cert.raw) });
+        resolve({
+          status: res.statusCode!,
+          type: String(res.headers['content-type'] ?? ''),
+          text,
+          json: parsed,
+          certHash: sha256(cert.raw),
+        });
       });
     });
     req.on('error', reject);
@@ -304,7 +343,16 @@ describe('a client written from the document against our server', () => {
     cleanups.push(() => server.close());
     return { port, rec, receiveDir };
   }
-  const docInfo = { alias: 'Nice Orange', version: '2.0', deviceModel: 'Samsung', deviceType: 'mobile', fingerprint: 'random string', port: 53317, protocol: 'https', download: true };
+  const docInfo = {
+    alias: 'Nice Orange',
+    version: '2.0',
+    deviceModel: 'Samsung',
+    deviceType: 'mobile',
+    fingerprint: 'random string',
+    port: 53317,
+    protocol: 'https',
+    download: true,
+  };
 
   it('answers info and register with this device, whose fingerprint is the hash of the certificate it presents', async () => {
     const { port, rec } = await ourServer(async () => false);
@@ -344,7 +392,15 @@ describe('a client written from the document against our server', () => {
 
     const c1 = Buffer.from('first file');
     const files = {
-      f1: { id: 'f1', fileName: 'my image.png', size: c1.length, fileType: 'image/jpeg', sha256: sha256(c1), preview: null, metadata: { modified: '2021-01-01T12:34:56Z' } },
+      f1: {
+        id: 'f1',
+        fileName: 'my image.png',
+        size: c1.length,
+        fileType: 'image/jpeg',
+        sha256: sha256(c1),
+        preview: null,
+        metadata: { modified: '2021-01-01T12:34:56Z' },
+      },
       f2: { id: 'f2', fileName: 'another image.jpg', size: 4, fileType: 'image/jpeg' },
     };
     const prep = await docCall(port, 'POST', `${API}/prepare-upload`, { info: docInfo, files });
@@ -428,7 +484,9 @@ describeLan('peers of every kind on the test LAN', () => {
 
     expect(await a.call({ cmd: 'sendText', fp: PLAIN_FP, text: 'hello, plain peer' })).toMatchObject({ status: 'done' });
     const prepared = requests(plain).find((e) => e.path === `${API}/prepare-upload`)!;
-    expect(Object.values(prepared.body.files as Record<string, unknown>)).toEqual([expect.objectContaining({ fileType: 'text/plain', preview: 'hello, plain peer' })]);
+    expect(Object.values(prepared.body.files as Record<string, unknown>)).toEqual([
+      expect.objectContaining({ fileType: 'text/plain', preview: 'hello, plain peer' }),
+    ]);
     const path = join(base, 'to-plain.bin');
     writeFileSync(path, Buffer.alloc(200_000, 5));
     const sent = await a.call({ cmd: 'sendFiles', fp: PLAIN_FP, paths: [path] });
@@ -442,7 +500,10 @@ describeLan('peers of every kind on the test LAN', () => {
       expect(got.message).toMatchObject({ type: 'text', direction: 'recv', peerFp: PLAIN_FP, status: 'done' });
     }
     await a.call({ cmd: 'autoAccept', enabled: true, maxBytes: 1_000_000 });
-    expect(await tell(plain, { cmd: 'sendFile', ...toA(), name: 'from-plain.txt', content: 'plain file body' })).toMatchObject({ status: 200, uploadStatus: 200 });
+    expect(await tell(plain, { cmd: 'sendFile', ...toA(), name: 'from-plain.txt', content: 'plain file body' })).toMatchObject({
+      status: 200,
+      uploadStatus: 200,
+    });
     const file = await a.waitFor((e) => e.ev === 'message' && e.message.fileName === 'from-plain.txt' && e.message.status === 'done');
     expect(readFileSync(file.message.filePath, 'utf8')).toBe('plain file body');
   });
@@ -455,9 +516,9 @@ describeLan('peers of every kind on the test LAN', () => {
     // A register call answers an announcement at once; give it well over that.
     await new Promise((r) => setTimeout(r, 1_500));
     expect([requests(plain, marks[0]), requests(besideB, marks[1])]).toEqual([[], []]);
-    const bOnA = ((await a.call({ cmd: 'devices' })) as { info: { fingerprint: string }; protocol: string; address: string; port: number }[]).find(
-      (d) => d.info.fingerprint === b.fingerprint,
-    )!;
+    const bOnA = (
+      (await a.call({ cmd: 'devices' })) as { info: { fingerprint: string }; protocol: string; address: string; port: number }[]
+    ).find((d) => d.info.fingerprint === b.fingerprint)!;
     expect([bOnA.protocol, bOnA.address, bOnA.port]).toEqual(['https', b.host.ip, b.port]);
     expect(await a.call({ cmd: 'sendText', fp: b.fingerprint, text: 'still pinned' })).toMatchObject({ status: 'done' });
     await b.waitFor((e) => e.ev === 'message' && e.message.content === 'still pinned');
@@ -473,11 +534,15 @@ describeLan('peers of every kind on the test LAN', () => {
       [403, { message: 'Invalid certificate' }],
       [403, { message: 'Invalid certificate' }],
     ]);
-    expect(await tell(besideB, { cmd: 'sendText', ...toA(), claim: b.fingerprint, text: 'B without its certificate' })).toMatchObject({ status: 204 });
+    expect(await tell(besideB, { cmd: 'sendText', ...toA(), claim: b.fingerprint, text: 'B without its certificate' })).toMatchObject({
+      status: 204,
+    });
     const taken = await a.waitFor((e) => e.ev === 'message' && e.message.content === 'B without its certificate');
     expect(taken.message).toMatchObject({ peerFp: b.fingerprint, direction: 'recv' });
     const stored = (await a.call({ cmd: 'messages' })) as { content: string | null; fileName: string | null }[];
     expect(stored.filter((m) => m.content === 'I am B, honestly' || m.fileName === 'not-from-b.txt')).toEqual([]);
-    expect(a.events.some((e) => e.ev === 'message' && (e.message.content === 'I am B, honestly' || e.message.fileName === 'not-from-b.txt'))).toBe(false);
+    expect(
+      a.events.some((e) => e.ev === 'message' && (e.message.content === 'I am B, honestly' || e.message.fileName === 'not-from-b.txt')),
+    ).toBe(false);
   });
 });

@@ -20,7 +20,11 @@ interface Layer {
 
 // Longest matching prefix wins.
 const LAYERS: Record<string, Layer> = {
-  core: { imports: ['core', 'platform/desktop', 'bridge', 'ui/i18n'], packages: ['better-sqlite3', 'sharp', '@peculiar/x509', 'reflect-metadata'], builtins: true },
+  core: {
+    imports: ['core', 'platform/desktop', 'bridge', 'ui/i18n'],
+    packages: ['better-sqlite3', 'sharp', '@peculiar/x509', 'reflect-metadata'],
+    builtins: true,
+  },
   bridge: { imports: ['bridge'], packages: [], builtins: false },
   ui: { imports: ['ui', 'bridge'], packages: ['react', 'react-dom', 'lucide-react'], builtins: false },
   // The port is types and interfaces only: it depends on nothing.
@@ -28,7 +32,11 @@ const LAYERS: Record<string, Layer> = {
   // The host speaks the bridge's transport with the bridge's own codec.
   'platform/chromium': { imports: ['platform', 'bridge/codec'], packages: ['playwright-core', 'x11', 'sharp'], builtins: true },
   // The host's entry is the one place where a host is wired to the core.
-  'platform/chromium/main.ts': { imports: ['platform', 'bridge/codec', 'core/main'], packages: ['playwright-core', 'x11', 'sharp'], builtins: true },
+  'platform/chromium/main.ts': {
+    imports: ['platform', 'bridge/codec', 'core/main'],
+    packages: ['playwright-core', 'x11', 'sharp'],
+    builtins: true,
+  },
 };
 
 const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as Record<string, Record<string, string> | undefined>;
@@ -53,7 +61,10 @@ function importsOf(file: string, src: string): (string | null)[] {
       out.push(nameOf(n.moduleReference.expression));
     } else if (ts.isImportTypeNode(n)) {
       out.push(ts.isLiteralTypeNode(n.argument) ? nameOf(n.argument.literal) : null);
-    } else if (ts.isCallExpression(n) && (n.expression.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(n.expression) && n.expression.text === 'require'))) {
+    } else if (
+      ts.isCallExpression(n) &&
+      (n.expression.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(n.expression) && n.expression.text === 'require'))
+    ) {
       out.push(nameOf(n.arguments[0]));
     }
     ts.forEachChild(n, visit);
@@ -137,12 +148,32 @@ const BAD: [string, string, string][] = [
 
 // Each row must pass: what the tree legitimately does, and look-alikes that are no imports.
 const GOOD: [string, string, string][] = [
-  ['the core using the port, the bridge tables and the text table', 'core/x.ts', `import type { Desktop } from '../platform/desktop';\nimport { CMD } from '../bridge/channels';\nimport { t } from '../ui/i18n';`],
-  ['a page using the bridge, React and icons', 'ui/main/x.tsx', `import { CMD } from '../../bridge/channels';\nimport { createRoot } from 'react-dom/client';\nimport { Send } from 'lucide-react';`],
-  ["the host using the bridge's codec", 'platform/chromium/x.ts', `import { encodeValue } from '../../bridge/codec';\nimport { chromium } from 'playwright-core';`],
+  [
+    'the core using the port, the bridge tables and the text table',
+    'core/x.ts',
+    `import type { Desktop } from '../platform/desktop';\nimport { CMD } from '../bridge/channels';\nimport { t } from '../ui/i18n';`,
+  ],
+  [
+    'a page using the bridge, React and icons',
+    'ui/main/x.tsx',
+    `import { CMD } from '../../bridge/channels';\nimport { createRoot } from 'react-dom/client';\nimport { Send } from 'lucide-react';`,
+  ],
+  [
+    "the host using the bridge's codec",
+    'platform/chromium/x.ts',
+    `import { encodeValue } from '../../bridge/codec';\nimport { chromium } from 'playwright-core';`,
+  ],
   ["the host's entry handing the port to the core", 'platform/chromium/main.ts', `import { main } from '../../core/main';`],
-  ['a test beside the code with its tools and fixtures', 'core/x.test.ts', `import { it } from 'vitest';\nimport { tmpdir } from 'node:os';\nimport { f } from '../test/fixtures/f';`],
-  ['texts and comments that look like imports', 'core/x.ts', `// import '../platform/chromium/main';\nconst s = "import x from 'playwright-core'";\nconst r = \`require('react')\`;`],
+  [
+    'a test beside the code with its tools and fixtures',
+    'core/x.test.ts',
+    `import { it } from 'vitest';\nimport { tmpdir } from 'node:os';\nimport { f } from '../test/fixtures/f';`,
+  ],
+  [
+    'texts and comments that look like imports',
+    'core/x.ts',
+    `// import '../platform/chromium/main';\nconst s = "import x from 'playwright-core'";\nconst r = \`require('react')\`;`,
+  ],
 ];
 
 describe('layering', () => {

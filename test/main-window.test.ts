@@ -9,7 +9,19 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createLan, describeLan, type Lan } from './lan/lan';
 import { startApp, type AppUnderTest } from './main-window/app-under-test';
-import { bubbleIds, bubbleSel, dropFiles, fileStatus, focusApp, recordSpeeds, rowSel, setLanguage, sparseFile, speedsSeen, textOf } from './main-window/page-driver';
+import {
+  bubbleIds,
+  bubbleSel,
+  dropFiles,
+  fileStatus,
+  focusApp,
+  recordSpeeds,
+  rowSel,
+  setLanguage,
+  sparseFile,
+  speedsSeen,
+  textOf,
+} from './main-window/page-driver';
 import { buildDev, type Built, freshOutputDir, ROOT } from './shell-build';
 import { waitUntil } from './shell-proc';
 import { sanitizeFileName } from '../core/transfer/receive-file';
@@ -153,11 +165,17 @@ describeLan('main window on the test LAN', () => {
     expect((await fileStatus(B.page, MARKUP_NAME_RECEIVED)).map((f) => f.status)).toEqual(['Awaiting']);
     await B.page.click('[data-testid=decline]');
     await waitUntil(async () => (await fileStatus(A.page, MARKUP_NAME))[0]?.status === 'Declined', 'A to see the refusal', 20_000);
-    await waitUntil(async () => (await fileStatus(B.page, MARKUP_NAME_RECEIVED))[0]?.status === 'Declined', 'B to show the refusal', 10_000);
+    await waitUntil(
+      async () => (await fileStatus(B.page, MARKUP_NAME_RECEIVED))[0]?.status === 'Declined',
+      'B to show the refusal',
+      10_000,
+    );
     for (const app of [A, B]) {
       const r = await app.page.evaluate(() => ({
         ran: (window as unknown as { __ran?: unknown }).__ran ?? null,
-        injected: document.querySelectorAll('[data-testid=stream] img:not([data-testid=thumb]), [data-testid=stream] script, [data-testid=stream] b').length,
+        injected: document.querySelectorAll(
+          '[data-testid=stream] img:not([data-testid=thumb]), [data-testid=stream] script, [data-testid=stream] b',
+        ).length,
       }));
       expect(r).toEqual({ ran: null, injected: 0 });
     }
@@ -192,14 +210,23 @@ describeLan('main window on the test LAN', () => {
       );
       expect((await speedsSeen(app.page)).some((s) => /^\d+(\.\d)? (B|KB|MB)\/s$/.test(s))).toBe(true);
     }
-    expect([statSync(join(B.downloads, 'disk-image-one.bin')).size, statSync(join(B.downloads, 'disk-image-two.bin')).size]).toEqual([BIG, BIG]);
+    expect([statSync(join(B.downloads, 'disk-image-one.bin')).size, statSync(join(B.downloads, 'disk-image-two.bin')).size]).toEqual([
+      BIG,
+      BIG,
+    ]);
     expect(await A.page.locator('[data-testid=show-in-folder]').count()).toBe(2);
   }, 120_000);
 
   it('shows a received image as a thumbnail that opens the viewer and the image menu', async () => {
     const png = join(files, 'sunset.png');
     await sharp({ create: { width: 640, height: 400, channels: 3, background: '#e9853f' } })
-      .composite([{ input: Buffer.from('<svg width="640" height="400"><circle cx="420" cy="170" r="90" fill="#ffd98a"/><rect y="280" width="640" height="120" fill="#3a4f7a"/></svg>') }])
+      .composite([
+        {
+          input: Buffer.from(
+            '<svg width="640" height="400"><circle cx="420" cy="170" r="90" fill="#ffd98a"/><rect y="280" width="640" height="120" fill="#3a4f7a"/></svg>',
+          ),
+        },
+      ])
       .png()
       .toFile(png);
     await dropFiles(A.page, [png]);
@@ -223,7 +250,7 @@ describeLan('main window on the test LAN', () => {
     await menu.waitFor({ state: 'detached' });
   }, 60_000);
 
-  it('a received message leaves a scrolled-up stream where it is and marks the jump button; one\'s own send goes to the end', async () => {
+  it("a received message leaves a scrolled-up stream where it is and marks the jump button; one's own send goes to the end", async () => {
     const distance = () =>
       B.page.evaluate(() => {
         const s = document.querySelector('[data-testid=stream]')!;
@@ -256,7 +283,11 @@ describeLan('main window on the test LAN', () => {
     try {
       const targets = () => {
         try {
-          return execFileSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'TARGETS'], { env: { ...process.env, DISPLAY: A.x.display }, encoding: 'utf8', timeout: 2000 });
+          return execFileSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'TARGETS'], {
+            env: { ...process.env, DISPLAY: A.x.display },
+            encoding: 'utf8',
+            timeout: 2000,
+          });
         } catch {
           return '';
         }
@@ -270,7 +301,7 @@ describeLan('main window on the test LAN', () => {
       const name = await B.page.locator(`${bubbleSel((await bubbleIds(B.page))[before])} [data-testid=file-name]`).textContent();
       expect(name).toMatch(/^image.*\.png$/);
       await B.page.locator('[data-testid=accept]').first().click();
-      await waitUntil(async () => (await B.page.locator('[data-testid=thumb]').count()) === 2, 'the pasted image\'s thumbnail', 30_000);
+      await waitUntil(async () => (await B.page.locator('[data-testid=thumb]').count()) === 2, "the pasted image's thumbnail", 30_000);
     } finally {
       owner.kill('SIGKILL');
     }
@@ -280,7 +311,11 @@ describeLan('main window on the test LAN', () => {
     const folder = join(files, 'a-folder');
     mkdirSync(folder, { recursive: true });
     await dropFiles(A.page, [folder]);
-    await waitUntil(async () => (await fileStatus(A.page, 'a-folder'))[0]?.status === 'Folders are not supported', 'the folder to fail', 20_000);
+    await waitUntil(
+      async () => (await fileStatus(A.page, 'a-folder'))[0]?.status === 'Folders are not supported',
+      'the folder to fail',
+      20_000,
+    );
   }, 30_000);
 
   it('cycles the theme system → light → dark → system, storing each step; screenshots of both themes in both languages', async () => {
@@ -322,7 +357,11 @@ describeLan('main window on the test LAN', () => {
     const input = row.locator('[data-testid=note-input]');
     await input.fill('Desk <i>B</i>');
     await input.press('Enter');
-    await waitUntil(async () => (await row.locator('[data-testid=device-alias]').textContent()) === 'Desk <i>B</i>', 'the note to show', 10_000);
+    await waitUntil(
+      async () => (await row.locator('[data-testid=device-alias]').textContent()) === 'Desk <i>B</i>',
+      'the note to show',
+      10_000,
+    );
     expect(await text(A, '[data-testid=chat-title]')).toBe('Desk <i>B</i>');
     await row.click({ button: 'right' });
     await A.page.getByRole('menuitem', { name: 'Clear Note' }).click();
@@ -342,7 +381,11 @@ describeLan('main window on the test LAN', () => {
     await A.page.press('[data-testid=composer]', 'Enter');
     await waitUntil(async () => (await bubbleIds(A.page)).length === before + 1, 'the new message', 10_000);
     const last = (await bubbleIds(A.page)).at(-1)!;
-    await waitUntil(async () => (await text(A, `${bubbleSel(last)} [data-testid=bubble-status]`)) === 'Recipient is offline', 'the offline failure', 10_000);
+    await waitUntil(
+      async () => (await text(A, `${bubbleSel(last)} [data-testid=bubble-status]`)) === 'Recipient is offline',
+      'the offline failure',
+      10_000,
+    );
     await shot(A, 'peer-offline-send-failed-light-en');
     expect(existsSync(OUT)).toBe(true);
   }, 60_000);

@@ -57,7 +57,11 @@ describe('screenshot editor in Chromium', () => {
     expect(await ed.page.textContent('[data-testid=size-label]')).toBe('100 × 50');
     const png = await exported(ed);
     expect([png.width, png.height]).toEqual([200, 100]);
-    expect([rgb(png.at(0, 0)), rgb(png.at(199, 99)), rgb(png.at(57, 31))]).toEqual([testPixel(200, 160), testPixel(399, 259), testPixel(257, 191)]);
+    expect([rgb(png.at(0, 0)), rgb(png.at(199, 99)), rgb(png.at(57, 31))]).toEqual([
+      testPixel(200, 160),
+      testPixel(399, 259),
+      testPixel(257, 191),
+    ]);
   });
 
   it('draws a width-2 rectangle as a 4-pixel outline at the capture ratio', async () => {
@@ -73,7 +77,10 @@ describe('screenshot editor in Chromium', () => {
   });
 
   it('a mosaic hides an earlier red rectangle under it, and a later rectangle stays on top', async () => {
-    const mosaicBox: [[number, number], [number, number]] = [[90, 70], [210, 160]];
+    const mosaicBox: [[number, number], [number, number]] = [
+      [90, 70],
+      [210, 160],
+    ];
     await ed.show();
     await drag(ed.page, [50, 40], [250, 190]);
     await tool(ed.page, 'mosaic');
@@ -136,7 +143,11 @@ describe('screenshot editor in Chromium', () => {
       for (let i = 3; i < d.length; i += 4) if (d[i] !== 0) n++;
       return n;
     });
-    expect([sceneInk, await ed.page.isDisabled('[data-action=undo]'), await ed.page.inputValue('[data-testid=text-box]')]).toEqual([0, true, 'Hi there']);
+    expect([sceneInk, await ed.page.isDisabled('[data-action=undo]'), await ed.page.inputValue('[data-testid=text-box]')]).toEqual([
+      0,
+      true,
+      'Hi there',
+    ]);
   });
 
   it('send is disabled with its reason when no conversation was open, and sends when one was', async () => {
@@ -266,7 +277,12 @@ describe.skipIf(!process.env.QUILLOW_REVIEW)('screenshot editor, for review', ()
   const pairs = [
     ['en', 'light'],
     ['zh', 'dark'],
-    ...(process.env.QUILLOW_REVIEW === 'all' ? ([['en', 'dark'], ['zh', 'light']] as const) : []),
+    ...(process.env.QUILLOW_REVIEW === 'all'
+      ? ([
+          ['en', 'dark'],
+          ['zh', 'light'],
+        ] as const)
+      : []),
   ] as const;
   for (const [lang, theme] of pairs) {
     it(`shows the editor in ${lang}, ${theme}`, async () => {
@@ -309,7 +325,11 @@ describe.skipIf(!process.env.QUILLOW_REVIEW)('screenshot editor, for review', ()
         await page.mouse.move(860, 40);
         await shot('tools');
         const bar = await page.locator('[data-testid=toolbar]').boundingBox();
-        if (bar) await page.screenshot({ path: join(out, `overlay-toolbar-${lang}-${theme}.png`), clip: { x: bar.x - 8, y: bar.y - 8, width: bar.width + 16, height: bar.height + 16 } });
+        if (bar)
+          await page.screenshot({
+            path: join(out, `overlay-toolbar-${lang}-${theme}.png`),
+            clip: { x: bar.x - 8, y: bar.y - 8, width: bar.width + 16, height: bar.height + 16 },
+          });
         await page.mouse.click(300, 420);
         await page.keyboard.type(lang === 'zh' ? '正在输入' : 'typing…');
         await shot('text-box');

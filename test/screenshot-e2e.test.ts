@@ -87,22 +87,32 @@ describeLan('screenshot tool end to end (two displays, test LAN)', () => {
       'the editor drawing the capture',
       15_000,
     ).catch(async (err: Error) => {
-      const page = await inEditor(`() => ({ url: location.href, body: document.body.innerHTML.slice(0, 300) })`).catch((e: Error) => e.message);
+      const page = await inEditor(`() => ({ url: location.href, body: document.body.innerHTML.slice(0, 300) })`).catch(
+        (e: Error) => e.message,
+      );
       throw new Error(`${err.message}; the editor shows ${JSON.stringify(page)}`);
     });
     // The dimming window comes up beside the editor, not before it: the pointer and the keys are
     // used once it is on its display and the keyboard is with the editor, as a user would see it.
-    return waitUntil(async () => {
-      const s = await state();
-      return s.windows.some((w) => w.kind === 'dim' && w.visible) && s.windows.some((w) => w.kind === 'editor' && w.focused) ? s : null;
-    }, 'the dimming window on its display and the keyboard with the editor', 15_000);
+    return waitUntil(
+      async () => {
+        const s = await state();
+        return s.windows.some((w) => w.kind === 'dim' && w.visible) && s.windows.some((w) => w.kind === 'editor' && w.focused) ? s : null;
+      },
+      'the dimming window on its display and the keyboard with the editor',
+      15_000,
+    );
   }
 
   async function ended(): Promise<AppState> {
-    await waitUntil(async () => {
-      const s = await state();
-      return s.shot?.state === 'idle' && s.windows.every((w) => w.kind !== 'dim') && !s.windows.find((w) => w.kind === 'editor')?.visible;
-    }, 'the session to end and its windows to go', 15_000);
+    await waitUntil(
+      async () => {
+        const s = await state();
+        return s.shot?.state === 'idle' && s.windows.every((w) => w.kind !== 'dim') && !s.windows.find((w) => w.kind === 'editor')?.visible;
+      },
+      'the session to end and its windows to go',
+      15_000,
+    );
     return state();
   }
 
@@ -110,7 +120,21 @@ describeLan('screenshot tool end to end (two displays, test LAN)', () => {
   function select(origin: Rect, from: [number, number], to: [number, number]): void {
     const [ax, ay] = [origin.x + from[0], origin.y + from[1]];
     const [bx, by] = [origin.x + to[0], origin.y + to[1]];
-    xdo('mousemove', String(ax), String(ay), 'mousedown', '1', 'mousemove', String(ax + 20), String(ay + 20), 'mousemove', String(bx), String(by), 'mouseup', '1');
+    xdo(
+      'mousemove',
+      String(ax),
+      String(ay),
+      'mousedown',
+      '1',
+      'mousemove',
+      String(ax + 20),
+      String(ay + 20),
+      'mousemove',
+      String(bx),
+      String(by),
+      'mouseup',
+      '1',
+    );
   }
 
   /** Clicks a toolbar button of the editor where it is on screen. */
@@ -178,7 +202,8 @@ describeLan('screenshot tool end to end (two displays, test LAN)', () => {
     if (started.ev !== 'ready') throw new Error(started.message);
     // The main window's page is up and has found the peer.
     await waitUntil(
-      () => inMain<boolean>(`(fp) => !!document.querySelector('[data-testid=device-row][data-fp="' + fp + '"]')`, peerFp).catch(() => false),
+      () =>
+        inMain<boolean>(`(fp) => !!document.querySelector('[data-testid=device-row][data-fp="' + fp + '"]')`, peerFp).catch(() => false),
       'the peer in the device list',
       30_000,
     );
@@ -211,15 +236,24 @@ describeLan('screenshot tool end to end (two displays, test LAN)', () => {
     // reaches nothing below.
     const dim = s.windows.find((w) => w.kind === 'dim')!;
     const main = s.windows.find((w) => w.kind === 'main')!;
-    for (const [px, py] of [[5, 5], [main.bounds.x + 100, main.bounds.y + 100]]) {
-      const at = execFileSync('xdotool', ['mousemove', String(px), String(py), 'getmouselocation', '--shell'], { env: env(), encoding: 'utf8' });
+    for (const [px, py] of [
+      [5, 5],
+      [main.bounds.x + 100, main.bounds.y + 100],
+    ]) {
+      const at = execFileSync('xdotool', ['mousemove', String(px), String(py), 'getmouselocation', '--shell'], {
+        env: env(),
+        encoding: 'utf8',
+      });
       expect(at).toContain(`WINDOW=${dim.xid}\n`);
     }
     xdo('mousemove', '1600', '300');
     // What shows there is the main window darkened, not hidden: its white conversation area at
     // 55 % of its brightness.
     const [left] = await x.captureScreens(undefined, (await x.getAllDisplays())[0].id);
-    const px = await sharp(Buffer.from(left.png)).extract({ left: main.bounds.x + 600, top: main.bounds.y + 150, width: 1, height: 1 }).raw().toBuffer();
+    const px = await sharp(Buffer.from(left.png))
+      .extract({ left: main.bounds.x + 600, top: main.bounds.y + 150, width: 1, height: 1 })
+      .raw()
+      .toBuffer();
     expect([...px].every((v) => v > 110 && v < 170)).toBe(true);
     await snapshotScreens('screenshot-session-right-display-dimmed-left');
     // A press while the editor is shown does nothing either.
@@ -277,7 +311,11 @@ describeLan('screenshot tool end to end (two displays, test LAN)', () => {
     select(RIGHT, [10, 10], [130, 90]);
     await clickAction(RIGHT, 'send');
     await ended();
-    const received = await peer.waitFor((e) => e.ev === 'message' && e.message.direction === 'recv' && e.message.status === 'done', 30_000, 'the screenshot at the peer');
+    const received = await peer.waitFor(
+      (e) => e.ev === 'message' && e.message.direction === 'recv' && e.message.status === 'done',
+      30_000,
+      'the screenshot at the peer',
+    );
     expect(received.message.fileName).toMatch(/^screenshot_\d{8}_\d{6}_[0-9a-f]{8}\.png$/);
     expect(await pngSize(readFileSync(received.message.filePath))).toEqual([120, 80]);
     const sentImages = join(base, 'a', 'sent-images');

@@ -26,7 +26,13 @@ describeLan('screenshot tool of the built app with loopback only', () => {
     freshOutputDir(OUT);
     built = buildDev();
     lan = await createLan(1, { unplugged: [0] });
-    app = await startApp({ name: 'a', alias: 'Offline box', host: lan.hosts[0], base, mainJs: join(built.dir, 'platform', 'chromium', 'main.js') });
+    app = await startApp({
+      name: 'a',
+      alias: 'Offline box',
+      host: lan.hosts[0],
+      base,
+      mainJs: join(built.dir, 'platform', 'chromium', 'main.js'),
+    });
   }, 300_000);
 
   afterAll(async () => {
@@ -37,7 +43,11 @@ describeLan('screenshot tool of the built app with loopback only', () => {
   });
 
   const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: app.x.display }, timeout: 10_000 });
-  const editor = () => app.page.context().pages().find((p) => p.url().startsWith('https://bundle/overlay.html')) ?? null;
+  const editor = () =>
+    app.page
+      .context()
+      .pages()
+      .find((p) => p.url().startsWith('https://bundle/overlay.html')) ?? null;
   // What the editor's page shows: the session of this shot, or nothing (asking the core for the
   // shot from here would take the page's own fetch).
   const shownShot = (p: Page) =>

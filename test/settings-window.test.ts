@@ -146,7 +146,8 @@ describeLan('settings and received files on the test LAN', () => {
   }, 90_000);
 
   it('records Control+Shift+S from real key presses; a lone Shift and F25 get their hints, a shortcut another client holds is refused', async () => {
-    const xkey = (...keys: string[]) => execFileSync('xdotool', ['key', '--delay', '30', ...keys], { env: { ...process.env, DISPLAY: B.x.display }, timeout: 5000 });
+    const xkey = (...keys: string[]) =>
+      execFileSync('xdotool', ['key', '--delay', '30', ...keys], { env: { ...process.env, DISPLAY: B.x.display }, timeout: 5000 });
     await openSettings();
     const button = B.page.locator('[data-testid=shortcut-button]');
     const hint = () => text(B.page, '[data-testid=shortcut-hint]');
@@ -157,7 +158,12 @@ describeLan('settings and received files on the test LAN', () => {
     await B.page.waitForSelector('[data-testid=shortcut-button][data-released]', { timeout: 5000 });
     xkey('F1');
     await waitUntil(async () => (await button.textContent()) === 'F1' && (await hint()) === '', 'F1 recorded', 5000);
-    expect(B.page.context().pages().filter((p) => p.url().startsWith('https://bundle/overlay.html'))).toEqual([]);
+    expect(
+      B.page
+        .context()
+        .pages()
+        .filter((p) => p.url().startsWith('https://bundle/overlay.html')),
+    ).toEqual([]);
     await button.click();
     expect([await button.textContent(), await hint()]).toEqual(['Press a shortcut…', 'Press a shortcut… (Esc to cancel)']);
     // Key presses on B's X display, as the keyboard gives them to the window.
@@ -185,7 +191,10 @@ describeLan('settings and received files on the test LAN', () => {
       await button.click();
       await B.page.keyboard.press('Control+Alt+K');
       await waitUntil(async () => (await isError()) === 'true', 'the refusal', 5000);
-      expect([await hint(), await button.textContent()]).toEqual(['This shortcut may be taken by another app, try another', 'Control+Shift+S']);
+      expect([await hint(), await button.textContent()]).toEqual([
+        'This shortcut may be taken by another app, try another',
+        'Control+Shift+S',
+      ]);
       expect(await B.page.evaluate(() => window.quillow.getShortcut())).toBe('Control+Shift+S');
       await shot(B, 'settings-shortcut-taken-light-en');
     } finally {
@@ -203,7 +212,11 @@ describeLan('settings and received files on the test LAN', () => {
     // The shortcut in force works: pressed on the X display, it starts a screenshot.
     xkey('ctrl+shift+s');
     const editor = await waitUntil(
-      () => B.page.context().pages().find((p) => p.url().startsWith('https://bundle/overlay.html')),
+      () =>
+        B.page
+          .context()
+          .pages()
+          .find((p) => p.url().startsWith('https://bundle/overlay.html')),
       'the editor window',
       15_000,
     );
@@ -215,7 +228,11 @@ describeLan('settings and received files on the test LAN', () => {
     await openSettings();
     await B.page.evaluate(() => window.quillow.beginShot());
     const editor = await waitUntil(
-      () => B.page.context().pages().find((p) => p.url().startsWith('https://bundle/overlay.html')),
+      () =>
+        B.page
+          .context()
+          .pages()
+          .find((p) => p.url().startsWith('https://bundle/overlay.html')),
       'the editor window',
       15_000,
     );
@@ -245,7 +262,8 @@ describeLan('settings and received files on the test LAN', () => {
 
   it('the keyboard: Tab reaches every control in order and wraps inside the dialog; Escape closes it', async () => {
     await openSettings();
-    const focused = () => B.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? document.activeElement?.tagName ?? null);
+    const focused = () =>
+      B.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? document.activeElement?.tagName ?? null);
     expect(await focused()).toBe('settings');
     const order: (string | null)[] = [];
     for (let i = 0; i < 10; i++) {
@@ -281,10 +299,15 @@ describeLan('settings and received files on the test LAN', () => {
     expect(await B.page.locator('[data-testid=reset-receive-dir]').count()).toBe(0);
     await B.page.click('[data-testid=change-receive-dir]');
     await waitUntil(async () => (await text(B.page, '[data-testid=receive-dir]')) === chosen, 'the chosen folder', 5000);
-    expect(await text(B.page, '[data-testid=moved-note]')).toBe('Files you received earlier stay in the previous folder; Quillow does not move them.');
+    expect(await text(B.page, '[data-testid=moved-note]')).toBe(
+      'Files you received earlier stay in the previous folder; Quillow does not move them.',
+    );
     expect(await B.page.locator('[data-testid=reset-receive-dir]').count()).toBe(1);
     await shot(B, 'settings-folder-chosen-light-en');
-    const asked = readFileSync(`${script}.log`, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    const asked = readFileSync(`${script}.log`, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     expect(asked.at(-1)).toMatchObject({ dialog: 'folder', options: { defaultPath: B.downloads } });
     // Cancel undoes nothing the folder button did.
     await B.page.click('[data-testid=settings-cancel]');
@@ -379,7 +402,11 @@ describeLan('settings and received files on the test LAN', () => {
     expect(counting).toBe(true);
     const settled = async () => (await B.page.evaluate(() => (window as unknown as { __pending: number }).__pending)) === 0;
     await B.page.click('[data-testid=download-row] >> nth=1 >> [data-testid=download-show]');
-    await waitUntil(() => existsSync(toolLog) && readFileSync(toolLog, 'utf8').includes(pathToFileURL(first).href), 'the file manager to be asked', 5000);
+    await waitUntil(
+      () => existsSync(toolLog) && readFileSync(toolLog, 'utf8').includes(pathToFileURL(first).href),
+      'the file manager to be asked',
+      5000,
+    );
     expect(readFileSync(toolLog, 'utf8')).toContain('org.freedesktop.FileManager1.ShowItems');
     await B.page.click('[data-testid=download-row] >> nth=1 >> [data-testid=download-open]');
     await waitUntil(() => readFileSync(toolLog, 'utf8').includes(`xdg-open ${first}`), 'the file to be opened', 5000);
@@ -388,6 +415,10 @@ describeLan('settings and received files on the test LAN', () => {
     // Deleted while the view is open: the next "Show in Folder" says so.
     rmSync(first);
     await B.page.click('[data-testid=download-row] >> nth=1 >> [data-testid=download-show]');
-    await waitUntil(async () => (await rows())[1]?.missing === 'The file no longer exists or was moved', 'the deleted file to be marked', 5000);
+    await waitUntil(
+      async () => (await rows())[1]?.missing === 'The file no longer exists or was moved',
+      'the deleted file to be marked',
+      5000,
+    );
   }, 90_000);
 });

@@ -8,7 +8,17 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { X11Services } from '../platform/chromium/x11-services';
 import { createLan, describeLan, type Lan, type LanHost } from './lan/lan';
 import { buildDev, ROOT, type Built } from './shell-build';
-import { cleanEnvArgs, focusedWindow, onScreenWindows, startXvfb, waitForFile, waitUntil, watch, type Watched, type Xvfb } from './shell-proc';
+import {
+  cleanEnvArgs,
+  focusedWindow,
+  onScreenWindows,
+  startXvfb,
+  waitForFile,
+  waitUntil,
+  watch,
+  type Watched,
+  type Xvfb,
+} from './shell-proc';
 
 describeLan('instances and quiet mode', () => {
   let built: Built;
@@ -43,16 +53,21 @@ describeLan('instances and quiet mode', () => {
     return w;
   }
 
-  const fingerprint = (dir: string) => (JSON.parse(readFileSync(join(dir, 'identity.json'), 'utf8')) as { fingerprint: string }).fingerprint;
+  const fingerprint = (dir: string) =>
+    (JSON.parse(readFileSync(join(dir, 'identity.json'), 'utf8')) as { fingerprint: string }).fingerprint;
 
   it('a second launch wakes the first; another folder runs beside it; a killed first does not block', async () => {
     const a = join(base, 'a');
     const b = join(base, 'b');
     const first = launch(lan.hosts[0], a);
-    const win = await waitUntil(() => {
-      const w = onScreenWindows(x.display, 'Quillow');
-      return w.length === 1 && w[0];
-    }, `the first window\n${first.stderr()}`, 60_000);
+    const win = await waitUntil(
+      () => {
+        const w = onScreenWindows(x.display, 'Quillow');
+        return w.length === 1 && w[0];
+      },
+      `the first window\n${first.stderr()}`,
+      60_000,
+    );
 
     // Take the focus away (another client's window), then launch again with the same folder.
     const other = watch(spawn('xmessage', ['-title', 'other', 'other'], { env: { ...process.env, DISPLAY: x.display } }));
@@ -111,7 +126,11 @@ describeLan('instances and quiet mode', () => {
         // xdotool exits 1 when it finds no window.
         let boxes = '';
         try {
-          boxes = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'zenity'], { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8', timeout: 5000 }).trim();
+          boxes = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'zenity'], {
+            env: { ...process.env, DISPLAY: x.display },
+            encoding: 'utf8',
+            timeout: 5000,
+          }).trim();
         } catch {
           boxes = '';
         }

@@ -34,9 +34,7 @@ describe('installed copy', () => {
       },
     ];
     for (const c of cases) {
-      const run = watch(
-        spawn('env', [...cleanEnvArgs({ HOME: home, ...c.env }), join(copy.dir, 'quillow'), ...c.args], { stdio: 'pipe' }),
-      );
+      const run = watch(spawn('env', [...cleanEnvArgs({ HOME: home, ...c.env }), join(copy.dir, 'quillow'), ...c.args], { stdio: 'pipe' }));
       const code = await Promise.race([run.exited, new Promise<'hung'>((r) => setTimeout(() => r('hung'), 15_000))]);
       if (code === 'hung') await run.stop(0);
       expect({ code, stderr: run.stderr(), stdout: run.stdout() }).toEqual({ code: 64, stderr: c.text, stdout: '' });

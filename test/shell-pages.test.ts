@@ -131,14 +131,22 @@ describe('pages in Chromium', () => {
           img.src = src;
         });
       const outsideImage = await load(`${url}pixel.png`);
-      const dataImage = await load('data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=');
+      const dataImage = await load(
+        'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+      );
       const styled = document.createElement('div');
       styled.setAttribute('style', 'width: 7px');
       document.body.appendChild(styled);
       const width = styled.getBoundingClientRect().width;
       styled.remove();
       await new Promise((res) => setTimeout(res, 50));
-      return { inline: (window as { __inlineRan?: boolean }).__inlineRan ?? false, outsideImage, dataImage, width, blocked: blocked.sort() };
+      return {
+        inline: (window as { __inlineRan?: boolean }).__inlineRan ?? false,
+        outsideImage,
+        dataImage,
+        width,
+        blocked: blocked.sort(),
+      };
     }, outside.url);
     expect(r).toEqual({ inline: false, outsideImage: false, dataImage: true, width: 7, blocked: ['img-src', 'script-src-elem'] });
     expect(outside.hits).toEqual([]);
@@ -171,7 +179,12 @@ describe('pages in Chromium', () => {
     }, outside.url);
     await new Promise((r) => setTimeout(r, 1000));
     expect(app.page.url()).toBe('https://bundle/');
-    expect(app.page.context().pages().filter((p) => p.url().startsWith(outside.url))).toEqual([]);
+    expect(
+      app.page
+        .context()
+        .pages()
+        .filter((p) => p.url().startsWith(outside.url)),
+    ).toEqual([]);
     expect(app.desktop.windows.getAllWindows().length).toBe(windowsBefore);
     expect(outside.hits).toEqual([]);
   });

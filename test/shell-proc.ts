@@ -61,7 +61,12 @@ export function watch(child: ChildProcess, opts: { keepStdin?: boolean } = {}): 
 /** Arguments for `env -i`: only what is named reaches the app (no QUILLOW_ variable leaks in). */
 export function cleanEnvArgs(vars: Record<string, string | undefined>): string[] {
   const base: Record<string, string | undefined> = { PATH: process.env.PATH, LANG: 'C.UTF-8', ...vars };
-  return ['-i', ...Object.entries(base).filter(([, v]) => v !== undefined).map(([k, v]) => `${k}=${v}`)];
+  return [
+    '-i',
+    ...Object.entries(base)
+      .filter(([, v]) => v !== undefined)
+      .map(([k, v]) => `${k}=${v}`),
+  ];
 }
 
 export interface Xvfb {
@@ -95,7 +100,11 @@ export async function startXvfb(): Promise<Xvfb> {
 export function onScreenWindows(display: string, name: string): string[] {
   let ids: string[] = [];
   try {
-    ids = execFileSync('xdotool', ['search', '--onlyvisible', '--name', `^${name}$`], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 5000 })
+    ids = execFileSync('xdotool', ['search', '--onlyvisible', '--name', `^${name}$`], {
+      env: { ...process.env, DISPLAY: display },
+      encoding: 'utf8',
+      timeout: 5000,
+    })
       .split(/\s+/)
       .filter(Boolean);
   } catch {
@@ -103,8 +112,17 @@ export function onScreenWindows(display: string, name: string): string[] {
   }
   return ids.filter((id) => {
     try {
-      const g = execFileSync('xdotool', ['getwindowgeometry', '--shell', id], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 5000 });
-      const v = Object.fromEntries(g.trim().split('\n').map((l) => l.split('=') as [string, string]));
+      const g = execFileSync('xdotool', ['getwindowgeometry', '--shell', id], {
+        env: { ...process.env, DISPLAY: display },
+        encoding: 'utf8',
+        timeout: 5000,
+      });
+      const v = Object.fromEntries(
+        g
+          .trim()
+          .split('\n')
+          .map((l) => l.split('=') as [string, string]),
+      );
       const [x, y, w, h] = [v.X, v.Y, v.WIDTH, v.HEIGHT].map(Number);
       return x + w > 0 && y + h > 0 && x < 1280 && y < 800;
     } catch {
@@ -115,7 +133,11 @@ export function onScreenWindows(display: string, name: string): string[] {
 
 export function focusedWindow(display: string): string | null {
   try {
-    return execFileSync('xdotool', ['getwindowfocus', '-f'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 5000 }).trim();
+    return execFileSync('xdotool', ['getwindowfocus', '-f'], {
+      env: { ...process.env, DISPLAY: display },
+      encoding: 'utf8',
+      timeout: 5000,
+    }).trim();
   } catch {
     return null;
   }

@@ -53,12 +53,24 @@ describeLan('quitting the app', () => {
     const aFp = (JSON.parse(readFileSync(join(aDir, 'identity.json'), 'utf8')) as { fingerprint: string }).fingerprint;
 
     // The peer: a bare engine in the other namespace, driven over JSON lines.
-    const peer = watch(lan.hosts[1].spawnNode(join(ROOT, 'test', 'engine', 'engine-cli.ts'), [], { env: { QUILLOW_USERDATA: join(base, 'b') } }), {
-      keepStdin: true,
-    });
+    const peer = watch(
+      lan.hosts[1].spawnNode(join(ROOT, 'test', 'engine', 'engine-cli.ts'), [], { env: { QUILLOW_USERDATA: join(base, 'b') } }),
+      {
+        keepStdin: true,
+      },
+    );
     running.push(peer);
-    const lines = (): Line[] => peer.stdout().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Line);
-    await waitUntil(() => lines().some((l) => l.ev === 'ready'), () => `the peer engine\n${peer.stderr()}`, 30_000);
+    const lines = (): Line[] =>
+      peer
+        .stdout()
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Line);
+    await waitUntil(
+      () => lines().some((l) => l.ev === 'ready'),
+      () => `the peer engine\n${peer.stderr()}`,
+      30_000,
+    );
     await waitUntil(
       () => lines().some((l) => l.ev === 'devices' && l.devices.some((d: any) => d.info.fingerprint === aFp)),
       () => `the peer to find the app\n${app.stderr()}\n${peer.stdout().slice(-2000)}`,

@@ -6,7 +6,15 @@ import type { MulticastDiscoveryOptions } from '../discovery/multicast-discovery
 import type { DeviceInfo, Identity } from '../identity/identity';
 import type { HttpServerDeps } from '../transfer/http-server';
 import type { SendResult } from '../transfer/sender';
-import { AppCore, MAX_REGISTERS_IN_FLIGHT, PRUNE_INTERVAL_MS, registerBack, type EngineServer, type Transport, type UiDevice } from './app-core';
+import {
+  AppCore,
+  MAX_REGISTERS_IN_FLIGHT,
+  PRUNE_INTERVAL_MS,
+  registerBack,
+  type EngineServer,
+  type Transport,
+  type UiDevice,
+} from './app-core';
 import { MessageStore, type UiMessage } from './message-store';
 import { SettingsStore } from './settings-store';
 import { FakeClock } from '../../test/fixtures/fake-clock';
@@ -30,7 +38,14 @@ afterEach(() => {
 });
 
 function setup(
-  opts: { taken?: number; listenError?: string; serverHangs?: boolean; registerAnswer?: DeviceInfo; listenGate?: Promise<void>; provenAt?: string[] } = {},
+  opts: {
+    taken?: number;
+    listenError?: string;
+    serverHangs?: boolean;
+    registerAnswer?: DeviceInfo;
+    listenGate?: Promise<void>;
+    provenAt?: string[];
+  } = {},
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'quillow-core-'));
   dirs.push(dir);
@@ -70,7 +85,11 @@ function setup(
   const devices: UiDevice[][] = [];
   const messages: UiMessage[] = [];
   const settings = new SettingsStore(dir);
-  const store = new MessageStore(':memory:', () => clock.now(), () => clock.monotonic());
+  const store = new MessageStore(
+    ':memory:',
+    () => clock.now(),
+    () => clock.monotonic(),
+  );
   const core = new AppCore({
     identity: SELF,
     platform: 'linux',
@@ -163,7 +182,9 @@ describe('AppCore start and stop', () => {
   it('expires an open question at stop and does not wait more than 1500 ms for the server', async () => {
     const t = setup({ serverHangs: true });
     await t.core.start();
-    const answer = t.server().onPrepareAsk('t1', { info: peerInfo(), files: { f: { id: 'f', fileName: 'a.bin', size: 3, fileType: 'x' } } }, '10.0.0.9');
+    const answer = t
+      .server()
+      .onPrepareAsk('t1', { info: peerInfo(), files: { f: { id: 'f', fileName: 'a.bin', size: 3, fileType: 'x' } } }, '10.0.0.9');
     let stopped = false;
     const stopping = t.core.stop().then(() => (stopped = true));
     expect(await answer).toBe(false);
@@ -451,7 +472,10 @@ describe('AppCore receptions that cannot finish', () => {
     const ask = s.onPrepareUpload({ remoteIp: '10.0.0.7', fingerprint: PEER_FP, files: twoFiles });
     if (ask.kind !== 'ask') throw new Error('busy');
     let answered: readonly string[] | false | undefined;
-    void t.server().onPrepareAsk(ask.transferId, { info: peerInfo(), files: twoFiles }, '10.0.0.7').then((a) => (answered = a));
+    void t
+      .server()
+      .onPrepareAsk(ask.transferId, { info: peerInfo(), files: twoFiles }, '10.0.0.7')
+      .then((a) => (answered = a));
     t.store.insert({
       id: 'out',
       type: 'file',
@@ -471,7 +495,11 @@ describe('AppCore receptions that cannot finish', () => {
     t.advance(5_000);
     await Promise.resolve();
     // Nothing ended because of the jump: the question, the device, the answered-once rule.
-    expect([answered, t.messages.map((m) => m.status), t.core.listDevices()[0].status]).toEqual([undefined, ['pending', 'pending'], 'online']);
+    expect([answered, t.messages.map((m) => m.status), t.core.listDevices()[0].status]).toEqual([
+      undefined,
+      ['pending', 'pending'],
+      'online',
+    ]);
     t.announce(peerInfo(), '10.0.0.7');
     expect(t.registers).toHaveLength(2);
     expect(t.store.elapsedMs('out')).toBe(5_000);
@@ -517,7 +545,16 @@ describe('AppCore receptions that cannot finish', () => {
     const secondAnswer = t.server().onPrepareAsk(again.transferId, { info: peerInfo(), files: twoFiles }, '10.0.0.7');
     s.onCancel(s.current()!.sessionId);
     expect(await secondAnswer).toBe(false);
-    expect(t.messages.map((m) => m.status)).toEqual(['pending', 'pending', 'expired', 'expired', 'pending', 'pending', 'expired', 'expired']);
+    expect(t.messages.map((m) => m.status)).toEqual([
+      'pending',
+      'pending',
+      'expired',
+      'expired',
+      'pending',
+      'pending',
+      'expired',
+      'expired',
+    ]);
   });
 });
 

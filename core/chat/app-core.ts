@@ -1,12 +1,14 @@
 import { existsSync, statSync } from 'node:fs';
 import { DeviceRegistry, minutesToKeepMs, type DeviceEntry, type PeerTarget } from '../discovery/device-registry';
+import { MULTICAST_PORT, MulticastDiscovery, type DiscoveryState, type MulticastDiscoveryOptions } from '../discovery/multicast-discovery';
 import {
-  MULTICAST_PORT,
-  MulticastDiscovery,
-  type DiscoveryState,
-  type MulticastDiscoveryOptions,
-} from '../discovery/multicast-discovery';
-import { buildDeviceInfo, DEFAULT_PORT, normalizeFingerprint, type DeviceInfo, type Identity, type OwnDeviceInfo } from '../identity/identity';
+  buildDeviceInfo,
+  DEFAULT_PORT,
+  normalizeFingerprint,
+  type DeviceInfo,
+  type Identity,
+  type OwnDeviceInfo,
+} from '../identity/identity';
 import { HttpServer, type HttpServerDeps } from '../transfer/http-server';
 import { ALL_TEXTS, KNOWN_SENDER_TEXTS, RateLimiter, UNKNOWN_SENDER_TEXTS } from '../transfer/rate-limit';
 import { createClientAgents, type ClientAgents } from '../identity/pinned-client';

@@ -15,7 +15,11 @@ const TARGET: PeerTarget = { address: '10.0.0.2', port: 53317, protocol: 'https'
 
 function setup(opts: { trusted?: string[]; gone?: string[] } = {}) {
   const clock = new FakeClock(1_000_000);
-  const store = new MessageStore(':memory:', () => clock.now(), () => clock.monotonic());
+  const store = new MessageStore(
+    ':memory:',
+    () => clock.now(),
+    () => clock.monotonic(),
+  );
   const requests: { path: string }[][] = [];
   const results: SendResult[] = [];
   const chat = new ChatService({
@@ -84,7 +88,13 @@ describe('safety code', () => {
     expect(safetyCode(FP_B.replace(/:/g, '').toLowerCase(), FP_A)).toBe(code);
     expect(safetyCode(FP_A, 'CC:' + '33:'.repeat(30) + '33')).not.toBe(code);
     // SHA-256 of the two in sorted order, first 16 hex digits.
-    expect(code.replace(/ /g, '')).toBe(createHash('sha256').update(FP_A + FP_B).digest('hex').slice(0, 16).toUpperCase());
+    expect(code.replace(/ /g, '')).toBe(
+      createHash('sha256')
+        .update(FP_A + FP_B)
+        .digest('hex')
+        .slice(0, 16)
+        .toUpperCase(),
+    );
   });
 });
 
@@ -101,9 +111,18 @@ describe('network facts', () => {
       throw new Error('ENOENT');
     };
     expect(countUdpSockets(53317, read)).toBe(2);
-    expect(countUdpSockets(53317, () => { throw new Error('no /proc'); })).toBeNull();
+    expect(
+      countUdpSockets(53317, () => {
+        throw new Error('no /proc');
+      }),
+    ).toBeNull();
     const facts = networkFacts(
-      { listening: true, httpPort: 53318, udpPort: 53317, discovery: { running: true, join: 'interfaces', interfaces: ['10.0.0.5'], primary: '10.0.0.5', broadcast: [], port: 53317 } },
+      {
+        listening: true,
+        httpPort: 53318,
+        udpPort: 53317,
+        discovery: { running: true, join: 'interfaces', interfaces: ['10.0.0.5'], primary: '10.0.0.5', broadcast: [], port: 53317 },
+      },
       {
         lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true, netmask: '255.0.0.0', mac: '', cidr: null }],
         eth0: [{ address: '10.0.0.5', family: 'IPv4', internal: false, netmask: '255.255.255.0', mac: '', cidr: null }],

@@ -23,10 +23,20 @@ function deferred<T>() {
 function setup(over: Partial<ChatDeps> & { online?: boolean; writable?: boolean; dirs?: string[] } = {}) {
   const clock = new FakeClock(1_000_000);
   const advance = (ms: number) => clock.advance(ms);
-  const store = new MessageStore(':memory:', () => clock.now(), () => clock.monotonic());
+  const store = new MessageStore(
+    ':memory:',
+    () => clock.now(),
+    () => clock.monotonic(),
+  );
   const upserts: UiMessage[] = [];
   const progress: ProgressEvent[] = [];
-  const sends: { kind: 'text' | 'files'; target: PeerTarget; payload: unknown; done: ReturnType<typeof deferred<SendResult>>; onProgress?: (id: string, s: number, t: number) => void }[] = [];
+  const sends: {
+    kind: 'text' | 'files';
+    target: PeerTarget;
+    payload: unknown;
+    done: ReturnType<typeof deferred<SendResult>>;
+    onProgress?: (id: string, s: number, t: number) => void;
+  }[] = [];
   const sender = {
     sendText(target: PeerTarget, text: string) {
       const done = deferred<SendResult>();
@@ -44,7 +54,12 @@ function setup(over: Partial<ChatDeps> & { online?: boolean; writable?: boolean;
     store,
     settings: { shouldAutoAccept: (size) => autoAccept.enabled && size <= autoAccept.maxBytes },
     sender,
-    resolvePeer: (fp) => (over.online === false || fp !== FP_A ? (fp === FP_B ? { target: { ...TARGET, fingerprint: FP_B }, alias: 'B' } : undefined) : { target: TARGET, alias: 'Peer A' }),
+    resolvePeer: (fp) =>
+      over.online === false || fp !== FP_A
+        ? fp === FP_B
+          ? { target: { ...TARGET, fingerprint: FP_B }, alias: 'B' }
+          : undefined
+        : { target: TARGET, alias: 'Peer A' },
     isReceiveDirWritable: () => over.writable ?? true,
     fileSize: () => 42,
     isDirectory: (p) => (over.dirs ?? []).includes(p),
@@ -54,12 +69,15 @@ function setup(over: Partial<ChatDeps> & { online?: boolean; writable?: boolean;
     clock,
     ...over,
   });
-    return { chat, store, upserts, progress, sends, autoAccept, advance, clock, tick: () => new Promise((r) => setImmediate(r)) };
+  return { chat, store, upserts, progress, sends, autoAccept, advance, clock, tick: () => new Promise((r) => setImmediate(r)) };
 }
 
 const files = (...sizes: number[]): FileMap =>
   Object.fromEntries(
-    sizes.map((size, i) => [`f${i}`, { id: `f${i}`, fileName: i === 1 ? 'same.txt' : `file${i}.bin`, size, fileType: 'application/octet-stream' }]),
+    sizes.map((size, i) => [
+      `f${i}`,
+      { id: `f${i}`, fileName: i === 1 ? 'same.txt' : `file${i}.bin`, size, fileType: 'application/octet-stream' },
+    ]),
   );
 
 describe('ChatService receiving', () => {
@@ -72,7 +90,13 @@ describe('ChatService receiving', () => {
       { name: 'auto-accept off', map: files(10), enabled: false, writable: true, expected: false },
       { name: 'no files at all', map: {}, enabled: false, writable: true, expected: true },
       { name: 'a text message', map: encodeTextMessage('hi'), enabled: true, writable: true, expected: false },
-      { name: 'a size that is not a number', map: { x: { id: 'x', fileName: 'x', size: '5', fileType: 'x' } } as unknown as FileMap, enabled: true, writable: true, expected: false },
+      {
+        name: 'a size that is not a number',
+        map: { x: { id: 'x', fileName: 'x', size: '5', fileType: 'x' } } as unknown as FileMap,
+        enabled: true,
+        writable: true,
+        expected: false,
+      },
       { name: 'a negative size', map: files(-1), enabled: true, writable: true, expected: false },
     ];
     for (const c of cases) {
@@ -85,7 +109,9 @@ describe('ChatService receiving', () => {
   it('stores an incoming text as done', () => {
     const { chat, upserts } = setup();
     chat.handleIncomingText('hello', PEER);
-    expect(upserts).toMatchObject([{ type: 'text', direction: 'recv', peerFp: FP_A, peerAlias: 'Peer A', content: 'hello', status: 'done', transferId: null }]);
+    expect(upserts).toMatchObject([
+      { type: 'text', direction: 'recv', peerFp: FP_A, peerAlias: 'Peer A', content: 'hello', status: 'done', transferId: null },
+    ]);
   });
 
   it('ties auto-accepted files to their messages by file id, with a running clock', () => {
@@ -287,7 +313,10 @@ describe('ChatService sending', () => {
       const result = chat.sendFiles(FP_A, ['/a', '/b']);
       await tick();
       sends[0].done.resolve(c.result);
-      expect((await result).map((m) => [m.status, m.errorReason]), c.result.kind).toEqual([
+      expect(
+        (await result).map((m) => [m.status, m.errorReason]),
+        c.result.kind,
+      ).toEqual([
         [c.status, c.reason],
         [c.status, c.reason],
       ]);

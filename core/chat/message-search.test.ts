@@ -154,9 +154,20 @@ describe('a history that predates the index', () => {
       for (let i = 0; i < 100_000; i++) {
         const isFile = i % 4 === 0;
         ins.run(
-          `old-${i}`, isFile ? 'file' : 'text', 'recv', 'FP', 'Peer',
-          isFile ? null : `note ${i} ${i === 7 ? '旧的会议记录' : 'plain'}`, isFile ? `scan-${i}.tar.gz` : null,
-          isFile ? 10 : null, null, 'done', null, null, i, null,
+          `old-${i}`,
+          isFile ? 'file' : 'text',
+          'recv',
+          'FP',
+          'Peer',
+          isFile ? null : `note ${i} ${i === 7 ? '旧的会议记录' : 'plain'}`,
+          isFile ? `scan-${i}.tar.gz` : null,
+          isFile ? 10 : null,
+          null,
+          'done',
+          null,
+          null,
+          i,
+          null,
         );
       }
     })();
@@ -189,7 +200,8 @@ describe('a history that predates the index', () => {
     raw.exec(`CREATE TABLE messages (${MESSAGE_COLUMNS.map((c) => `${c.name} ${c.type}`).join(', ')})`);
     const ins = raw.prepare(MESSAGE_SQL.insert);
     raw.transaction(() => {
-      for (let i = 0; i < 3000; i++) ins.run(`r-${i}`, 'text', 'sent', 'FP', 'P', `row-${i}`, null, null, null, 'done', null, null, i, null);
+      for (let i = 0; i < 3000; i++)
+        ins.run(`r-${i}`, 'text', 'sent', 'FP', 'P', `row-${i}`, null, null, null, 'done', null, null, i, null);
     })();
     raw.close();
     const first = openStore();

@@ -220,7 +220,10 @@ describe('paging', () => {
     openStore().close();
     const db = new Database(dbPath, { readonly: true });
     try {
-      for (const [sql, params] of [[MESSAGE_SQL.receivedLatest, [200]], [MESSAGE_SQL.receivedBefore, [1, 200]]] as const) {
+      for (const [sql, params] of [
+        [MESSAGE_SQL.receivedLatest, [200]],
+        [MESSAGE_SQL.receivedBefore, [1, 200]],
+      ] as const) {
         const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail).join(' | ');
         expect(plan).toContain('USING INDEX idx_messages_received_files');
         expect(plan).not.toContain('TEMP B-TREE');
@@ -241,14 +244,20 @@ describe('statuses and durations', () => {
     {
       name: 'incoming file: from accepted to done, decision time not counted',
       m: { direction: 'recv' },
-      steps: [[1200, 'accepted'], [1500, 'done']],
+      steps: [
+        [1200, 'accepted'],
+        [1500, 'done'],
+      ],
       durationMs: 300,
     },
     { name: 'incoming file declined', m: { direction: 'recv' }, steps: [[1500, 'rejected']], durationMs: null },
     {
       name: 'incoming file accepted then expired',
       m: { direction: 'recv' },
-      steps: [[1200, 'accepted'], [1500, 'expired']],
+      steps: [
+        [1200, 'accepted'],
+        [1500, 'expired'],
+      ],
       durationMs: null,
     },
     {
@@ -260,7 +269,10 @@ describe('statuses and durations', () => {
     {
       name: 'a recorded duration never changes',
       m: {},
-      steps: [[1500, 'done'], [9000, 'failed']],
+      steps: [
+        [1500, 'done'],
+        [9000, 'failed'],
+      ],
       durationMs: 500,
     },
   ];

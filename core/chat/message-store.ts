@@ -25,13 +25,7 @@ export type Clock = () => number;
 export const LIST_MAX_LIMIT = 200;
 
 export const TERMINAL: ReadonlySet<MessageStatus> = new Set<MessageStatus>(['done', 'failed', 'rejected', 'expired']);
-export const TERMINAL_FOR_START: ReadonlySet<MessageStatus> = new Set<MessageStatus>([
-  'sent',
-  'done',
-  'failed',
-  'rejected',
-  'expired',
-]);
+export const TERMINAL_FOR_START: ReadonlySet<MessageStatus> = new Set<MessageStatus>(['sent', 'done', 'failed', 'rejected', 'expired']);
 export const RECORDS_DURATION: ReadonlySet<MessageStatus> = new Set<MessageStatus>(['done', 'failed']);
 
 export function isTerminal(status: MessageStatus): boolean {
@@ -92,12 +86,8 @@ function isMemoryPath(path: string): boolean {
 /** Creates the table and indexes when missing and adds any column the table lacks. Safe to run at every open. */
 export function migrate(db: Database.Database): void {
   db.transaction(() => {
-    db.exec(
-      `CREATE TABLE IF NOT EXISTS ${MESSAGES_TABLE} (${MESSAGE_COLUMNS.map((c) => `${c.name} ${c.type}`).join(', ')})`,
-    );
-    const present = new Set(
-      (db.pragma(`table_info(${MESSAGES_TABLE})`) as { name: string }[]).map((r) => r.name),
-    );
+    db.exec(`CREATE TABLE IF NOT EXISTS ${MESSAGES_TABLE} (${MESSAGE_COLUMNS.map((c) => `${c.name} ${c.type}`).join(', ')})`);
+    const present = new Set((db.pragma(`table_info(${MESSAGES_TABLE})`) as { name: string }[]).map((r) => r.name));
     for (const col of MESSAGE_COLUMNS) {
       if (!present.has(col.name)) db.exec(`ALTER TABLE ${MESSAGES_TABLE} ADD COLUMN ${col.name} ${col.type}`);
     }
@@ -266,7 +256,12 @@ export class MessageStore {
     const plan = planSearch(query);
     const n = Math.min(SEARCH_LIMIT, pageSize(limit));
     if (!plan || n === 0) return [];
-    return runSearch(this.db, MESSAGE_COLUMNS.map((c) => c.name), plan, n).map(rowToMessage);
+    return runSearch(
+      this.db,
+      MESSAGE_COLUMNS.map((c) => c.name),
+      plan,
+      n,
+    ).map(rowToMessage);
   }
 
   insert(message: NewMessage): UiMessage {

@@ -72,11 +72,7 @@ describe('decisions', () => {
     writeFileSync(file, '');
     const link = join(dir, 'link');
     symlinkSync(chosen, link);
-    expect([rd.isDirWritable(chosen), rd.isDirWritable(join(dir, 'missing')), rd.isDirWritable(file)]).toEqual([
-      true,
-      false,
-      false,
-    ]);
+    expect([rd.isDirWritable(chosen), rd.isDirWritable(join(dir, 'missing')), rd.isDirWritable(file)]).toEqual([true, false, false]);
     expect(rd.displayPath(link)).toBe(rd.displayPath(chosen));
     expect(rd.displayPath(join(dir, 'missing'))).toBe(join(dir, 'missing'));
   });
@@ -225,7 +221,13 @@ describe('security-scoped access', () => {
       if (bm === 'broken') throw new Error('stale bookmark');
       return () => releases.push(bm);
     });
-    rd.configureReceiveDir({ settings: () => settings, downloadsDir: () => downloads, platform: 'darwin', sandboxed: true, startBookmarkAccess: start });
+    rd.configureReceiveDir({
+      settings: () => settings,
+      downloadsDir: () => downloads,
+      platform: 'darwin',
+      sandboxed: true,
+      startBookmarkAccess: start,
+    });
     rd.acquireReceiveDirAccess('a');
     rd.acquireReceiveDirAccess('b');
     rd.acquireReceiveDirAccess('broken');

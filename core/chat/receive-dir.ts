@@ -78,11 +78,7 @@ export interface ResolvedReceiveDir {
   next: ReceiveDirState | null;
 }
 
-export function resolveReceiveDir(
-  state: ReceiveDirState,
-  defaultDir: string,
-  usable: (dir: string) => boolean,
-): ResolvedReceiveDir {
+export function resolveReceiveDir(state: ReceiveDirState, defaultDir: string, usable: (dir: string) => boolean): ResolvedReceiveDir {
   if (state.chosen === null) return { dir: defaultDir, next: null };
   if (usable(state.chosen)) return { dir: state.chosen, next: null };
   return { dir: defaultDir, next: { chosen: null, notice: true } };

@@ -64,9 +64,7 @@ function hasVisibleText(v: unknown): v is string {
 function normalizeAliases(v: unknown): Record<string, string> {
   if (!isRecord(v)) return {};
   // fromEntries defines own properties, so a key such as "__proto__" stays a plain entry.
-  return Object.fromEntries(
-    Object.entries(v).filter((e): e is [string, string] => e[0].length > 0 && hasVisibleText(e[1])),
-  );
+  return Object.fromEntries(Object.entries(v).filter((e): e is [string, string] => e[0].length > 0 && hasVisibleText(e[1])));
 }
 
 function normalizeTrusted(v: unknown): string[] {
@@ -86,16 +84,10 @@ export function normalize(input?: unknown): Settings {
     autoAccept: {
       enabled: typeof aa.enabled === 'boolean' ? aa.enabled : d.autoAccept.enabled,
       // Finite only: an infinite threshold would not survive the JSON file.
-      maxBytes:
-        typeof aa.maxBytes === 'number' && Number.isFinite(aa.maxBytes) && aa.maxBytes >= 0
-          ? aa.maxBytes
-          : d.autoAccept.maxBytes,
+      maxBytes: typeof aa.maxBytes === 'number' && Number.isFinite(aa.maxBytes) && aa.maxBytes >= 0 ? aa.maxBytes : d.autoAccept.maxBytes,
     },
     theme: typeof src.theme === 'string' && THEMES.includes(src.theme) ? (src.theme as Theme) : d.theme,
-    language:
-      typeof src.language === 'string' && LANGUAGES.includes(src.language)
-        ? (src.language as LanguagePref)
-        : d.language,
+    language: typeof src.language === 'string' && LANGUAGES.includes(src.language) ? (src.language as LanguagePref) : d.language,
     shortcutCapture: hasVisibleText(src.shortcutCapture) ? src.shortcutCapture : d.shortcutCapture,
     deviceAliases: normalizeAliases(src.deviceAliases),
     trustedDevices: normalizeTrusted(src.trustedDevices),

@@ -142,9 +142,28 @@ describe('parseAnnouncement', () => {
     ],
     [
       'a full announcement',
-      raw({ alias: 'x', version: '2.1', deviceModel: 'Linux', deviceType: 'desktop', fingerprint: fp, port: 53318, protocol: 'https', download: true, announce: true }),
+      raw({
+        alias: 'x',
+        version: '2.1',
+        deviceModel: 'Linux',
+        deviceType: 'desktop',
+        fingerprint: fp,
+        port: 53318,
+        protocol: 'https',
+        download: true,
+        announce: true,
+      }),
       {
-        info: { alias: 'x', version: '2.1', deviceModel: 'Linux', deviceType: 'desktop', fingerprint: fp, port: 53318, protocol: 'https', download: true },
+        info: {
+          alias: 'x',
+          version: '2.1',
+          deviceModel: 'Linux',
+          deviceType: 'desktop',
+          fingerprint: fp,
+          port: 53318,
+          protocol: 'https',
+          download: true,
+        },
         announce: true,
       },
     ],
@@ -153,7 +172,11 @@ describe('parseAnnouncement', () => {
       raw({ alias: 'x', fingerprint: fp, version: 2, deviceModel: 7, port: '443@evil', protocol: 1, download: 'yes', announce: 'true' }),
       { info: { alias: 'x', version: '', deviceModel: null, deviceType: null, fingerprint: fp }, announce: 'true' },
     ],
-    ['UTF-8 alias', Buffer.from(JSON.stringify({ alias: 'Ana 的电脑', fingerprint: fp }), 'utf8'), { info: { alias: 'Ana 的电脑', version: '', deviceModel: null, deviceType: null, fingerprint: fp }, announce: undefined }],
+    [
+      'UTF-8 alias',
+      Buffer.from(JSON.stringify({ alias: 'Ana 的电脑', fingerprint: fp }), 'utf8'),
+      { info: { alias: 'Ana 的电脑', version: '', deviceModel: null, deviceType: null, fingerprint: fp }, announce: undefined },
+    ],
   ])('%s', (_name, data, expected) => {
     expect(parseAnnouncement(data)).toEqual(expected);
   });
@@ -298,7 +321,12 @@ describe('MulticastDiscovery following the interfaces', () => {
     const joined = sockets.at(-1)!;
     expect(sockets[0].closes).toBe(1);
     expect(joined.calls).toEqual(['join 10.77.0.2', 'iface 10.77.0.2', 'send 224.0.0.167', 'send 10.77.0.255']);
-    expect(discovery.state()).toMatchObject({ join: 'interfaces', interfaces: ['10.77.0.2'], primary: '10.77.0.2', broadcast: ['10.77.0.255'] });
+    expect(discovery.state()).toMatchObject({
+      join: 'interfaces',
+      interfaces: ['10.77.0.2'],
+      primary: '10.77.0.2',
+      broadcast: ['10.77.0.255'],
+    });
     expect(logs.at(-1)).toBe('[discovery] joined the multicast group on 10.77.0.2');
 
     // The same list again: nothing is redone.

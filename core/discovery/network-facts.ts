@@ -16,7 +16,12 @@ export interface EngineNetwork {
 type InterfaceList = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
 /** The facts record from the engine's state, the interface list and the count of sockets on the UDP port. */
-export function networkFacts(engine: EngineNetwork, list: InterfaceList, socketsOnUdpPort: number | null, defaultPort: number): NetworkFacts {
+export function networkFacts(
+  engine: EngineNetwork,
+  list: InterfaceList,
+  socketsOnUdpPort: number | null,
+  defaultPort: number,
+): NetworkFacts {
   const addresses: NetworkFacts['addresses'] = [];
   for (const [name, infos] of Object.entries(list)) {
     for (const info of infos ?? []) {

@@ -96,11 +96,7 @@ describe('loadOrCreateIdentity', () => {
 
     const text = readFileSync(file(), 'utf8');
     expect(text).toBe(
-      JSON.stringify(
-        { alias: first.alias, fingerprint: first.fingerprint, cert: first.cert, privateKey: first.privateKey },
-        null,
-        2,
-      ),
+      JSON.stringify({ alias: first.alias, fingerprint: first.fingerprint, cert: first.cert, privateKey: first.privateKey }, null, 2),
     );
     expect(text.endsWith('}')).toBe(true);
     const st = statSync(file());
@@ -122,7 +118,8 @@ describe('loadOrCreateIdentity', () => {
       [good, other] = await Promise.all([generateCert(), generateCert()]);
       goodFp = certFingerprint(good.cert);
     });
-    const record = (over: Record<string, unknown>) => JSON.stringify({ alias: 'desk', fingerprint: goodFp, cert: good.cert, privateKey: good.privateKey, ...over });
+    const record = (over: Record<string, unknown>) =>
+      JSON.stringify({ alias: 'desk', fingerprint: goodFp, cert: good.cert, privateKey: good.privateKey, ...over });
     const without = (...names: string[]) => {
       const r = JSON.parse(record({}));
       for (const n of names) delete r[n];
@@ -133,14 +130,56 @@ describe('loadOrCreateIdentity', () => {
       { name: 'not JSON', content: () => 'garbage', alias: defaultAlias(), kept: false, why: 'it is not JSON' },
       { name: 'cut off after the alias', content: () => record({}).slice(0, 60), alias: 'desk', kept: false, why: 'it is not JSON' },
       { name: 'a list', content: () => '[]', alias: defaultAlias(), kept: false, why: 'it holds no record' },
-      { name: 'a truncated certificate', content: () => record({ cert: good.cert.slice(0, 300) }), alias: 'desk', kept: false, why: 'the certificate does not parse' },
-      { name: 'a key that is not one', content: () => record({ privateKey: 'k' }), alias: 'desk', kept: false, why: 'the private key does not parse' },
-      { name: "the key of another certificate", content: () => record({ privateKey: other.privateKey }), alias: 'desk', kept: false, why: "the private key is not the certificate's" },
-      { name: "a fingerprint not the certificate's", content: () => record({ fingerprint: certFingerprint(other.cert) }), alias: 'desk', kept: true, why: "the stored fingerprint is not the certificate's" },
-      { name: 'a fingerprint in another form', content: () => record({ fingerprint: goodFp.replace(/:/g, '').toLowerCase() }), alias: 'desk', kept: true, why: "the stored fingerprint is not the certificate's" },
+      {
+        name: 'a truncated certificate',
+        content: () => record({ cert: good.cert.slice(0, 300) }),
+        alias: 'desk',
+        kept: false,
+        why: 'the certificate does not parse',
+      },
+      {
+        name: 'a key that is not one',
+        content: () => record({ privateKey: 'k' }),
+        alias: 'desk',
+        kept: false,
+        why: 'the private key does not parse',
+      },
+      {
+        name: 'the key of another certificate',
+        content: () => record({ privateKey: other.privateKey }),
+        alias: 'desk',
+        kept: false,
+        why: "the private key is not the certificate's",
+      },
+      {
+        name: "a fingerprint not the certificate's",
+        content: () => record({ fingerprint: certFingerprint(other.cert) }),
+        alias: 'desk',
+        kept: true,
+        why: "the stored fingerprint is not the certificate's",
+      },
+      {
+        name: 'a fingerprint in another form',
+        content: () => record({ fingerprint: goodFp.replace(/:/g, '').toLowerCase() }),
+        alias: 'desk',
+        kept: true,
+        why: "the stored fingerprint is not the certificate's",
+      },
       { name: 'no certificate', content: () => without('cert'), alias: 'desk', kept: false, why: 'it lacks cert' },
-      { name: 'no key and no fingerprint', content: () => without('privateKey', 'fingerprint'), alias: 'desk', kept: false, why: 'it lacks fingerprint, privateKey' },
-      { name: 'an alias that is not a text', content: () => record({ alias: 5 }), alias: defaultAlias(), kept: false, why: 'it lacks alias' },
+      {
+        name: 'no key and no fingerprint',
+        content: () => without('privateKey', 'fingerprint'),
+        alias: 'desk',
+        kept: false,
+        why: 'it lacks fingerprint, privateKey',
+      },
+      {
+        name: 'an alias that is not a text',
+        content: () => record({ alias: 5 }),
+        alias: defaultAlias(),
+        kept: false,
+        why: 'it lacks alias',
+      },
     ])('$name: an identity that serves TLS under its own fingerprint, one log line', async ({ content, alias, kept, why }) => {
       writeFileSync(file(), content());
       const logs: string[] = [];
@@ -180,7 +219,7 @@ describe('loadOrCreateIdentity', () => {
     expect(JSON.parse(readFileSync(file(), 'utf8'))).toEqual(id);
   });
 
-  it("removes the temporary copies a killed write left, and nothing else", async () => {
+  it('removes the temporary copies a killed write left, and nothing else', async () => {
     const id = await loadOrCreateIdentity(dir);
     writeFileSync(join(dir, '.identity.json.0123456789ab.tmp'), serializeIdentity(id));
     writeFileSync(join(dir, '.identity.json.mine.tmp'), 'x');
@@ -249,11 +288,6 @@ describe('identifiers and device info', () => {
       ['download', false],
     ]);
     expect(buildDeviceInfo(id, 'linux', 53318).port).toBe(53318);
-    expect(['darwin', 'win32', 'linux', 'freebsd'].map(platformToModel)).toEqual([
-      'macOS',
-      'Windows',
-      'Linux',
-      'freebsd',
-    ]);
+    expect(['darwin', 'win32', 'linux', 'freebsd'].map(platformToModel)).toEqual(['macOS', 'Windows', 'Linux', 'freebsd']);
   });
 });

@@ -255,7 +255,14 @@ export function createClientAgents(clientTls: ClientTls, opts: ClientAgentOption
     },
     separatePinnedAgent(target) {
       const pin = target.fingerprint ?? '';
-      return new PinnedAgent(pin, clientTls, opts.connectTimeoutMs ?? T_CONNECT_MS, 1, opts.freeSocketMs ?? FREE_SOCKET_MS, opts.onPinPassed);
+      return new PinnedAgent(
+        pin,
+        clientTls,
+        opts.connectTimeoutMs ?? T_CONNECT_MS,
+        1,
+        opts.freeSocketMs ?? FREE_SOCKET_MS,
+        opts.onPinPassed,
+      );
     },
     destroy() {
       for (const agent of agentCache.values()) agent.destroy();
@@ -320,7 +327,8 @@ export function httpsJson(
   timeoutMs: number,
   maxAnswerBytes = MAX_ANSWER_BYTES,
 ): Promise<HttpResult> {
-  const body = jsonBody === undefined ? undefined : { bytes: Buffer.from(JSON.stringify(jsonBody), 'utf8'), contentType: 'application/json' };
+  const body =
+    jsonBody === undefined ? undefined : { bytes: Buffer.from(JSON.stringify(jsonBody), 'utf8'), contentType: 'application/json' };
   return httpsRequest(agent, target, path, method, body, timeoutMs, undefined, maxAnswerBytes);
 }
 
@@ -337,9 +345,7 @@ export function httpsRequest(
 ): Promise<HttpResult> {
   return new Promise((resolve, reject) => {
     const payload = body?.bytes;
-    const headers: Record<string, string> = body
-      ? { 'content-type': body.contentType, 'content-length': String(body.bytes.length) }
-      : {};
+    const headers: Record<string, string> = body ? { 'content-type': body.contentType, 'content-length': String(body.bytes.length) } : {};
     let settled = false;
     const finish = (fn: () => void) => {
       if (settled) return;
@@ -350,7 +356,13 @@ export function httpsRequest(
     const req = requestFor(agent)({ host: target.address, port: target.port, path, method, agent, headers });
     const deadline = setTimeout(() => req.destroy(new Error(timeoutMessage)), timeoutMs);
     req.on('response', (res) =>
-      readBody(req, res, maxAnswerBytes, (r) => finish(() => resolve(r)), (e) => finish(() => reject(e))),
+      readBody(
+        req,
+        res,
+        maxAnswerBytes,
+        (r) => finish(() => resolve(r)),
+        (e) => finish(() => reject(e)),
+      ),
     );
     req.on('error', (e) => finish(() => reject(e)));
     req.on('close', () => {

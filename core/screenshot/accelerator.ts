@@ -28,9 +28,7 @@ function isFunctionKey(key: string): boolean {
 }
 
 function isMainKey(key: string): boolean {
-  return (
-    isFunctionKey(key) || /^[A-Z]$/.test(key) || /^[0-9]$/.test(key) || NAMED_KEYS.has(key) || PUNCTUATION_KEYS.has(key)
-  );
+  return isFunctionKey(key) || /^[A-Z]$/.test(key) || /^[0-9]$/.test(key) || NAMED_KEYS.has(key) || PUNCTUATION_KEYS.has(key);
 }
 
 export function isValidAccelerator(value: unknown): boolean {

@@ -45,11 +45,9 @@ export function segment(marker: number, payload: Uint8Array): Buffer {
   return Buffer.concat([head, payload]);
 }
 
-export const exifSegment = (tiff: TiffOptions = {}) =>
-  segment(0xe1, Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiffBlock(tiff)]));
+export const exifSegment = (tiff: TiffOptions = {}) => segment(0xe1, Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiffBlock(tiff)]));
 
-export const xmpSegment = () =>
-  segment(0xe1, Buffer.from('http://ns.adobe.com/xap/1.0/\0<x:xmpmeta xmlns:x="adobe:ns:meta/"/>', 'latin1'));
+export const xmpSegment = () => segment(0xe1, Buffer.from('http://ns.adobe.com/xap/1.0/\0<x:xmpmeta xmlns:x="adobe:ns:meta/"/>', 'latin1'));
 
 /** Inserts raw bytes right after the start-of-image marker. */
 export const spliceAfterSoi = (jpeg: Uint8Array, ...parts: Uint8Array[]) =>

@@ -33,11 +33,7 @@ async function decodeStored(bytes: Uint8Array, fit?: ReturnType<typeof thumbnail
   try {
     let pipeline = sharp(bytes, { autoOrient: false });
     if (fit) pipeline = pipeline.resize(fit);
-    const { data, info } = await pipeline
-      .toColourspace('srgb')
-      .ensureAlpha()
-      .raw({ depth: 'uchar' })
-      .toBuffer({ resolveWithObject: true });
+    const { data, info } = await pipeline.toColourspace('srgb').ensureAlpha().raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
     if (info.width === 0 || info.height === 0 || info.channels !== 4) return null;
     return { pixels: data, width: info.width, height: info.height };
   } catch {
@@ -111,12 +107,7 @@ export async function readImageDataUrl(filePath: string): Promise<string | null>
 export type SendAction = (path: string) => Promise<unknown>;
 
 /** Writes the image into `dir` and sends it; the file stays for thumbnails and save-as. Never raises. */
-export async function persistAndSend(
-  dir: string,
-  fileName: string,
-  bytes: Uint8Array,
-  send: SendAction,
-): Promise<string | null> {
+export async function persistAndSend(dir: string, fileName: string, bytes: Uint8Array, send: SendAction): Promise<string | null> {
   const target = join(dir, fileName);
   try {
     await mkdir(dir, { recursive: true });

@@ -420,7 +420,11 @@ describe('rebinding the shortcut', () => {
     const q = fixture();
     await q.service.start(false);
     expect(q.registered.size).toBe(0);
-    expect([...q.handlers.keys()].sort()).toEqual(Object.values(SHOT_CMD).filter((c) => c !== SHOT_CMD.setActivePeer).sort());
+    expect([...q.handlers.keys()].sort()).toEqual(
+      Object.values(SHOT_CMD)
+        .filter((c) => c !== SHOT_CMD.setActivePeer)
+        .sort(),
+    );
 
     const f = fixture({ cursor: { x: 1500, y: 10 } });
     await f.service.start();

@@ -28,7 +28,8 @@ function hashFile(path) {
   try {
     const before = fstatSync(fd, { bigint: true });
     const size = Number(before.size);
-    const readBuf = size > SMALL_READ_BYTES ? (bigBuf ??= Buffer.allocUnsafe(READ_BYTES)) : (smallBuf ??= Buffer.allocUnsafe(SMALL_READ_BYTES));
+    const readBuf =
+      size > SMALL_READ_BYTES ? (bigBuf ??= Buffer.allocUnsafe(READ_BYTES)) : (smallBuf ??= Buffer.allocUnsafe(SMALL_READ_BYTES));
     const hash = createHash('sha256');
     let done = 0;
     // Stops at the measured size, so the size stated and the digest describe the same bytes.

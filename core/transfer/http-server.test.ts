@@ -37,7 +37,16 @@ afterEach(async () => {
 const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
 
 function peerInfo(fingerprint = 'PEER:FP'): DeviceInfo {
-  return { alias: 'Peer', version: '2.1', deviceModel: 'Linux', deviceType: 'desktop', fingerprint, port: 53317, protocol: 'https', download: false };
+  return {
+    alias: 'Peer',
+    version: '2.1',
+    deviceModel: 'Linux',
+    deviceType: 'desktop',
+    fingerprint,
+    port: 53317,
+    protocol: 'https',
+    download: false,
+  };
 }
 const fileMeta = (id: string, content: Buffer | string, fileName = `${id}.bin`) => ({
   id,
@@ -119,7 +128,10 @@ interface Answer {
 function call(port: number, o: CallOpts): Promise<Answer> {
   const path = o.query ? `${o.path}?${new URLSearchParams(o.query)}` : o.path;
   const payload = o.json !== undefined ? JSON.stringify(o.json) : o.body;
-  const headers: Record<string, string | number> = { ...(o.json !== undefined ? { 'content-type': 'application/json' } : {}), ...o.headers };
+  const headers: Record<string, string | number> = {
+    ...(o.json !== undefined ? { 'content-type': 'application/json' } : {}),
+    ...o.headers,
+  };
   return new Promise((resolve, reject) => {
     const req = https.request(
       {
@@ -157,7 +169,7 @@ function call(port: number, o: CallOpts): Promise<Answer> {
 
 /** Waits, a bounded while, for the server side of a test to catch up. */
 async function until(cond: () => boolean, ms = 2000): Promise<void> {
-  for (const end = Date.now() + ms; !cond() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
+  for (const end = Date.now() + ms; !cond() && Date.now() < end;) await new Promise((r) => setTimeout(r, 10));
 }
 
 type Ctx = Awaited<ReturnType<typeof start>>;
@@ -170,17 +182,51 @@ function activate(ctx: Ctx, files: FileMap, ip = '127.0.0.1') {
   if (r.kind !== 'accepted') throw new Error('not accepted');
   return r;
 }
-const uploadQuery = (s: { sessionId: string; files: Record<string, string> }, fileId: string) => ({ sessionId: s.sessionId, fileId, token: s.files[fileId] });
+const uploadQuery = (s: { sessionId: string; files: Record<string, string> }, fileId: string) => ({
+  sessionId: s.sessionId,
+  fileId,
+  token: s.files[fileId],
+});
 
 describe('HttpServer status table', () => {
   const F = { a: fileMeta('a', 'hello') };
-  const cases: { name: string; setup?: (c: Ctx) => Record<string, string> | void; req: (q: Record<string, string> | void) => CallOpts; status: number; body?: unknown }[] = [
+  const cases: {
+    name: string;
+    setup?: (c: Ctx) => Record<string, string> | void;
+    req: (q: Record<string, string> | void) => CallOpts;
+    status: number;
+    body?: unknown;
+  }[] = [
     { name: 'info 200', req: () => ({ path: EP.info }), status: 200 },
     { name: 'register 200', req: () => ({ path: EP.register, json: peerInfo() }), status: 200 },
-    { name: 'prepare-upload without body', req: () => ({ path: EP.prepareUpload, method: 'POST' }), status: 400, body: { message: 'Invalid body' } },
-    { name: 'prepare-upload, body not sent as JSON', req: () => ({ path: EP.prepareUpload, body: JSON.stringify({ info: peerInfo(), files: F }), headers: { 'content-type': 'text/plain' } }), status: 400, body: { message: 'Invalid body' } },
-    { name: 'prepare-upload without info', req: () => ({ path: EP.prepareUpload, json: { files: F } }), status: 400, body: { message: 'Invalid body' } },
-    { name: 'prepare-upload, files not an object', req: () => ({ path: EP.prepareUpload, json: { info: peerInfo(), files: 'x' } }), status: 400, body: { message: 'Invalid body' } },
+    {
+      name: 'prepare-upload without body',
+      req: () => ({ path: EP.prepareUpload, method: 'POST' }),
+      status: 400,
+      body: { message: 'Invalid body' },
+    },
+    {
+      name: 'prepare-upload, body not sent as JSON',
+      req: () => ({
+        path: EP.prepareUpload,
+        body: JSON.stringify({ info: peerInfo(), files: F }),
+        headers: { 'content-type': 'text/plain' },
+      }),
+      status: 400,
+      body: { message: 'Invalid body' },
+    },
+    {
+      name: 'prepare-upload without info',
+      req: () => ({ path: EP.prepareUpload, json: { files: F } }),
+      status: 400,
+      body: { message: 'Invalid body' },
+    },
+    {
+      name: 'prepare-upload, files not an object',
+      req: () => ({ path: EP.prepareUpload, json: { info: peerInfo(), files: 'x' } }),
+      status: 400,
+      body: { message: 'Invalid body' },
+    },
     {
       name: 'prepare-upload while another session is pending',
       setup: (c) => void c.sessions.onPrepareUpload({ remoteIp: '10.1.1.1', files: F }),
@@ -188,7 +234,11 @@ describe('HttpServer status table', () => {
       status: 409,
       body: { message: 'Blocked by another session' },
     },
-    { name: 'prepare-upload of a text', req: () => ({ path: EP.prepareUpload, json: { info: peerInfo(), files: encodeTextMessage('hi') } }), status: 204 },
+    {
+      name: 'prepare-upload of a text',
+      req: () => ({ path: EP.prepareUpload, json: { info: peerInfo(), files: encodeTextMessage('hi') } }),
+      status: 204,
+    },
     {
       name: 'prepare-upload declined',
       setup: (c) => void c.setDecision(async () => false),
@@ -203,7 +253,12 @@ describe('HttpServer status table', () => {
       status: 204,
     },
     { name: 'prepare-upload accepted', req: () => ({ path: EP.prepareUpload, json: { info: peerInfo(), files: F } }), status: 200 },
-    { name: 'upload with a query value missing', req: () => ({ path: EP.upload, query: { sessionId: 's', fileId: 'a', token: '' }, body: 'x' }), status: 400, body: { message: 'Missing query params' } },
+    {
+      name: 'upload with a query value missing',
+      req: () => ({ path: EP.upload, query: { sessionId: 's', fileId: 'a', token: '' }, body: 'x' }),
+      status: 400,
+      body: { message: 'Missing query params' },
+    },
     {
       name: 'upload with a wrong token',
       setup: (c) => uploadQuery(activate(c, F), 'a'),
@@ -211,7 +266,12 @@ describe('HttpServer status table', () => {
       status: 403,
       body: { message: 'Invalid token or IP address' },
     },
-    { name: 'upload stored', setup: (c) => uploadQuery(activate(c, F), 'a'), req: (q) => ({ path: EP.upload, query: q!, body: 'hello' }), status: 200 },
+    {
+      name: 'upload stored',
+      setup: (c) => uploadQuery(activate(c, F), 'a'),
+      req: (q) => ({ path: EP.upload, query: q!, body: 'hello' }),
+      status: 200,
+    },
     {
       name: 'upload failing its digest',
       setup: (c) => uploadQuery(activate(c, F), 'a'),
@@ -223,7 +283,12 @@ describe('HttpServer status table', () => {
     { name: 'cancel without sessionId', req: () => ({ path: EP.cancel, method: 'POST' }), status: 200 },
     { name: 'unknown path', req: () => ({ path: '/api/localsend/v2/download' }), status: 404, body: { message: 'Not found' } },
     { name: 'wrong method', req: () => ({ path: EP.info, method: 'DELETE' }), status: 405, body: { message: 'Method not allowed' } },
-    { name: 'JSON that does not parse', req: () => ({ path: EP.prepareUpload, body: '{"info":', headers: { 'content-type': 'application/json' } }), status: 400, body: { message: 'Invalid body' } },
+    {
+      name: 'JSON that does not parse',
+      req: () => ({ path: EP.prepareUpload, body: '{"info":', headers: { 'content-type': 'application/json' } }),
+      status: 400,
+      body: { message: 'Invalid body' },
+    },
   ];
   for (const c of cases) {
     it(c.name, async () => {
@@ -301,13 +366,30 @@ describe('HttpServer', () => {
   it('binds certificate-less claims by acceptsClaim: refused claims are answered 403 and nothing is shown or recorded', async () => {
     const proven: string[] = [];
     // Only 127.0.0.1 may claim the proven fingerprint without a certificate.
-    const ctx = await start({ acceptsClaim: (fp, ip) => fp !== peerFp || ip === '127.0.0.1', onCertificateProven: (fp) => proven.push(fp) });
+    const ctx = await start({
+      acceptsClaim: (fp, ip) => fp !== peerFp || ip === '127.0.0.1',
+      onCertificateProven: (fp) => proven.push(fp),
+    });
     const text = (localAddress: string, tls?: Pem) =>
-      ctx.call({ path: EP.prepareUpload, json: { info: peerInfo(peerFp), files: encodeTextMessage(`from ${localAddress}`) }, localAddress, tls });
-    const files = await ctx.call({ path: EP.prepareUpload, json: { info: peerInfo(peerFp), files: { a: fileMeta('a', 'x') } }, localAddress: '127.0.0.2' });
+      ctx.call({
+        path: EP.prepareUpload,
+        json: { info: peerInfo(peerFp), files: encodeTextMessage(`from ${localAddress}`) },
+        localAddress,
+        tls,
+      });
+    const files = await ctx.call({
+      path: EP.prepareUpload,
+      json: { info: peerInfo(peerFp), files: { a: fileMeta('a', 'x') } },
+      localAddress: '127.0.0.2',
+    });
     const reg = await ctx.call({ path: EP.register, json: peerInfo(peerFp), localAddress: '127.0.0.2' });
     const answers = [files, await text('127.0.0.2'), await text('127.0.0.1'), await text('127.0.0.2', peerTls)];
-    expect(answers.map((a) => [a.status, a.json])).toEqual([[403, { message: 'Invalid certificate' }], [403, { message: 'Invalid certificate' }], [204, undefined], [204, undefined]]);
+    expect(answers.map((a) => [a.status, a.json])).toEqual([
+      [403, { message: 'Invalid certificate' }],
+      [403, { message: 'Invalid certificate' }],
+      [204, undefined],
+      [204, undefined],
+    ]);
     // The register answer is the same either way; only the record is withheld.
     expect(reg.status).toBe(200);
     expect(ctx.rec.registered).toEqual([]);
@@ -410,7 +492,10 @@ describe('HttpServer', () => {
       expect(ctx.rec.failed).toEqual([['a', c.reason]]);
       expect(ctx.rec.done).toEqual([]);
       expect(ctx.sessions.current()).toBeUndefined();
-      expect(readdirSync(ctx.dir).filter((n) => n !== 'blocker'), c.name).toEqual([]);
+      expect(
+        readdirSync(ctx.dir).filter((n) => n !== 'blocker'),
+        c.name,
+      ).toEqual([]);
     }
   });
 
@@ -420,14 +505,23 @@ describe('HttpServer', () => {
     const s = activate(ctx, { a: fileMeta('a', 'abcdef', 'late.txt') });
     const open = (q: Record<string, string>) => {
       let upload!: ReturnType<typeof https.request>;
-      const answer = ctx.call({ path: EP.upload, method: 'POST', query: q, headers: { 'content-length': 6 }, open: true, onRequest: (r) => ((upload = r), r.write('abc')) });
+      const answer = ctx.call({
+        path: EP.upload,
+        method: 'POST',
+        query: q,
+        headers: { 'content-length': 6 },
+        open: true,
+        onRequest: (r) => ((upload = r), r.write('abc')),
+      });
       answer.catch(() => undefined);
       return { answer, finish: () => upload.end('def') };
     };
     const first = open(uploadQuery(s, 'a'));
     await until(() => ctx.rec.progress.length > 0);
     // Someone else on the LAN who learnt the session id cannot end it.
-    expect((await ctx.call({ path: EP.cancel, method: 'POST', query: { sessionId: s.sessionId }, localAddress: '127.0.0.2' })).status).toBe(200);
+    expect((await ctx.call({ path: EP.cancel, method: 'POST', query: { sessionId: s.sessionId }, localAddress: '127.0.0.2' })).status).toBe(
+      200,
+    );
     expect([ctx.sessions.current()?.sessionId, ctx.rec.cancelled]).toEqual([s.sessionId, 0]);
     expect((await ctx.call({ path: EP.cancel, method: 'POST', query: { sessionId: s.sessionId } })).status).toBe(200);
     expect(ctx.rec.cancelled).toBe(1);
@@ -529,7 +623,11 @@ describe('HttpServer', () => {
     const cases: { files: FileMap; status: number; text?: string; asked: boolean }[] = [
       { files: encodeTextMessage(long), status: 204, text: 'x'.repeat(65535) + '\uFFFD', asked: false },
       { files: { t: { id: 't', fileName: 't.txt', size: 0, fileType: 'text' } }, status: 204, asked: false },
-      { files: { t: { ...encodeTextMessage('hi').t, id: 't' }, ...encodeTextMessage('hello'), f: fileMeta('f', 'x') }, status: 200, asked: true },
+      {
+        files: { t: { ...encodeTextMessage('hi').t, id: 't' }, ...encodeTextMessage('hello'), f: fileMeta('f', 'x') },
+        status: 200,
+        asked: true,
+      },
     ];
     for (const c of cases) {
       ctx.sessions.clear();
@@ -586,7 +684,12 @@ describe('HttpServer', () => {
     });
     expect(chunked.status).toBe(413);
     expect(chunked.json).toEqual({ message: 'Body too large' });
-    const declared = await ctx.call({ path: EP.register, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': 2 ** 31 }, onRequest: (r) => r.write('{') });
+    const declared = await ctx.call({
+      path: EP.register,
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-length': 2 ** 31 },
+      onRequest: (r) => r.write('{'),
+    });
     expect(declared.status).toBe(413);
     expect(ctx.rec.asked).toEqual([]);
     expect(ctx.rec.registered).toEqual([]);
@@ -628,7 +731,9 @@ describe('HttpServer against a hostile peer', () => {
     socket.on('error', (e: NodeJS.ErrnoException) => (error = e.code ?? e.message));
     const closed = new Promise((r) => socket.once('close', r));
     const chunk = Buffer.alloc(64 * 1024, 0x20);
-    socket.write(`POST ${EP.register} HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${16 * MiB}\r\n\r\n`);
+    socket.write(
+      `POST ${EP.register} HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${16 * MiB}\r\n\r\n`,
+    );
     socket.write(chunk);
     socket.pause();
     await new Promise((r) => setTimeout(r, 300));
@@ -643,7 +748,12 @@ describe('HttpServer against a hostile peer', () => {
     const ctx = await start();
     const pad = (json: object, bytes: number) => ({ ...json, pad: 'p'.repeat(bytes) });
     const cases: { name: string; opts: CallOpts; status: number; message: string }[] = [
-      { name: 'register just past 64 KiB', opts: { path: EP.register, json: pad(peerInfo(), MAX_SMALL_BODY_BYTES) }, status: 413, message: 'Body too large' },
+      {
+        name: 'register just past 64 KiB',
+        opts: { path: EP.register, json: pad(peerInfo(), MAX_SMALL_BODY_BYTES) },
+        status: 413,
+        message: 'Body too large',
+      },
       {
         name: 'prepare-upload just past its cap, sent chunked',
         opts: {
@@ -658,7 +768,12 @@ describe('HttpServer against a hostile peer', () => {
         status: 413,
         message: 'Body too large',
       },
-      { name: 'one file too many', opts: { path: EP.prepareUpload, json: { info: peerInfo(), files: manyFiles(MAX_FILES_PER_REQUEST + 1) } }, status: 413, message: 'Too many files' },
+      {
+        name: 'one file too many',
+        opts: { path: EP.prepareUpload, json: { info: peerInfo(), files: manyFiles(MAX_FILES_PER_REQUEST + 1) } },
+        status: 413,
+        message: 'Too many files',
+      },
     ];
     for (const c of cases) {
       const res = await ctx.call(c.opts);
@@ -690,7 +805,10 @@ describe('HttpServer against a hostile peer', () => {
         })
         .catch(() => ({ status: 0 })),
     );
-    const refused = await Promise.race([Promise.all(answers.map((a) => a.then((r) => r.status))), new Promise((r) => setTimeout(() => r('held'), 1500))]);
+    const refused = await Promise.race([
+      Promise.all(answers.map((a) => a.then((r) => r.status))),
+      new Promise((r) => setTimeout(() => r('held'), 1500)),
+    ]);
     expect(refused).toBe('held'); // two of them are still being read
     expect(budget.inUse).toBe(2 * MiB);
     expect(await infoLatency(ctx)).toBeLessThan(1000);
@@ -699,7 +817,9 @@ describe('HttpServer against a hostile peer', () => {
     expect(statuses.filter((s) => s === 413)).toHaveLength(8);
     await until(() => budget.inUse === 0);
     expect(budget.inUse).toBe(0);
-    expect((await ctx.call({ path: EP.prepareUpload, json: { info: peerInfo(), files: encodeTextMessage('still here') } })).status).toBe(204);
+    expect((await ctx.call({ path: EP.prepareUpload, json: { info: peerInfo(), files: encodeTextMessage('still here') } })).status).toBe(
+      204,
+    );
   });
 
   it('holds an upload to its announced size: longer or shorter fails as network and leaves no file', async () => {
@@ -734,7 +854,14 @@ describe('HttpServer against a hostile peer', () => {
     const ctx = await start();
     const s = activate(ctx, { a: fileMeta('a', 'abcdef', 'one.txt') });
     let first!: ReturnType<typeof https.request>;
-    const firstAnswer = ctx.call({ path: EP.upload, method: 'POST', query: uploadQuery(s, 'a'), headers: { 'content-length': 6 }, open: true, onRequest: (r) => ((first = r), r.write('abc')) });
+    const firstAnswer = ctx.call({
+      path: EP.upload,
+      method: 'POST',
+      query: uploadQuery(s, 'a'),
+      headers: { 'content-length': 6 },
+      open: true,
+      onRequest: (r) => ((first = r), r.write('abc')),
+    });
     await until(() => ctx.rec.progress.length > 0);
     const second = await ctx.call({ path: EP.upload, query: uploadQuery(s, 'a'), body: 'abcdef' });
     expect([second.status, second.json]).toEqual([409, { message: 'File already being uploaded' }]);
@@ -770,8 +897,11 @@ describe('HttpServer connection limits', () => {
     expect((await ctx.call({ path: EP.info })).status).toBe(200);
   });
 
-  it('holds only the body to the pace: a slow quarantine step after it is the receiver\'s own time', async () => {
-    const ctx = await start({ limits: { minBodyRate: { bytes: 1000, windowMs: 100 } }, quarantine: () => new Promise((r) => setTimeout(r, 400)) });
+  it("holds only the body to the pace: a slow quarantine step after it is the receiver's own time", async () => {
+    const ctx = await start({
+      limits: { minBodyRate: { bytes: 1000, windowMs: 100 } },
+      quarantine: () => new Promise((r) => setTimeout(r, 400)),
+    });
     const s = activate(ctx, { a: fileMeta('a', 'hello', 'slow.txt') });
     expect((await ctx.call({ path: EP.upload, query: uploadQuery(s, 'a'), body: 'hello' })).status).toBe(200);
     expect(readdirSync(ctx.dir)).toEqual(['slow.txt']);

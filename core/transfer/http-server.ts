@@ -425,7 +425,7 @@ export class HttpServer {
     const { sessions } = this.deps;
     const announcedSize = isByteCount(meta.size) ? meta.size : undefined;
     const length = Number(req.headers['content-length']);
-    const total = length > 0 ? length : announcedSize ?? 0;
+    const total = length > 0 ? length : (announcedSize ?? 0);
     const announced = typeof meta.fileName === 'string' ? meta.fileName : '';
     const digest = typeof meta.sha256 === 'string' ? meta.sha256 : undefined;
     let received;
@@ -434,7 +434,9 @@ export class HttpServer {
     try {
       // A declared length that is not the announced size fails before anything is written.
       if (announcedSize !== undefined && req.headers['content-length'] !== undefined && length !== announcedSize) {
-        throw Object.assign(new Error(`size mismatch: announced ${announcedSize}, declared ${req.headers['content-length']}`), { code: SIZE_MISMATCH });
+        throw Object.assign(new Error(`size mismatch: announced ${announcedSize}, declared ${req.headers['content-length']}`), {
+          code: SIZE_MISMATCH,
+        });
       }
       received = await receiveFileToDir(
         req,

@@ -82,7 +82,13 @@ describe('removeReceiveLeftovers', () => {
 
   it('does nothing with a folder that is not there', () => {
     const logs: string[] = [];
-    expect(removeReceiveLeftovers(join(dir, 'missing'), () => true, (l) => logs.push(l))).toEqual([]);
+    expect(
+      removeReceiveLeftovers(
+        join(dir, 'missing'),
+        () => true,
+        (l) => logs.push(l),
+      ),
+    ).toEqual([]);
     expect(logs).toEqual([]);
   });
 });

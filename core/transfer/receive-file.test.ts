@@ -106,7 +106,15 @@ describe('receiveFileToDir', () => {
     const chunks = [Buffer.alloc(70_000, 1), Buffer.alloc(5, 2), Buffer.alloc(30_000, 3)];
     const all = Buffer.concat(chunks);
     const seen: [number, number][] = [];
-    const r = await receiveFileToDir(Readable.from(chunks), 'data.bin', dir, sha(all).toUpperCase(), (n, t) => seen.push([n, t]), 999, noQuarantine);
+    const r = await receiveFileToDir(
+      Readable.from(chunks),
+      'data.bin',
+      dir,
+      sha(all).toUpperCase(),
+      (n, t) => seen.push([n, t]),
+      999,
+      noQuarantine,
+    );
     expect(r).toEqual({ fileName: 'data.bin', path: join(dir, 'data.bin'), size: all.length, sha256: sha(all) });
     expect(readFileSync(r.path).equals(all)).toBe(true);
     expect(seen.at(-1)).toEqual([all.length, 999]);
@@ -118,9 +126,21 @@ describe('receiveFileToDir', () => {
     const root = tmp();
     const dir = join(root, 'in', 'recv');
     mkdirSync(dir, { recursive: true });
-    const names = ['../../x', '..\\..\\x', '/etc/passwd', 'CON.txt', 'com1', '. . .', '  ', 'a\u0001\u001f.txt', 'x\u202Egpj.exe', 'y'.repeat(300)];
+    const names = [
+      '../../x',
+      '..\\..\\x',
+      '/etc/passwd',
+      'CON.txt',
+      'com1',
+      '. . .',
+      '  ',
+      'a\u0001\u001f.txt',
+      'x\u202Egpj.exe',
+      'y'.repeat(300),
+    ];
     const got: string[] = [];
-    for (const n of names) got.push((await receiveFileToDir(Readable.from([Buffer.from(n)]), n, dir, null, null, 0, noQuarantine)).fileName);
+    for (const n of names)
+      got.push((await receiveFileToDir(Readable.from([Buffer.from(n)]), n, dir, null, null, 0, noQuarantine)).fileName);
     expect(readdirSync(root)).toEqual(['in']);
     expect(readdirSync(join(root, 'in'))).toEqual(['recv']);
     expect(got.slice(0, 9)).toEqual(['x', 'x (1)', 'passwd', '_CON.txt', '_com1', 'file', 'file (1)', 'a.txt', 'xgpj.exe']);
@@ -140,20 +160,27 @@ describe('receiveFileToDir', () => {
     await expect(p).rejects.toThrow('peer went away');
     expect(readdirSync(dir)).toEqual([]);
     // Cut off while the name is still being reserved, quietly or with an error.
-    for (const [why, expected] of [[undefined, 'upload aborted'], [new Error('gone early'), 'gone early']] as const) {
+    for (const [why, expected] of [
+      [undefined, 'upload aborted'],
+      [new Error('gone early'), 'gone early'],
+    ] as const) {
       const cut = new PassThrough();
       const q = receiveFileToDir(cut, 'early.txt', dir, null, null, 0, noQuarantine);
       cut.destroy(why);
       await expect(q).rejects.toThrow(expected);
       expect(readdirSync(dir)).toEqual([]);
     }
-    await expect(receiveFileToDir(Readable.from([Buffer.from('abc')]), 'c.txt', join(dir, 'gone'), null, null, 0, noQuarantine)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(
+      receiveFileToDir(Readable.from([Buffer.from('abc')]), 'c.txt', join(dir, 'gone'), null, null, 0, noQuarantine),
+    ).rejects.toMatchObject({ code: 'ENOENT' });
     expect(readdirSync(dir)).toEqual([]);
   });
 
   it('gives two simultaneous receptions of one name two files', async () => {
     const dir = tmp();
-    const [a, b] = await Promise.all(['one', 'two'].map((s) => receiveFileToDir(Readable.from([Buffer.from(s)]), 'same.txt', dir, null, null, 0, noQuarantine)));
+    const [a, b] = await Promise.all(
+      ['one', 'two'].map((s) => receiveFileToDir(Readable.from([Buffer.from(s)]), 'same.txt', dir, null, null, 0, noQuarantine)),
+    );
     expect([a.fileName, b.fileName].sort()).toEqual(['same (1).txt', 'same.txt']);
     expect([readFileSync(a.path, 'utf8'), readFileSync(b.path, 'utf8')]).toEqual(['one', 'two']);
   });
@@ -190,7 +217,9 @@ describe('receiveFileToDir through the hashing threads', () => {
     expect(readFileSync(r.path).equals(all)).toBe(true);
     expect(readdirSync(dir)).toEqual(['big.bin']);
     // Several at once: the later ones run on smaller slots.
-    const many = await Promise.all([0, 1, 2, 3, 4].map((i) => receiveFileToDir(Readable.from(chunks), `m${i}.bin`, dir, sha(all), null, 0, noQuarantine)));
+    const many = await Promise.all(
+      [0, 1, 2, 3, 4].map((i) => receiveFileToDir(Readable.from(chunks), `m${i}.bin`, dir, sha(all), null, 0, noQuarantine)),
+    );
     for (const m of many) expect(readFileSync(m.path).equals(all)).toBe(true);
   });
 
@@ -203,7 +232,9 @@ describe('receiveFileToDir through the hashing threads', () => {
     expect(readdirSync(dir)).toEqual([]);
     // Longer or shorter than announced.
     for (const expectedSize of [all.length - 1, all.length + 1]) {
-      await expect(receiveFileToDir(Readable.from(chunks), 's.bin', dir, sha(all), null, 0, noQuarantine, { expectedSize })).rejects.toMatchObject({ code: 'ESIZE' });
+      await expect(
+        receiveFileToDir(Readable.from(chunks), 's.bin', dir, sha(all), null, 0, noQuarantine, { expectedSize }),
+      ).rejects.toMatchObject({ code: 'ESIZE' });
       expect(readdirSync(dir)).toEqual([]);
     }
     for (const why of [undefined, new Error('peer went away')]) {
@@ -248,17 +279,24 @@ describe('receiveFileToDir through the hashing threads', () => {
   it('fails the upload as a local error when the hashing thread fails', async () => {
     const dir = tmp();
     const worker = join(dir, 'throws.mjs');
-    writeFileSync(worker, "import { parentPort } from 'node:worker_threads'; parentPort.on('message', (m) => { if (m.op === 'update') throw new Error('boom'); });");
+    writeFileSync(
+      worker,
+      "import { parentPort } from 'node:worker_threads'; parentPort.on('message', (m) => { if (m.op === 'update') throw new Error('boom'); });",
+    );
     const work = join(dir, 'in');
     mkdirSync(work);
     const pool = new HashPool({ size: 1, workerUrl: new URL(`file://${worker}`) });
     try {
       const { all, chunks } = payload();
-      const err = await receiveFileToDir(Readable.from(chunks), 'w.bin', work, sha(all), null, 0, noQuarantine, { pool }).catch((e: Error) => e);
+      const err = await receiveFileToDir(Readable.from(chunks), 'w.bin', work, sha(all), null, 0, noQuarantine, { pool }).catch(
+        (e: Error) => e,
+      );
       expect(err).toMatchObject({ message: 'hashing thread stopped', code: 'EHASHTHREAD' });
       expect(readdirSync(work)).toEqual([]);
       // The pool starts a new thread for the next upload, which fails the same way, never as success.
-      await expect(receiveFileToDir(Readable.from(chunks), 'w.bin', work, null, null, 0, noQuarantine, { pool })).rejects.toMatchObject({ code: 'EHASHTHREAD' });
+      await expect(receiveFileToDir(Readable.from(chunks), 'w.bin', work, null, null, 0, noQuarantine, { pool })).rejects.toMatchObject({
+        code: 'EHASHTHREAD',
+      });
       expect(readdirSync(work)).toEqual([]);
     } finally {
       await pool.destroy();

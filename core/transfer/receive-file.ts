@@ -47,9 +47,12 @@ export function sanitizeFileName(name: string, fallback: string = FALLBACK_FILE_
   // Repeat until stable: trimming white space can uncover another trailing dot.
   // Leading dots go too: a receive folder that is the home folder must not gain hidden
   // start-up files such as ".bash_profile".
-  for (let prev = ''; prev !== s; ) {
+  for (let prev = ''; prev !== s;) {
     prev = s;
-    s = s.replace(/[. ]+$/, '').replace(/^\.+/, '').trim();
+    s = s
+      .replace(/[. ]+$/, '')
+      .replace(/^\.+/, '')
+      .trim();
   }
   if (s === '' || s === '.' || s === '..') return fallback;
   const base = s.split('.')[0].toUpperCase();

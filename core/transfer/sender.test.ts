@@ -110,7 +110,10 @@ function acceptAll(pick: (ids: string[]) => string[] = (ids) => ids, uploadStatu
   };
 }
 
-const status = (code: number): Script => (_q, res) => res.writeHead(code).end();
+const status =
+  (code: number): Script =>
+  (_q, res) =>
+    res.writeHead(code).end();
 
 /** The real receiving server, its user's decision scripted by the test. */
 async function realPeer(decide: (files: FileMap) => Promise<readonly string[] | false> = async (f) => Object.keys(f)) {
@@ -252,11 +255,16 @@ describe('digest cache', () => {
 describe('hashing threads', () => {
   it('a thread that fails fails the send before anything is offered, never as success', async () => {
     const script = join(dir, 'throws.mjs');
-    writeFileSync(script, "import { parentPort } from 'node:worker_threads'; parentPort.on('message', () => { throw new Error('boom'); });");
+    writeFileSync(
+      script,
+      "import { parentPort } from 'node:worker_threads'; parentPort.on('message', () => { throw new Error('boom'); });",
+    );
     const pool = new HashPool({ size: 1, workerUrl: new URL(`file://${script}`) });
     cleanups.push(() => void pool.destroy());
     const { target, seen } = await scriptedPeer(acceptAll());
-    const result = await sendFiles(deps({ hashPool: pool, digests: new DigestCache() }), target, selfInfo(), [{ id: 'a', path: file('a.bin', 'abc') }]);
+    const result = await sendFiles(deps({ hashPool: pool, digests: new DigestCache() }), target, selfInfo(), [
+      { id: 'a', path: file('a.bin', 'abc') },
+    ]);
     expect(result).toEqual({ kind: 'error', message: 'prepare-upload failed: hashing thread stopped', code: 'EHASHTHREAD' });
     expect(seen).toEqual([]);
   });
@@ -288,15 +296,39 @@ describe('sendFiles and sendText outcomes, classified', () => {
     { name: '409 to files', script: status(409), send: 'files', result: { kind: 'busy' } },
     { name: '403 to text', script: status(403), send: 'text', result: { kind: 'rejected' } },
     { name: '409 to text', script: status(409), send: 'text', result: { kind: 'busy' } },
-    { name: '204 to files', script: status(204), send: 'files', result: { kind: 'error', message: 'prepare-upload status 204', status: 204 }, reason: 'network' },
+    {
+      name: '204 to files',
+      script: status(204),
+      send: 'files',
+      result: { kind: 'error', message: 'prepare-upload status 204', status: 204 },
+      reason: 'network',
+    },
     { name: '204 to text', script: status(204), send: 'text', result: { kind: 'done' } },
     { name: '400', script: status(400), send: 'files', result: { kind: 'error', status: 400 }, reason: 'protocol' },
     { name: '401', script: status(401), send: 'files', result: { kind: 'error', status: 401 }, reason: 'pin-required' },
-    { name: '429', script: status(429), send: 'text', result: { kind: 'error', message: 'send text status 429', status: 429 }, reason: 'rate-limited' },
+    {
+      name: '429',
+      script: status(429),
+      send: 'text',
+      result: { kind: 'error', message: 'send text status 429', status: 429 },
+      reason: 'rate-limited',
+    },
     { name: '500', script: status(500), send: 'files', result: { kind: 'error', status: 500 }, reason: 'peer-error' },
     { name: '502', script: status(502), send: 'files', result: { kind: 'error', status: 502 }, reason: 'network' },
-    { name: 'unreadable accepting answer', script: (_q, res) => res.end('{"files":7}'), send: 'files', result: { kind: 'error' }, reason: 'network' },
-    { name: 'file gone before sending', script: acceptAll(), send: 'missing-file', result: { kind: 'error', code: 'ENOENT' }, reason: 'file-missing' },
+    {
+      name: 'unreadable accepting answer',
+      script: (_q, res) => res.end('{"files":7}'),
+      send: 'files',
+      result: { kind: 'error' },
+      reason: 'network',
+    },
+    {
+      name: 'file gone before sending',
+      script: acceptAll(),
+      send: 'missing-file',
+      result: { kind: 'error', code: 'ENOENT' },
+      reason: 'file-missing',
+    },
     { name: 'nobody listening', target: closedPort, send: 'files', result: { kind: 'error', code: 'ECONNREFUSED' }, reason: 'refused' },
     {
       name: 'TLS handshake never completes',
@@ -399,13 +431,18 @@ describe('sendFiles uploads', () => {
   it('uploads only the files the peer listed and reports done', async () => {
     const { target, seen } = await scriptedPeer(acceptAll((ids) => ids.filter((id) => id !== 'b')));
     const paths = { a: file('a.txt', 'aaa'), b: file('b.txt', 'bbbb'), c: file('c.txt', 'c') };
-    const result = await sendFiles(deps(), target, selfInfo(), Object.entries(paths).map(([id, path]) => ({ id, path })));
+    const result = await sendFiles(
+      deps(),
+      target,
+      selfInfo(),
+      Object.entries(paths).map(([id, path]) => ({ id, path })),
+    );
     expect(result).toEqual({ kind: 'done' });
-    const uploads = seen.filter((s) => s.url.startsWith(EP.upload)).map((s) => s.url).sort();
-    expect(uploads).toEqual([
-      `${EP.upload}?sessionId=s%201&fileId=a&token=tok%2Fa`,
-      `${EP.upload}?sessionId=s%201&fileId=c&token=tok%2Fc`,
-    ]);
+    const uploads = seen
+      .filter((s) => s.url.startsWith(EP.upload))
+      .map((s) => s.url)
+      .sort();
+    expect(uploads).toEqual([`${EP.upload}?sessionId=s%201&fileId=a&token=tok%2Fa`, `${EP.upload}?sessionId=s%201&fileId=c&token=tok%2Fc`]);
     expect(seen.every((s) => s.clientFp === me.fingerprint)).toBe(true);
   });
 
@@ -433,7 +470,10 @@ describe('buildFileMap and fileSha256', () => {
 });
 
 describe('registerTo', () => {
-  const answer = (body: string): Script => (_q, res) => res.end(body);
+  const answer =
+    (body: string): Script =>
+    (_q, res) =>
+      res.end(body);
   it.each([
     ['a device record', answer('{"alias":"ana","fingerprint":"AB","version":"2.1"}'), { alias: 'ana', fingerprint: 'AB', version: '2.1' }],
     ['a body without fingerprint', answer('{"alias":"ana"}'), undefined],
@@ -460,4 +500,3 @@ describe('registerTo', () => {
     expect(await registerTo(deps(), { address: '127.0.0.1', port, protocol: 'https', fingerprint: '' }, selfInfo())).toBeUndefined();
   });
 });
-

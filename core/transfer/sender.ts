@@ -306,7 +306,15 @@ export async function sendFiles(
   try {
     described = await describeAll(files, deps.hashPool ?? sharedHashPool(), deps.digests ?? sharedDigests);
     const map = fileMapOf(files, described);
-    answer = await httpsJson(agent, target, EP.prepareUpload, 'POST', { info: selfInfo, files: map }, deps.senderMs ?? T_SENDER_MS, MAX_PREPARE_ANSWER_BYTES);
+    answer = await httpsJson(
+      agent,
+      target,
+      EP.prepareUpload,
+      'POST',
+      { info: selfInfo, files: map },
+      deps.senderMs ?? T_SENDER_MS,
+      MAX_PREPARE_ANSWER_BYTES,
+    );
   } catch (e) {
     return errorOf('prepare-upload failed: ', e);
   }
@@ -397,7 +405,15 @@ export async function sendText(deps: SenderDeps, target: PinTarget, selfInfo: De
   let answer;
   const files = encodeTextMessage(text);
   try {
-    answer = await httpsJson(deps.agents.agentFor(target), target, EP.prepareUpload, 'POST', { info: selfInfo, files }, deps.senderMs ?? T_SENDER_MS, MAX_PREPARE_ANSWER_BYTES);
+    answer = await httpsJson(
+      deps.agents.agentFor(target),
+      target,
+      EP.prepareUpload,
+      'POST',
+      { info: selfInfo, files },
+      deps.senderMs ?? T_SENDER_MS,
+      MAX_PREPARE_ANSWER_BYTES,
+    );
   } catch (e) {
     return errorOf('send text failed: ', e);
   }
@@ -414,7 +430,15 @@ export async function sendText(deps: SenderDeps, target: PinTarget, selfInfo: De
     try {
       const body = { bytes: Buffer.from(text, 'utf8'), contentType: 'application/octet-stream' };
       const path = uploadPath(accepted.sessionId, id, token);
-      const r = await httpsRequest(deps.agents.agentFor(target), target, path, 'POST', body, deps.uploadIdleMs ?? T_UPLOAD_IDLE_MS, 'upload timeout');
+      const r = await httpsRequest(
+        deps.agents.agentFor(target),
+        target,
+        path,
+        'POST',
+        body,
+        deps.uploadIdleMs ?? T_UPLOAD_IDLE_MS,
+        'upload timeout',
+      );
       if (r.status < 200 || r.status > 299) {
         await cancelSession(deps, target, accepted.sessionId);
         return { kind: 'error', message: `upload ${id} status ${r.status}` };
@@ -447,7 +471,14 @@ export async function proveTarget(deps: SenderDeps, target: PinTarget): Promise<
 /** The peer's answered device record, or undefined; never fails. Unpinned: the peer may be unknown yet. */
 export async function registerTo(deps: SenderDeps, target: PinTarget, selfInfo: DeviceInfo): Promise<DeviceInfo | undefined> {
   try {
-    const r = await httpsJson(deps.agents.registerAgentFor(target), target, EP.register, 'POST', selfInfo, deps.registerMs ?? T_REGISTER_MS);
+    const r = await httpsJson(
+      deps.agents.registerAgentFor(target),
+      target,
+      EP.register,
+      'POST',
+      selfInfo,
+      deps.registerMs ?? T_REGISTER_MS,
+    );
     if (r.status < 200 || r.status > 299) return undefined;
     const v = JSON.parse(r.body) as Partial<DeviceInfo> | null;
     if (!v || typeof v !== 'object' || typeof v.fingerprint !== 'string' || typeof v.alias !== 'string') return undefined;
@@ -456,4 +487,3 @@ export async function registerTo(deps: SenderDeps, target: PinTarget, selfInfo: 
     return undefined;
   }
 }
-

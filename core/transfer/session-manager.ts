@@ -28,9 +28,7 @@ export interface PrepareRequest {
 export type PrepareResult = { kind: 'busy' } | { kind: 'ask'; transferId: string };
 
 export type RespondResult =
-  | { kind: 'rejected' }
-  | { kind: 'accepted-empty' }
-  | { kind: 'accepted'; sessionId: string; files: Record<string, string> };
+  { kind: 'rejected' } | { kind: 'accepted-empty' } | { kind: 'accepted'; sessionId: string; files: Record<string, string> };
 
 export type UploadCheck =
   | { kind: 'reject'; status: 403 }

@@ -112,7 +112,10 @@ export class AppWindowOpener {
       });
       child.unref();
     });
-    this.deps.spawned?.(token, opened.catch(() => null));
+    this.deps.spawned?.(
+      token,
+      opened.catch(() => null),
+    );
     return opened;
   }
 

@@ -79,7 +79,7 @@ describe('ChromiumDesktop lifecycle', () => {
     expect(d.shortcuts.isRegistered('F1')).toBe(false);
   });
 
-  it('counts only built code with the packager\'s marker as an installed copy', () => {
+  it("counts only built code with the packager's marker as an installed copy", () => {
     const pkg = join(dir, 'pkg', 'dist');
     mkdirSync(join(pkg, 'platform', 'chromium'), { recursive: true });
     const entry = join(pkg, 'platform', 'chromium', 'main.js');

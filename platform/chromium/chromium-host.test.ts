@@ -94,48 +94,61 @@ describe('Chromium host (headless)', () => {
 
   it('serves the private origin from the page handler, inside the browser', async () => {
     expect(win.getURL()).toBe('https://bundle/');
-    expect(await page().evaluate(() => [document.title, location.origin, window.isSecureContext])).toEqual(['Main', 'https://bundle', true]);
+    expect(await page().evaluate(() => [document.title, location.origin, window.isSecureContext])).toEqual([
+      'Main',
+      'https://bundle',
+      true,
+    ]);
     expect(await page().evaluate(async () => (await fetch('/nothing')).status)).toBe(404);
     expect(win.getTitle()).toBe('Main');
   });
 
   // As root the page engine once ran its renderers as uid 0 with no system-call filter.
-  it.skipIf(process.getuid?.() !== 0)('runs the browser as an unprivileged user with its sandbox on when this process is root', async () => {
-    const plan = browserPlan(findChromium(), join(dir, 'chromium-profile'));
-    expect(plan.sandboxed).toBe(true);
-    const nobody = findSandboxUser(readFileSync('/etc/passwd', 'utf8'))!;
-    // The browser and everything it started.
-    const all = readdirSync('/proc')
-      .filter((e) => /^\d+$/.test(e))
-      .flatMap((pid) => {
-        try {
-          const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-          const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-          const field = (name: string) => new RegExp(`^${name}:\\s+(\\S+)`, 'm').exec(status)?.[1];
-          // Chromium's children rewrite their command line into one string.
-          const type = /--type=(\S+)/.exec(args.join(' '))?.[1] ?? 'browser';
-          return [{ pid, ppid: field('PPid'), args, type, uid: Number(field('Uid')), seccomp: field('Seccomp') }];
-        } catch {
-          return [];
-        }
-      });
-    const tree = new Set(all.filter((p) => p.args.includes(`--user-data-dir=${plan.profileDir}`) && p.type === 'browser').map((p) => p.pid));
-    for (let grew = true; grew; ) {
-      grew = false;
-      for (const p of all) if (!tree.has(p.pid) && tree.has(p.ppid ?? '')) (tree.add(p.pid), (grew = true));
-    }
-    const procs = all.filter((p) => tree.has(p.pid));
-    process.stderr.write(`[sandbox] Chromium processes:\n${procs.map((p) => `  ${p.pid} ${p.type} uid=${p.uid} seccomp=${p.seccomp}`).join('\n')}\n`);
-    expect(procs.map((p) => p.uid)).toEqual(procs.map(() => nobody.uid));
-    const renderers = procs.filter((p) => p.type === 'renderer');
-    expect(renderers.length).toBeGreaterThan(0);
-    for (const r of renderers) expect(r.seccomp).toBe('2');
-  });
+  it.skipIf(process.getuid?.() !== 0)(
+    'runs the browser as an unprivileged user with its sandbox on when this process is root',
+    async () => {
+      const plan = browserPlan(findChromium(), join(dir, 'chromium-profile'));
+      expect(plan.sandboxed).toBe(true);
+      const nobody = findSandboxUser(readFileSync('/etc/passwd', 'utf8'))!;
+      // The browser and everything it started.
+      const all = readdirSync('/proc')
+        .filter((e) => /^\d+$/.test(e))
+        .flatMap((pid) => {
+          try {
+            const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+            const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+            const field = (name: string) => new RegExp(`^${name}:\\s+(\\S+)`, 'm').exec(status)?.[1];
+            // Chromium's children rewrite their command line into one string.
+            const type = /--type=(\S+)/.exec(args.join(' '))?.[1] ?? 'browser';
+            return [{ pid, ppid: field('PPid'), args, type, uid: Number(field('Uid')), seccomp: field('Seccomp') }];
+          } catch {
+            return [];
+          }
+        });
+      const tree = new Set(
+        all.filter((p) => p.args.includes(`--user-data-dir=${plan.profileDir}`) && p.type === 'browser').map((p) => p.pid),
+      );
+      for (let grew = true; grew;) {
+        grew = false;
+        for (const p of all) if (!tree.has(p.pid) && tree.has(p.ppid ?? '')) (tree.add(p.pid), (grew = true));
+      }
+      const procs = all.filter((p) => tree.has(p.pid));
+      process.stderr.write(
+        `[sandbox] Chromium processes:\n${procs.map((p) => `  ${p.pid} ${p.type} uid=${p.uid} seccomp=${p.seccomp}`).join('\n')}\n`,
+      );
+      expect(procs.map((p) => p.uid)).toEqual(procs.map(() => nobody.uid));
+      const renderers = procs.filter((p) => p.type === 'renderer');
+      expect(renderers.length).toBeGreaterThan(0);
+      for (const r of renderers) expect(r.seccomp).toBe('2');
+    },
+  );
 
   it('reports the calling frame on every bridge call and carries bytes both ways', async () => {
     const top = await page().evaluate(() => (window as any).call('echo', new Uint8Array([1, 2, 3])));
     expect(top).toEqual({ got: new Uint8Array([1, 2, 3]), isBytes: true, bytes: new Uint8Array([0, 255, 7]) });
-    const inner = page().frames().find((f) => f !== page().mainFrame())!;
+    const inner = page()
+      .frames()
+      .find((f) => f !== page().mainFrame())!;
     await inner.evaluate(() => (window as any).call('echo', 'x'));
     expect(calls.map((c) => c.frame)).toEqual([
       { url: 'https://bundle/', isTop: true, windowId: win.id },
@@ -149,7 +162,9 @@ describe('Chromium host (headless)', () => {
     win.send('hello', { n: 1, png: new Uint8Array([9, 8]) });
     win.send('bare');
     await expect.poll(() => page().evaluate(() => (window as any).events.length)).toBe(2);
-    const events = await page().evaluate(() => (window as any).events.map(([e, p]: [string, any]) => [e, p && { n: p.n, png: Array.from(p.png) }]));
+    const events = await page().evaluate(() =>
+      (window as any).events.map(([e, p]: [string, any]) => [e, p && { n: p.n, png: Array.from(p.png) }]),
+    );
     expect(events).toEqual([
       ['hello', { n: 1, png: [9, 8] }],
       ['bare', undefined],
@@ -306,7 +321,9 @@ describe('Chromium host (headless): containment and the browser going away', () 
       // The next window gets a new browser, and the guards' decisions hold there too.
       const next = desktop.windows.createWindow({});
       await next.loadURL('https://bundle/');
-      const state = await (next as ChromiumWindow).page!.evaluate(async () => (await navigator.permissions.query({ name: 'notifications' })).state);
+      const state = await (next as ChromiumWindow).page!.evaluate(
+        async () => (await navigator.permissions.query({ name: 'notifications' })).state,
+      );
       expect(state).toBe('granted');
     } finally {
       await desktop.shutdown();

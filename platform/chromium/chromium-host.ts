@@ -263,7 +263,8 @@ export class ChromiumHost implements WindowHost {
       const end = Date.now() + BACKDROP_WAIT_MS;
       for (;;) {
         const at = await x.windowOrigin(win.xid);
-        const inside = at.x < area.x + area.width && at.x > area.x - area.width && at.y < area.y + area.height && at.y > area.y - area.height;
+        const inside =
+          at.x < area.x + area.width && at.x > area.x - area.width && at.y < area.y + area.height && at.y > area.y - area.height;
         if (!inside || Date.now() > end) break;
         await new Promise((r) => setTimeout(r, 15));
       }
@@ -351,17 +352,19 @@ export class ChromiumHost implements WindowHost {
   private ensureContext(): Promise<BrowserContext> {
     if (this.context) return Promise.resolve(this.context);
     if (!this.starting) {
-      this.starting = (this.ending ?? Promise.resolve()).then(() => this.launch()).then(
-        (ctx) => {
-          this.context = ctx;
-          this.starting = null;
-          return ctx;
-        },
-        (e) => {
-          this.starting = null;
-          throw e;
-        },
-      );
+      this.starting = (this.ending ?? Promise.resolve())
+        .then(() => this.launch())
+        .then(
+          (ctx) => {
+            this.context = ctx;
+            this.starting = null;
+            return ctx;
+          },
+          (e) => {
+            this.starting = null;
+            throw e;
+          },
+        );
     }
     return this.starting;
   }

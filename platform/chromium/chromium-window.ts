@@ -282,7 +282,8 @@ export class ChromiumWindow implements DesktopWindow {
     if (!page) return;
     page.off('close', this.onPageClose);
     page.off('load', this.onPageLoad);
-    const kept = this.cdp && this.browserWindowId !== null ? { page, cdp: this.cdp, browserWindowId: this.browserWindowId, xid: this.xid } : null;
+    const kept =
+      this.cdp && this.browserWindowId !== null ? { page, cdp: this.cdp, browserWindowId: this.browserWindowId, xid: this.xid } : null;
     if (!kept || !this.host.release(this, kept)) page.close({ runBeforeUnload: false }).catch(() => {});
   }
 

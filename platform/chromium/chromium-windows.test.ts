@@ -49,7 +49,10 @@ describe('Chromium windows on X11', () => {
   async function waitForWindow(title: string): Promise<string> {
     for (let i = 0; i < 100; i++) {
       try {
-        const id = execFileSync('xdotool', ['search', '--name', `^${title}$`]).toString().trim().split('\n')[0];
+        const id = execFileSync('xdotool', ['search', '--name', `^${title}$`])
+          .toString()
+          .trim()
+          .split('\n')[0];
         if (id) return id;
       } catch {
         /* not mapped yet */
@@ -129,7 +132,11 @@ describe('Chromium windows on X11', () => {
     const editor = desktop.windows.createWindow({ x: 0, y: 0, width: 400, height: 300 });
     const dim = desktop.windows.createWindow({ x: 500, y: 0, width: 400, height: 300, focusable: false });
     const other = desktop.windows.createWindow({ x: 500, y: 400, width: 400, height: 300 });
-    for (const [name, w] of [['editor', editor], ['dim', dim], ['other', other]] as const) {
+    for (const [name, w] of [
+      ['editor', editor],
+      ['dim', dim],
+      ['other', other],
+    ] as const) {
       w.on('focus', () => events.push(`${name} focus`));
       w.on('blur', () => events.push(`${name} blur`));
     }
@@ -183,7 +190,8 @@ describe('Chromium windows on X11', () => {
   it('moves a new browser window away at its birth instead of leaving it over the screen until its page is ours', async () => {
     const keep = desktop.windows.createWindow({ x: 0, y: 0, width: 200, height: 200 }) as ChromiumWindow;
     await keep.whenAttached();
-    const under = () => /WINDOW=(\d+)/.exec(execFileSync('xdotool', ['mousemove', '512', '384', 'getmouselocation', '--shell'], { encoding: 'utf8' }))![1];
+    const under = () =>
+      /WINDOW=(\d+)/.exec(execFileSync('xdotool', ['mousemove', '512', '384', 'getmouselocation', '--shell'], { encoding: 'utf8' }))![1];
     const bare = under();
     const born = desktop.windows.createWindow({ x: 600, y: 0, width: 300, height: 200, bridge: true }) as ChromiumWindow;
     let attached = false;

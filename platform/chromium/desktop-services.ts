@@ -19,16 +19,25 @@ export class XclipClipboard implements Clipboard {
   async writeText(text: string): Promise<void> {
     needDisplay('clipboard');
     // xclip stays in the background to serve the selection until another client takes it.
-    checkExit('clipboard', XCLIP, await runTool('clipboard', XCLIP, ['-selection', 'clipboard', '-i'], { input: text, detach: true, timeoutMs: CLIPBOARD_TIMEOUT_MS }));
+    checkExit(
+      'clipboard',
+      XCLIP,
+      await runTool('clipboard', XCLIP, ['-selection', 'clipboard', '-i'], { input: text, detach: true, timeoutMs: CLIPBOARD_TIMEOUT_MS }),
+    );
   }
 
   async readText(): Promise<string> {
     needDisplay('clipboard');
     const targets = await this.targets();
     if (!targets.some((t) => t === 'UTF8_STRING' || t === 'STRING' || t === 'TEXT' || t.startsWith('text/plain'))) return '';
-    const r = await runTool('clipboard', XCLIP, ['-selection', 'clipboard', '-o', '-t', targets.includes('UTF8_STRING') ? 'UTF8_STRING' : 'STRING'], {
-      timeoutMs: CLIPBOARD_TIMEOUT_MS,
-    });
+    const r = await runTool(
+      'clipboard',
+      XCLIP,
+      ['-selection', 'clipboard', '-o', '-t', targets.includes('UTF8_STRING') ? 'UTF8_STRING' : 'STRING'],
+      {
+        timeoutMs: CLIPBOARD_TIMEOUT_MS,
+      },
+    );
     checkExit('clipboard', XCLIP, r);
     return r.stdout.toString('utf8');
   }
@@ -38,7 +47,11 @@ export class XclipClipboard implements Clipboard {
     checkExit(
       'clipboard',
       XCLIP,
-      await runTool('clipboard', XCLIP, ['-selection', 'clipboard', '-t', 'image/png', '-i'], { input: png, detach: true, timeoutMs: CLIPBOARD_TIMEOUT_MS }),
+      await runTool('clipboard', XCLIP, ['-selection', 'clipboard', '-t', 'image/png', '-i'], {
+        input: png,
+        detach: true,
+        timeoutMs: CLIPBOARD_TIMEOUT_MS,
+      }),
     );
   }
 
@@ -121,7 +134,9 @@ async function mustExist(facility: string, path: string): Promise<void> {
   try {
     await stat(path);
   } catch (e) {
-    const err = new Error(`${facility}: ${path} cannot be found (${(e as NodeJS.ErrnoException).code ?? 'error'})`) as NodeJS.ErrnoException;
+    const err = new Error(
+      `${facility}: ${path} cannot be found (${(e as NodeJS.ErrnoException).code ?? 'error'})`,
+    ) as NodeJS.ErrnoException;
     err.code = (e as NodeJS.ErrnoException).code;
     throw err;
   }

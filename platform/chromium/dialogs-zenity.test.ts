@@ -24,7 +24,10 @@ describe('ZenityDialogs', () => {
     for (let i = 0; i < 100; i++) {
       let id = '';
       try {
-        id = execFileSync('xdotool', ['search', '--name', `^${title}$`]).toString().trim().split('\n')[0];
+        id = execFileSync('xdotool', ['search', '--name', `^${title}$`])
+          .toString()
+          .trim()
+          .split('\n')[0];
       } catch {
         /* not mapped yet */
       }
@@ -54,7 +57,14 @@ describe('ZenityDialogs', () => {
     await answer('Box B', 'Escape');
     expect(await b).toBe(2);
     // Cancel as the default: Return answers it, not the risky button.
-    const risky = dialogs.showMessageBox({ title: 'Box R', type: 'warning', message: 'Run it?', buttons: ['Cancel', 'Open'], defaultId: 0, cancelId: 0 });
+    const risky = dialogs.showMessageBox({
+      title: 'Box R',
+      type: 'warning',
+      message: 'Run it?',
+      buttons: ['Cancel', 'Open'],
+      defaultId: 0,
+      cancelId: 0,
+    });
     await answer('Box R', 'Return');
     expect(await risky).toBe(0);
     const c = dialogs.showMessageBox({ title: 'Box C', type: 'error', message: 'Failed' });
@@ -63,7 +73,11 @@ describe('ZenityDialogs', () => {
   }, 30_000);
 
   it('returns the proposed save path on Return and nothing when a dialog is cancelled', async () => {
-    const s = dialogs.showSaveDialog({ title: 'Save it', defaultPath: 'screenshot_1.png', filters: [{ name: 'PNG Image', extensions: ['png'] }] });
+    const s = dialogs.showSaveDialog({
+      title: 'Save it',
+      defaultPath: 'screenshot_1.png',
+      filters: [{ name: 'PNG Image', extensions: ['png'] }],
+    });
     await answer('Save it', 'Return');
     expect(await s).toBe('/tmp/screenshot_1.png');
     const f = dialogs.showFolderDialog({ title: 'Pick folder', defaultPath: '/tmp' });

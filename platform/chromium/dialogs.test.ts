@@ -24,13 +24,22 @@ describe('ScriptedDialogs', () => {
 
   it('answers in order, logs what was asked, and fails clearly on a mismatch', async () => {
     const script = join(dir, 'script.json');
-    writeFileSync(script, JSON.stringify([{ dialog: 'save', path: '/tmp/x.png' }, { dialog: 'messageBox', response: 1 }]));
+    writeFileSync(
+      script,
+      JSON.stringify([
+        { dialog: 'save', path: '/tmp/x.png' },
+        { dialog: 'messageBox', response: 1 },
+      ]),
+    );
     const d = new ScriptedDialogs(script);
     expect(await d.showSaveDialog({ defaultPath: 'shot.png', parent: { id: 3 } as never })).toBe('/tmp/x.png');
     await expect(d.showOpenDialog({ multiple: true })).rejects.toThrow(/an open dialog was opened, answer 2 is for messageBox/);
     expect(await d.showMessageBox({ message: 'Hi', buttons: ['OK', 'No'] })).toBe(1);
     await expect(d.showFolderDialog({})).rejects.toThrow(/no answer left for a folder dialog/);
-    const asked = readFileSync(`${script}.log`, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    const asked = readFileSync(`${script}.log`, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     expect(asked[0]).toEqual({ dialog: 'save', parent: 3, options: { defaultPath: 'shot.png' } });
     expect(asked.map((a) => a.dialog)).toEqual(['save', 'open', 'messageBox', 'folder']);
   });

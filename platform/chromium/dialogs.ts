@@ -88,7 +88,10 @@ export function messageBoxPlan(buttons: string[], defaultId?: number, cancelId?:
   const labels = buttons.length ? buttons : ['OK'];
   if (labels.length === 1) return { labels, ok: 0, cancel: null as number | null, extras: [] as number[], dismissed: cancelId ?? 0 };
   const cancel = cancelId !== undefined && cancelId >= 0 && cancelId < labels.length ? cancelId : labels.length - 1;
-  const ok = defaultId !== undefined && defaultId !== cancel && defaultId >= 0 && defaultId < labels.length ? defaultId : labels.findIndex((_, i) => i !== cancel);
+  const ok =
+    defaultId !== undefined && defaultId !== cancel && defaultId >= 0 && defaultId < labels.length
+      ? defaultId
+      : labels.findIndex((_, i) => i !== cancel);
   const extras = labels.map((_, i) => i).filter((i) => i !== ok && i !== cancel);
   return { labels, ok, cancel: cancel as number | null, extras, dismissed: cancel };
 }
@@ -103,7 +106,8 @@ export class ZenityDialogs implements Dialogs {
   constructor(private readonly defaultDir: () => string) {}
 
   private ensureDisplay(facility: string): void {
-    if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) throw new Error(`${facility}: no display to show a dialog on (DISPLAY is not set)`);
+    if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY)
+      throw new Error(`${facility}: no display to show a dialog on (DISPLAY is not set)`);
   }
 
   private async fileSelection(facility: string, parent: DesktopWindow | null | undefined, args: string[]): Promise<string[] | null> {
@@ -138,7 +142,12 @@ export class ZenityDialogs implements Dialogs {
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
-    const args = ['--save', '--confirm-overwrite', ...(options.title ? [`--title=${options.title}`] : []), ...this.startPath(options.defaultPath, false)];
+    const args = [
+      '--save',
+      '--confirm-overwrite',
+      ...(options.title ? [`--title=${options.title}`] : []),
+      ...this.startPath(options.defaultPath, false),
+    ];
     for (const f of options.filters ?? []) args.push(`--file-filter=${zenityFilter(f.name, f.extensions)}`);
     const paths = await this.fileSelection('save dialog', options.parent, args);
     return paths && paths[0] ? paths[0] : null;
@@ -148,7 +157,9 @@ export class ZenityDialogs implements Dialogs {
     this.ensureDisplay('message box');
     const plan = messageBoxPlan(options.buttons ?? [], options.defaultId, options.cancelId);
     const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
-    const icon = { error: 'dialog-error', warning: 'dialog-warning', info: 'dialog-information', question: 'dialog-question', none: '' }[options.type ?? 'none'];
+    const icon = { error: 'dialog-error', warning: 'dialog-warning', info: 'dialog-information', question: 'dialog-question', none: '' }[
+      options.type ?? 'none'
+    ];
     const args: string[] = [...attachTo(options.parent)];
     if (plan.cancel === null) {
       args.push(options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info', `--ok-label=${plan.labels[0]}`);

@@ -40,9 +40,13 @@ describe('InstanceLock', () => {
 
   it('takes over the socket a killed holder left behind', async () => {
     const path = lockSocketPath(folder());
-    const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['-e', `require('net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     cleanups.push(() => child.kill('SIGKILL'));
     await new Promise<void>((r) => child.stdout!.once('data', () => r()));
     child.kill('SIGKILL');

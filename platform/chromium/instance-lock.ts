@@ -34,7 +34,13 @@ function privateLockDir(dir: string): void {
   const st = lstatSync(dir);
   const uid = typeof process.getuid === 'function' ? process.getuid() : st.uid;
   if (!st.isDirectory() || st.uid !== uid || (st.mode & 0o022) !== 0) {
-    const what = st.isSymbolicLink() ? 'a symbolic link' : !st.isDirectory() ? 'not a folder' : st.uid !== uid ? "another user's folder" : 'writable by others';
+    const what = st.isSymbolicLink()
+      ? 'a symbolic link'
+      : !st.isDirectory()
+        ? 'not a folder'
+        : st.uid !== uid
+          ? "another user's folder"
+          : 'writable by others';
     throw new Error(`single-instance lock: ${dir} is ${what}; it is left alone (remove it if nothing uses it)`);
   }
 }

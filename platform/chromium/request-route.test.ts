@@ -11,7 +11,12 @@ type Row = [string, Partial<RequestFacts> & { url: string }, RequestAnswer, Part
 
 const rows: Row[] = [
   ['a private page', { url: 'https://bundle/app.js' }, { kind: 'private' }],
-  ['a private navigation the guard allows', { url: 'https://bundle/', isNavigation: true }, { kind: 'private' }, { permissionsFor: 'https://bundle' }],
+  [
+    'a private navigation the guard allows',
+    { url: 'https://bundle/', isNavigation: true },
+    { kind: 'private' },
+    { permissionsFor: 'https://bundle' },
+  ],
   ['an outside navigation', { url: 'https://example.com/', isNavigation: true }, { kind: 'abort', reason: 'aborted' }],
   ['an outside frame', { url: 'https://example.com/', isNavigation: true, isTop: false }, { kind: 'abort', reason: 'aborted' }],
   ['an outside subresource', { url: 'https://example.com/x.png' }, { kind: 'abort', reason: 'blockedbyclient' }],
@@ -23,7 +28,12 @@ const rows: Row[] = [
   ['loopback by name', { url: 'http://localhost:5173/' }, { kind: 'continue' }],
   ['loopback over IPv6', { url: 'http://[::1]:5173/' }, { kind: 'continue' }],
   ['a stand-in page, its token cleaned', { url: STAND_IN + 'XYZ' }, { kind: 'stand-in', token: '0f3c-aa' }],
-  ['a stand-in navigation, without the guard', { url: STAND_IN, isNavigation: true }, { kind: 'stand-in', token: '0f3c-aa' }, { permissionsFor: 'https://window.quillow.invalid' }],
+  [
+    'a stand-in navigation, without the guard',
+    { url: STAND_IN, isNavigation: true },
+    { kind: 'stand-in', token: '0f3c-aa' },
+    { permissionsFor: 'https://window.quillow.invalid' },
+  ],
   [
     "the core's own load of a page the guard refuses",
     { url: 'http://127.0.0.1:5173/#x', isNavigation: true, hostNavigation: 'http://127.0.0.1:5173/' },

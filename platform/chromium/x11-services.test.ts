@@ -129,7 +129,11 @@ describe('X11 services, one screen with RandR', () => {
       await clip.writeText('héllo 世界\nline');
       expect(await clip.readText()).toBe('héllo 世界\nline');
       expect(await clip.readImage()).toBeNull();
-      const png = new Uint8Array(await sharp({ create: { width: 3, height: 2, channels: 3, background: '#ff0000' } }).png().toBuffer());
+      const png = new Uint8Array(
+        await sharp({ create: { width: 3, height: 2, channels: 3, background: '#ff0000' } })
+          .png()
+          .toBuffer(),
+      );
       await clip.writeImage(png);
       expect(await clip.readImage()).toEqual(png);
     } finally {

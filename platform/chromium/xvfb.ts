@@ -55,7 +55,9 @@ export async function startXvfbMonitors(monitors: MonitorRect[]): Promise<Xvfb> 
 /** Defines RandR 1.5 monitors on the display (what `xrandr --setmonitor` does). */
 export async function setMonitors(display: string, monitors: MonitorRect[]): Promise<void> {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const dpy: any = await new Promise((resolve, reject) => x11.createClient({ display }, (err: Error | null, d: unknown) => (err ? reject(err) : resolve(d))));
+  const dpy: any = await new Promise((resolve, reject) =>
+    x11.createClient({ display }, (err: Error | null, d: unknown) => (err ? reject(err) : resolve(d))),
+  );
   const X = dpy.client;
   const root: number = dpy.screen[0].root;
   let refused: Error | null = null;

@@ -100,7 +100,11 @@ export class Engine extends Lines {
 
   /** The engine's latest view of the device with this fingerprint, once `match` holds for it. */
   async device(fp: string, match: (d: any) => boolean, ms = 8_000): Promise<any> {
-    const hit = await this.waitFor((e) => e.ev === 'devices' && e.devices.some((d: any) => d.info.fingerprint === fp && match(d)), ms, `device ${fp.slice(0, 8)}`);
+    const hit = await this.waitFor(
+      (e) => e.ev === 'devices' && e.devices.some((d: any) => d.info.fingerprint === fp && match(d)),
+      ms,
+      `device ${fp.slice(0, 8)}`,
+    );
     return hit.devices.find((d: any) => d.info.fingerprint === fp);
   }
 

@@ -75,10 +75,18 @@ export async function startApp(opts: {
       60_000,
     );
     link = await linkDevtools(opts.host, DEVTOOLS_PORT, home);
-    const ws = await waitUntil(() => link!.wsEndpoint().catch(() => null), () => `${opts.name}'s DevTools endpoint\n${proc.stderr()}`, 30_000);
+    const ws = await waitUntil(
+      () => link!.wsEndpoint().catch(() => null),
+      () => `${opts.name}'s DevTools endpoint\n${proc.stderr()}`,
+      30_000,
+    );
     browser = await chromium.connectOverCDP(ws);
     const page = await waitUntil(
-      () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'https://bundle/'),
+      () =>
+        browser!
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url() === 'https://bundle/'),
       () => `${opts.name}'s main page\n${proc.stderr()}`,
       30_000,
     );

@@ -46,7 +46,10 @@ export function fileStatus(page: Page, name: string): Promise<{ status: string; 
     '[data-testid=bubble]',
     (els, n) =>
       els
-        .filter((e) => (e.querySelector('[data-testid=file-name]')?.textContent ?? e.querySelector('[data-testid=thumb]')?.getAttribute('alt')) === n)
+        .filter(
+          (e) =>
+            (e.querySelector('[data-testid=file-name]')?.textContent ?? e.querySelector('[data-testid=thumb]')?.getAttribute('alt')) === n,
+        )
         .map((e) => ({
           id: e.getAttribute('data-id') ?? '',
           status: e.querySelector('[data-testid=bubble-status]')?.textContent ?? '',

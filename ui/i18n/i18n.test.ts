@@ -52,7 +52,12 @@ describe('t', () => {
     { lang: 'en', key: 'only', params: { x: 1.2345e22 }, want: 'only 12345000000000000000000' },
     { lang: 'en', key: 'only', params: { x: -0.5 }, want: 'only -0.5' },
     { lang: 'en', key: 'only', params: { x: 2.5e-7 }, want: 'only 0.00000025' },
-    { lang: 'en', key: 'main.dialog.receiveDirNotWritableBody', params: { dir: '/a' }, want: '/a\n\nPick a folder you have permission to write to. The receive folder is unchanged.' },
+    {
+      lang: 'en',
+      key: 'main.dialog.receiveDirNotWritableBody',
+      params: { dir: '/a' },
+      want: '/a\n\nPick a folder you have permission to write to. The receive folder is unchanged.',
+    },
   ];
   it.each(cases)('$lang $key $params → $want', ({ lang, key, params, want }) => {
     expect(createT(table, () => lang)(key, params)).toBe(want);

@@ -103,10 +103,16 @@ describe('the frame against a bridge', () => {
     const b = fakeBridge([]);
     b.api.listDevices = async () => [{ ...device(FP_A, 'Alpha'), protocol: 'http' }, device(FP_B, 'Beta')];
     await mount(b);
-    const marks = () => [!!rowOf(FP_A).querySelector('[data-testid=device-lock]'), !!rowOf(FP_B).querySelector('[data-testid=device-lock]')];
+    const marks = () => [
+      !!rowOf(FP_A).querySelector('[data-testid=device-lock]'),
+      !!rowOf(FP_B).querySelector('[data-testid=device-lock]'),
+    ];
     expect(marks()).toEqual([true, false]);
     expect(rowOf(FP_A).querySelector('[data-testid=device-lock]')!.getAttribute('title')).toBe('Not encrypted');
-    for (const [fp, shown] of [[FP_A, true], [FP_B, false]] as const) {
+    for (const [fp, shown] of [
+      [FP_A, true],
+      [FP_B, false],
+    ] as const) {
       click(rowOf(fp));
       expect(q('[data-testid=unencrypted-tag]')?.textContent ?? null).toBe(shown ? 'Not encrypted' : null);
       act(() => rowOf(fp).dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 20, clientY: 20 })));
@@ -119,7 +125,11 @@ describe('the frame against a bridge', () => {
 
   it('a failed call shows the text for its code over the window, until dismissed or for a while', async () => {
     const b = fakeBridge([]);
-    const failures = [new BridgeError('Quillow settings are not open yet', 'ENOTREADY'), new BridgeError("EACCES: permission denied, open '/x'", 'EACCES'), new Error('boom')];
+    const failures = [
+      new BridgeError('Quillow settings are not open yet', 'ENOTREADY'),
+      new BridgeError("EACCES: permission denied, open '/x'", 'EACCES'),
+      new Error('boom'),
+    ];
     b.api.pickFiles = async () => ['/x'];
     b.api.sendFiles = async () => {
       throw failures.shift();
@@ -150,7 +160,7 @@ describe('the frame against a bridge', () => {
     }
   });
 
-  it('shows a peer\'s markup as text and runs nothing', async () => {
+  it("shows a peer's markup as text and runs nothing", async () => {
     const evil = '<img src=x onerror="window.__ran=1"><script>window.__ran=2</script>';
     const b = fakeBridge([text('m1', FP_A, { content: evil })]);
     await mount(b);

@@ -78,8 +78,14 @@ export function App() {
       (v: T) => {
         if (live) set(v);
       };
-    api.getIdentity().then(take(setIdentity)).catch(() => {});
-    api.listDevices().then(take(setDevices)).catch(() => {});
+    api
+      .getIdentity()
+      .then(take(setIdentity))
+      .catch(() => {});
+    api
+      .listDevices()
+      .then(take(setDevices))
+      .catch(() => {});
     api
       .listMessages()
       .then(
@@ -89,7 +95,10 @@ export function App() {
         }),
       )
       .catch(() => {});
-    api.getAutoAccept().then(take(setAuto)).catch(() => {});
+    api
+      .getAutoAccept()
+      .then(take(setAuto))
+      .catch(() => {});
 
     const offDevices = api.onDevicesUpdated((list) => setDevices(list));
     const offMessage = api.onMessageUpserted((msg) => {

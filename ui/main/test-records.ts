@@ -24,7 +24,15 @@ export function uiMessage(over: Partial<UiMessage> = {}): UiMessage {
 
 export function uiDevice(fp: string, alias: string, over: Partial<UiDevice> = {}): UiDevice {
   return {
-    info: { alias, version: '2.1', deviceModel: 'Linux', deviceType: 'desktop', fingerprint: fp, defaultAlias: alias, hasCustomAlias: false },
+    info: {
+      alias,
+      version: '2.1',
+      deviceModel: 'Linux',
+      deviceType: 'desktop',
+      fingerprint: fp,
+      defaultAlias: alias,
+      hasCustomAlias: false,
+    },
     address: '10.0.0.2',
     port: 53317,
     protocol: 'https',

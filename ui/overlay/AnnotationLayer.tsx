@@ -84,7 +84,12 @@ export const AnnotationLayer = forwardRef<AnnotationLayerHandle, Props>(function
         height={scene.deviceH}
         style={{ left: 0, top: 0, width: bounds.w, height: bounds.h, transform: `translate(${-selection.x}px, ${-selection.y}px)` }}
       />
-      <canvas ref={draftCanvas} className="ov-layer" data-testid="draft-layer" style={{ left: 0, top: 0, width: selection.w, height: selection.h }} />
+      <canvas
+        ref={draftCanvas}
+        className="ov-layer"
+        data-testid="draft-layer"
+        style={{ left: 0, top: 0, width: selection.w, height: selection.h }}
+      />
     </div>
   );
 });

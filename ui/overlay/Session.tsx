@@ -162,7 +162,13 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
     if (kind === 'send' && !shot.hasActivePeer) return;
     m.busy = true;
     try {
-      const png = await exportPng({ sample: m.sample, selection: m.selection, elements: m.scene.elements, textBox: m.textBox, style: m.style });
+      const png = await exportPng({
+        sample: m.sample,
+        selection: m.selection,
+        elements: m.scene.elements,
+        textBox: m.textBox,
+        style: m.style,
+      });
       if (!png) await outputs.cancel();
       else if (kind === 'copy') await outputs.toClipboard(png);
       else if (kind === 'save') await outputs.saveAs(png);
@@ -212,7 +218,15 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
     },
     key(e: KeyboardEvent) {
       const cmd = keyCommand(
-        { key: e.key, ctrl: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey, repeat: e.repeat, inControl: isControl(e.target) },
+        {
+          key: e.key,
+          ctrl: e.ctrlKey,
+          meta: e.metaKey,
+          shift: e.shiftKey,
+          alt: e.altKey,
+          repeat: e.repeat,
+          inControl: isControl(e.target),
+        },
         { selection: m.selection, tool: m.tool, magnifierShown: !isValidSelection(m.selection) && !!m.hover && !!m.sample },
       );
       if (!cmd || m.textBox) return;
@@ -285,7 +299,8 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
       return;
     }
     if (d?.kind === 'creating') m.selection = clampRect(rectFromPoints(d.start, p), bounds);
-    else if (d?.kind === 'handle') m.selection = clampRect(applyDrag(d.startSel, d.handle, { x: p.x - d.start.x, y: p.y - d.start.y }), bounds);
+    else if (d?.kind === 'handle')
+      m.selection = clampRect(applyDrag(d.startSel, d.handle, { x: p.x - d.start.x, y: p.y - d.start.y }), bounds);
     redraw();
   };
 
@@ -368,7 +383,14 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
       {valid && sel ? <DimAround selection={sel} bounds={bounds} /> : <div className="ov-dim ov-dim-all" />}
       {valid && sel && (
         <>
-          <AnnotationLayer ref={layer} selection={sel} bounds={bounds} elements={m.scene.elements} sample={m.sample} devicePixelRatio={dpr} />
+          <AnnotationLayer
+            ref={layer}
+            selection={sel}
+            bounds={bounds}
+            elements={m.scene.elements}
+            sample={m.sample}
+            devicePixelRatio={dpr}
+          />
           <div className="ov-border" style={{ left: sel.x, top: sel.y, width: sel.w, height: sel.h }} />
           <SizeLabel selection={sel} />
           {!m.tool && <Anchors selection={sel} />}

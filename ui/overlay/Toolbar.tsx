@@ -144,17 +144,54 @@ export const Toolbar = memo(function Toolbar({ selection, bounds, hasActivePeer,
         onChange={(e) => actions.onWidth(Number(e.target.value))}
       />
       <span className="ov-sep" />
-      <button type="button" className="ov-btn" title={t('overlay.undo')} aria-label={t('overlay.undo')} aria-keyshortcuts="Control+Z" data-action="undo" disabled={!canUndo} onMouseDown={noFocus} onClick={actions.onUndo}>
+      <button
+        type="button"
+        className="ov-btn"
+        title={t('overlay.undo')}
+        aria-label={t('overlay.undo')}
+        aria-keyshortcuts="Control+Z"
+        data-action="undo"
+        disabled={!canUndo}
+        onMouseDown={noFocus}
+        onClick={actions.onUndo}
+      >
         <UndoIcon size={ICON} />
       </button>
-      <button type="button" className="ov-btn" title={t('overlay.redo')} aria-label={t('overlay.redo')} aria-keyshortcuts="Control+Shift+Z Control+Y" data-action="redo" disabled={!canRedo} onMouseDown={noFocus} onClick={actions.onRedo}>
+      <button
+        type="button"
+        className="ov-btn"
+        title={t('overlay.redo')}
+        aria-label={t('overlay.redo')}
+        aria-keyshortcuts="Control+Shift+Z Control+Y"
+        data-action="redo"
+        disabled={!canRedo}
+        onMouseDown={noFocus}
+        onClick={actions.onRedo}
+      >
         <RedoIcon size={ICON} />
       </button>
       <span className="ov-sep" />
-      <button type="button" className="ov-btn" title={t('overlay.copyClipboard')} aria-label={t('overlay.copyClipboard')} aria-keyshortcuts="Enter" data-action="copy" onMouseDown={noFocus} onClick={actions.onCopy}>
+      <button
+        type="button"
+        className="ov-btn"
+        title={t('overlay.copyClipboard')}
+        aria-label={t('overlay.copyClipboard')}
+        aria-keyshortcuts="Enter"
+        data-action="copy"
+        onMouseDown={noFocus}
+        onClick={actions.onCopy}
+      >
         <CopyIcon size={ICON} />
       </button>
-      <button type="button" className="ov-btn" title={t('overlay.saveFile')} aria-label={t('overlay.saveFile')} data-action="save" onMouseDown={noFocus} onClick={actions.onSave}>
+      <button
+        type="button"
+        className="ov-btn"
+        title={t('overlay.saveFile')}
+        aria-label={t('overlay.saveFile')}
+        data-action="save"
+        onMouseDown={noFocus}
+        onClick={actions.onSave}
+      >
         <SaveIcon size={ICON} />
       </button>
       {/* A disabled button shows no tooltip of its own: the wrapper carries it. */}

@@ -76,7 +76,14 @@ describe('selection geometry', () => {
       applyDrag(s, 's', { x: 7, y: 30 }),
       applyDrag(s, 'e', { x: -250, y: 0 }), // right edge past the left: the old left edge is now the right
       applyDrag(s, 'n', { x: 0, y: 150 }),
-    ]).toEqual([R(115, 95, 200, 100), R(100, 100, 250, 100), R(90, 80, 210, 120), R(100, 100, 200, 130), R(50, 100, 50, 100), R(100, 200, 200, 50)]);
+    ]).toEqual([
+      R(115, 95, 200, 100),
+      R(100, 100, 250, 100),
+      R(90, 80, 210, 120),
+      R(100, 100, 200, 130),
+      R(50, 100, 50, 100),
+      R(100, 200, 200, 50),
+    ]);
   });
 
   it.each<{ name: string; r: Rect; dir: Direction; mode: NudgeMode; out: Rect }>([

@@ -62,7 +62,14 @@ describe('elements', () => {
     expect([r, l, p, b].map(({ id: _id, style: _style, ...rest }) => rest)).toEqual([
       { type: 'rect', x: 20, y: 50, w: 30, h: 30 },
       { type: 'arrow', x1: 5, y1: 5, x2: 40, y2: 30 },
-      { type: 'pen', points: [{ x: 1, y: 1 }, { x: 2, y: 2 }, { x: 3, y: 5 }] },
+      {
+        type: 'pen',
+        points: [
+          { x: 1, y: 1 },
+          { x: 2, y: 2 },
+          { x: 3, y: 5 },
+        ],
+      },
       { type: 'badge', cx: 7, cy: 8, n: 1 },
     ]);
   });
@@ -201,7 +208,16 @@ describe('input decisions', () => {
   });
 
   it('keys: arrows nudge without a tool, Ctrl expands, Shift shrinks; undo, redo, copy, tools, magnifier keys', () => {
-    const key = (k: string, mods: Partial<KeyInfo> = {}): KeyInfo => ({ key: k, ctrl: false, meta: false, shift: false, alt: false, repeat: false, inControl: false, ...mods });
+    const key = (k: string, mods: Partial<KeyInfo> = {}): KeyInfo => ({
+      key: k,
+      ctrl: false,
+      meta: false,
+      shift: false,
+      alt: false,
+      repeat: false,
+      inControl: false,
+      ...mods,
+    });
     const selected = { selection: sel, tool: null, magnifierShown: false };
     const drawing = { selection: sel, tool: 'rect' as const, magnifierShown: false };
     const none = { selection: null, tool: null, magnifierShown: true };

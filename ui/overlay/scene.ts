@@ -156,7 +156,9 @@ export function shouldCommitText(text: string): boolean {
 }
 
 function cloneElement(el: Element): Element {
-  return el.type === 'pen' ? { ...el, style: { ...el.style }, points: el.points.map((p) => ({ ...p })) } : { ...el, style: { ...el.style } };
+  return el.type === 'pen'
+    ? { ...el, style: { ...el.style }, points: el.points.map((p) => ({ ...p })) }
+    : { ...el, style: { ...el.style } };
 }
 
 export function cloneElements(list: readonly Element[]): Element[] {

@@ -2,11 +2,7 @@
 import { containsPoint, hitTest, isValidSelection, type Direction, type Handle, type NudgeMode, type Point, type Rect } from './geometry';
 import type { Tool } from './scene';
 
-export type PressAction =
-  | { kind: 'openText' }
-  | { kind: 'draw' }
-  | { kind: 'handle'; handle: Handle }
-  | { kind: 'create' };
+export type PressAction = { kind: 'openText' } | { kind: 'draw' } | { kind: 'handle'; handle: Handle } | { kind: 'create' };
 
 /** With a tool, a press inside the selection draws; the band just outside its edges still resizes it. */
 export function pressAction(tool: Tool | null, selection: Rect | null, p: Point): PressAction {

@@ -7,11 +7,25 @@ import { fmtTime } from '../format/format';
 import { FileBubble } from './FileBubble';
 import { statusLabel } from './message-status';
 
-export const Bubble = memo(function Bubble({ message, progress, resendable = false }: { message: UiMessage; progress: ProgressEntry | undefined; resendable?: boolean }) {
+export const Bubble = memo(function Bubble({
+  message,
+  progress,
+  resendable = false,
+}: {
+  message: UiMessage;
+  progress: ProgressEntry | undefined;
+  resendable?: boolean;
+}) {
   const { t } = useI18n();
   const own = message.direction === 'sent';
   return (
-    <div className={`bubble-row ${own ? 'me' : 'you'}`} data-testid="bubble" data-id={message.id} data-status={message.status} data-type={message.type}>
+    <div
+      className={`bubble-row ${own ? 'me' : 'you'}`}
+      data-testid="bubble"
+      data-id={message.id}
+      data-status={message.status}
+      data-type={message.type}
+    >
       <div className={`bubble ${own ? 'bubble-me' : 'bubble-you'}${message.type === 'file' ? ' bubble-file' : ''}`}>
         {message.type === 'text' ? (
           <div className="bubble-text" data-testid="bubble-text">

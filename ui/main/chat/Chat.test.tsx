@@ -12,7 +12,19 @@ import { Chat } from './Chat';
 const PEER = 'AA:BB';
 
 const file = (over: Partial<UiMessage>): UiMessage =>
-  uiMessage({ id: 'f1', type: 'file', peerFp: PEER, peerAlias: 'x', content: null, fileName: 'a.png', fileSize: 2048, status: 'pending', transferId: 't1', createdAt: 1, ...over });
+  uiMessage({
+    id: 'f1',
+    type: 'file',
+    peerFp: PEER,
+    peerAlias: 'x',
+    content: null,
+    fileName: 'a.png',
+    fileSize: 2048,
+    status: 'pending',
+    transferId: 't1',
+    createdAt: 1,
+    ...over,
+  });
 
 let container: HTMLDivElement;
 let root: Root;
@@ -86,7 +98,11 @@ describe('composer', () => {
 
   it('a paste holding text and two images sends the two images and inserts no text', async () => {
     await mount();
-    const img = (bytes: number[]) => ({ kind: 'file', type: 'image/png', getAsFile: () => new File([new Uint8Array(bytes)], 'x.png', { type: 'image/png' }) });
+    const img = (bytes: number[]) => ({
+      kind: 'file',
+      type: 'image/png',
+      getAsFile: () => new File([new Uint8Array(bytes)], 'x.png', { type: 'image/png' }),
+    });
     const ev = new Event('paste', { bubbles: true, cancelable: true }) as Event & { clipboardData: unknown };
     ev.clipboardData = { items: [{ kind: 'string', type: 'text/plain', getAsFile: () => null }, img([1, 2]), img([3])] };
     act(() => composer().dispatchEvent(ev));
@@ -95,7 +111,7 @@ describe('composer', () => {
     expect(api.sendImage.mock.calls.map((c) => [...(c[0] as { png: Uint8Array }).png]).sort()).toEqual([[1, 2], [3]]);
   });
 
-  it('a drop sends the dropped files\' paths in one request', async () => {
+  it("a drop sends the dropped files' paths in one request", async () => {
     await mount();
     const stream = container.querySelector('[data-testid=stream]')!;
     const files = [new File(['a'], 'a'), new File(['b'], 'b')];

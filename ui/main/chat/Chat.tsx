@@ -1,5 +1,16 @@
 // The conversation with one device: header, message stream, composer. Built afresh per peer.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ClipboardEvent,
+  type DragEvent,
+  type KeyboardEvent,
+} from 'react';
 import type { UiMessage } from '../../../bridge/types';
 import type { ProgressEntry } from '../frame/client-state';
 import { reportFailure } from '../frame/FailureNote';
@@ -231,17 +242,38 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
         </div>
         {dragging && <div className="drop-hint">{t('chat.dropHint')}</div>}
         {!pinned && (
-          <button type="button" className="jump" data-testid="jump" title={t('chat.jumpToLatest')} aria-label={t('chat.jumpToLatest')} onClick={jump}>
+          <button
+            type="button"
+            className="jump"
+            data-testid="jump"
+            title={t('chat.jumpToLatest')}
+            aria-label={t('chat.jumpToLatest')}
+            onClick={jump}
+          >
             <ChevronDownIcon size={18} />
             {newBelow && <span className="jump-dot" data-testid="jump-dot" />}
           </button>
         )}
       </div>
       <div className="composer">
-        <button type="button" className="icon-btn" data-testid="shot-button" title={t('chat.captureTitle')} aria-label={t('chat.captureTitle')} onClick={() => window.quillow?.beginShot().catch((e) => console.error('[shot]', e))}>
+        <button
+          type="button"
+          className="icon-btn"
+          data-testid="shot-button"
+          title={t('chat.captureTitle')}
+          aria-label={t('chat.captureTitle')}
+          onClick={() => window.quillow?.beginShot().catch((e) => console.error('[shot]', e))}
+        >
           <CameraIcon size={18} />
         </button>
-        <button type="button" className="icon-btn" data-testid="files-button" title={t('chat.sendFileTitle')} aria-label={t('chat.sendFileTitle')} onClick={pickAndSend}>
+        <button
+          type="button"
+          className="icon-btn"
+          data-testid="files-button"
+          title={t('chat.sendFileTitle')}
+          aria-label={t('chat.sendFileTitle')}
+          onClick={pickAndSend}
+        >
           <PaperclipIcon size={18} />
         </button>
         <textarea
@@ -263,7 +295,13 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
 }
 
 // Bubbles redraw only when their own message or progress entry changes.
-const MessageList = memo(function MessageList({ messages, progress }: { messages: UiMessage[]; progress: ReadonlyMap<string, ProgressEntry> }) {
+const MessageList = memo(function MessageList({
+  messages,
+  progress,
+}: {
+  messages: UiMessage[];
+  progress: ReadonlyMap<string, ProgressEntry>;
+}) {
   const resent = useMemo(() => resentSince(messages), [messages]);
   const requests = useMemo(() => failedRequests(messages, resent), [messages, resent]);
   return (

@@ -17,7 +17,17 @@ export function percentOf(p: ProgressEntry | undefined): number | null {
   return Math.min(100, Math.round((p.sent / p.total) * 100));
 }
 
-export function FileBubble({ message, progress, own, resendable = false }: { message: UiMessage; progress: ProgressEntry | undefined; own: boolean; resendable?: boolean }) {
+export function FileBubble({
+  message,
+  progress,
+  own,
+  resendable = false,
+}: {
+  message: UiMessage;
+  progress: ProgressEntry | undefined;
+  own: boolean;
+  resendable?: boolean;
+}) {
   const { t } = useI18n();
   if (message.status === 'done' && message.filePath && isImageFile(message.fileName)) {
     return <ImageThumb message={message} own={own} />;
@@ -59,7 +69,12 @@ export function FileBubble({ message, progress, own, resendable = false }: { mes
       )}
       {message.status === 'done' && message.filePath && (
         <div className="file-actions">
-          <button type="button" className="btn" data-testid="show-in-folder" onClick={() => window.quillow?.showInFolder(message.id).catch(() => {})}>
+          <button
+            type="button"
+            className="btn"
+            data-testid="show-in-folder"
+            onClick={() => window.quillow?.showInFolder(message.id).catch(() => {})}
+          >
             {t('common.openFolder')}
           </button>
         </div>

@@ -19,7 +19,9 @@ export function ImageThumb({ message, own }: { message: UiMessage; own: boolean 
     setThumb({ state: 'loading' });
     window.quillow
       ?.getThumbnail(message.id)
-      .then((url) => live && setThumb(typeof url === 'string' && url.startsWith('data:image/') ? { state: 'ready', url } : { state: 'none' }))
+      .then(
+        (url) => live && setThumb(typeof url === 'string' && url.startsWith('data:image/') ? { state: 'ready', url } : { state: 'none' }),
+      )
       .catch(() => live && setThumb({ state: 'none' }));
     return () => {
       live = false;

@@ -3,7 +3,16 @@ import { createT, DICT } from '../../i18n';
 import { FileArchiveIcon, FileAudioIcon, FileIcon, FileImageIcon, FileSheetIcon, FileTextIcon, FileVideoIcon } from '../frame/icons';
 import { placeMenu, shiftMenu } from '../frame/place-menu';
 import { fileTypeIcon, isImageFile } from './file-types';
-import { AWAITING_DECISION, canRespond, FAILED_KEY, failedLabel, failedLabelKey, isTransferring, statusLabel, TRANSFERRING } from './message-status';
+import {
+  AWAITING_DECISION,
+  canRespond,
+  FAILED_KEY,
+  failedLabel,
+  failedLabelKey,
+  isTransferring,
+  statusLabel,
+  TRANSFERRING,
+} from './message-status';
 import { pickImageItemIndices } from './paste';
 import { shouldAutoScrollOnNewMessage, shouldStickToBottom } from './scroll';
 import { TERMINAL } from '../frame/client-state';
@@ -50,7 +59,9 @@ describe('status tables', () => {
     for (const key of Object.values(FAILED_KEY)) expect(DICT.en).toHaveProperty([key]);
     expect(statusLabel(en, { status: 'failed', direction: 'sent', errorReason: 'offline' })).toBe('Recipient is offline');
     expect(failedLabel(en, 'directory')).toBe('Folders are not supported');
-    expect([null, undefined, '', 'gremlins', 'constructor', '__proto__'].map((r) => failedLabelKey(r))).toEqual(Array(6).fill('chat.failed.default'));
+    expect([null, undefined, '', 'gremlins', 'constructor', '__proto__'].map((r) => failedLabelKey(r))).toEqual(
+      Array(6).fill('chat.failed.default'),
+    );
     expect(statusLabel(en, { status: 'failed', direction: 'recv', errorReason: null })).toBe('Failed');
   });
 });
@@ -113,7 +124,11 @@ describe('scrolling and paste', () => {
   });
 
   it('own sends always follow; received ones only when pinned', () => {
-    expect([shouldAutoScrollOnNewMessage('sent', false), shouldAutoScrollOnNewMessage('recv', false), shouldAutoScrollOnNewMessage('recv', true)]).toEqual([true, false, true]);
+    expect([
+      shouldAutoScrollOnNewMessage('sent', false),
+      shouldAutoScrollOnNewMessage('recv', false),
+      shouldAutoScrollOnNewMessage('recv', true),
+    ]).toEqual([true, false, true]);
   });
 
   it('picks only image files, in order', () => {

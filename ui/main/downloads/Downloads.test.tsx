@@ -85,7 +85,9 @@ it('lists as answered, reloads on a finished reception only, and marks files tha
   await act(async () => show[1].dispatchEvent(new MouseEvent('click', { bubbles: true })));
   expect(rows()[1][2]).toBe('The file no longer exists or was moved');
   expect(show[2].disabled).toBe(true);
-  await act(async () => container.querySelector<HTMLElement>('[data-testid=download-open]')!.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+  await act(async () =>
+    container.querySelector<HTMLElement>('[data-testid=download-open]')!.dispatchEvent(new MouseEvent('click', { bubbles: true })),
+  );
   expect(calls).toEqual(['show b', 'open c']);
 });
 

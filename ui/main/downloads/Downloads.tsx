@@ -71,7 +71,13 @@ export function Downloads() {
           const Icon = fileTypeIcon(m.fileName);
           const gone = missing.has(m.id);
           return (
-            <div className={`download-row${gone ? ' missing' : ''}`} key={m.id} data-testid="download-row" data-id={m.id} data-missing={gone || undefined}>
+            <div
+              className={`download-row${gone ? ' missing' : ''}`}
+              key={m.id}
+              data-testid="download-row"
+              data-id={m.id}
+              data-missing={gone || undefined}
+            >
               <span className="file-tile">
                 <Icon size={17} />
               </span>

@@ -9,7 +9,11 @@ export function isFinishedReception(m: UiMessage): boolean {
 }
 
 /** "2.0 MB · From Ben · 03-05 09:07"; a file of unknown size starts with " ·". */
-export function downloadMeta(m: Pick<UiMessage, 'fileSize' | 'peerAlias' | 'createdAt'>, t: TFunction, fmtAt: (at: number) => string): string {
+export function downloadMeta(
+  m: Pick<UiMessage, 'fileSize' | 'peerAlias' | 'createdAt'>,
+  t: TFunction,
+  fmtAt: (at: number) => string,
+): string {
   return `${fmtSize(m.fileSize)} · ${t('downloads.from', { alias: m.peerAlias ?? '' })} · ${fmtAt(m.createdAt)}`;
 }
 

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { UiDevice, UiMessage } from '../../../bridge/types';
-import { applyProgress, clearTransferState, nextSpeed, peerAliasOf, isPeerOnline, shouldCountUnread, upsertMessage, type ProgressEntry, type SpeedSample } from './client-state';
+import {
+  applyProgress,
+  clearTransferState,
+  nextSpeed,
+  peerAliasOf,
+  isPeerOnline,
+  shouldCountUnread,
+  upsertMessage,
+  type ProgressEntry,
+  type SpeedSample,
+} from './client-state';
 import { uiDevice, uiMessage } from '../test-records';
 
 const MiB = 1048576;

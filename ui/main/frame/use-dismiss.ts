@@ -1,7 +1,11 @@
 // Closing a floating menu: a press outside it, Escape, and (for some menus) any scroll.
 import { useEffect, useRef, type RefObject } from 'react';
 
-export function useDismiss(ref: RefObject<HTMLElement | null>, onClose: () => void, opts: { onScroll: boolean; onAnyClick?: boolean }): void {
+export function useDismiss(
+  ref: RefObject<HTMLElement | null>,
+  onClose: () => void,
+  opts: { onScroll: boolean; onAnyClick?: boolean },
+): void {
   const close = useRef(onClose);
   close.current = onClose;
   useEffect(() => {

@@ -51,7 +51,12 @@ export function NetCheck({ devices }: { devices: UiDevice[] }) {
       <div className="netcheck-title">{t('net.title')}</div>
       <ul className="netcheck-list">
         {findings.map((f) => (
-          <li key={f.key} className={f.key === 'net.allGood' ? 'netcheck-ok' : 'netcheck-issue'} data-testid="netcheck-finding" data-key={f.key}>
+          <li
+            key={f.key}
+            className={f.key === 'net.allGood' ? 'netcheck-ok' : 'netcheck-issue'}
+            data-testid="netcheck-finding"
+            data-key={f.key}
+          >
             {f.key !== 'net.allGood' && <TriangleAlertIcon size={14} className="netcheck-icon" />}
             <span>{t(f.key, paramsOf(f))}</span>
           </li>

@@ -31,7 +31,12 @@ describe('network check', () => {
   });
 
   it('names the addresses in use, tunnel-like ones last', () => {
-    const f = facts({ addresses: [{ name: 'tun0', address: '198.18.0.1', tunnel: true }, { name: 'eth0', address: '10.0.0.2', tunnel: false }] });
+    const f = facts({
+      addresses: [
+        { name: 'tun0', address: '198.18.0.1', tunnel: true },
+        { name: 'eth0', address: '10.0.0.2', tunnel: false },
+      ],
+    });
     expect(addressList(f)).toBe('10.0.0.2 (eth0), 198.18.0.1 (tun0)');
     expect(diagnose(facts({ httpPort: 53318 }))[0]).toEqual({ key: 'net.portMoved', port: 53318, default: 53317 });
   });

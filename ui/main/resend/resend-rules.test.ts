@@ -4,7 +4,18 @@ import { uiMessage } from '../test-records';
 import { canResend, failedRequests, resentSince } from './resend-rules';
 
 const m = (id: string, createdAt: number, over: Partial<UiMessage> = {}): UiMessage =>
-  uiMessage({ id, type: 'file', direction: 'sent', peerAlias: 'A', content: null, fileName: `${id}.bin`, fileSize: 1, filePath: `/f/${id}.bin`, createdAt, ...over });
+  uiMessage({
+    id,
+    type: 'file',
+    direction: 'sent',
+    peerAlias: 'A',
+    content: null,
+    fileName: `${id}.bin`,
+    fileSize: 1,
+    filePath: `/f/${id}.bin`,
+    createdAt,
+    ...over,
+  });
 
 describe('resending', () => {
   it('offers a single file again unless it was declined, received, or is still going', () => {

@@ -10,8 +10,21 @@ import { SearchPanel } from './SearchPanel';
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const msg = (id: string, createdAt: number, over: Partial<UiMessage> = {}): UiMessage => ({
-  id, type: 'text', direction: 'recv', peerFp: 'AA', peerAlias: 'Ben', content: `text ${id}`, fileName: null, fileSize: null,
-  filePath: null, status: 'done', errorReason: null, transferId: null, createdAt, durationMs: null, ...over,
+  id,
+  type: 'text',
+  direction: 'recv',
+  peerFp: 'AA',
+  peerAlias: 'Ben',
+  content: `text ${id}`,
+  fileName: null,
+  fileSize: null,
+  filePath: null,
+  status: 'done',
+  errorReason: null,
+  transferId: null,
+  createdAt,
+  durationMs: null,
+  ...over,
 });
 
 let root: ReactRoot;
@@ -68,7 +81,10 @@ it('asks once typing pauses, marks matches as text (never markup), opens a resul
   expect(asked).toEqual(['<b>report']);
   expect(container.querySelector('[data-testid="main"]')).toBeNull();
   const rows = [...container.querySelectorAll('[data-testid="search-result"]')];
-  expect(rows.map((r) => r.querySelector('[data-testid="search-text"]')!.textContent)).toEqual(['Me:see <b>Report</b> at noon', 'report.v2.pdf']);
+  expect(rows.map((r) => r.querySelector('[data-testid="search-text"]')!.textContent)).toEqual([
+    'Me:see <b>Report</b> at noon',
+    'report.v2.pdf',
+  ]);
   expect([...rows[0].querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['<b>Report']);
   expect(rows[0].querySelector('b')).toBeNull();
   expect(rows[1].textContent).toContain('Old name');

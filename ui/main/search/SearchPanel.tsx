@@ -88,7 +88,14 @@ export function SearchPanel({ devices, onOpen, children }: { devices: UiDevice[]
             }}
           />
           {query !== '' && (
-            <button type="button" className="search-clear" data-testid="search-clear" title={t('search.clear')} aria-label={t('search.clear')} onClick={clear}>
+            <button
+              type="button"
+              className="search-clear"
+              data-testid="search-clear"
+              title={t('search.clear')}
+              aria-label={t('search.clear')}
+              onClick={clear}
+            >
               <CloseIcon size={13} />
             </button>
           )}

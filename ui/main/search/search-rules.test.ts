@@ -35,7 +35,12 @@ describe('snippets', () => {
 
 describe('the find shortcut', () => {
   const k = (over: Partial<{ key: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean; shiftKey: boolean }>) => ({
-    key: 'f', ctrlKey: false, metaKey: false, altKey: false, shiftKey: false, ...over,
+    key: 'f',
+    ctrlKey: false,
+    metaKey: false,
+    altKey: false,
+    shiftKey: false,
+    ...over,
   });
   it.each([
     [k({ ctrlKey: true }), false, true],

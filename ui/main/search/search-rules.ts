@@ -73,7 +73,10 @@ export function resultText(m: { type: string; content: string | null; fileName: 
 export const SEARCH_DEBOUNCE_MS = 150;
 
 /** Whether a key press opens the search: Ctrl+F, or Cmd+F on macOS. */
-export function isFindShortcut(e: { key: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean; shiftKey: boolean }, mac: boolean): boolean {
+export function isFindShortcut(
+  e: { key: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean; shiftKey: boolean },
+  mac: boolean,
+): boolean {
   if (e.altKey || e.shiftKey || e.key.toLowerCase() !== 'f') return false;
   return mac ? e.metaKey && !e.ctrlKey : e.ctrlKey && !e.metaKey;
 }

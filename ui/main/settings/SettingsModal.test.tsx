@@ -11,7 +11,9 @@ import { SUSPEND_REFRESH_MS } from './ShortcutRecorder';
 
 const HOME = { path: '/home/u/Downloads', isDefault: true, notice: false };
 
-function fakeBridge(over: { dir?: ReceiveDirInfo; keep?: number; keepStored?: (m: number) => number; shortcut?: (a: string) => ShortcutResult } = {}) {
+function fakeBridge(
+  over: { dir?: ReceiveDirInfo; keep?: number; keepStored?: (m: number) => number; shortcut?: (a: string) => ShortcutResult } = {},
+) {
   const calls: [string, unknown][] = [];
   let dir = over.dir ?? HOME;
   const api = {
@@ -69,7 +71,8 @@ async function mount(bridge: ReturnType<typeof fakeBridge>, value: AutoAccept = 
 
 const q = <T extends HTMLElement = HTMLElement>(id: string) => container.querySelector(`[data-testid=${id}]`) as T | null;
 const click = (el: Element) => act(async () => el.dispatchEvent(new MouseEvent('click', { bubbles: true })));
-const key = (el: Element, init: KeyboardEventInit) => act(async () => el.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init })));
+const key = (el: Element, init: KeyboardEventInit) =>
+  act(async () => el.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init })));
 /** React listens for `input` on text fields; set the value the way the browser would. */
 const type = (el: HTMLInputElement, text: string) =>
   act(async () => {
@@ -152,7 +155,8 @@ describe('the settings dialog against a bridge', () => {
     const b = fakeBridge();
     await mount(b);
     const btn = q('shortcut-button')!;
-    const grabs = () => b.calls.filter((c) => c[0] === 'suspendShortcut' || c[0] === 'restoreShortcut' || c[0] === 'setShortcut').map((c) => c[0]);
+    const grabs = () =>
+      b.calls.filter((c) => c[0] === 'suspendShortcut' || c[0] === 'restoreShortcut' || c[0] === 'setShortcut').map((c) => c[0]);
     await click(btn);
     expect([grabs(), btn.dataset.released]).toEqual([['suspendShortcut'], 'true']);
     await key(btn, { key: 'Escape', code: 'Escape' });
@@ -163,7 +167,15 @@ describe('the settings dialog against a bridge', () => {
     await act(async () => btn.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
     await click(btn);
     await act(async () => window.dispatchEvent(new Event('pagehide')));
-    const before = ['suspendShortcut', 'restoreShortcut', 'suspendShortcut', 'setShortcut', 'restoreShortcut', 'suspendShortcut', 'restoreShortcut'];
+    const before = [
+      'suspendShortcut',
+      'restoreShortcut',
+      'suspendShortcut',
+      'setShortcut',
+      'restoreShortcut',
+      'suspendShortcut',
+      'restoreShortcut',
+    ];
     expect(grabs()).toEqual([...before, 'suspendShortcut', 'restoreShortcut']);
     // The dialog closing while recording restores it too.
     await click(btn);
@@ -201,7 +213,15 @@ describe('the settings dialog against a bridge', () => {
     expect(sel.disabled).toBe(true);
     await act(async () => release());
     expect([sel.disabled, sel.value]).toEqual([false, '60']);
-    expect([...sel.options].map((o) => o.textContent)).toEqual(['10 minutes', '30 minutes', '1 hour', '6 hours', '12 hours', '1 day', 'Never']);
+    expect([...sel.options].map((o) => o.textContent)).toEqual([
+      '10 minutes',
+      '30 minutes',
+      '1 hour',
+      '6 hours',
+      '12 hours',
+      '1 day',
+      'Never',
+    ]);
     await choose(sel, '360');
     expect(sel.value).toBe('720');
     expect(b.calls).toContainEqual(['setOfflineKeep', 360]);

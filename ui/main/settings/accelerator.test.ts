@@ -61,7 +61,8 @@ describe('eventToAccelerator and acceleratorRejectReason', () => {
   });
 
   it('every recorded accelerator has the form the core accepts', () => {
-    const form = /^((Command|Control|Alt|Shift)\+)*(F([1-9]|1\d|2[0-4])|[A-Z0-9]|Up|Down|Left|Right|Space|Return|Tab|Backspace|Delete|Home|End|PageUp|PageDown|Insert|[`\-=[\]\\;',./])$/;
+    const form =
+      /^((Command|Control|Alt|Shift)\+)*(F([1-9]|1\d|2[0-4])|[A-Z0-9]|Up|Down|Left|Right|Space|Return|Tab|Backspace|Delete|Home|End|PageUp|PageDown|Insert|[`\-=[\]\\;',./])$/;
     for (const [, , accel] of CASES) if (accel) expect(accel).toMatch(form);
   });
 

@@ -1,7 +1,8 @@
 // Keeping the keyboard inside a dialog while it is open, and giving the focus back when it closes.
 import { useEffect, type RefObject } from 'react';
 
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
 
 /**
  * Where Tab goes from the control at `index` of `count` (-1: none of them, e.g. the dialog

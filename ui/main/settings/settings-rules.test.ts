@@ -72,13 +72,33 @@ describe('the size field', () => {
 });
 
 describe('the receive-folder section', () => {
-  const info = (over: Partial<{ path: string; isDefault: boolean; notice: boolean }> = {}) => ({ path: '/home/u/Downloads', isDefault: true, notice: false, ...over });
+  const info = (over: Partial<{ path: string; isDefault: boolean; notice: boolean }> = {}) => ({
+    path: '/home/u/Downloads',
+    isDefault: true,
+    notice: false,
+    ...over,
+  });
 
   it.each([
     ['before the answer', null, false, { path: '…', title: undefined, canReset: false, notice: false, moved: false }],
-    ['the default folder', info(), false, { path: '/home/u/Downloads', title: '/home/u/Downloads', canReset: false, notice: false, moved: false }],
-    ['a folder just chosen', info({ path: '/data/in', isDefault: false }), true, { path: '/data/in', title: '/data/in', canReset: true, notice: false, moved: true }],
-    ['fallen back with the notice', info({ notice: true }), false, { path: '/home/u/Downloads', title: '/home/u/Downloads', canReset: false, notice: true, moved: false }],
+    [
+      'the default folder',
+      info(),
+      false,
+      { path: '/home/u/Downloads', title: '/home/u/Downloads', canReset: false, notice: false, moved: false },
+    ],
+    [
+      'a folder just chosen',
+      info({ path: '/data/in', isDefault: false }),
+      true,
+      { path: '/data/in', title: '/data/in', canReset: true, notice: false, moved: true },
+    ],
+    [
+      'fallen back with the notice',
+      info({ notice: true }),
+      false,
+      { path: '/home/u/Downloads', title: '/home/u/Downloads', canReset: false, notice: true, moved: false },
+    ],
   ] as const)('%s', (_n, i, moved, want) => {
     const v = receiveDirView(i, moved);
     expect({ path: v.path, title: v.title, canReset: v.canReset, notice: !!v.notice, moved: !!v.movedNoteKey }).toEqual(want);

@@ -20,7 +20,19 @@ interface Props {
   onClose(): void;
 }
 
-export function DeviceContextMenu({ x, y, hasCustomAlias, clearError, unencrypted = false, trusted = false, onToggleTrust, onSafetyCode, onEdit, onClear, onClose }: Props) {
+export function DeviceContextMenu({
+  x,
+  y,
+  hasCustomAlias,
+  clearError,
+  unencrypted = false,
+  trusted = false,
+  onToggleTrust,
+  onSafetyCode,
+  onEdit,
+  onClear,
+  onClose,
+}: Props) {
   const { t } = useI18n();
   const ref = useRef<HTMLDivElement>(null);
   const [pos, setPos] = useState<{ left: number; top: number } | null>(null);

@@ -82,7 +82,13 @@ const enter = () => act(() => input()!.dispatchEvent(new KeyboardEvent('keydown'
 
 describe('sidebar', () => {
   it('groups: "Searching…" with no online device even when offline ones exist; badges cap at 99+', async () => {
-    await render({ devices: [dev('A', 'Alpha', 'offline'), dev('B', 'Beta', 'offline')], unread: new Map([['A', 100], ['B', 99]]) });
+    await render({
+      devices: [dev('A', 'Alpha', 'offline'), dev('B', 'Beta', 'offline')],
+      unread: new Map([
+        ['A', 100],
+        ['B', 99],
+      ]),
+    });
     expect(container.querySelector('[data-testid=online-heading]')?.textContent).toBe('Online · 0');
     expect(container.textContent).toContain('Searching…');
     expect(container.querySelector('[data-testid=offline-heading]')?.textContent).toBe('Offline · 2');
@@ -107,7 +113,7 @@ describe('sidebar', () => {
     ]);
   });
 
-  it('starting an edit on a second device commits the first one\'s text; Escape saves nothing', async () => {
+  it("starting an edit on a second device commits the first one's text; Escape saves nothing", async () => {
     await render();
     await openEdit('A');
     typeIn('  ');

@@ -228,7 +228,20 @@ interface RowProps {
   onCancel(): void;
 }
 
-function DeviceRow({ device, selected, unread, editing, editText, saveError, onPick, onMenu, onEditText, onCommit, onBlurCommit, onCancel }: RowProps) {
+function DeviceRow({
+  device,
+  selected,
+  unread,
+  editing,
+  editText,
+  saveError,
+  onPick,
+  onMenu,
+  onEditText,
+  onCommit,
+  onBlurCommit,
+  onCancel,
+}: RowProps) {
   const { t } = useI18n();
   const offline = device.status === 'offline';
   const sub = deviceSubline(device, t('sidebar.deviceOffline'));

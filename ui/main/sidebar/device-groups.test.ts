@@ -14,7 +14,10 @@ const d = (fp: string, status: 'online' | 'offline', model: string | null = 'Lin
 describe('sidebar rows', () => {
   it('splits by status in list order', () => {
     const g = groupDevices([d('a', 'offline'), d('b', 'online'), d('c', 'offline'), d('e', 'online')]);
-    expect([g.online.map((x) => x.info.fingerprint), g.offline.map((x) => x.info.fingerprint)]).toEqual([['b', 'e'], ['a', 'c']]);
+    expect([g.online.map((x) => x.info.fingerprint), g.offline.map((x) => x.info.fingerprint)]).toEqual([
+      ['b', 'e'],
+      ['a', 'c'],
+    ]);
   });
 
   it.each([

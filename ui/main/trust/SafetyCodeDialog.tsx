@@ -5,7 +5,17 @@ import { useI18n } from '../frame/i18n';
 import { useFocusTrap } from '../settings/focus-trap';
 import './trust.css';
 
-export function SafetyCodeDialog({ fingerprint, alias, trusted, onClose }: { fingerprint: string; alias: string; trusted: boolean; onClose(): void }) {
+export function SafetyCodeDialog({
+  fingerprint,
+  alias,
+  trusted,
+  onClose,
+}: {
+  fingerprint: string;
+  alias: string;
+  trusted: boolean;
+  onClose(): void;
+}) {
   const { t } = useI18n();
   const [code, setCode] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
@@ -37,7 +47,16 @@ export function SafetyCodeDialog({ fingerprint, alias, trusted, onClose }: { fin
 
   return (
     <div className="settings-mask" data-testid="safety-mask" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
-      <div ref={dialog} className="settings-dialog trust-dialog" role="dialog" aria-modal="true" aria-labelledby="trust-title" tabIndex={-1} onKeyDown={onKeyDown} data-testid="safety-dialog">
+      <div
+        ref={dialog}
+        className="settings-dialog trust-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="trust-title"
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
+        data-testid="safety-dialog"
+      >
         <h2 className="settings-title" id="trust-title">
           {t('trust.title')}
         </h2>
