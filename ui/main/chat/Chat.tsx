@@ -21,6 +21,7 @@ import { ResendRequest, ResendScope } from '../resend/Resend';
 import { canResend, failedRequests, resentSince } from '../resend/resend-rules';
 import { pickImageItemIndices } from './paste';
 import { shouldAutoScrollOnNewMessage, shouldStickToBottom } from './scroll';
+import { IconButton } from '../frame/IconButton';
 import './chat.css';
 import '../trust/trust.css';
 
@@ -242,40 +243,24 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
         </div>
         {dragging && <div className="drop-hint">{t('chat.dropHint')}</div>}
         {!pinned && (
-          <button
-            type="button"
-            className="jump"
-            data-testid="jump"
-            title={t('chat.jumpToLatest')}
-            aria-label={t('chat.jumpToLatest')}
-            onClick={jump}
-          >
+          <IconButton className="jump" data-testid="jump" label={t('chat.jumpToLatest')} onClick={jump}>
             <ChevronDownIcon size={18} />
             {newBelow && <span className="jump-dot" data-testid="jump-dot" />}
-          </button>
+          </IconButton>
         )}
       </div>
       <div className="composer">
-        <button
-          type="button"
+        <IconButton
           className="icon-btn"
           data-testid="shot-button"
-          title={t('chat.captureTitle')}
-          aria-label={t('chat.captureTitle')}
+          label={t('chat.captureTitle')}
           onClick={() => window.quillow?.beginShot().catch((e) => console.error('[shot]', e))}
         >
           <CameraIcon size={18} />
-        </button>
-        <button
-          type="button"
-          className="icon-btn"
-          data-testid="files-button"
-          title={t('chat.sendFileTitle')}
-          aria-label={t('chat.sendFileTitle')}
-          onClick={pickAndSend}
-        >
+        </IconButton>
+        <IconButton className="icon-btn" data-testid="files-button" label={t('chat.sendFileTitle')} onClick={pickAndSend}>
           <PaperclipIcon size={18} />
-        </button>
+        </IconButton>
         <textarea
           className="composer-input"
           data-testid="composer"

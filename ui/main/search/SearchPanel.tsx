@@ -8,6 +8,7 @@ import { CloseIcon, MessageCircleIcon, SearchIcon } from '../frame/icons';
 import { fmtDateTime } from '../format/format';
 import { fileTypeIcon } from '../chat/file-types';
 import { highlightParts, isFindShortcut, queryTerms, resultText, SEARCH_DEBOUNCE_MS, snippetOf } from './search-rules';
+import { IconButton } from '../frame/IconButton';
 import './search.css';
 
 type Answer = { kind: 'idle' } | { kind: 'results'; query: string; list: UiMessage[] } | { kind: 'failed' };
@@ -88,16 +89,9 @@ export function SearchPanel({ devices, onOpen, children }: { devices: UiDevice[]
             }}
           />
           {query !== '' && (
-            <button
-              type="button"
-              className="search-clear"
-              data-testid="search-clear"
-              title={t('search.clear')}
-              aria-label={t('search.clear')}
-              onClick={clear}
-            >
+            <IconButton className="search-clear" data-testid="search-clear" label={t('search.clear')} onClick={clear}>
               <CloseIcon size={13} />
-            </button>
+            </IconButton>
           )}
         </label>
       </div>

@@ -8,6 +8,7 @@ import { FolderOpenIcon, TriangleAlertIcon } from '../frame/icons';
 import { useFocusTrap } from './focus-trap';
 import { limitBytes, limitMbOf, offlineKeepOptions, readLimitField, receiveDirView } from './settings-rules';
 import { ShortcutRecorder } from './ShortcutRecorder';
+import { IconButton } from '../frame/IconButton';
 import './settings.css';
 
 export interface SettingsModalProps {
@@ -152,16 +153,14 @@ export function SettingsModal({ value, onClose, onSave }: SettingsModalProps) {
               <span className="set-path" data-testid="receive-dir" title={view.title}>
                 <bdi>{view.path}</bdi>
               </span>
-              <button
-                type="button"
+              <IconButton
                 className="icon-btn set-icon-btn"
                 data-testid="open-receive-dir"
-                title={t('settings.openFolderTitle')}
-                aria-label={t('settings.openFolderTitle')}
+                label={t('settings.openFolderTitle')}
                 onClick={() => api?.openReceiveDir().catch((err) => reportFailure('[receive folder]', err))}
               >
                 <FolderOpenIcon size={15} />
-              </button>
+              </IconButton>
             </div>
             <div className="set-links">
               <button type="button" className="link-btn" data-testid="change-receive-dir" onClick={pick}>

@@ -8,6 +8,7 @@ import { useI18n } from '../frame/i18n';
 import { InboxIcon, LockOpenIcon, MoonIcon, SettingsIcon, SunIcon, SunMoonIcon } from '../frame/icons';
 import { DeviceContextMenu } from './DeviceContextMenu';
 import { badgeText, deviceSubline, groupDevices, isUnencrypted } from './device-groups';
+import { IconButton } from '../frame/IconButton';
 import './sidebar.css';
 
 export interface SidebarProps {
@@ -133,27 +134,18 @@ export function Sidebar(props: SidebarProps) {
       <div className="side-brand">
         <span className="side-name">Quillow</span>
         <span className="side-actions">
-          <button
-            type="button"
+          <IconButton
             className="icon-btn"
             data-testid="theme-button"
             data-theme-pref={themePref}
-            title={t('theme.tooltip', { label: t(THEME_KEY[themePref]) })}
-            aria-label={t('theme.tooltip', { label: t(THEME_KEY[themePref]) })}
+            label={t('theme.tooltip', { label: t(THEME_KEY[themePref]) })}
             onClick={props.onCycleTheme}
           >
             <ThemeIcon />
-          </button>
-          <button
-            type="button"
-            className="icon-btn"
-            data-testid="settings-button"
-            title={t('common.settings')}
-            aria-label={t('common.settings')}
-            onClick={props.onOpenSettings}
-          >
+          </IconButton>
+          <IconButton className="icon-btn" data-testid="settings-button" label={t('common.settings')} onClick={props.onOpenSettings}>
             <SettingsIcon />
-          </button>
+          </IconButton>
         </span>
       </div>
       {selfAlias !== null && (
