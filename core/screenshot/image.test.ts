@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { decodeUpright, persistAndSend, readImageDataUrl, thumbnailDataUrl, type RgbaImage } from './image';
+import { decodeUpright, persistAndSend, readImageDataUrl, thumbnailDataUrl, THUMB_WIDTH, type RgbaImage } from './image';
 import { COLOURS, encodeAs, exifSegment, orientationEntry, spliceAfterSoi, xmpSegment } from './image-fixtures';
 
 let dir: string;
@@ -114,6 +114,60 @@ describe('data URLs', () => {
       expect([await readImageDataUrl(put(name, bytes)), await thumbnailDataUrl(put(name, bytes))], name).toEqual([null, null]);
     }
     expect(await readImageDataUrl(join(dir, 'nothing.png'))).toBeNull();
+  });
+});
+
+describe('thumbnailDataUrl', () => {
+  // Gradients with hard-edged blocks, nothing symmetric: a wrong turn or mirror shows at once, and
+  // the edges are where a shrunk decode would part most from a full one. `clear` leaves a
+  // transparent band down the left and a half-transparent one along the top.
+  const scene = (width: number, height: number, clear = false) => {
+    const px = Buffer.alloc(width * height * 4);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const block = (x < width / 3 && y < height / 2) || (x > (width * 3) / 4 && y > (height * 2) / 3);
+        const alpha = clear && x < width / 8 ? 0 : clear && y < height / 10 ? 128 : 255;
+        const i = (y * width + x) * 4;
+        px[i] = (255 * x) / width;
+        px[i + 1] = (255 * y) / height;
+        px[i + 2] = block ? 230 : 30;
+        px[i + 3] = alpha;
+      }
+    }
+    return px;
+  };
+  const encode = (format: 'jpeg' | 'png', width: number, height: number, px: Buffer) =>
+    sharp(px, { raw: { width, height, channels: 4 } })
+      .toFormat(format, format === 'jpeg' ? { quality: 92 } : {})
+      .toBuffer();
+  const decodeUrl = (url: string) =>
+    sharp(Buffer.from(url.split(',')[1], 'base64'))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+
+  // 2000×1500 stored: the decoder shrinks the JPEGs by 8 on load; the reference decodes every pixel.
+  it.each([
+    ['a JPEG of orientation 6', 'jpeg', 6],
+    ['a JPEG of orientation 7', 'jpeg', 7],
+    ['a PNG with transparent parts', 'png', 1],
+  ] as const)('gives %s as its full decode resized would, within rounding', async (name, format, orientation) => {
+    let bytes = await encode(format, 2000, 1500, scene(2000, 1500, format === 'png'));
+    if (format === 'jpeg') bytes = spliceAfterSoi(bytes, exifSegment({ entries: [orientationEntry(orientation)] }));
+    const path = put(`${name}.${format}`, bytes);
+    // turned by the decoder's own reading of the tag, not by ours
+    const full = await sharp(bytes, { autoOrient: true }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const want = await sharp(full.data, { raw: { width: full.info.width, height: full.info.height, channels: 4 } })
+      .resize({ width: THUMB_WIDTH })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const got = await decodeUrl((await thumbnailDataUrl(path))!);
+    expect([got.info.width, got.info.height]).toEqual([want.info.width, want.info.height]);
+    const diff = [0, 0, 0, 0];
+    for (let i = 0; i < got.data.length; i++) diff[i % 4] += Math.abs(got.data[i] - want.data[i]);
+    const mean = diff.map((d) => d / (got.data.length / 4));
+    expect(Math.max(...mean), `mean difference per channel ${mean.map((m) => m.toFixed(2))}`).toBeLessThanOrEqual(2);
+    if (format === 'png') expect([got.data[3], got.data[(got.info.width - 1) * 4 + 3]]).toEqual([0, 128]);
   });
 });
 

@@ -66,8 +66,19 @@ export function encodePng(image: RgbaImage): Promise<Buffer> {
     .toBuffer();
 }
 
+// A thumbnail is small and made again on every view, so its encode counts: an opaque one goes out
+// as RGB (a quarter less to filter and deflate), and level 2 deflates photos about as tight as the
+// default 6 in half the time.
 export async function toPngDataUrl(image: RgbaImage): Promise<string> {
-  return `data:image/png;base64,${(await encodePng(image)).toString('base64')}`;
+  let pipeline = sharp(image.pixels, { raw: { width: image.width, height: image.height, channels: 4 } });
+  if (isOpaque(image.pixels)) pipeline = pipeline.removeAlpha();
+  const png = await pipeline.png({ compressionLevel: 2 }).toBuffer();
+  return `data:image/png;base64,${png.toString('base64')}`;
+}
+
+function isOpaque(pixels: Uint8Array): boolean {
+  for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 255) return false;
+  return true;
 }
 
 /** Upright PNG thumbnail THUMB_WIDTH wide as a data URL; null when the file is missing or no image. */
