@@ -103,8 +103,21 @@ async function realReceiver(dir: string, id: Identity): Promise<void> {
 
 function serveRss(close: () => void): void {
   process.on('disconnect', () => process.exit(0));
+  if (process.env.BENCH_MEM) {
+    let top = { rss: 0 } as NodeJS.MemoryUsage;
+    setInterval(() => {
+      const m = process.memoryUsage();
+      if (m.rss > top.rss) {
+        top = m;
+        console.error(process.pid, 'new top', JSON.stringify(m));
+      }
+    }, 20).unref();
+  }
   process.on('message', (m: { cmd: string }) => {
-    if (m.cmd === 'rss') process.send!({ maxRssKiB: process.resourceUsage().maxRSS });
+    if (m.cmd === 'rss') {
+      if (process.env.BENCH_MEM) console.error(process.pid, JSON.stringify(process.memoryUsage()));
+      process.send!({ maxRssKiB: process.resourceUsage().maxRSS });
+    }
     if (m.cmd === 'stop') {
       close();
       process.disconnect();
@@ -330,19 +343,18 @@ async function main(): Promise<void> {
     const coldMs: number[] = [];
     const warmMs: number[] = [];
     const largeConns: number[] = [];
-    await fileSha256(big); // page cache
+    const bigDigest = CASES.has('large') ? await fileSha256(big) : ''; // and the page cache
     for (let r = 0; r < REPS; r++) {
       if (!CASES.has('large')) break;
       let t = performance.now();
       await httpsLimit(raw.info.discardPort as number, big, size);
       limitMs.push(performance.now() - t);
-      t = performance.now();
-      const digest = await fileSha256(big);
-      hashMs.push(performance.now() - t);
+      // The sender's own pass: the pool's thread, as sendFiles hashes a file it has not met.
+      hashMs.push((await ask<{ ms: number }>(snd.child, { cmd: 'hash', paths: [big] })).ms);
       t = performance.now();
       const rawDigest = await rawStream(raw.info.port as number, big, size);
       streamMs.push(performance.now() - t);
-      if (rawDigest !== digest) throw new Error('raw receiver digest differs');
+      if (rawDigest !== bigDigest) throw new Error('raw receiver digest differs');
       cleanDir(rawDir);
 
       const cold = await send([big], `big${r}`, true);
@@ -390,33 +402,46 @@ async function main(): Promise<void> {
     console.log(
       `send bench, ${sizeMiB} MiB file, pinned pool cap ${CAP} sockets, median of ${REPS} runs (ms of each run); sender and receiver from the bundle`,
     );
-    console.log(`  HTTPS limit (decrypt, discard) ${limitRate.toFixed(0)} MB/s (${list(limitMs)})`);
-    console.log(`  sender hash pass            ${mbps(size, median(hashMs)).toFixed(0)} MB/s (${list(hashMs)})`);
-    console.log(`  bare TLS stream, hash+write ${mbps(size, median(streamMs)).toFixed(0)} MB/s (${list(streamMs)})`);
-    console.log(`  raw limit (hash, then send) ${rawRate.toFixed(0)} MB/s`);
-    console.log(
-      `  sendFiles → HttpServer      ${coldRate.toFixed(0)} MB/s first send (${list(coldMs)}; new connections ${largeConns.join('/')})`,
-    );
-    console.log(`                              ${warmRate.toFixed(0)} MB/s sent again, digest kept (${list(warmMs)})`);
-    console.log(
-      `  ratio real / HTTPS limit    ${(coldRate / limitRate).toFixed(2)} first send, ${(warmRate / limitRate).toFixed(2)} sent again  (target ≥ 0.45)`,
-    );
-    console.log(`  ratio real / raw            ${(coldRate / rawRate).toFixed(2)}  (first send)`);
-    console.log(
-      `  10 × 100 MiB, one sendFiles request: ${tenRate.toFixed(0)} MB/s (${list(tenMs)}), ${(tenRate / limitRate).toFixed(2)} of the HTTPS limit`,
-    );
-    console.log(
-      `  1,000 × 10 KiB, bare 8 keep-alive uploads: ${baseFps.toFixed(0)} files/s (${list(baseMs)}; connections ${baseConns.join('/')})`,
-    );
-    console.log(
-      `  1,000 × 10 KiB, one sendFiles request:    ${realFps.toFixed(0)} files/s (${list(manyMs)}; new connections ${manyConns.join('/')})`,
-    );
-    console.log(`    of which the sender's hashing of the 1,000 files: ${median(smallHashMs).toFixed(0)} ms (${list(smallHashMs)})`);
-    console.log(`  ratio real / baseline       ${(realFps / baseFps).toFixed(2)}  (target ≥ 0.70)`);
+    const large = CASES.has('large');
+    if (large) console.log(`  HTTPS limit (decrypt, discard) ${limitRate.toFixed(0)} MB/s (${list(limitMs)})`);
+    if (large) {
+      console.log(`  sender hash pass            ${mbps(size, median(hashMs)).toFixed(0)} MB/s (${list(hashMs)})`);
+      console.log(`  bare TLS stream, hash+write ${mbps(size, median(streamMs)).toFixed(0)} MB/s (${list(streamMs)})`);
+      console.log(`  raw limit (hash, then send) ${rawRate.toFixed(0)} MB/s`);
+      console.log(
+        `  sendFiles → HttpServer      ${coldRate.toFixed(0)} MB/s first send (${list(coldMs)}; new connections ${largeConns.join('/')})`,
+      );
+      console.log(`                              ${warmRate.toFixed(0)} MB/s sent again, digest kept (${list(warmMs)})`);
+      console.log(
+        `  ratio real / HTTPS limit    ${(coldRate / limitRate).toFixed(2)} first send, ${(warmRate / limitRate).toFixed(2)} sent again  (target ≥ 0.45)`,
+      );
+      console.log(`  ratio real / raw            ${(coldRate / rawRate).toFixed(2)}  (first send)`);
+    }
+    if (CASES.has('ten'))
+      console.log(
+        `  10 × 100 MiB, one sendFiles request: ${tenRate.toFixed(0)} MB/s (${list(tenMs)}), ${(tenRate / limitRate).toFixed(2)} of the HTTPS limit`,
+      );
+    if (CASES.has('small')) {
+      console.log(
+        `  1,000 × 10 KiB, bare 8 keep-alive uploads: ${baseFps.toFixed(0)} files/s (${list(baseMs)}; connections ${baseConns.join('/')})`,
+      );
+      console.log(
+        `  1,000 × 10 KiB, one sendFiles request:    ${realFps.toFixed(0)} files/s (${list(manyMs)}; new connections ${manyConns.join('/')})`,
+      );
+      console.log(`    of which the sender's hashing of the 1,000 files: ${median(smallHashMs).toFixed(0)} ms (${list(smallHashMs)})`);
+      console.log(`  ratio real / baseline       ${(realFps / baseFps).toFixed(2)}  (target ≥ 0.70)`);
+    }
     const endSender = (await ask(snd.child, { cmd: 'rss' })).maxRssKiB as number;
     const endReal = (await ask(real.child, { cmd: 'rss' })).maxRssKiB as number;
     const rss = (a: number, b: number, c: number, d: number) =>
-      `after 8 MiB ${mb(a)}, after ${sizeMiB} MiB ${mb(b)}, after 10 × 100 MiB ${mb(c)}, at end ${mb(d)}`;
+      [
+        `after 8 MiB ${mb(a)}`,
+        large ? `after ${sizeMiB} MiB ${mb(b)}` : '',
+        CASES.has('ten') ? `after 10 × 100 MiB ${mb(c)}` : '',
+        `at end ${mb(d)}`,
+      ]
+        .filter(Boolean)
+        .join(', ');
     console.log(`  peak RSS sender   ${rss(rssSmallSender, rssLargeSender, rssTenSender, endSender)}  (target < 150 MB)`);
     console.log(`  peak RSS receiver ${rss(rssSmallReal, rssLargeReal, rssTenReal, endReal)}  (target < 150 MB)`);
   } finally {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { X509Certificate } from 'node:crypto';
+import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
@@ -253,20 +253,34 @@ describe('discovery pool', () => {
 });
 
 describe('httpsUpload', () => {
+  // Every 4 bytes differ, so a read buffer reused before the socket took its bytes shows in the digest.
+  const bytesOf = (size: number) => {
+    const b = Buffer.alloc(size);
+    for (let i = 0; i + 4 <= size; i += 4) b.writeUInt32LE(i, i);
+    return b;
+  };
   function fileOf(size: number): string {
     const p = join(dir, `f${size}-${Math.random()}`);
-    writeFileSync(p, Buffer.alloc(size, 7));
+    writeFileSync(p, bytesOf(size));
     return p;
   }
+  const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
   it('streams the file with a declared length and reports progress up to the total', async () => {
     agents = createClientAgents(me);
-    const got: { length?: string; te?: string; bytes: number }[] = [];
+    const got: { length?: string; te?: string; bytes: number; sha256?: string }[] = [];
     const { target } = await peerServer((req, res) => {
-      const rec = { length: req.headers['content-length'], te: req.headers['transfer-encoding'], bytes: 0 };
+      const rec: (typeof got)[number] = { length: req.headers['content-length'], te: req.headers['transfer-encoding'], bytes: 0 };
       got.push(rec);
-      req.on('data', (d: Buffer) => (rec.bytes += d.length));
-      req.on('end', () => res.end('stored'));
+      const h = createHash('sha256');
+      req.on('data', (d: Buffer) => {
+        rec.bytes += d.length;
+        h.update(d);
+      });
+      req.on('end', () => {
+        rec.sha256 = h.digest('hex');
+        res.end('stored');
+      });
     });
     const size = 3 * 1024 * 1024 + 5;
     const progress: number[] = [];
@@ -275,7 +289,7 @@ describe('httpsUpload', () => {
       progress.push(sent);
     });
     expect(r).toEqual({ status: 200, body: 'stored' });
-    expect(got).toEqual([{ length: String(size), te: undefined, bytes: size }]);
+    expect(got).toEqual([{ length: String(size), te: undefined, bytes: size, sha256: sha(bytesOf(size)) }]);
     expect(progress.length).toBeGreaterThan(1);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(progress.at(-1)).toBe(size);
@@ -308,6 +322,26 @@ describe('httpsUpload', () => {
       code: undefined,
       message: 'upload timeout',
     });
+  });
+
+  it('sends no more than declared from a file that grew, and fails one that shrank instead of ending short', async () => {
+    agents = createClientAgents(me);
+    const seen: string[] = [];
+    const { target } = await peerServer((req, res) => {
+      const h = createHash('sha256');
+      req.on('data', (d: Buffer) => h.update(d));
+      req.on('end', () => {
+        seen.push(h.digest('hex'));
+        res.end();
+      });
+    });
+    const size = 1024 * 1024 + 3;
+    const grown = fileOf(size + 10_000);
+    expect((await httpsUpload(agents.pinnedAgent(target), target, '/', grown, size, 2000)).status).toBe(200);
+    expect(seen).toEqual([sha(bytesOf(size + 10_000).subarray(0, size))]);
+    const shrunk = fileOf(size - 100_000);
+    expect(await codeOf(httpsUpload(agents.pinnedAgent(target), target, '/', shrunk, size, 2000))).toMatchObject({ code: 'ECHANGED' });
+    expect(seen).toHaveLength(1);
   });
 
   it('fails a vanished file with ENOENT, without a request reaching the peer', async () => {

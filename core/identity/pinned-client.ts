@@ -1,5 +1,4 @@
-import { createReadStream } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { type FileHandle, open } from 'node:fs/promises';
 import https from 'node:https';
 import http from 'node:http';
 import type { IncomingMessage } from 'node:http';
@@ -402,6 +401,64 @@ export function createIdleTimer(idleMs: number, onIdle: () => void): IdleTimer {
  * enough that a slow link still drains one chunk well within the idle time.
  */
 export const UPLOAD_CHUNK = 256 * 1024;
+/**
+ * Buffers each upload reads into, reused once the socket has taken their bytes: a GiB sent makes no
+ * garbage, and one upload holds at most this many chunks.
+ */
+const UPLOAD_BUFFERS = 4;
+
+const shrunkError = (path: string) => Object.assign(new Error(`${path} shrank while it was sent`), { code: 'ECHANGED' });
+
+/**
+ * Feeds `total` bytes of the open file into `req` in order: one read at a time into a free buffer,
+ * written as soon as it is read, the buffer free again once the socket took it. `onFail` hears a read
+ * error or a file that ends short; `onSent` each chunk handed on.
+ */
+function feedFile(
+  fh: FileHandle,
+  path: string,
+  total: number,
+  req: http.ClientRequest,
+  onSent: (sent: number) => void,
+  onFail: (e: Error) => void,
+): { stop(): void } {
+  const free = Array.from({ length: UPLOAD_BUFFERS }, () => Buffer.allocUnsafe(Math.min(UPLOAD_CHUNK, total)));
+  let read = 0;
+  let reading = false;
+  let stopped = false;
+  const next = () => {
+    if (stopped || reading || read >= total) return;
+    const buf = free.pop();
+    if (!buf) return;
+    reading = true;
+    fh.read(buf, 0, Math.min(buf.length, total - read), read).then(
+      ({ bytesRead }) => {
+        reading = false;
+        if (stopped) return;
+        if (bytesRead === 0) return onFail(shrunkError(path));
+        read += bytesRead;
+        const last = read >= total;
+        req.write(buf.subarray(0, bytesRead), () => {
+          free.push(buf);
+          next();
+        });
+        onSent(read);
+        if (last) req.end();
+        else next();
+      },
+      (e: Error) => {
+        reading = false;
+        if (!stopped) onFail(e);
+      },
+    );
+  };
+  next();
+  return {
+    stop() {
+      stopped = true;
+    },
+  };
+}
 
 /**
  * Streams a file as the request body with a declared length, never chunked. The idle timer and the
@@ -420,11 +477,20 @@ export function httpsUpload(
   return new Promise((resolve, reject) => {
     let settled = false;
     let timer: IdleTimer | undefined;
-    let file: ReturnType<typeof createReadStream> | undefined;
+    let fh: FileHandle | undefined;
+    let feed: { stop(): void } | undefined;
+    const letGo = () => {
+      feed?.stop();
+      const f = fh;
+      fh = undefined;
+      // The handle closes once a read still running is done.
+      void f?.close().catch(() => {});
+    };
     const finish = (fn: () => void) => {
       if (settled) return;
       settled = true;
       timer?.clear();
+      letGo();
       fn();
     };
     const req = requestFor(agent)({
@@ -443,20 +509,14 @@ export function httpsUpload(
         (r) =>
           finish(() => {
             // The peer may answer before the body is through (a refusal, a repeat): stop sending.
-            if (!req.writableFinished) {
-              file?.destroy();
-              req.destroy();
-            }
+            if (!req.writableFinished) req.destroy();
             resolve(r);
           }),
         (e) => finish(() => reject(e)),
       ),
     );
     req.on('error', (e) => finish(() => reject(e)));
-    req.on('close', () => {
-      file?.destroy();
-      finish(() => reject(new Error('socket hang up')));
-    });
+    req.on('close', () => finish(() => reject(new Error('socket hang up'))));
     req.once('socket', () => {
       if (settled) return;
       timer = createIdleTimer(idleMs, () => req.destroy(new Error('upload timeout')));
@@ -471,24 +531,26 @@ export function httpsUpload(
         );
         return;
       }
-      // Never more than declared, even if the file grew since it was measured.
-      const rs = createReadStream(filePath, { highWaterMark: UPLOAD_CHUNK, start: 0, end: total - 1 });
-      file = rs;
-      let sent = 0;
-      rs.on('data', (chunk) => {
-        sent += chunk.length;
-        timer?.touch();
-        onProgress?.(sent, total);
-        if (!req.write(chunk)) {
-          rs.pause();
-          req.once('drain', () => rs.resume());
-        }
-      });
-      rs.on('end', () => req.end());
-      rs.on('error', (e) => {
+      const failRead = (e: Error) => {
         finish(() => reject(e));
         req.destroy();
-      });
+      };
+      void open(filePath, 'r').then((opened) => {
+        if (settled) return void opened.close().catch(() => {});
+        fh = opened;
+        // Never more than declared, even if the file grew since it was measured.
+        feed = feedFile(
+          opened,
+          filePath,
+          total,
+          req,
+          (sent) => {
+            timer?.touch();
+            onProgress?.(sent, total);
+          },
+          failRead,
+        );
+      }, failRead);
     });
   });
 }

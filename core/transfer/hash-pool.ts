@@ -20,11 +20,16 @@ export interface FileDigest {
   after: StatKey;
 }
 
-/** A digest fed from slots of a shared buffer; see `HashPool.openStream`. */
+/**
+ * A digest of a file being written, read back by a pool thread as the writer says how far it got;
+ * see `HashPool.openStream`.
+ */
 export interface HashStream {
-  /** Hashes `len` bytes at `off` of the shared buffer; `onHashed(slot)` says when it may be reused. */
-  update(off: number, len: number, slot: number): void;
-  digest(): Promise<string>;
+  /** The file holds its bytes up to `upTo`: hash them; `onHashed(upTo)` says when that is done. */
+  update(upTo: number): void;
+  /** The digest of the first `size` bytes, once every one is hashed. */
+  digest(size: number): Promise<string>;
+  /** Gives the stream up. The thread lets go of the file when it comes to it; removing it meanwhile is fine. */
   drop(): void;
 }
 
@@ -49,6 +54,12 @@ export const HASH_WORKER_URL = new URL('./hash-worker.mjs', import.meta.url);
  * second lets two files of a request be hashed side by side.
  */
 const POOL_THREADS = 2;
+
+/**
+ * A thread holds a few buffers and hardly any objects: a small heap keeps what it costs the process
+ * small; a thread that did outgrow it would stop and fail its work, never answer wrongly.
+ */
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 24 };
 
 const threadError = (cause?: Error) => Object.assign(new Error('hashing thread stopped'), { code: ERR.hashThread, cause });
 
@@ -85,42 +96,52 @@ export class HashPool {
   }
 
   /**
-   * A running digest over slots of `sab`. Every update answers through `onHashed`; `onFail` hears once
-   * if the thread fails, after which nothing else is answered.
+   * A running digest of the file at `path`, which the caller writes and this pool's thread reads back.
+   * `onHashed` hears each update done; `onFail` hears once if the thread or its read fails, after which
+   * nothing else is answered.
    */
-  openStream(sab: SharedArrayBuffer, onHashed: (slot: number) => void, onFail: (err: Error) => void): HashStream {
+  openStream(path: string, onHashed: (upTo: number) => void, onFail: (err: Error) => void): HashStream {
     let digested: ((sha256: string) => void) | undefined;
     let failDigest: ((err: Error) => void) | undefined;
     let closed = false;
-    // Streams never start a thread while one runs: one thread hashes faster than the event thread
-    // decrypts, however many uploads share it, and each thread costs its memory.
+    let failed = false;
+    const failWith = (err: Error) => {
+      if (failed) return;
+      failed = true;
+      closed = true;
+      this.finish(thread, job);
+      if (failDigest) failDigest(err);
+      else onFail(err);
+    };
+    // Streams never start a thread while one runs: one thread reads back and hashes faster than the
+    // event thread decrypts, however many uploads share it, and each thread costs its memory.
     const streamJob: Job = {
       onReply: (m) => {
-        if (m.op === 'updated') onHashed(m.slot as number);
-        else if (m.op === 'digest') {
+        if (m.op === 'updated') {
+          if (!closed) onHashed(m.at as number);
+        } else if (m.op === 'digest') {
           this.finish(thread, job);
           digested?.(m.sha256 as string);
+        } else if (m.op === 'error') {
+          // The part file could not be read back: a local disk fault, under its own code where it has one.
+          failWith(Object.assign(new Error(String(m.message)), { code: typeof m.code === 'string' ? m.code : ERR.hashThread }));
         }
       },
-      onFail: (err) => {
-        closed = true;
-        if (failDigest) failDigest(err);
-        else onFail(err);
-      },
+      onFail: failWith,
     };
     const { thread, job } = this.start(streamJob, false);
-    thread.worker.postMessage({ op: 'begin', job, sab });
+    thread.worker.postMessage({ op: 'begin', job, path });
     return {
-      update: (off, len, slot) => {
-        if (!closed) thread.worker.postMessage({ op: 'update', job, off, len, slot });
+      update: (upTo) => {
+        if (!closed) thread.worker.postMessage({ op: 'update', job, upTo });
       },
-      digest: () =>
+      digest: (size) =>
         new Promise<string>((resolve, reject) => {
           if (closed) return reject(thread.cause ? threadError(thread.cause) : threadError());
           closed = true;
           digested = resolve;
           failDigest = reject;
-          thread.worker.postMessage({ op: 'digest', job });
+          thread.worker.postMessage({ op: 'digest', job, size });
         }),
       drop: () => {
         if (closed) return;
@@ -157,7 +178,7 @@ export class HashPool {
   }
 
   private spawn(): Thread {
-    const worker = new Worker(this.workerUrl);
+    const worker = new Worker(this.workerUrl, { resourceLimits: WORKER_LIMITS });
     const thread: Thread = { worker, jobs: new Map() };
     worker.unref();
     worker.on('message', (m: Reply) => thread.jobs.get(m.job)?.onReply(m));

@@ -2,42 +2,71 @@
 // SHA-256 off the event thread. Plain JavaScript with node built-ins only, so the same file runs
 // from the checkout (under any TypeScript loader or none) and beside the built bundle.
 //
-// Streams: the event thread copies upload bytes into slots of a shared buffer and writes them to
-// disk itself; this thread only reads a slot to hash it and says when it is done with it.
-// Files: this thread opens, measures, reads and hashes a whole file, and measures it again.
+// Streams: the event thread writes upload bytes straight to the part file; this thread reads back
+// what has been written and hashes it, so the digest describes the bytes on disk and the event
+// thread never copies them. Files: this thread opens, measures, reads and hashes a whole file, and
+// measures it again.
 import { createHash } from 'node:crypto';
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, read, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 
-/** Reads of 4 MiB: fewer system calls per GiB. Small files use a small buffer, so that a thread
- * that never meets a large file never holds the large one. One of each per thread, made on first use. */
-const READ_BYTES = 4 << 20;
+/** Reads of 512 KiB, two at a time: a piece the size of the cache hashes fastest (measured against
+ * 1 and 4 MiB). Small files use a small buffer, so that a thread that never meets a large file
+ * never holds the large ones. Made on first use, kept per thread. */
+const READ_BYTES = 512 << 10;
 const SMALL_READ_BYTES = 256 << 10;
-let bigBuf = /** @type {Buffer | undefined} */ (undefined);
+/** @type {Buffer[]} */
+const bigBufs = [];
 let smallBuf = /** @type {Buffer | undefined} */ (undefined);
+const bigBuf = (/** @type {number} */ i) => (bigBufs[i] ??= Buffer.allocUnsafe(READ_BYTES));
+/** Streams read back what was just written, in the pieces it was written in. */
+const STREAM_READ_BYTES = 512 << 10;
+let streamBuf = /** @type {Buffer | undefined} */ (undefined);
 
-/** @type {Map<number, { hash: import('node:crypto').Hash, sab: SharedArrayBuffer }>} */
+/** @type {Map<number, { hash: import('node:crypto').Hash, fd: number, at: number }>} */
 const streams = new Map();
 
 /** @param {import('node:fs').BigIntStats} s */
 const key = (s) => ({ dev: s.dev, ino: s.ino, size: s.size, mtimeNs: s.mtimeNs, ctimeNs: s.ctimeNs });
 
-/** @param {string} path */
-function hashFile(path) {
+/** @param {number} fd @param {Buffer} buf @param {number} len @param {number} pos @returns {Promise<number>} */
+const readAt = (fd, buf, len, pos) =>
+  new Promise((resolve, reject) => read(fd, buf, 0, len, pos, (err, n) => (err ? reject(err) : resolve(n))));
+
+/**
+ * Stops at the size measured on opening, so the size stated and the digest describe the same bytes.
+ * A large file is read ahead into a second buffer while the first is hashed.
+ * @param {string} path
+ */
+async function hashFile(path) {
   const fd = openSync(path, 'r');
   try {
     const before = fstatSync(fd, { bigint: true });
     const size = Number(before.size);
-    const readBuf =
-      size > SMALL_READ_BYTES ? (bigBuf ??= Buffer.allocUnsafe(READ_BYTES)) : (smallBuf ??= Buffer.allocUnsafe(SMALL_READ_BYTES));
     const hash = createHash('sha256');
     let done = 0;
-    // Stops at the measured size, so the size stated and the digest describe the same bytes.
-    while (done < size) {
-      const n = readSync(fd, readBuf, 0, Math.min(readBuf.length, size - done), null);
-      if (n === 0) break;
-      hash.update(readBuf.subarray(0, n));
-      done += n;
+    if (size <= SMALL_READ_BYTES) {
+      const buf = (smallBuf ??= Buffer.allocUnsafe(SMALL_READ_BYTES));
+      while (done < size) {
+        const n = readSync(fd, buf, 0, size - done, done);
+        if (n === 0) break;
+        hash.update(buf.subarray(0, n));
+        done += n;
+      }
+    } else {
+      let which = 0;
+      let next = readAt(fd, bigBuf(0), Math.min(READ_BYTES, size), 0);
+      while (done < size) {
+        const n = await next;
+        if (n === 0) break;
+        const cur = bigBuf(which);
+        done += n;
+        which ^= 1;
+        if (done < size) next = readAt(fd, bigBuf(which), Math.min(READ_BYTES, size - done), done);
+        hash.update(cur.subarray(0, n));
+      }
+      // A read still running when the file ended short must finish before the file is closed.
+      if (done < size) await next.catch(() => 0);
     }
     const after = fstatSync(fd, { bigint: true });
     return { size: done, sha256: hash.digest('hex'), before: key(before), after: key(after) };
@@ -46,36 +75,84 @@ function hashFile(path) {
   }
 }
 
+/** Hashes the stream's file from where it stands up to `upTo`; a file shorter than that fails. */
+function hashTo(/** @type {{ hash: import('node:crypto').Hash, fd: number, at: number }} */ s, /** @type {number} */ upTo) {
+  const buf = (streamBuf ??= Buffer.allocUnsafe(STREAM_READ_BYTES));
+  while (s.at < upTo) {
+    const n = readSync(s.fd, buf, 0, Math.min(buf.length, upTo - s.at), s.at);
+    if (n === 0) throw Object.assign(new Error('part file shorter than written'), { code: 'ESHORT' });
+    s.hash.update(buf.subarray(0, n));
+    s.at += n;
+  }
+}
+
+/** @param {any} m */
+function stream(m) {
+  const s = streams.get(m.job);
+  if (!s) throw new Error(`hash stream ${m.job} unknown`);
+  return s;
+}
+
+/** @param {number} job @param {unknown} err */
+function replyError(job, err) {
+  const e = /** @type {NodeJS.ErrnoException} */ (err);
+  parentPort?.postMessage({ job, op: 'error', message: e?.message ?? String(err), code: e?.code });
+}
+
+function closeStream(/** @type {number} */ job) {
+  const s = streams.get(job);
+  if (!s) return;
+  streams.delete(job);
+  closeSync(s.fd);
+}
+
+let files = Promise.resolve();
+
 /** @param {any} m */
 function handle(m) {
   switch (m.op) {
     case 'begin':
-      streams.set(m.job, { hash: createHash('sha256'), sab: m.sab });
+      try {
+        streams.set(m.job, { hash: createHash('sha256'), fd: openSync(m.path, 'r'), at: 0 });
+      } catch (err) {
+        replyError(m.job, err);
+      }
       return;
     case 'update': {
-      const s = streams.get(m.job);
-      if (!s) throw new Error(`hash stream ${m.job} unknown`);
-      s.hash.update(new Uint8Array(s.sab, m.off, m.len));
-      parentPort?.postMessage({ job: m.job, op: 'updated', slot: m.slot });
+      if (!streams.has(m.job)) return;
+      try {
+        hashTo(stream(m), m.upTo);
+        parentPort?.postMessage({ job: m.job, op: 'updated', at: m.upTo });
+      } catch (err) {
+        closeStream(m.job);
+        replyError(m.job, err);
+      }
       return;
     }
     case 'digest': {
-      const s = streams.get(m.job);
-      if (!s) throw new Error(`hash stream ${m.job} unknown`);
-      streams.delete(m.job);
-      parentPort?.postMessage({ job: m.job, op: 'digest', sha256: s.hash.digest('hex') });
+      if (!streams.has(m.job)) return;
+      try {
+        const s = stream(m);
+        hashTo(s, m.size);
+        closeStream(m.job);
+        parentPort?.postMessage({ job: m.job, op: 'digest', sha256: s.hash.digest('hex') });
+      } catch (err) {
+        closeStream(m.job);
+        replyError(m.job, err);
+      }
       return;
     }
     case 'drop':
-      streams.delete(m.job);
+      closeStream(m.job);
       return;
     case 'file':
-      try {
-        parentPort?.postMessage({ job: m.job, op: 'file', ...hashFile(m.path) });
-      } catch (err) {
-        const e = /** @type {NodeJS.ErrnoException} */ (err);
-        parentPort?.postMessage({ job: m.job, op: 'error', message: e?.message ?? String(err), code: e?.code });
-      }
+      // One file at a time: they share the read buffers, and the thread is busy hashing anyway.
+      files = files.then(() =>
+        hashFile(m.path).then(
+          (d) => parentPort?.postMessage({ job: m.job, op: 'file', ...d }),
+          (err) => replyError(m.job, err),
+        ),
+      );
       return;
     default:
       throw new Error(`hash worker: unknown op ${m.op}`);

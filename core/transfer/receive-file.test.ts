@@ -265,9 +265,9 @@ describe('receiveFileToDir through the hashing threads', () => {
     try {
       const p = receiveFileToDir(body, 'slow.bin', work, null, null, 0, noQuarantine, { pool });
       await new Promise((r) => setTimeout(r, 300));
-      // The 4 MiB of slots, the stream's own buffer and one chunk: nothing runs ahead.
-      expect(produced).toBeLessThan(5 * MiB);
-      expect(produced).toBeGreaterThan(4 * MiB);
+      // The 8 MiB the thread may lag behind the disk, a write running and the next gathered: nothing runs ahead.
+      expect(produced).toBeGreaterThan(8 * MiB);
+      expect(produced).toBeLessThan(13 * MiB);
       body.destroy();
       await expect(p).rejects.toThrow('upload aborted');
       expect(readdirSync(work)).toEqual([]);
@@ -276,13 +276,17 @@ describe('receiveFileToDir through the hashing threads', () => {
     }
   });
 
-  it('fails the upload as a local error when the hashing thread fails', async () => {
+  it.each([
+    ['throws', "if (m.op === 'update') throw new Error('boom');", { message: 'hashing thread stopped', code: 'EHASHTHREAD' }],
+    [
+      'cannot read the part file back',
+      "if (m.op === 'update') parentPort.postMessage({ job: m.job, op: 'error', message: 'read failed', code: 'EIO' });",
+      { message: 'read failed', code: 'EIO' },
+    ],
+  ])('fails the upload as a local error when the hashing thread %s', async (_what, onMessage, expected) => {
     const dir = tmp();
-    const worker = join(dir, 'throws.mjs');
-    writeFileSync(
-      worker,
-      "import { parentPort } from 'node:worker_threads'; parentPort.on('message', (m) => { if (m.op === 'update') throw new Error('boom'); });",
-    );
+    const worker = join(dir, 'fails.mjs');
+    writeFileSync(worker, `import { parentPort } from 'node:worker_threads'; parentPort.on('message', (m) => { ${onMessage} });`);
     const work = join(dir, 'in');
     mkdirSync(work);
     const pool = new HashPool({ size: 1, workerUrl: new URL(`file://${worker}`) });
@@ -291,12 +295,12 @@ describe('receiveFileToDir through the hashing threads', () => {
       const err = await receiveFileToDir(Readable.from(chunks), 'w.bin', work, sha(all), null, 0, noQuarantine, { pool }).catch(
         (e: Error) => e,
       );
-      expect(err).toMatchObject({ message: 'hashing thread stopped', code: 'EHASHTHREAD' });
+      expect(err).toMatchObject(expected);
       expect(readdirSync(work)).toEqual([]);
-      // The pool starts a new thread for the next upload, which fails the same way, never as success.
-      await expect(receiveFileToDir(Readable.from(chunks), 'w.bin', work, null, null, 0, noQuarantine, { pool })).rejects.toMatchObject({
-        code: 'EHASHTHREAD',
-      });
+      // The next upload fails the same way (on a new thread where the last one stopped), never as success.
+      await expect(receiveFileToDir(Readable.from(chunks), 'w.bin', work, null, null, 0, noQuarantine, { pool })).rejects.toMatchObject(
+        expected,
+      );
       expect(readdirSync(work)).toEqual([]);
     } finally {
       await pool.destroy();

@@ -11,9 +11,6 @@ export const XATTR_TOOL = '/usr/bin/xattr';
 export const TOOL_TIMEOUT_MS = 10_000;
 /** File systems in use (ext4, APFS, NTFS) allow 255 bytes, or fewer UTF-16 units, per name. */
 export const MAX_NAME_BYTES = 255;
-// A large buffer lets the writer batch TLS-sized chunks into few large writes while the next ones
-// arrive: measured on loopback TLS, 16 KiB ~220 MB/s, 1 MiB ~300 MB/s, 4 MiB ~360 MB/s.
-const WRITE_BUFFER_BYTES = 4 << 20;
 const PART_SUFFIX_BYTES = 1 + 36 + '.part'.length;
 
 export interface ReceivedFile {
@@ -138,30 +135,38 @@ export const SIZE_MISMATCH = ERR.sizeMismatch;
 const sizeError = (announced: number, got: string) =>
   Object.assign(new Error(`size mismatch: announced ${announced}, got ${got}`), { code: SIZE_MISMATCH });
 
-/** Bytes hashed and written as one piece. */
-const SLOT_BYTES = 1 << 20;
-const SLOTS = WRITE_BUFFER_BYTES / SLOT_BYTES;
+/** A body that ends within this much is hashed here and written at once. */
+const SMALL_BODY_BYTES = 1 << 20;
+/**
+ * Bytes held for the disk before the body waits, gathered for the next write while one runs: TLS-sized
+ * chunks go out in few large writes. On loopback TLS 2 MiB measured as fast as 4 MiB, 1 MiB slower.
+ */
+const AHEAD_BYTES = 2 << 20;
+/** A write starts once this much has gathered, or the body has ended. */
+const WRITE_MIN_BYTES = 512 << 10;
 /**
  * Uploads running side by side share the link, so each needs less ahead of the disk: from the third
- * large upload at once on, each gets two slots of 512 KiB, which keeps eight at once to 14 MiB.
+ * large upload at once on, each holds at most 512 KiB and writes from 128 KiB. Chunks held are
+ * memory the process keeps once freed, so the sum over all uploads is what counts.
  */
-const SHARED_SLOTS = 2;
-const SHARED_SLOT_BYTES = SLOT_BYTES / 2;
-const FULL_SLOT_UPLOADS = 2;
-let slotUploads = 0;
-/** Slot buffers kept for the next uploads, full and shared. */
-const SPARE_BUFFERS = 4;
-const spareBuffers = { full: [] as SharedArrayBuffer[], shared: [] as SharedArrayBuffer[] };
+const SHARED_AHEAD_BYTES = 512 << 10;
+const SHARED_WRITE_MIN_BYTES = 128 << 10;
+const FULL_AHEAD_UPLOADS = 2;
+let largeUploads = 0;
+/** Written but not yet read back and hashed: past this the body waits for the hashing thread. */
+const HASH_LAG_BYTES = 8 << 20;
+
+const shortWrite = () => Object.assign(new Error('short write to the part file'), { code: 'EIO' });
 
 /**
  * Copies `body` into a new file at `path`, hashing on the way. The body is not destroyed on a
  * write error, so the caller can still answer its request.
  *
- * The event thread only decrypts and copies: bytes gather in slots of one shared buffer, and each
- * full slot is written from here while a pool thread hashes it. A slot is reused once both are done;
- * with every slot busy the body waits, so an upload never holds more than the buffer. A body that
- * ends within the first slot is hashed here and written at once: for small files a thread's round
- * trip costs more than the hash.
+ * The event thread only decrypts: chunks are written as they came, gathered into one large write
+ * while the previous one runs, and a pool thread reads back what is written and hashes it, so no
+ * byte is copied here and the digest describes the bytes on disk. Memory per upload stays bounded:
+ * the body waits while the disk or the hashing thread is behind. A body that ends within the first
+ * MiB is hashed here and written at once: for small files a thread's round trip costs more than the hash.
  */
 async function writeHashed(
   body: Readable,
@@ -172,7 +177,7 @@ async function writeHashed(
 ): Promise<{ size: number; sha256: string }> {
   const fh = await open(path, 'w');
   try {
-    return await pump(body, fh, onChunk, expectedSize, pool);
+    return await pump(body, fh, path, onChunk, expectedSize, pool);
   } finally {
     await fh.close();
   }
@@ -181,6 +186,7 @@ async function writeHashed(
 function pump(
   body: Readable,
   fh: FileHandle,
+  path: string,
   onChunk: (n: number) => void,
   expectedSize: number | undefined,
   pool: HashPool,
@@ -189,88 +195,61 @@ function pump(
     let size = 0;
     let settled = false;
     let ended = false;
-    // Until the first slot overflows: the chunks as they came.
+    // Until the body outgrows a small one: the chunks as they came.
     let small: Buffer[] | null = [];
     let smallLen = 0;
-    let sab: SharedArrayBuffer | undefined;
-    let view: Buffer | undefined;
     let stream: HashStream | undefined;
-    const free: number[] = [];
-    let slots = SLOTS;
-    let slotBytes = SLOT_BYTES;
-    const busy = new Array<number>(SLOTS).fill(0);
-    let cur = -1;
-    let fill = 0;
-    let position = 0;
-    const waiting: { buf: Buffer; off: number }[] = [];
-    const writes = new Set<Promise<unknown>>();
+    let counted = false;
+    let ahead = AHEAD_BYTES;
+    let writeMin = WRITE_MIN_BYTES;
+    let pending: Buffer[] = [];
+    let pendingLen = 0;
+    let writing: Promise<unknown> | undefined;
+    let written = 0;
+    let hashed = 0;
 
-    const release = (slot: number) => {
-      if (settled || --busy[slot] > 0) return;
-      free.push(slot);
-      drainWaiting();
-      if (waiting.length === 0 && !ended && body.isPaused()) body.resume();
-      tryFinish();
+    const behind = () => pendingLen >= ahead || written - hashed > HASH_LAG_BYTES;
+    const resumeIfRoom = () => {
+      if (!settled && !ended && body.isPaused() && !behind()) body.resume();
     };
-    const flush = () => {
-      if (cur < 0 || fill === 0) return;
-      const slot = cur;
-      const len = fill;
-      const at = position;
-      cur = -1;
-      fill = 0;
-      position += len;
-      busy[slot] = 2;
-      stream!.update(slot * slotBytes, len, slot);
-      const w = fh.write(view!, slot * slotBytes, len, at).then(
-        () => release(slot),
-        (err) => fail(err),
+    // One write at a time, each at the end of the last: the thread hashes what lies before `written`.
+    const startWrite = () => {
+      if (settled || writing || pendingLen === 0 || (pendingLen < writeMin && !ended)) return;
+      const bufs = pending;
+      const len = pendingLen;
+      pending = [];
+      pendingLen = 0;
+      writing = fh.writev(bufs, written).then(
+        ({ bytesWritten }) => {
+          writing = undefined;
+          if (bytesWritten !== len) return fail(shortWrite());
+          written += len;
+          if (settled) return;
+          stream!.update(written);
+          startWrite();
+          resumeIfRoom();
+          tryFinish();
+        },
+        (err) => {
+          writing = undefined;
+          fail(err);
+        },
       );
-      writes.add(w);
-      void w.finally(() => writes.delete(w));
     };
-    // Copies as much as the free slots take; the rest waits, and so does the body.
-    const copyIn = (buf: Buffer, off: number): boolean => {
-      while (off < buf.length) {
-        if (cur < 0) {
-          const slot = free.pop();
-          if (slot === undefined) {
-            waiting.push({ buf, off });
-            body.pause();
-            return false;
-          }
-          cur = slot;
-        }
-        const n = Math.min(slotBytes - fill, buf.length - off);
-        buf.copy(view!, cur * slotBytes + fill, off, off + n);
-        fill += n;
-        off += n;
-        if (fill === slotBytes) flush();
-      }
-      return true;
+    const onHashed = (at: number) => {
+      hashed = at;
+      resumeIfRoom();
     };
-    const drainWaiting = () => {
-      while (waiting.length > 0) {
-        const { buf, off } = waiting.shift()!;
-        if (!copyIn(buf, off)) {
-          // copyIn queued the rest at the end: put it back in front.
-          waiting.unshift(waiting.pop()!);
-          return;
-        }
-      }
-    };
-    const toSlots = () => {
-      const full = slotUploads < FULL_SLOT_UPLOADS;
-      slots = full ? SLOTS : SHARED_SLOTS;
-      slotBytes = full ? SLOT_BYTES : SHARED_SLOT_BYTES;
-      slotUploads++;
-      sab = (full ? spareBuffers.full : spareBuffers.shared).pop() ?? new SharedArrayBuffer(slots * slotBytes);
-      view = Buffer.from(sab);
-      for (let i = slots - 1; i >= 0; i--) free.push(i);
-      stream = pool.openStream(sab, release, fail);
-      const first = small!;
+    const toStream = () => {
+      counted = true;
+      const full = largeUploads < FULL_AHEAD_UPLOADS;
+      largeUploads++;
+      ahead = full ? AHEAD_BYTES : SHARED_AHEAD_BYTES;
+      writeMin = full ? WRITE_MIN_BYTES : SHARED_WRITE_MIN_BYTES;
+      stream = pool.openStream(path, onHashed, fail);
+      pending = small!;
+      pendingLen = smallLen;
       small = null;
-      for (const c of first) waiting.push({ buf: c, off: 0 });
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
@@ -286,18 +265,20 @@ function pump(
         return;
       }
       if (small) {
-        if (smallLen + chunk.length <= SLOT_BYTES) {
+        if (smallLen + chunk.length <= SMALL_BODY_BYTES) {
           small.push(chunk);
           smallLen += chunk.length;
           return;
         }
-        toSlots();
+        toStream();
       }
-      waiting.push({ buf: chunk, off: 0 });
-      drainWaiting();
+      pending.push(chunk);
+      pendingLen += chunk.length;
+      startWrite();
+      if (behind()) body.pause();
     };
     const tryFinish = () => {
-      if (!ended || settled || waiting.length > 0) return;
+      if (!ended || settled) return;
       if (expectedSize !== undefined && size !== expectedSize) {
         fail(sizeError(expectedSize, String(size)));
         return;
@@ -308,22 +289,22 @@ function pump(
         settled = true;
         detach();
         fh.write(data, 0, data.length, 0).then(
-          () => resolve({ size, sha256 }),
+          ({ bytesWritten }) => (bytesWritten === data.length ? resolve({ size, sha256 }) : reject(shortWrite())),
           (err) => reject(err),
         );
         return;
       }
-      flush();
-      if (free.length < slots) return;
+      startWrite();
+      if (writing) return;
       settled = true;
       detach();
-      stream!.digest().then(
+      stream!.digest(size).then(
         (sha256) => {
-          giveBack();
+          uncount();
           resolve({ size, sha256 });
         },
         (err) => {
-          giveBack();
+          uncount();
           reject(err);
         },
       );
@@ -341,27 +322,25 @@ function pump(
       body.off('error', fail);
       body.off('close', onClose);
     };
+    const uncount = () => {
+      if (counted) largeUploads--;
+      counted = false;
+    };
     function fail(err: unknown) {
       if (settled) return;
       settled = true;
       detach();
       body.pause();
       stream?.drop();
-      // Writes still running must end before the file is closed and removed.
-      void Promise.allSettled([...writes]).then(() => {
-        giveBack();
-        reject(err);
-      });
+      pending = [];
+      // A write still running must end before the file is closed and removed.
+      void Promise.resolve(writing)
+        .catch(() => {})
+        .then(() => {
+          uncount();
+          reject(err);
+        });
     }
-    // Reused, not left to the collector: a thread that has seen a buffer keeps it alive until its own
-    // collection, which in an idle thread may be never.
-    const giveBack = () => {
-      if (!sab) return;
-      slotUploads--;
-      const spare = slots === SLOTS ? spareBuffers.full : spareBuffers.shared;
-      if (spare.length < SPARE_BUFFERS) spare.push(sab);
-      sab = undefined;
-    };
     body.on('data', onData);
     body.on('end', onEnd);
     body.on('error', fail);
