@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { decodeUpright, readImageDataUrl, thumbnailDataUrl, toPngDataUrl, THUMB_WIDTH } from '../core/screenshot/image';
+import { decodeUpright, encodePng, readImageDataUrl, thumbnailDataUrl, toPngDataUrl, THUMB_WIDTH } from '../core/screenshot/image';
 import { exifSegment, orientationEntry, spliceAfterSoi } from '../core/screenshot/image-fixtures';
 import { photoScene } from './fixtures/photo-scene';
 
@@ -18,7 +18,7 @@ const FULL_RUNS = 5;
 // Stored sideways, as a phone held upright stores it.
 const sideways = (jpeg: Uint8Array) => spliceAfterSoi(jpeg, exifSegment({ entries: [orientationEntry(6)] }));
 
-type Case = 'thumb' | 'read' | 'decode' | 'png' | 'full' | 'dataurl' | 'make-scene';
+type Case = 'thumb' | 'read' | 'decode' | 'png' | 'png-rgba' | 'full' | 'dataurl' | 'make-scene';
 
 async function runCase(kind: Case, path: string): Promise<void> {
   if (kind === 'make-scene') {
@@ -30,7 +30,7 @@ async function runCase(kind: Case, path: string): Promise<void> {
     return;
   }
   const runs = kind === 'full' ? FULL_RUNS : RUNS;
-  const small = kind === 'png' ? await decodeUpright(path, THUMB_WIDTH) : null;
+  const small = kind === 'png' || kind === 'png-rgba' ? await decodeUpright(path, THUMB_WIDTH) : null;
   const times: number[] = [];
   let size = '';
   for (let i = 0; i < runs; i++) {
@@ -45,6 +45,8 @@ async function runCase(kind: Case, path: string): Promise<void> {
       size = `${img?.width}×${img?.height}`;
     } else if (kind === 'png') {
       size = `${(await toPngDataUrl(small!)).length} chars`;
+    } else if (kind === 'png-rgba') {
+      size = `${`data:image/png;base64,${(await encodePng(small!)).toString('base64')}`.length} chars`;
     } else if (kind === 'full') {
       const img = await decodeUpright(path);
       size = `${img?.width}×${img?.height}`;
@@ -104,6 +106,9 @@ async function main(): Promise<void> {
       );
       const png = measure('png', path);
       console.log(`      PNG encode of the ${decode.size} thumbnail and data URL: median ${png.median} ms (${png.size})`);
+      // what the thumbnail encode was before it wrote opaque images as RGB at level 2
+      const rgba = measure('png-rgba', path);
+      console.log(`        the same as RGBA at the default level 6: median ${rgba.median} ms (${rgba.size})`);
     }
     const full = measure('full', noise);
     console.log(
