@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { generateCert } from '../core/identity/identity';
 import { HttpServer } from '../core/transfer/http-server';
 import { SessionManager } from '../core/transfer/session-manager';
+import { ownPeakRssKiB } from './fixtures/peak-rss';
 
 const MiB = 1024 * 1024;
 
@@ -42,7 +43,7 @@ async function runReceiver(dir: string): Promise<void> {
       clearInterval(sampler);
       send({
         type: 'done',
-        maxRssKiB: process.resourceUsage().maxRSS,
+        maxRssKiB: ownPeakRssKiB(),
         sampledPeakRss: peak,
         path: r.path,
         size: r.size,

@@ -28,6 +28,7 @@ import { createClientAgents, PINNED_MAX_SOCKETS } from '../core/identity/pinned-
 import { HttpServer } from '../core/transfer/http-server';
 import { SessionManager } from '../core/transfer/session-manager';
 import { buildFileMap, DigestCache, fileSha256, sendFiles } from '../core/transfer/sender';
+import { ownPeakRssKiB } from './fixtures/peak-rss';
 
 const SELF = fileURLToPath(import.meta.url);
 const MiB = 1024 * 1024;
@@ -103,21 +104,8 @@ async function realReceiver(dir: string, id: Identity): Promise<void> {
 
 function serveRss(close: () => void): void {
   process.on('disconnect', () => process.exit(0));
-  if (process.env.BENCH_MEM) {
-    let top = { rss: 0 } as NodeJS.MemoryUsage;
-    setInterval(() => {
-      const m = process.memoryUsage();
-      if (m.rss > top.rss) {
-        top = m;
-        console.error(process.pid, 'new top', JSON.stringify(m));
-      }
-    }, 20).unref();
-  }
   process.on('message', (m: { cmd: string }) => {
-    if (m.cmd === 'rss') {
-      if (process.env.BENCH_MEM) console.error(process.pid, JSON.stringify(process.memoryUsage()));
-      process.send!({ maxRssKiB: process.resourceUsage().maxRSS });
-    }
+    if (m.cmd === 'rss') process.send!({ maxRssKiB: ownPeakRssKiB() });
     if (m.cmd === 'stop') {
       close();
       process.disconnect();
@@ -135,7 +123,7 @@ async function senderProcess(me: Identity): Promise<void> {
   let digests = new DigestCache();
   process.on('disconnect', () => process.exit(0));
   process.on('message', (m: { cmd: string; port: number; fingerprint: string; paths: string[]; tag: string; cold: boolean }) => {
-    if (m.cmd === 'rss') return void process.send!({ maxRssKiB: process.resourceUsage().maxRSS });
+    if (m.cmd === 'rss') return void process.send!({ maxRssKiB: ownPeakRssKiB() });
     if (m.cmd === 'hash') {
       const t = performance.now();
       void buildFileMap(
@@ -374,6 +362,13 @@ async function main(): Promise<void> {
     const baseConns: number[] = [];
     const manyMs: number[] = [];
     const manyConns: number[] = [];
+    // One round of each first, not counted: the many short requests would otherwise time the JIT's
+    // warming up of either path as much as the path.
+    if (CASES.has('small')) {
+      await rawUploads(raw.info.uploadPort as number, small, 8);
+      cleanDir(rawDir);
+      await send(small, 'small-warm', true);
+    }
     for (let r = 0; r < REPS && CASES.has('small'); r++) {
       const t = performance.now();
       baseConns.push(await rawUploads(raw.info.uploadPort as number, small, 8));
