@@ -12,7 +12,7 @@ import { decodeUpright, encodePng, readImageDataUrl, thumbnailDataUrl, toPngData
 import { exifSegment, orientationEntry, spliceAfterSoi } from '../core/screenshot/image-fixtures';
 import { photoScene } from './fixtures/photo-scene';
 
-const RUNS = 11;
+const RUNS = 21;
 const FULL_RUNS = 5;
 
 // Stored sideways, as a phone held upright stores it.

@@ -146,13 +146,14 @@ describe('thumbnailDataUrl', () => {
       .raw()
       .toBuffer({ resolveWithObject: true });
 
-  // 2000×1500 stored: the decoder shrinks the JPEGs by 8 on load; the reference decodes every pixel.
+  // 2400×1800 stored, 10 times the thumbnail: the decoder shrinks the JPEGs by 8 on load (the most it
+  // does, from just each block's mean); the reference decodes every pixel.
   it.each([
     ['a JPEG of orientation 6', 'jpeg', 6],
     ['a JPEG of orientation 7', 'jpeg', 7],
     ['a PNG with transparent parts', 'png', 1],
   ] as const)('gives %s as its full decode resized would, within rounding', async (name, format, orientation) => {
-    let bytes = await encode(format, 2000, 1500, scene(2000, 1500, format === 'png'));
+    let bytes = await encode(format, 2400, 1800, scene(2400, 1800, format === 'png'));
     if (format === 'jpeg') bytes = spliceAfterSoi(bytes, exifSegment({ entries: [orientationEntry(orientation)] }));
     const path = put(`${name}.${format}`, bytes);
     // turned by the decoder's own reading of the tag, not by ours
