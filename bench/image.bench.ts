@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { decodeUpright, encodePng, readImageDataUrl, thumbnailDataUrl, toPngDataUrl, THUMB_WIDTH } from '../core/screenshot/image';
 import { exifSegment, orientationEntry, spliceAfterSoi } from '../core/screenshot/image-fixtures';
+import { ownPeakRssKiB } from './fixtures/peak-rss';
 import { photoScene } from './fixtures/photo-scene';
 
 const RUNS = 21;
@@ -57,7 +58,7 @@ async function runCase(kind: Case, path: string): Promise<void> {
     times.push(performance.now() - t0);
   }
   const sorted = [...times].sort((a, b) => a - b);
-  const peakMb = process.resourceUsage().maxRSS / 1024;
+  const peakMb = ownPeakRssKiB() / 1024;
   console.log(JSON.stringify({ first: times[0].toFixed(1), median: sorted[runs >> 1].toFixed(1), peakMb: peakMb.toFixed(0), size }));
 }
 
