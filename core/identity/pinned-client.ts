@@ -422,7 +422,8 @@ function feedFile(
   onSent: (sent: number) => void,
   onFail: (e: Error) => void,
 ): { stop(): void } {
-  const free = Array.from({ length: UPLOAD_BUFFERS }, () => Buffer.allocUnsafe(Math.min(UPLOAD_CHUNK, total)));
+  const count = Math.min(UPLOAD_BUFFERS, Math.ceil(total / UPLOAD_CHUNK));
+  const free = Array.from({ length: count }, () => Buffer.allocUnsafe(Math.min(UPLOAD_CHUNK, total)));
   let read = 0;
   let reading = false;
   let stopped = false;

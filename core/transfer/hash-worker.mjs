@@ -65,8 +65,6 @@ async function hashFile(path) {
         if (done < size) next = readAt(fd, bigBuf(which), Math.min(READ_BYTES, size - done), done);
         hash.update(cur.subarray(0, n));
       }
-      // A read still running when the file ended short must finish before the file is closed.
-      if (done < size) await next.catch(() => 0);
     }
     const after = fstatSync(fd, { bigint: true });
     return { size: done, sha256: hash.digest('hex'), before: key(before), after: key(after) };
