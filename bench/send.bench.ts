@@ -12,12 +12,14 @@
  * in one request, beside a bare keep-alive HTTPS client with 8 uploads in flight into a hashing,
  * writing receiver.
  *
- * BENCH_REPS (3), BENCH_MAX_SOCKETS (the pinned pool's cap); BENCH_PROFILE=real-receiver|sender with
- * BENCH_PROFILE_DIR writes that process's CPU profile.
+ * Every process of the bench runs with the Node flags the app runs with (scripts/node-flags).
+ *
+ * BENCH_REPS (3), BENCH_MAX_SOCKETS (the pinned pool's cap), BENCH_APP_FLAGS=0 (no app flags);
+ * BENCH_PROFILE=real-receiver|sender with BENCH_PROFILE_DIR writes that process's CPU profile.
  */
 import { type ChildProcess, execFileSync, fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, createReadStream, createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -155,10 +157,21 @@ async function senderProcess(me: Identity): Promise<void> {
 
 // ---------------------------------------------------------------- the bench itself
 
+/** The flags the app's own Node process runs with, given to every child alike (BENCH_APP_FLAGS=0: none). */
+function appNodeFlags(): string[] {
+  if (process.env.BENCH_APP_FLAGS === '0') return [];
+  // Children are started by the bundle, which runs from out/send-bench-*/ in the checkout.
+  const file = join(dirname(SELF), '..', '..', 'scripts', 'node-flags');
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !l.startsWith('#'));
+}
+
 function startChild(role: string, dir: string, id: Identity): Promise<{ child: ChildProcess; info: Msg }> {
   const prof = process.env.BENCH_PROFILE === role ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
   const child = fork(SELF, [role, dir], {
-    execArgv: prof,
+    execArgv: [...appNodeFlags(), ...prof],
     env: { ...process.env, BENCH_IDENTITY: JSON.stringify(id) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -31,10 +31,11 @@ npm ls --omit=dev --all --parseable 2>/dev/null | tail -n +2 | sort -u | while r
   mkdir -p "$dest/$(dirname "$rel")"
   [ -e "$dest/$rel" ] || cp -a "$dir" "$dest/$rel"
 done
-cat > "$dest/quillow" <<'LAUNCHER'
+flags="$(grep -v '^#' scripts/node-flags | tr '\n' ' ')"
+cat > "$dest/quillow" <<LAUNCHER
 #!/bin/sh
-here="$(cd "$(dirname "$0")" && pwd)"
-exec node "$here/dist/platform/chromium/main.js" "$@"
+here="\$(cd "\$(dirname "\$0")" && pwd)"
+exec node $flags"\$here/dist/platform/chromium/main.js" "\$@"
 LAUNCHER
 chmod +x "$dest/quillow"
 echo "packaged: $dest" >&2

@@ -10,4 +10,5 @@ if [ -n "${VITEST:-}" ] && [ -z "${QUILLOW_E2E_QUIET:-}" ]; then
   echo "[start] started under a test runner: quiet mode (no window, no network)" >&2
   export QUILLOW_E2E_QUIET=1
 fi
-exec node dist/platform/chromium/main.js "$@"
+# shellcheck disable=SC2046 # one flag per word
+exec node $(grep -v '^#' scripts/node-flags) dist/platform/chromium/main.js "$@"
