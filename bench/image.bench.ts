@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { decodeUpright, encodePng, readImageDataUrl, thumbnailDataUrl, toPngDataUrl, THUMB_WIDTH } from '../core/screenshot/image';
+import { ThumbnailCache } from '../core/screenshot/thumbnail-cache';
 import { exifSegment, orientationEntry, spliceAfterSoi } from '../core/screenshot/image-fixtures';
 import { ownPeakRssKiB } from './fixtures/peak-rss';
 import { photoScene } from './fixtures/photo-scene';
@@ -19,7 +20,7 @@ const FULL_RUNS = 5;
 // Stored sideways, as a phone held upright stores it.
 const sideways = (jpeg: Uint8Array) => spliceAfterSoi(jpeg, exifSegment({ entries: [orientationEntry(6)] }));
 
-type Case = 'thumb' | 'read' | 'decode' | 'png' | 'png-rgba' | 'full' | 'dataurl' | 'make-scene';
+type Case = 'thumb' | 'thumb-again' | 'read' | 'decode' | 'png' | 'png-rgba' | 'full' | 'dataurl' | 'make-scene';
 
 async function runCase(kind: Case, path: string): Promise<void> {
   if (kind === 'make-scene') {
@@ -32,6 +33,8 @@ async function runCase(kind: Case, path: string): Promise<void> {
   }
   const runs = kind === 'full' ? FULL_RUNS : RUNS;
   const small = kind === 'png' || kind === 'png-rgba' ? await decodeUpright(path, THUMB_WIDTH) : null;
+  const cache = new ThumbnailCache();
+  if (kind === 'thumb-again') await cache.get(path);
   const times: number[] = [];
   let size = '';
   for (let i = 0; i < runs; i++) {
@@ -39,6 +42,8 @@ async function runCase(kind: Case, path: string): Promise<void> {
     if (kind === 'thumb') {
       const url = await thumbnailDataUrl(path);
       size = `${url?.length ?? 0} chars`;
+    } else if (kind === 'thumb-again') {
+      size = `${(await cache.get(path))?.length ?? 0} chars`;
     } else if (kind === 'read') {
       size = `${(await readFile(path)).length} bytes`;
     } else if (kind === 'decode') {
@@ -96,6 +101,8 @@ async function main(): Promise<void> {
         `    thumbnail ${THUMB_WIDTH} wide as PNG data URL: first ${thumb.first} ms, median ${thumb.median} ms, ` +
           `peak RSS ${thumb.peakMb} MB (${thumb.size})`,
       );
+      const again = measure('thumb-again', path);
+      console.log(`      asked again, as when the conversation opens again (made once, then kept): median ${again.median} ms`);
       const read = measure('read', path);
       console.log(`      of which reading the file: median ${read.median} ms`);
       // The decoder shrinks a JPEG on load (by 8 here) when asked for a small size: the rest of its

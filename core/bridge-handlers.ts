@@ -26,7 +26,8 @@ import { countUdpSockets, networkFacts } from './discovery/network-facts';
 import type { MainContext } from './main-context';
 import { SENT_IMAGES_DIR, type EngineLike, type ScreenshotServiceLike, type SettingsLike } from './main-deps';
 import { isValidAccelerator } from './screenshot/accelerator';
-import { decodeUpright, encodePng, persistAndSend, readImageDataUrl, thumbnailDataUrl } from './screenshot/image';
+import { decodeUpright, encodePng, persistAndSend, readImageDataUrl } from './screenshot/image';
+import { ThumbnailCache } from './screenshot/thumbnail-cache';
 import { CodedError, ERR } from './errors';
 
 /** Name of a pasted image in `sent-images`: prefix, time and 8 hex digits of a fresh UUID. */
@@ -105,6 +106,7 @@ export function registerHandlers(ctx: MainContext): void {
     if (!store || typeof messageId !== 'string') return null;
     return store.get(messageId)?.filePath ?? null;
   };
+  const thumbnails = new ThumbnailCache();
   const receivedOf = (messageId: unknown): boolean => typeof messageId === 'string' && ctx.store()?.get(messageId)?.direction === 'recv';
   const confirmRun = async (name: string): Promise<boolean> => {
     const answer = await desktop.dialogs.showMessageBox({
@@ -231,7 +233,7 @@ export function registerHandlers(ctx: MainContext): void {
     const path = fileOf(id);
     if (!path) return null;
     try {
-      return await thumbnailDataUrl(path);
+      return await thumbnails.get(path);
     } catch {
       return null;
     }
