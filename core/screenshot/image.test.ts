@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { decodeUpright, persistAndSend, readImageDataUrl, thumbnailDataUrl, THUMB_WIDTH, type RgbaImage } from './image';
+import { decodeUpright, persistAndSend, readImageDataUrl, readImageFile, thumbnailDataUrl, THUMB_WIDTH, type RgbaImage } from './image';
 import { COLOURS, encodeAs, exifSegment, orientationEntry, spliceAfterSoi, xmpSegment } from './image-fixtures';
 
 let dir: string;
@@ -77,6 +77,21 @@ describe('decodeUpright', () => {
   it('gives nothing for a missing file', async () => {
     expect(await decodeUpright(join(dir, 'missing.jpg'))).toBeNull();
     expect(await thumbnailDataUrl(join(dir, 'missing.jpg'))).toBeNull();
+  });
+
+  it('reads a file named like an image only when it starts as one and is no larger than the limit', async () => {
+    const png = await encodeAs('png', 8, 8);
+    expect((await readImageFile(put('small.png', png)))?.equals(png)).toBe(true);
+    expect(await readImageFile(put('big.png', png), png.length - 1)).toBeNull();
+    // A peer's 300 MiB file that starts like a JPEG: refused by its size, never read into memory.
+    const huge = join(dir, 'huge.jpg');
+    writeFileSync(huge, Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
+    truncateSync(huge, 300 << 20);
+    const before = process.memoryUsage().arrayBuffers;
+    expect(await readImageFile(huge)).toBeNull();
+    expect(await readImageDataUrl(huge)).toBeNull();
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(64 << 20);
+    expect(await readImageFile(put('empty.jpg', new Uint8Array(0)))).toBeNull();
   });
 });
 

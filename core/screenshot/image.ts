@@ -1,4 +1,4 @@
-import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { orientBitmap, readJpegOrientation, thumbnailFit, type Bitmap } from './image-orientation';
@@ -41,15 +41,44 @@ async function decodeStored(bytes: Uint8Array, fit?: ReturnType<typeof thumbnail
   }
 }
 
-/** The file's image turned upright, resized to `fitWidth` upright pixels wide when given; null when unreadable. */
-export async function decodeUpright(filePath: string, fitWidth?: number): Promise<RgbaImage | null> {
-  let bytes: Buffer;
+/**
+ * Past this a file is shown as a file: any camera's photo is far smaller, and a peer's file named
+ * like an image must not make the process read gigabytes into memory to find out it is none.
+ */
+export const MAX_IMAGE_FILE_BYTES = 256 << 20;
+
+/** The whole file when it starts as a PNG or JPEG and is no larger than the limit; else null. */
+export async function readImageFile(filePath: string, maxBytes = MAX_IMAGE_FILE_BYTES): Promise<Buffer | null> {
+  let fh;
   try {
-    bytes = await readFile(filePath);
+    fh = await open(filePath, 'r');
   } catch {
     return null;
   }
-  return decodeBytesUpright(bytes, fitWidth);
+  try {
+    const { size } = await fh.stat();
+    if (size > maxBytes) return null;
+    const bytes = Buffer.allocUnsafe(size);
+    const head = await fh.read(bytes, 0, Math.min(size, PNG_SIGNATURE.length), 0);
+    if (!isPngOrJpeg(bytes.subarray(0, head.bytesRead))) return null;
+    let done = head.bytesRead;
+    while (done < size) {
+      const { bytesRead } = await fh.read(bytes, done, size - done, done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    return bytes.subarray(0, done);
+  } catch {
+    return null;
+  } finally {
+    await fh.close().catch(() => {});
+  }
+}
+
+/** The file's image turned upright, resized to `fitWidth` upright pixels wide when given; null when unreadable. */
+export async function decodeUpright(filePath: string, fitWidth?: number): Promise<RgbaImage | null> {
+  const bytes = await readImageFile(filePath);
+  return bytes ? decodeBytesUpright(bytes, fitWidth) : null;
 }
 
 async function decodeBytesUpright(bytes: Buffer, fitWidth?: number): Promise<RgbaImage | null> {
@@ -66,7 +95,7 @@ export function encodePng(image: RgbaImage): Promise<Buffer> {
     .toBuffer();
 }
 
-// A thumbnail is small and made again on every view, so its encode counts: an opaque one goes out
+// A thumbnail is small and made on the first view of each file, so its encode counts: an opaque one goes out
 // as RGB (a quarter less to filter and deflate), and level 2 deflates photos about as tight as the
 // default 6 in half the time.
 export async function toPngDataUrl(image: RgbaImage): Promise<string> {
@@ -97,12 +126,8 @@ export async function thumbnailDataUrl(filePath: string): Promise<string | null>
  * bytes: those came from a peer, and the page's decoders are not the place to parse them.
  */
 export async function readImageDataUrl(filePath: string): Promise<string | null> {
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(filePath);
-  } catch {
-    return null;
-  }
+  const bytes = await readImageFile(filePath);
+  if (!bytes) return null;
   const image = await decodeBytesUpright(bytes);
   if (!image) return null;
   const jpeg = bytes[0] === 0xff;
