@@ -411,14 +411,16 @@ const shrunkError = (path: string) => Object.assign(new Error(`${path} shrank wh
 
 /**
  * Feeds `total` bytes of the open file into `req` in order: one read at a time into a free buffer,
- * written as soon as it is read, the buffer free again once the socket took it. `onFail` hears a read
- * error or a file that ends short; `onSent` each chunk handed on.
+ * written as soon as it is read (the first once `gate` has passed), the buffer free again once the
+ * socket took it. `onFail` hears a read error, a failed gate or a file that ends short; `onSent` each
+ * chunk handed on.
  */
 function feedFile(
   fh: FileHandle,
   path: string,
   total: number,
   req: http.ClientRequest,
+  gate: Promise<void>,
   onSent: (sent: number) => void,
   onFail: (e: Error) => void,
 ): { stop(): void } {
@@ -432,8 +434,9 @@ function feedFile(
     const buf = free.pop();
     if (!buf) return;
     reading = true;
-    fh.read(buf, 0, Math.min(buf.length, total - read), read).then(
-      ({ bytesRead }) => {
+    // The first read runs beside the check of the open file; nothing is written before it passes.
+    Promise.all([fh.read(buf, 0, Math.min(buf.length, total - read), read), gate]).then(
+      ([{ bytesRead }]) => {
         reading = false;
         if (stopped) return;
         if (bytesRead === 0) return onFail(shrunkError(path));
@@ -464,7 +467,8 @@ function feedFile(
 /**
  * Streams a file as the request body with a declared length, never chunked. The idle timer and the
  * file are only taken once the pool gives the request a socket: queued behind other uploads of the
- * same send, a request neither times out nor holds a file descriptor.
+ * same send, a request neither times out nor holds a file descriptor. `check` sees the opened file
+ * before any of its bytes leave; a rejection fails the upload with its error.
  */
 export function httpsUpload(
   agent: http.Agent,
@@ -474,6 +478,7 @@ export function httpsUpload(
   total: number,
   idleMs: number,
   onProgress?: (sent: number, total: number) => void,
+  check?: (file: FileHandle) => Promise<void>,
 ): Promise<HttpResult> {
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -521,21 +526,17 @@ export function httpsUpload(
     req.once('socket', () => {
       if (settled) return;
       timer = createIdleTimer(idleMs, () => req.destroy(new Error('upload timeout')));
-      if (total <= 0) {
-        // Nothing to read, but a vanished file still fails as one.
-        void open(filePath, 'r').then(
-          (fh) => fh.close().then(() => req.end()),
-          (e) => {
-            finish(() => reject(e));
-            req.destroy();
-          },
-        );
-        return;
-      }
       const failRead = (e: Error) => {
         finish(() => reject(e));
         req.destroy();
       };
+      if (total <= 0) {
+        // Nothing to read, but a vanished or changed file still fails as one.
+        void open(filePath, 'r')
+          .then((fh) => (check ? check(fh) : Promise.resolve()).finally(() => fh.close()))
+          .then(() => req.end(), failRead);
+        return;
+      }
       void open(filePath, 'r').then((opened) => {
         if (settled) return void opened.close().catch(() => {});
         fh = opened;
@@ -545,6 +546,7 @@ export function httpsUpload(
           filePath,
           total,
           req,
+          check ? check(opened) : Promise.resolve(),
           (sent) => {
             timer?.touch();
             onProgress?.(sent, total);

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { open, stat } from 'node:fs/promises';
+import { type FileHandle, open, stat } from 'node:fs/promises';
 import type { BigIntStats } from 'node:fs';
 import { basename } from 'node:path';
 import { ERR } from '../errors';
@@ -384,10 +384,12 @@ async function uploadOne(
   token: string,
   onProgress?: SendProgress,
 ): Promise<void> {
-  // The digest was stated for one version of the file: another one is never sent under it. A change
-  // after this point (while the bytes go out) is caught by the receiver's own digest check.
-  if (!sameKey(keyOf(await stat(file.path, { bigint: true })), described.key)) throw changedError(file.id);
   const { size } = described;
+  // The digest was stated for one version of the file: another one is never sent under it. The file
+  // opened is the one checked; a change while the bytes go out is caught by the receiver's digest check.
+  const check = async (fh: FileHandle) => {
+    if (!sameKey(keyOf(await fh.stat({ bigint: true })), described.key)) throw changedError(file.id);
+  };
   const r = await httpsUpload(
     deps.agents.agentFor(target),
     target,
@@ -396,6 +398,7 @@ async function uploadOne(
     size,
     deps.uploadIdleMs ?? T_UPLOAD_IDLE_MS,
     onProgress && ((sent, total) => onProgress(file.id, sent, total)),
+    check,
   );
   if (r.status < 200 || r.status > 299) throw new Error(`upload ${file.id} status ${r.status}`);
   onProgress?.(file.id, size, size);
