@@ -382,7 +382,9 @@ async function main(): Promise<void> {
       cleanDir(rawDir);
       await send(small, 'small-warm', true);
     }
-    for (let r = 0; r < REPS && CASES.has('small'); r++) {
+    // A round takes half a second and the machine's noise moves it by a fifth: more of them, for a steadier median.
+    const SMALL_REPS = Math.max(REPS, 7);
+    for (let r = 0; r < SMALL_REPS && CASES.has('small'); r++) {
       const t = performance.now();
       baseConns.push(await rawUploads(raw.info.uploadPort as number, small, 8));
       baseMs.push(performance.now() - t);
