@@ -106,8 +106,7 @@ export async function reserveName(dir: string, name: string): Promise<{ fileName
     const path = join(dir, fileName);
     try {
       const fh = await open(path, 'wx');
-      // The name is claimed once the file exists; its handle closes beside the work that follows.
-      void fh.close().catch(() => {});
+      await fh.close();
       return { fileName, path };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
