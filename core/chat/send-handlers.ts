@@ -1,0 +1,56 @@
+// Sending and answering offers. Results stay in the chat service: each message reports itself.
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { CMD } from '../../bridge/channels';
+import { t } from '../../ui/i18n';
+import { CodedError, ERR } from '../errors';
+import { isText, liveMainWindow, type HandlerArea } from '../handler-table';
+import { SENT_IMAGES_DIR } from '../main-deps';
+import { persistAndSend } from '../screenshot/image';
+import { LIST_MAX_LIMIT } from './message-store';
+
+/** Name of a pasted image in `sent-images`: prefix, time and 8 hex digits of a fresh UUID. */
+export function sentImageName(prefix: string, now: number, uuid: string): string {
+  return `${prefix}_${now}_${uuid.slice(0, 8)}.png`;
+}
+
+export const sendHandlers: HandlerArea = (ctx) => ({
+  [CMD.pickFiles]: async () => {
+    const win = liveMainWindow(ctx);
+    if (!win) return [];
+    return ctx.desktop.dialogs.showOpenDialog({ parent: win, multiple: true });
+  },
+  [CMD.sendText]: async (arg) => {
+    const e = ctx.engine();
+    if (!e) return;
+    if (!isText(arg?.peerFp) || !isText(arg.text)) throw new CodedError(ERR.badArgument, 'sendText needs a peer fingerprint and a text');
+    await e.chat.sendText(arg.peerFp, arg.text);
+  },
+  [CMD.sendFiles]: async (arg) => {
+    const e = ctx.engine();
+    if (!e) return;
+    if (!isText(arg?.peerFp) || !Array.isArray(arg.filePaths) || !arg.filePaths.every(isText)) {
+      throw new CodedError(ERR.badArgument, 'sendFiles needs a peer fingerprint and a list of paths');
+    }
+    await e.chat.sendFiles(arg.peerFp, arg.filePaths);
+  },
+  [CMD.sendImage]: async (arg) => {
+    const e = ctx.engine();
+    if (!e) return;
+    if (!isText(arg?.peerFp) || !(arg.png instanceof Uint8Array))
+      throw new CodedError(ERR.badArgument, 'sendImage needs a peer fingerprint and the image bytes');
+    const { peerFp, png } = arg;
+    const name = sentImageName(t('main.file.imagePrefix'), Date.now(), randomUUID());
+    await persistAndSend(join(ctx.userDataDir, SENT_IMAGES_DIR), name, png, (path) => e.chat.sendFiles(peerFp, [path]));
+  },
+  [CMD.resendFiles]: (ids) => {
+    const chat = ctx.engine()?.chat;
+    if (!chat?.resendFailed || !Array.isArray(ids)) return { missing: [], sending: 0 };
+    return chat.resendFailed(ids.filter(isText).slice(0, LIST_MAX_LIMIT));
+  },
+  [CMD.respond]: (arg) => {
+    const e = ctx.engine();
+    if (!e || !isText(arg?.transferId)) return;
+    e.chat.respond(arg.transferId, arg.accept === true);
+  },
+});
