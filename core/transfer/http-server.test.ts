@@ -384,6 +384,46 @@ describe('HttpServer', () => {
     expect(ctx.rec.done).toEqual([]);
   });
 
+  // A sender whose address changed mid-upload (a DHCP renewal) could not cancel from its new
+  // address, and its session answered its next request 409 until the idle sweep.
+  it('takes a cancel from the certificate its sender proved at another address, and from no other certificate or none', async () => {
+    const ctx = await start();
+    const prepared = await ctx.call({
+      path: EP.prepareUpload,
+      json: { info: peerInfo(peerFp), files: { a: fileMeta('a', 'abcdef') } },
+      tls: peerTls,
+    });
+    expect(prepared.status).toBe(200);
+    const { sessionId } = prepared.json;
+    const upload = ctx.call({
+      path: EP.upload,
+      method: 'POST',
+      query: uploadQuery(prepared.json, 'a'),
+      headers: { 'content-length': 6 },
+      tls: peerTls,
+      open: true,
+      onRequest: (r) => r.write('abc'),
+    });
+    upload.catch(() => undefined);
+    await until(() => ctx.rec.progress.length > 0);
+    const cancel = (tls?: Pem) =>
+      ctx.call({ path: EP.cancel, method: 'POST', query: { sessionId }, localAddress: '127.0.0.2', ...(tls ? { tls } : {}) });
+    for (const tls of [undefined, otherTls]) {
+      expect((await cancel(tls)).status).toBe(200);
+      expect([ctx.sessions.current()?.sessionId, ctx.rec.cancelled]).toEqual([sessionId, 0]);
+    }
+    expect((await cancel(peerTls)).status).toBe(200);
+    expect([ctx.sessions.current(), ctx.rec.cancelled]).toEqual([undefined, 1]);
+    await expect(upload).rejects.toThrow();
+    const next = await ctx.call({
+      path: EP.prepareUpload,
+      json: { info: peerInfo(peerFp), files: encodeTextMessage('moved') },
+      tls: peerTls,
+      localAddress: '127.0.0.2',
+    });
+    expect(next.status).toBe(204);
+  });
+
   // A peer that stalls or hangs up mid-body is a network fault, never shown as a full disk.
   it.each([
     { name: 'stalls for the idle time', onRequest: (req: ReturnType<typeof https.request>) => void req.write('xxx') },

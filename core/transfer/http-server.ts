@@ -230,7 +230,7 @@ export class HttpServer {
 
     const { sessions } = this.deps;
     const ip = remoteIp(req);
-    const opened = sessions.onPrepareUpload({ remoteIp: ip, fingerprint, files });
+    const opened = sessions.onPrepareUpload({ remoteIp: ip, fingerprint, certificate: peerFingerprint(req), files });
     if (opened.kind === 'busy') return this.send(req, res, 409, { message: 'Blocked by another session' });
     const { transferId } = opened;
 
@@ -381,7 +381,8 @@ export class HttpServer {
 
   private cancel(req: Req, res: Res, q: URLSearchParams): void {
     const sessionId = q.get('sessionId');
-    if (sessionId && this.deps.sessions.onCancel(sessionId, remoteIp(req)).cancelled) {
+    const from = { remoteIp: remoteIp(req), certificate: peerFingerprint(req) };
+    if (sessionId && this.deps.sessions.onCancel(sessionId, from).cancelled) {
       this.abortUploads(sessionId);
       this.deps.onSessionCancelled?.();
     }
