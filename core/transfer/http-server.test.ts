@@ -1,192 +1,35 @@
-import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
-import tls from 'node:tls';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { certFingerprint, generateCert, type DeviceInfo } from '../identity/identity';
-import { HttpServer, type FileDoneRecord, type HttpServerDeps, type PrepareUploadBody, type ReceiveFailReason } from './http-server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  activate,
+  call,
+  fileMeta,
+  infoLatency,
+  peerInfo,
+  receiverCerts,
+  servers,
+  sha,
+  start,
+  until,
+  uploadQuery,
+  useReceiverHarness,
+  type CallOpts,
+  type Ctx,
+  type Pem,
+} from '../../test/fixtures/receiver-harness';
+import type { DeviceInfo } from '../identity/identity';
+import { HttpServer, type HttpServerDeps, type ReceiveFailReason } from './http-server';
 import { encodeTextMessage, EP, type FileMap } from './protocol';
 import { SessionManager } from './session-manager';
 
-interface Pem {
-  key: string;
-  cert: string;
-}
+useReceiverHarness();
 let serverTls: Pem;
 let peerTls: Pem;
 let peerFp: string;
 let otherTls: Pem;
-
-beforeAll(async () => {
-  const [a, b, c] = await Promise.all([generateCert(), generateCert(), generateCert()]);
-  serverTls = { key: a.privateKey, cert: a.cert };
-  peerTls = { key: b.privateKey, cert: b.cert };
-  otherTls = { key: c.privateKey, cert: c.cert };
-  peerFp = certFingerprint(b.cert);
-});
-
-const dirs: string[] = [];
-const servers: HttpServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
-
-function peerInfo(fingerprint = 'PEER:FP'): DeviceInfo {
-  return {
-    alias: 'Peer',
-    version: '2.1',
-    deviceModel: 'Linux',
-    deviceType: 'desktop',
-    fingerprint,
-    port: 53317,
-    protocol: 'https',
-    download: false,
-  };
-}
-const fileMeta = (id: string, content: Buffer | string, fileName = `${id}.bin`) => ({
-  id,
-  fileName,
-  size: Buffer.byteLength(content),
-  fileType: 'application/octet-stream',
-  sha256: sha(content),
-});
-
-interface Recorded {
-  asked: { transferId: string; body: PrepareUploadBody; ip: string }[];
-  texts: string[];
-  registered: { info: DeviceInfo; ip: string }[];
-  progress: [string, number, number][];
-  done: FileDoneRecord[];
-  failed: [string, ReceiveFailReason][];
-  cancelled: number;
-  logs: string[];
-}
-
-async function start(overrides: Partial<HttpServerDeps> = {}, sessionOpts: ConstructorParameters<typeof SessionManager>[0] = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'qsrv-'));
-  dirs.push(dir);
-  const rec: Recorded = { asked: [], texts: [], registered: [], progress: [], done: [], failed: [], cancelled: 0, logs: [] };
-  const sessions = new SessionManager(sessionOpts);
-  let decide: (files: FileMap) => Promise<readonly string[] | false> = async (files) => Object.keys(files);
-  const server: HttpServer = new HttpServer({
-    sessions,
-    tls: serverTls,
-    selfInfo: () => ({ ...peerInfo('SELF:FP'), alias: 'Me', port: server.port ?? 0 }),
-    receiveDir: () => dir,
-    onPrepareAsk: (transferId, body, ip) => {
-      rec.asked.push({ transferId, body, ip });
-      return decide(body.files);
-    },
-    onTextMessage: (text) => rec.texts.push(text),
-    onRegister: (info, ip) => rec.registered.push({ info, ip }),
-    onFileProgress: (...a) => rec.progress.push(a),
-    onFileDone: (r) => rec.done.push(r),
-    onFileFailed: (...a) => rec.failed.push(a),
-    onSessionCancelled: () => rec.cancelled++,
-    log: (l) => rec.logs.push(l),
-    ...overrides,
-  });
-  servers.push(server);
-  const port = await server.listen(0, '127.0.0.1');
-  return {
-    server,
-    port,
-    sessions,
-    dir,
-    rec,
-    setDecision: (fn: typeof decide) => (decide = fn),
-    call: (opts: CallOpts) => call(port, opts),
-  };
-}
-
-interface CallOpts {
-  method?: string;
-  path: string;
-  query?: Record<string, string>;
-  json?: unknown;
-  body?: Buffer | string;
-  headers?: Record<string, string | number>;
-  tls?: Pem;
-  localAddress?: string;
-  agent?: https.Agent | false;
-  onRequest?: (req: ReturnType<typeof https.request>) => void;
-  /** Leave the request body open for the test to finish. */
-  open?: boolean;
-}
-interface Answer {
-  status: number;
-  text: string;
-  json: any;
-  reused: boolean;
-}
-
-function call(port: number, o: CallOpts): Promise<Answer> {
-  const path = o.query ? `${o.path}?${new URLSearchParams(o.query)}` : o.path;
-  const payload = o.json !== undefined ? JSON.stringify(o.json) : o.body;
-  const headers: Record<string, string | number> = {
-    ...(o.json !== undefined ? { 'content-type': 'application/json' } : {}),
-    ...o.headers,
-  };
-  return new Promise((resolve, reject) => {
-    const req = https.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: o.method ?? (payload !== undefined ? 'POST' : 'GET'),
-        headers,
-        rejectUnauthorized: false,
-        agent: o.agent ?? false,
-        localAddress: o.localAddress,
-        ...(o.tls ? { key: o.tls.key, cert: o.tls.cert } : {}),
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let json: unknown;
-          try {
-            json = text ? JSON.parse(text) : undefined;
-          } catch {
-            json = undefined;
-          }
-          resolve({ status: res.statusCode ?? 0, text, json, reused: (res.socket as any).isSessionReused?.() ?? false });
-        });
-      },
-    );
-    req.on('error', reject);
-    o.onRequest?.(req);
-    if (payload !== undefined) req.end(payload);
-    else if (!o.open) req.end();
-  });
-}
-
-/** Waits, a bounded while, for the server side of a test to catch up. */
-async function until(cond: () => boolean, ms = 2000): Promise<void> {
-  for (const end = Date.now() + ms; !cond() && Date.now() < end;) await new Promise((r) => setTimeout(r, 10));
-}
-
-type Ctx = Awaited<ReturnType<typeof start>>;
-
-/** Opens an accepted session from this test's client address and returns its tokens. */
-function activate(ctx: Ctx, files: FileMap, ip = '127.0.0.1') {
-  const asked = ctx.sessions.onPrepareUpload({ remoteIp: ip, fingerprint: 'PEER:FP', files });
-  if (asked.kind !== 'ask') throw new Error('busy');
-  const r = ctx.sessions.respond(asked.transferId, true);
-  if (r.kind !== 'accepted') throw new Error('not accepted');
-  return r;
-}
-const uploadQuery = (s: { sessionId: string; files: Record<string, string> }, fileId: string) => ({
-  sessionId: s.sessionId,
-  fileId,
-  token: s.files[fileId],
-});
+beforeAll(() => void ({ serverTls, peerTls, peerFp, otherTls } = receiverCerts()));
 
 describe('HttpServer status table', () => {
   const F = { a: fileMeta('a', 'hello') };
@@ -541,6 +384,46 @@ describe('HttpServer', () => {
     expect(ctx.rec.done).toEqual([]);
   });
 
+  // A sender whose address changed mid-upload (a DHCP renewal) could not cancel from its new
+  // address, and its session answered its next request 409 until the idle sweep.
+  it('takes a cancel from the certificate its sender proved at another address, and from no other certificate or none', async () => {
+    const ctx = await start();
+    const prepared = await ctx.call({
+      path: EP.prepareUpload,
+      json: { info: peerInfo(peerFp), files: { a: fileMeta('a', 'abcdef') } },
+      tls: peerTls,
+    });
+    expect(prepared.status).toBe(200);
+    const { sessionId } = prepared.json;
+    const upload = ctx.call({
+      path: EP.upload,
+      method: 'POST',
+      query: uploadQuery(prepared.json, 'a'),
+      headers: { 'content-length': 6 },
+      tls: peerTls,
+      open: true,
+      onRequest: (r) => r.write('abc'),
+    });
+    upload.catch(() => undefined);
+    await until(() => ctx.rec.progress.length > 0);
+    const cancel = (tls?: Pem) =>
+      ctx.call({ path: EP.cancel, method: 'POST', query: { sessionId }, localAddress: '127.0.0.2', ...(tls ? { tls } : {}) });
+    for (const tls of [undefined, otherTls]) {
+      expect((await cancel(tls)).status).toBe(200);
+      expect([ctx.sessions.current()?.sessionId, ctx.rec.cancelled]).toEqual([sessionId, 0]);
+    }
+    expect((await cancel(peerTls)).status).toBe(200);
+    expect([ctx.sessions.current(), ctx.rec.cancelled]).toEqual([undefined, 1]);
+    await expect(upload).rejects.toThrow();
+    const next = await ctx.call({
+      path: EP.prepareUpload,
+      json: { info: peerInfo(peerFp), files: encodeTextMessage('moved') },
+      tls: peerTls,
+      localAddress: '127.0.0.2',
+    });
+    expect(next.status).toBe(204);
+  });
+
   // A peer that stalls or hangs up mid-body is a network fault, never shown as a full disk.
   it.each([
     { name: 'stalls for the idle time', onRequest: (req: ReturnType<typeof https.request>) => void req.write('xxx') },
@@ -707,41 +590,7 @@ describe('HttpServer', () => {
 
 describe('HttpServer against a hostile peer', () => {
   const MiB = 1024 * 1024;
-  /** The longest /info took over a few calls, while whatever else is going on. */
-  async function infoLatency(ctx: Ctx, calls = 5): Promise<number> {
-    let worst = 0;
-    for (let i = 0; i < calls; i++) {
-      const t0 = Date.now();
-      expect((await ctx.call({ path: EP.info })).status).toBe(200);
-      worst = Math.max(worst, Date.now() - t0);
-    }
-    return worst;
-  }
   const manyFiles = (n: number): FileMap => Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}`, fileMeta(`f${i}`, 'x')]));
-
-  it('answers a refused body before closing, and reads and drops the rest meanwhile, so the answer is not lost to a reset', async () => {
-    const ctx = await start();
-    // A sender that asks for the connection to close and is too busy to read while it writes on:
-    // closed at once under its body, its next writes meet a reset that takes the answer with it.
-    const socket = tls.connect({ host: '127.0.0.1', port: ctx.port, rejectUnauthorized: false });
-    await new Promise((r) => socket.once('secureConnect', r));
-    const got: Buffer[] = [];
-    let error = '';
-    socket.on('data', (d: Buffer) => got.push(d));
-    socket.on('error', (e: NodeJS.ErrnoException) => (error = e.code ?? e.message));
-    const closed = new Promise((r) => socket.once('close', r));
-    const chunk = Buffer.alloc(64 * 1024, 0x20);
-    socket.write(
-      `POST ${EP.register} HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${16 * MiB}\r\n\r\n`,
-    );
-    socket.write(chunk);
-    socket.pause();
-    await new Promise((r) => setTimeout(r, 300));
-    for (let i = 0; i < 64 && !socket.destroyed; i++) socket.write(chunk);
-    socket.resume();
-    await closed;
-    expect([Buffer.concat(got).toString('latin1').split('\r\n')[0], error]).toEqual(['HTTP/1.1 413 Payload Too Large', '']);
-  });
 
   it('refuses bodies past their endpoint cap with 413, and a request of more files than anyone could answer', async () => {
     const { MAX_SMALL_BODY_BYTES, MAX_PREPARE_BODY_BYTES, MAX_FILES_PER_REQUEST } = await import('./http-server');
@@ -786,40 +635,6 @@ describe('HttpServer against a hostile peer', () => {
     const ok = await ctx.call({ path: EP.prepareUpload, json: { info: peerInfo(), files: manyFiles(MAX_FILES_PER_REQUEST) } });
     expect(ok.status).toBe(200);
     expect(await infoLatency(ctx)).toBeLessThan(1000);
-  });
-
-  it('shares one budget among bodies being read: a crowd of slow bodies is refused, /info and an honest peer still go through', async () => {
-    const { BodyBudget } = await import('./http-server');
-    const budget = new BodyBudget(2 * MiB);
-    const ctx = await start({ bodyBudget: budget });
-    // Ten senders each declare 1 MiB and trickle a few bytes of it: two fit, the rest are refused at once.
-    const held: ReturnType<typeof https.request>[] = [];
-    const answers = Array.from({ length: 10 }, () =>
-      ctx
-        .call({
-          path: EP.prepareUpload,
-          method: 'POST',
-          headers: { 'content-type': 'application/json', 'content-length': MiB },
-          open: true,
-          onRequest: (r) => (held.push(r), r.write('{"info":')),
-        })
-        .catch(() => ({ status: 0 })),
-    );
-    const refused = await Promise.race([
-      Promise.all(answers.map((a) => a.then((r) => r.status))),
-      new Promise((r) => setTimeout(() => r('held'), 1500)),
-    ]);
-    expect(refused).toBe('held'); // two of them are still being read
-    expect(budget.inUse).toBe(2 * MiB);
-    expect(await infoLatency(ctx)).toBeLessThan(1000);
-    for (const r of held) r.destroy();
-    const statuses = (await Promise.all(answers)).map((r) => r.status).sort();
-    expect(statuses.filter((s) => s === 413)).toHaveLength(8);
-    await until(() => budget.inUse === 0);
-    expect(budget.inUse).toBe(0);
-    expect((await ctx.call({ path: EP.prepareUpload, json: { info: peerInfo(), files: encodeTextMessage('still here') } })).status).toBe(
-      204,
-    );
   });
 
   it('holds an upload to its announced size: longer or shorter fails as network and leaves no file', async () => {
@@ -869,66 +684,5 @@ describe('HttpServer against a hostile peer', () => {
     expect((await firstAnswer).status).toBe(200);
     expect(readdirSync(ctx.dir)).toEqual(['one.txt']);
     expect(ctx.rec.done.map((d) => d.fileName)).toEqual(['one.txt']);
-  });
-});
-
-describe('HttpServer connection limits', () => {
-  // 5,000 silent TLS connections were still open after 70 s, and a body trickling a byte every
-  // 59 s held the only session slot.
-  it('closes connections past the per-address cap at once and silent ones soon after the handshake', async () => {
-    const ctx = await start({ limits: { maxPerAddress: 8, firstRequestMs: 300 } });
-    const opened: { secure: boolean; closedAt: number }[] = [];
-    const t0 = Date.now();
-    const sockets = Array.from({ length: 12 }, () => {
-      const rec = { secure: false, closedAt: 0 };
-      opened.push(rec);
-      const s = tls.connect({ host: '127.0.0.1', port: ctx.port, rejectUnauthorized: false });
-      s.on('secureConnect', () => (rec.secure = true));
-      s.on('error', () => undefined);
-      s.on('close', () => (rec.closedAt = Date.now() - t0));
-      return s;
-    });
-    await until(() => opened.every((o) => o.closedAt > 0), 3000);
-    for (const s of sockets) s.destroy();
-    // Eight made it through the handshake and were cut for saying nothing; four never got that far.
-    expect(opened.filter((o) => o.secure)).toHaveLength(8);
-    for (const o of opened.filter((o) => o.secure)) expect(o.closedAt).toBeGreaterThanOrEqual(250);
-    expect(opened.every((o) => o.closedAt > 0 && o.closedAt < 2000)).toBe(true);
-    expect((await ctx.call({ path: EP.info })).status).toBe(200);
-  });
-
-  it("holds only the body to the pace: a slow quarantine step after it is the receiver's own time", async () => {
-    const ctx = await start({
-      limits: { minBodyRate: { bytes: 1000, windowMs: 100 } },
-      quarantine: () => new Promise((r) => setTimeout(r, 400)),
-    });
-    const s = activate(ctx, { a: fileMeta('a', 'hello', 'slow.txt') });
-    expect((await ctx.call({ path: EP.upload, query: uploadQuery(s, 'a'), body: 'hello' })).status).toBe(200);
-    expect(readdirSync(ctx.dir)).toEqual(['slow.txt']);
-  });
-
-  it('cuts a body that trickles below the minimum pace, ending its session and leaving no file', async () => {
-    const ctx = await start({ limits: { minBodyRate: { bytes: 1000, windowMs: 300 } } });
-    const s = activate(ctx, { a: fileMeta('a', 'x'.repeat(100)), b: fileMeta('b', 'y') });
-    let timer: NodeJS.Timeout | undefined;
-    const answer = ctx.call({
-      path: EP.upload,
-      method: 'POST',
-      query: uploadQuery(s, 'a'),
-      headers: { 'content-length': 100 },
-      open: true,
-      onRequest: (r) => {
-        r.on('error', () => undefined);
-        timer = setInterval(() => r.write('x'), 50);
-      },
-    });
-    await answer.catch(() => undefined);
-    clearInterval(timer);
-    await until(() => ctx.rec.failed.length > 0);
-    expect(ctx.rec.failed).toEqual([['a', 'network']]);
-    expect(ctx.sessions.current()).toBeUndefined();
-    expect(readdirSync(ctx.dir)).toEqual([]);
-    // The receiver is free for the next sender at once.
-    expect((await ctx.call({ path: EP.prepareUpload, json: { info: peerInfo('NEXT'), files: encodeTextMessage('hi') } })).status).toBe(204);
   });
 });

@@ -1,10 +1,23 @@
 import { constants as cryptoConstants } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { ERR, errorCode } from '../errors';
 import { normalizeFingerprint, sameFingerprint, type DeviceInfo } from '../identity/identity';
+import {
+  closeWithGrace,
+  connectionLimits,
+  cutWhenIdle,
+  HANDSHAKE_TIMEOUT_MS,
+  LIMITED_SERVER_OPTIONS,
+  limitConnections,
+  processBodyBudget,
+  settleUnreadBody,
+  watchBody,
+  type BodyBudget,
+  type ConnectionLimits,
+} from './connection-limits';
 import { EP, extractText, isTextMessage, type FileMap, type FileMeta } from './protocol';
 import { cleanup, quarantineReceivedFile, receiveFileToDir, SIZE_MISMATCH, type QuarantineFn } from './receive-file';
 import type { SessionManager } from './session-manager';
@@ -18,32 +31,6 @@ export const MAX_SMALL_BODY_BYTES = 64 * 1024;
 export const MAX_PREPARE_BODY_BYTES = 4 * 1024 * 1024;
 /** More files than a person could look through before answering; a folder of photos still fits. */
 export const MAX_FILES_PER_REQUEST = 1000;
-/** All JSON bodies being read at once, whoever sends them; past it a body is refused with 413. */
-export const MAX_BODY_BUDGET_BYTES = 16 * 1024 * 1024;
-/** Time allowed for a request's headers; bodies are bounded by the session idle timeout instead. */
-export const HEADERS_TIMEOUT_MS = 60_000;
-/**
- * Connections held at once, in all and from one address. A sender uses a handful (eight parallel
- * uploads, a register, a cancel); thousands of silent ones from anywhere are an attack.
- */
-export const MAX_CONNECTIONS = 256;
-export const MAX_CONNECTIONS_PER_ADDRESS = 32;
-/** A TLS handshake on a LAN takes milliseconds, and a client sends its request right after. */
-export const HANDSHAKE_TIMEOUT_MS = 5_000;
-export const FIRST_REQUEST_MS = 5_000;
-/**
- * A body that has started must keep at least this pace, measured over each window: far below a
- * slow Wi-Fi link (about 100 KB/s), far above a trickle that only holds the session.
- */
-export const MIN_BODY_RATE = { bytes: 80 * 1024, windowMs: 10_000 };
-
-/** An unread body up to this size is drained after the answer rather than cut. */
-const DRAIN_MAX_BYTES = 1024 * 1024;
-/** After close(), connections still busy get this long before they are cut. */
-const CLOSE_GRACE_MS = 1000;
-/** A connection closed under a body still coming reads and drops it for this long, or this much, first. */
-const LINGER_MS = 2000;
-const LINGER_MAX_BYTES = 64 * 1024 * 1024;
 
 /** `network` when the sender's connection ended or stalled mid-body: nothing wrong with this disk. */
 export type ReceiveFailReason = 'sha256' | 'enospc' | 'network';
@@ -94,7 +81,7 @@ export interface HttpServerDeps {
   maxJsonBodyBytes?: number;
   /** The budget that bodies being read share; the process-wide one unless given. */
   bodyBudget?: BodyBudget;
-  /** Connection and pace limits, the constants above unless given (tests). */
+  /** Connection and pace limits, those of connection-limits unless given (tests). */
   limits?: Partial<ConnectionLimits>;
   log?: (line: string) => void;
 }
@@ -114,37 +101,6 @@ const JSON_TYPE = /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;
 
 type JsonBody = { kind: 'none' } | { kind: 'json'; value: unknown } | { kind: 'invalid' } | { kind: 'too-large' };
 
-export interface ConnectionLimits {
-  maxConnections: number;
-  maxPerAddress: number;
-  firstRequestMs: number;
-  minBodyRate: { bytes: number; windowMs: number };
-}
-
-/** Bytes of request bodies held in memory at once, shared by every request that reads one. */
-export class BodyBudget {
-  private used = 0;
-  constructor(readonly limit: number = MAX_BODY_BUDGET_BYTES) {}
-
-  /** Takes `n` bytes from the budget, or nothing and false when they do not fit. */
-  take(n: number): boolean {
-    if (this.used + n > this.limit) return false;
-    this.used += n;
-    return true;
-  }
-
-  give(n: number): void {
-    this.used = Math.max(0, this.used - n);
-  }
-
-  get inUse(): number {
-    return this.used;
-  }
-}
-
-/** The budget of this process: one server, but a test may run several. */
-export const processBodyBudget = new BodyBudget();
-
 /** The receiving side of the protocol: five endpoints over HTTPS. */
 export class HttpServer {
   private readonly server: https.Server;
@@ -152,8 +108,6 @@ export class HttpServer {
   private readonly maxJson: number;
   private readonly budget: BodyBudget;
   private readonly limits: ConnectionLimits;
-  private readonly perAddress = new Map<string, number>();
-  private readonly awaitingRequest = new WeakMap<object, NodeJS.Timeout>();
   /** Upload bodies being received, by session, so that a session's end can cut them off. */
   private readonly uploading = new Map<string, Set<Req>>();
 
@@ -172,33 +126,11 @@ export class HttpServer {
       // every connection is a full handshake and the peer certificate seen
       // below is always one proven on this very connection.
       secureOptions: cryptoConstants.SSL_OP_NO_TICKET,
-      // Large uploads on slow links take longer than Node's default 300 s;
-      // stalled bodies are cut by the idle timeout set while a body is read.
-      requestTimeout: 0,
-      headersTimeout: HEADERS_TIMEOUT_MS,
+      ...LIMITED_SERVER_OPTIONS,
       handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
     });
-    this.limits = {
-      maxConnections: MAX_CONNECTIONS,
-      maxPerAddress: MAX_CONNECTIONS_PER_ADDRESS,
-      firstRequestMs: FIRST_REQUEST_MS,
-      minBodyRate: MIN_BODY_RATE,
-      ...deps.limits,
-    };
-    this.server.maxConnections = this.limits.maxConnections;
-    this.server.on('connection', (socket: Socket) => this.admit(socket));
-    this.server.on('secureConnection', (socket: TLSSocket) => {
-      // A connection that asks nothing is cut; the first request clears this.
-      const timer = setTimeout(() => socket.destroy(), this.limits.firstRequestMs);
-      timer.unref();
-      this.awaitingRequest.set(socket, timer);
-      socket.once('close', () => clearTimeout(timer));
-    });
-    this.server.on('request', (req: Req) => {
-      const timer = this.awaitingRequest.get(req.socket);
-      if (timer) clearTimeout(timer);
-      this.awaitingRequest.delete(req.socket);
-    });
+    this.limits = connectionLimits(deps.limits);
+    limitConnections(this.server, this.limits);
     this.server.on('request', (req: Req, res: Res) => {
       this.handle(req, res).catch((err) => this.log(`[receive] request failed: ${errorText(err)}`));
     });
@@ -207,38 +139,6 @@ export class HttpServer {
     this.server.on('error', (err) => {
       if (this.server.listening) this.log(`[receive] server error: ${errorText(err)}`);
     });
-  }
-
-  /** Counts a new connection against its address; one past the cap is closed at once. */
-  private admit(socket: Socket): void {
-    const address = socket.remoteAddress ?? '';
-    const n = (this.perAddress.get(address) ?? 0) + 1;
-    if (n > this.limits.maxPerAddress) {
-      socket.destroy();
-      return;
-    }
-    this.perAddress.set(address, n);
-    socket.once('close', () => {
-      const left = (this.perAddress.get(address) ?? 1) - 1;
-      if (left > 0) this.perAddress.set(address, left);
-      else this.perAddress.delete(address);
-    });
-  }
-
-  /** Watches a body's pace; one slower than the minimum over a window is cut (and fails as such). */
-  private watchPace(req: Req): { add(n: number): void; stop(): void } {
-    const { bytes, windowMs } = this.limits.minBodyRate;
-    let got = 0;
-    const timer = setInterval(() => {
-      if (got < bytes) req.destroy(Object.assign(new Error('body too slow'), { code: ERR.timedOut }));
-      got = 0;
-    }, windowMs);
-    timer.unref();
-    const stop = () => clearInterval(timer);
-    // Once the body is in, what follows (the digest, the quarantine tool, the rename) is ours to take time over.
-    req.once('end', stop);
-    req.once('close', stop);
-    return { add: (n) => void (got += n), stop };
   }
 
   /** Listens on `host`:`port` and resolves with the port bound; rejects with the system error (EADDRINUSE…). */
@@ -266,16 +166,7 @@ export class HttpServer {
 
   /** Stops listening; idle connections close at once, busy ones after a short grace. */
   close(): Promise<void> {
-    if (!this.server.listening) return Promise.resolve();
-    return new Promise((resolve) => {
-      const grace = setTimeout(() => this.server.closeAllConnections(), CLOSE_GRACE_MS);
-      grace.unref();
-      this.server.close(() => {
-        clearTimeout(grace);
-        resolve();
-      });
-      this.server.closeIdleConnections();
-    });
+    return closeWithGrace(this.server);
   }
 
   private async handle(req: Req, res: Res): Promise<void> {
@@ -339,7 +230,7 @@ export class HttpServer {
 
     const { sessions } = this.deps;
     const ip = remoteIp(req);
-    const opened = sessions.onPrepareUpload({ remoteIp: ip, fingerprint, files });
+    const opened = sessions.onPrepareUpload({ remoteIp: ip, fingerprint, certificate: peerFingerprint(req), files });
     if (opened.kind === 'busy') return this.send(req, res, 409, { message: 'Blocked by another session' });
     const { transferId } = opened;
 
@@ -395,9 +286,8 @@ export class HttpServer {
       return this.send(req, res, check.status, { message });
     }
 
-    // A body that stops flowing for the session idle time is cut, which removes its part file.
-    req.socket.setTimeout(sessions.idleTimeoutMs);
     if (check.alreadyReceived) {
+      cutWhenIdle(req, sessions.idleTimeoutMs);
       // Read and dropped, but no further than the file's announced size.
       const limit = isByteCount(check.fileMeta.size) ? check.fileMeta.size : Infinity;
       let drained = 0;
@@ -429,7 +319,8 @@ export class HttpServer {
     const announced = typeof meta.fileName === 'string' ? meta.fileName : '';
     const digest = typeof meta.sha256 === 'string' ? meta.sha256 : undefined;
     let received;
-    const pace = this.watchPace(req);
+    // A body that stops flowing for the session idle time, or trickles, is cut, which removes its part file.
+    const watch = watchBody(req, sessions.idleTimeoutMs, this.limits.minBodyRate);
     let seen = 0;
     try {
       // A declared length that is not the announced size fails before anything is written.
@@ -444,7 +335,7 @@ export class HttpServer {
         this.deps.receiveDir(),
         digest,
         (n, t) => {
-          pace.add(n - seen);
+          watch.add(n - seen);
           seen = n;
           sessions.touch(sessionId);
           this.deps.onFileProgress?.(fileId, n, t);
@@ -457,8 +348,7 @@ export class HttpServer {
         },
       );
     } catch (err) {
-      pace.stop();
-      req.socket.setTimeout(0);
+      watch.stop();
       sessions.uploadEnded(sessionId, fileId);
       // The sender gives up the whole request once one file fails: the others stop here too.
       if (sessions.onUploadFailed(sessionId).cleared) this.abortUploads(sessionId, req);
@@ -471,8 +361,7 @@ export class HttpServer {
       }
       return;
     }
-    pace.stop();
-    req.socket.setTimeout(0);
+    watch.stop();
     sessions.uploadEnded(sessionId, fileId);
     const mark = sessions.markReceived(sessionId, fileId);
     if (!mark.stillActive) {
@@ -492,7 +381,8 @@ export class HttpServer {
 
   private cancel(req: Req, res: Res, q: URLSearchParams): void {
     const sessionId = q.get('sessionId');
-    if (sessionId && this.deps.sessions.onCancel(sessionId, remoteIp(req)).cancelled) {
+    const from = { remoteIp: remoteIp(req), certificate: peerFingerprint(req) };
+    if (sessionId && this.deps.sessions.onCancel(sessionId, from).cancelled) {
       this.abortUploads(sessionId);
       this.deps.onSessionCancelled?.();
     }
@@ -534,24 +424,22 @@ export class HttpServer {
     // A declared length is taken up front, so a crowd of bodies is refused before any byte is read.
     let held = declared > 0 ? declared : 0;
     if (!this.budget.take(held)) return Promise.resolve({ kind: 'too-large' });
-    req.socket.setTimeout(this.deps.sessions.idleTimeoutMs);
-    const pace = this.watchPace(req);
+    const watch = watchBody(req, this.deps.sessions.idleTimeoutMs, this.limits.minBodyRate);
     return new Promise((resolve) => {
       const chunks: Buffer[] = [];
       let size = 0;
       const finish = (r: JsonBody) => {
-        pace.stop();
+        watch.stop();
         req.off('data', onData);
         req.off('end', onEnd);
         req.off('error', onEnd);
-        req.socket.setTimeout(0);
         this.budget.give(held);
         held = 0;
         resolve(r);
       };
       const onData = (chunk: Buffer) => {
         size += chunk.length;
-        pace.add(chunk.length);
+        watch.add(chunk.length);
         const more = size - held;
         if (size > max || (more > 0 && !this.budget.take(more))) {
           req.pause();
@@ -581,15 +469,7 @@ export class HttpServer {
 
   private send(req: Req, res: Res, status: number, body?: object): void {
     if (res.headersSent || res.writableEnded || res.destroyed) return;
-    if (!req.complete) lingerOnClose(req.socket);
-    if (!req.readableEnded && !req.readableFlowing) {
-      // A short body left unread is read to its end and dropped: closing under it would reset the
-      // connection, and the reset can take the answer with it. A long or unmeasured one is not
-      // worth reading, so the connection ends after the answer.
-      const declared = Number(req.headers['content-length']);
-      if (!(declared > 0 && declared <= DRAIN_MAX_BYTES)) res.setHeader('Connection', 'close');
-      req.resume();
-    }
+    settleUnreadBody(req, res);
     if (body === undefined) {
       if (status !== 204) res.setHeader('Content-Length', 0);
       res.writeHead(status).end();
@@ -598,31 +478,6 @@ export class HttpServer {
     const text = JSON.stringify(body);
     res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) }).end(text);
   }
-}
-
-/**
- * Node ends a connection right after an answer that closes it (because either side asked) and
- * destroys it at once. A body still coming in then meets a reset, which can take the answer with it
- * before the sender reads it. Closed in stages instead: the answer and the end of our side go out,
- * and what still comes is read and dropped until the sender closes too, or a bound is reached.
- */
-function lingerOnClose(socket: Socket): void {
-  const s = socket as Socket & { destroySoon(): void; quillowLingers?: true };
-  if (s.quillowLingers) return;
-  s.quillowLingers = true;
-  s.destroySoon = () => {
-    if (s.writable) s.end();
-    const cut = setTimeout(() => s.destroy(), LINGER_MS);
-    cut.unref();
-    let dropped = 0;
-    s.on('data', (chunk: Buffer) => {
-      dropped += chunk.length;
-      if (dropped > LINGER_MAX_BYTES) s.destroy();
-    });
-    s.once('end', () => s.destroy());
-    s.once('close', () => clearTimeout(cut));
-    s.resume();
-  };
 }
 
 function infoAnswer(i: DeviceInfo): DeviceInfo {

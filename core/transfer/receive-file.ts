@@ -191,164 +191,200 @@ function pump(
   expectedSize: number | undefined,
   pool: HashPool,
 ): Promise<{ size: number; sha256: string }> {
-  return new Promise((resolve, reject) => {
-    let size = 0;
-    let settled = false;
-    let ended = false;
-    // Until the body outgrows a small one: the chunks as they came.
-    let small: Buffer[] | null = [];
-    let smallLen = 0;
-    let stream: HashStream | undefined;
-    let counted = false;
-    let ahead = AHEAD_BYTES;
-    let writeMin = WRITE_MIN_BYTES;
-    let pending: Buffer[] = [];
-    let pendingLen = 0;
-    let writing: Promise<unknown> | undefined;
-    let written = 0;
-    let hashed = 0;
+  return new Promise((resolve, reject) => new Pump(body, fh, path, onChunk, expectedSize, pool, resolve, reject).start());
+}
 
-    const behind = () => pendingLen >= ahead || written - hashed > HASH_LAG_BYTES;
-    const resumeIfRoom = () => {
-      if (!settled && !ended && body.isPaused() && !behind()) body.resume();
-    };
-    // One write at a time, each at the end of the last: the thread hashes what lies before `written`.
-    const startWrite = () => {
-      if (settled || writing || pendingLen === 0 || (pendingLen < writeMin && !ended)) return;
-      const bufs = pending;
-      const len = pendingLen;
-      pending = [];
-      pendingLen = 0;
-      writing = fh.writev(bufs, written).then(
-        ({ bytesWritten }) => {
-          writing = undefined;
-          if (bytesWritten !== len) return fail(shortWrite());
-          written += len;
-          if (settled) return;
-          stream!.update(written);
-          startWrite();
-          resumeIfRoom();
-          tryFinish();
-        },
-        (err) => {
-          writing = undefined;
-          fail(err);
-        },
-      );
-    };
-    const onHashed = (at: number) => {
-      hashed = at;
-      resumeIfRoom();
-    };
-    const toStream = () => {
-      counted = true;
-      const full = largeUploads < FULL_AHEAD_UPLOADS;
-      largeUploads++;
-      ahead = full ? AHEAD_BYTES : SHARED_AHEAD_BYTES;
-      writeMin = full ? WRITE_MIN_BYTES : SHARED_WRITE_MIN_BYTES;
-      stream = pool.openStream(path, onHashed, fail);
-      pending = small!;
-      pendingLen = smallLen;
-      small = null;
-    };
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      // Cut at the first byte past the announcement: nothing beyond it reaches the disk.
-      if (expectedSize !== undefined && size > expectedSize) {
-        fail(sizeError(expectedSize, 'more'));
-        return;
-      }
-      try {
-        onChunk(size);
-      } catch (err) {
-        fail(err);
-        return;
-      }
-      if (small) {
-        if (smallLen + chunk.length <= SMALL_BODY_BYTES) {
-          small.push(chunk);
-          smallLen += chunk.length;
-          return;
-        }
-        toStream();
-      }
-      pending.push(chunk);
-      pendingLen += chunk.length;
-      startWrite();
-      if (behind()) body.pause();
-    };
-    const tryFinish = () => {
-      if (!ended || settled) return;
-      if (expectedSize !== undefined && size !== expectedSize) {
-        fail(sizeError(expectedSize, String(size)));
-        return;
-      }
-      if (small) {
-        const data = small.length === 1 ? small[0] : Buffer.concat(small, smallLen);
-        const sha256 = createHash('sha256').update(data).digest('hex');
-        settled = true;
-        detach();
-        fh.write(data, 0, data.length, 0).then(
-          ({ bytesWritten }) => (bytesWritten === data.length ? resolve({ size, sha256 }) : reject(shortWrite())),
-          (err) => reject(err),
-        );
-        return;
-      }
-      startWrite();
-      if (writing) return;
-      settled = true;
-      detach();
-      stream!.digest(size).then(
-        (sha256) => {
-          uncount();
-          resolve({ size, sha256 });
-        },
-        (err) => {
-          uncount();
-          reject(err);
-        },
-      );
-    };
-    const onEnd = () => {
-      ended = true;
-      tryFinish();
-    };
-    const onClose = () => {
-      if (!body.readableEnded) fail(abortedError());
-    };
-    const detach = () => {
-      body.off('data', onData);
-      body.off('end', onEnd);
-      body.off('error', fail);
-      body.off('close', onClose);
-    };
-    const uncount = () => {
-      if (counted) largeUploads--;
-      counted = false;
-    };
-    function fail(err: unknown) {
-      if (settled) return;
-      settled = true;
-      detach();
-      body.pause();
-      stream?.drop();
-      pending = [];
-      // A write still running must end before the file is closed and removed.
-      void Promise.resolve(writing)
-        .catch(() => {})
-        .then(() => {
-          uncount();
-          reject(err);
-        });
-    }
-    body.on('data', onData);
-    body.on('end', onEnd);
-    body.on('error', fail);
-    body.on('close', onClose);
-    if (body.readableEnded) onEnd();
+type Written = { size: number; sha256: string };
+
+/** One body on its way into its part file: the state `pump` keeps, and the steps that move it on. */
+class Pump {
+  private size = 0;
+  private settled = false;
+  private ended = false;
+  /** Until the body outgrows a small one: the chunks as they came. */
+  private small: Buffer[] | null = [];
+  private smallLen = 0;
+  private stream: HashStream | undefined;
+  private counted = false;
+  private ahead = AHEAD_BYTES;
+  private writeMin = WRITE_MIN_BYTES;
+  private pending: Buffer[] = [];
+  private pendingLen = 0;
+  private writing: Promise<unknown> | undefined;
+  private written = 0;
+  private hashed = 0;
+
+  constructor(
+    private readonly body: Readable,
+    private readonly fh: FileHandle,
+    private readonly path: string,
+    private readonly onChunk: (n: number) => void,
+    private readonly expectedSize: number | undefined,
+    private readonly pool: HashPool,
+    private readonly resolve: (w: Written) => void,
+    private readonly reject: (err: unknown) => void,
+  ) {}
+
+  start(): void {
+    const { body } = this;
+    body.on('data', this.onData);
+    body.on('end', this.onEnd);
+    body.on('error', this.fail);
+    body.on('close', this.onClose);
+    if (body.readableEnded) this.onEnd();
     // Cut off while the name was being reserved: its 'close' has already gone by.
-    else if (body.destroyed) fail(body.errored ?? abortedError());
-  });
+    else if (body.destroyed) this.fail(body.errored ?? abortedError());
+  }
+
+  private readonly onData = (chunk: Buffer): void => {
+    this.size += chunk.length;
+    // Cut at the first byte past the announcement: nothing beyond it reaches the disk.
+    if (this.expectedSize !== undefined && this.size > this.expectedSize) {
+      this.fail(sizeError(this.expectedSize, 'more'));
+      return;
+    }
+    try {
+      this.onChunk(this.size);
+    } catch (err) {
+      this.fail(err);
+      return;
+    }
+    if (this.small) {
+      if (this.smallLen + chunk.length <= SMALL_BODY_BYTES) {
+        this.small.push(chunk);
+        this.smallLen += chunk.length;
+        return;
+      }
+      this.toStream();
+    }
+    this.pending.push(chunk);
+    this.pendingLen += chunk.length;
+    this.startWrite();
+    if (this.behind()) this.body.pause();
+  };
+
+  private readonly onEnd = (): void => {
+    this.ended = true;
+    this.tryFinish();
+  };
+
+  private readonly onClose = (): void => {
+    if (!this.body.readableEnded) this.fail(abortedError());
+  };
+
+  private readonly onHashed = (at: number): void => {
+    this.hashed = at;
+    this.resumeIfRoom();
+  };
+
+  private behind(): boolean {
+    return this.pendingLen >= this.ahead || this.written - this.hashed > HASH_LAG_BYTES;
+  }
+
+  private resumeIfRoom(): void {
+    if (!this.settled && !this.ended && this.body.isPaused() && !this.behind()) this.body.resume();
+  }
+
+  /** The body outgrew a small one: from here on it is written as it comes and hashed by a pool thread. */
+  private toStream(): void {
+    this.counted = true;
+    const full = largeUploads < FULL_AHEAD_UPLOADS;
+    largeUploads++;
+    this.ahead = full ? AHEAD_BYTES : SHARED_AHEAD_BYTES;
+    this.writeMin = full ? WRITE_MIN_BYTES : SHARED_WRITE_MIN_BYTES;
+    this.stream = this.pool.openStream(this.path, this.onHashed, this.fail);
+    this.pending = this.small!;
+    this.pendingLen = this.smallLen;
+    this.small = null;
+  }
+
+  /** One write at a time, each at the end of the last: the thread hashes what lies before `written`. */
+  private startWrite(): void {
+    if (this.settled || this.writing || this.pendingLen === 0 || (this.pendingLen < this.writeMin && !this.ended)) return;
+    const bufs = this.pending;
+    const len = this.pendingLen;
+    this.pending = [];
+    this.pendingLen = 0;
+    this.writing = this.fh.writev(bufs, this.written).then(
+      ({ bytesWritten }) => {
+        this.writing = undefined;
+        if (bytesWritten !== len) return this.fail(shortWrite());
+        this.written += len;
+        if (this.settled) return;
+        this.stream!.update(this.written);
+        this.startWrite();
+        this.resumeIfRoom();
+        this.tryFinish();
+      },
+      (err) => {
+        this.writing = undefined;
+        this.fail(err);
+      },
+    );
+  }
+
+  private tryFinish(): void {
+    if (!this.ended || this.settled) return;
+    if (this.expectedSize !== undefined && this.size !== this.expectedSize) {
+      this.fail(sizeError(this.expectedSize, String(this.size)));
+      return;
+    }
+    if (this.small) return this.finishSmall(this.small);
+    this.startWrite();
+    if (this.writing) return;
+    this.settled = true;
+    this.detach();
+    this.stream!.digest(this.size).then(
+      (sha256) => {
+        this.uncount();
+        this.resolve({ size: this.size, sha256 });
+      },
+      (err) => {
+        this.uncount();
+        this.reject(err);
+      },
+    );
+  }
+
+  /** A body that ended small: hashed here, and written in one go. */
+  private finishSmall(small: Buffer[]): void {
+    const data = small.length === 1 ? small[0] : Buffer.concat(small, this.smallLen);
+    const sha256 = createHash('sha256').update(data).digest('hex');
+    this.settled = true;
+    this.detach();
+    this.fh.write(data, 0, data.length, 0).then(
+      ({ bytesWritten }) => (bytesWritten === data.length ? this.resolve({ size: this.size, sha256 }) : this.reject(shortWrite())),
+      (err) => this.reject(err),
+    );
+  }
+
+  private readonly fail = (err: unknown): void => {
+    if (this.settled) return;
+    this.settled = true;
+    this.detach();
+    this.body.pause();
+    this.stream?.drop();
+    this.pending = [];
+    // A write still running must end before the file is closed and removed.
+    void Promise.resolve(this.writing)
+      .catch(() => {})
+      .then(() => {
+        this.uncount();
+        this.reject(err);
+      });
+  };
+
+  private detach(): void {
+    this.body.off('data', this.onData);
+    this.body.off('end', this.onEnd);
+    this.body.off('error', this.fail);
+    this.body.off('close', this.onClose);
+  }
+
+  private uncount(): void {
+    if (this.counted) largeUploads--;
+    this.counted = false;
+  }
 }
 
 /** Turns one upload body into a finished, unique file in `dir`; fails with an error. */

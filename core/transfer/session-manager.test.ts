@@ -117,6 +117,41 @@ describe('SessionManager', () => {
     expect(m.current()).toBeUndefined();
   });
 
+  // A sender whose address changed mid-transfer (a DHCP renewal) could not cancel, and its session
+  // then answered its next request 409 until the idle sweep.
+  it('takes a cancel from the sender: by its certificate wherever it is, by its address when it proved none', () => {
+    const CERT = 'AA:BB';
+    const cases: { name: string; certificate?: string; from: { remoteIp: string; certificate?: string }; cancelled: boolean }[] = [
+      { name: 'same certificate, new address', certificate: CERT, from: { remoteIp: '10.0.0.9', certificate: 'aabb' }, cancelled: true },
+      { name: 'same certificate, same address', certificate: CERT, from: { remoteIp: PEER.remoteIp, certificate: CERT }, cancelled: true },
+      { name: 'no certificate, same address', certificate: CERT, from: { remoteIp: PEER.remoteIp }, cancelled: true },
+      { name: 'no certificate, other address', certificate: CERT, from: { remoteIp: '10.0.0.9' }, cancelled: false },
+      {
+        name: 'other certificate, other address',
+        certificate: CERT,
+        from: { remoteIp: '10.0.0.9', certificate: 'CC:DD' },
+        cancelled: false,
+      },
+      {
+        name: 'other certificate, same address',
+        certificate: CERT,
+        from: { remoteIp: PEER.remoteIp, certificate: 'CC:DD' },
+        cancelled: false,
+      },
+      { name: 'certificate-less sender, same address', from: { remoteIp: PEER.remoteIp, certificate: 'CC:DD' }, cancelled: true },
+      { name: 'certificate-less sender, other address', from: { remoteIp: '10.0.0.9' }, cancelled: false },
+      { name: 'certificate-less sender, a certificate elsewhere', from: { remoteIp: '10.0.0.9', certificate: CERT }, cancelled: false },
+    ];
+    for (const c of cases) {
+      const { m } = setup();
+      const asked = m.onPrepareUpload({ ...PEER, ...(c.certificate ? { certificate: c.certificate } : {}) });
+      if (asked.kind !== 'ask') throw new Error('expected ask');
+      const r = m.respond(asked.transferId, true);
+      if (r.kind !== 'accepted') throw new Error('expected accepted');
+      expect([m.onCancel(r.sessionId, c.from), m.current() === undefined], c.name).toEqual([{ cancelled: c.cancelled }, c.cancelled]);
+    }
+  });
+
   it('cancels a pending session too', () => {
     const { m, ask } = setup();
     const tid = ask();

@@ -1,4 +1,4 @@
-import { generateSessionId, generateToken } from '../identity/identity';
+import { generateSessionId, generateToken, sameFingerprint } from '../identity/identity';
 import type { FileMap, FileMeta } from './protocol';
 
 /**
@@ -22,7 +22,15 @@ export type SessionPhase = 'pending' | 'active';
 export interface PrepareRequest {
   remoteIp: string;
   fingerprint?: string;
+  /** The fingerprint of the client certificate proven on the request's connection, if one was presented. */
+  certificate?: string;
   files: FileMap;
+}
+
+/** Where a request that acts on a session comes from: its address, and the certificate it proved, if any. */
+export interface RequestSource {
+  remoteIp: string;
+  certificate?: string;
 }
 
 export type PrepareResult = { kind: 'busy' } | { kind: 'ask'; transferId: string };
@@ -61,6 +69,7 @@ interface Session {
   sessionId: string;
   remoteIp: string;
   fingerprint: string | undefined;
+  certificate: string | undefined;
   requested: FileMap;
   accepted: Map<string, string>;
   pending: Set<string>;
@@ -100,6 +109,7 @@ export class SessionManager {
       sessionId: this.makeId(),
       remoteIp: req.remoteIp,
       fingerprint: req.fingerprint,
+      certificate: req.certificate,
       requested: req.files,
       accepted: new Map(),
       pending: new Set(),
@@ -171,10 +181,10 @@ export class SessionManager {
     return { cleared: true };
   }
 
-  /** `remoteIp`, when given, must be the session's sender: nobody else may end its transfer. */
-  onCancel(sessionId: string, remoteIp?: string): { cancelled: boolean } {
+  /** `from`, when given, must be the session's sender: nobody else may end its transfer. */
+  onCancel(sessionId: string, from?: RequestSource): { cancelled: boolean } {
     if (this.session?.sessionId !== sessionId) return { cancelled: false };
-    if (remoteIp !== undefined && this.session.remoteIp !== remoteIp) return { cancelled: false };
+    if (from !== undefined && !isSessionSender(this.session, from)) return { cancelled: false };
     this.clear();
     return { cancelled: true };
   }
@@ -202,4 +212,14 @@ export class SessionManager {
   current(): SessionSnapshot | undefined {
     return this.session && { phase: this.session.phase, sessionId: this.session.sessionId };
   }
+}
+
+/**
+ * Whether a request comes from a session's sender. A sender that proved a certificate is that
+ * certificate wherever it speaks from: a DHCP renewal can move it mid-transfer, and its cancel
+ * from the new address must still end its session. One that proved none is only its address.
+ */
+export function isSessionSender(session: { remoteIp: string; certificate: string | undefined }, from: RequestSource): boolean {
+  if (session.certificate !== undefined && from.certificate !== undefined) return sameFingerprint(session.certificate, from.certificate);
+  return session.remoteIp === from.remoteIp;
 }

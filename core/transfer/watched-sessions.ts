@@ -3,6 +3,7 @@ import {
   type MarkResult,
   type PrepareRequest,
   type PrepareResult,
+  type RequestSource,
   type RespondResult,
   type SweepResult,
 } from './session-manager';
@@ -44,10 +45,10 @@ export class WatchedSessions extends SessionManager {
     return result;
   }
 
-  override onCancel(sessionId: string, remoteIp?: string): { cancelled: boolean } {
+  override onCancel(sessionId: string, from?: RequestSource): { cancelled: boolean } {
     const before = this.current();
     const transferId = this.pendingTransfer;
-    const result = super.onCancel(sessionId, remoteIp);
+    const result = super.onCancel(sessionId, from);
     if (result.cancelled && before) this.lost(before.phase, before.sessionId, transferId);
     return result;
   }
