@@ -124,11 +124,14 @@ sed -e "s/@VERSION@/$version/g" -e "s/@DATE@/$today/g" packaging/quillow.1.in | 
         seen.add(`  ${p.name} ${p.version}: ${lic}`);
       }
       console.log([...seen].sort().join("\n"));'
-  # Node's own licence, with those of what it bundles, from where its installation keeps it.
-  for f in "$(dirname "$node_bin")/../share/doc/nodejs/LICENSE" "$(dirname "$node_bin")/../share/doc/node/LICENSE" "$(dirname "$node_bin")/../LICENSE"; do
-    if [ -f "$f" ]; then printf '\nThe licence of Node.js and of the libraries it bundles:\n\n'; cat "$f"; break; fi
-  done
 } > "$share/doc/quillow/copyright"
+# Node's own licence, with those of what it bundles, from where its installation keeps it.
+node_license=""
+for f in "$(dirname "$node_bin")/../share/doc/nodejs/LICENSE" "$(dirname "$node_bin")/../share/doc/node/LICENSE" "$(dirname "$node_bin")/../LICENSE"; do
+  if [ -f "$f" ]; then node_license="$f"; break; fi
+done
+[ -n "$node_license" ] || { echo "package-deb: the licence of the Node runtime $node_bin was not found beside it" >&2; exit 1; }
+gzip -9n < "$node_license" > "$share/doc/quillow/LICENSE.nodejs.gz"
 {
   printf 'quillow (%s) unstable; urgency=medium\n\n' "$version"
   printf '  * Release %s; the changes are in the project'"'"'s CHANGELOG.md.\n\n' "$version"
