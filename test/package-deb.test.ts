@@ -2,7 +2,19 @@
 // from its desktop entry on the test LAN under Xvfb, upgraded over an older build with the user's
 // data in place, removed and purged. Nothing is installed on this machine itself.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -18,6 +30,8 @@ const ENGINE = join(ROOT, 'test', 'engine', 'engine-cli.ts');
 const VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const OLD_VERSION = '0.0.1';
 const PEER_ALIAS = 'Kitchen tablet';
+// The person using the installed app is not root: the app runs as an ordinary account.
+const USER = 65534;
 
 function run(cmd: string, args: string[], timeout = 60_000): string {
   const r = spawnSync(cmd, args, { encoding: 'utf8', timeout, maxBuffer: 64 << 20 });
@@ -42,6 +56,8 @@ function xprop(display: string, id: string, prop: string): string {
 
 describeLan('the Debian package', () => {
   const work = mkdtempSync(join(tmpdir(), 'quillow-deb-test-'));
+  // Passable for the user, so that it reaches its home and the scratch root inside.
+  chmodSync(work, 0o711);
   // The scratch root dpkg installs into; its package database starts as this machine's, so the
   // package's Depends are checked against what is really installed here.
   const root = join(work, 'root');
@@ -66,6 +82,10 @@ describeLan('the Debian package', () => {
     watch(
       lan.hosts[0].spawn('env', [
         ...cleanEnvArgs({ HOME: home, DISPLAY: xvfb.display, PATH: `${bin()}:${process.env.PATH}`, LANG: 'en_US.UTF-8' }),
+        'setpriv',
+        `--reuid=${USER}`,
+        `--regid=${USER}`,
+        '--clear-groups',
         ...cmd,
       ]),
     );
@@ -145,6 +165,8 @@ describeLan('the Debian package', () => {
     // The other packages' file lists stay this machine's: empty ones keep dpkg from warning about each.
     for (const p of run('dpkg-query', ['-W', '-f=${binary:Package}\n']).split('\n').filter(Boolean))
       writeFileSync(join(admin, 'info', `${p}.list`), '');
+    mkdirSync(home, { mode: 0o700 });
+    chownSync(home, USER, USER);
     lan = await createLan(2);
     xvfb = await startXvfb();
     // The other device: a bare engine in the second namespace.
@@ -219,7 +241,7 @@ describeLan('the Debian package', () => {
     );
     expect(filesUnder(root).filter((f) => !f.startsWith('var/') && !before.includes(f) && !owned.has(f))).toEqual([]);
     // The launch check of the installed copy, inside the namespace like every start of it.
-    const refused = startInstalled(['QUILLOW_USERDATA=/tmp/elsewhere', 'quillow']);
+    const refused = startInstalled(['env', 'QUILLOW_USERDATA=/tmp/elsewhere', 'quillow']);
     expect(await refused.exited).toBe(64);
     expect(refused.stderr()).toBe('Quillow: an installed copy does not start with QUILLOW_USERDATA.\n');
     expect(existsSync(userData)).toBe(false);
@@ -243,6 +265,7 @@ describeLan('the Debian package', () => {
       }
     }, 'the identity');
     // Made by the app at its first start, for its owner only.
+    expect(statSync(userData)).toMatchObject({ uid: USER });
     expect(statSync(userData).mode & 0o777).toBe(0o700);
     await sawApp(started);
     await screenReads(/Kitchen\s*tablet/i, 'installed-main-window');
@@ -253,12 +276,14 @@ describeLan('the Debian package', () => {
     // The user's own choices, as the settings dialog stores them: a receive folder of their own, and
     // small files taken without a question. Then a file arrives there.
     mkdirSync(inbox);
+    chownSync(inbox, USER, USER);
     // The file exists once something differs from the defaults.
     const settings = existsSync(join(userData, 'settings.json')) ? JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')) : {};
     writeFileSync(
       join(userData, 'settings.json'),
       JSON.stringify({ ...settings, receiveDir: inbox, autoAccept: { enabled: true, maxBytes: 1048576 } }),
     );
+    chownSync(join(userData, 'settings.json'), USER, USER);
     started = Date.now();
     app = startInstalled(['quillow']);
     await mainWindow();
