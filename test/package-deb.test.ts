@@ -55,16 +55,15 @@ function xprop(display: string, id: string, prop: string): string {
 }
 
 describeLan('the Debian package', () => {
-  const work = mkdtempSync(join(tmpdir(), 'quillow-deb-test-'));
-  // Passable for the user, so that it reaches its home and the scratch root inside.
-  chmodSync(work, 0o711);
+  // Made when the tests run, not when a run without root only lists them.
+  let work = '';
   // The scratch root dpkg installs into; its package database starts as this machine's, so the
   // package's Depends are checked against what is really installed here.
-  const root = join(work, 'root');
-  const home = join(work, 'home');
-  const userData = join(home, '.config', 'Quillow');
-  const inbox = join(home, 'Inbox');
-  const debs = { old: join(work, 'old', `quillow_${OLD_VERSION}_amd64.deb`), new: join(work, 'new', `quillow_${VERSION}_amd64.deb`) };
+  let root = '';
+  let home = '';
+  let userData = '';
+  let inbox = '';
+  const debs = { old: '', new: '' };
   let lan: Lan;
   let xvfb: Xvfb;
   let peer: Lines | null = null;
@@ -151,6 +150,15 @@ describeLan('the Debian package', () => {
     );
 
   beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'quillow-deb-test-'));
+    // Passable for the user, so that it reaches its home and the scratch root inside.
+    chmodSync(work, 0o711);
+    root = join(work, 'root');
+    home = join(work, 'home');
+    userData = join(home, '.config', 'Quillow');
+    inbox = join(home, 'Inbox');
+    debs.old = join(work, 'old', `quillow_${OLD_VERSION}_amd64.deb`);
+    debs.new = join(work, 'new', `quillow_${VERSION}_amd64.deb`);
     freshOutputDir(OUT);
     // One installed copy, packaged twice: the current version and an older one to upgrade from.
     const copy = join(work, 'copy');
@@ -182,7 +190,7 @@ describeLan('the Debian package', () => {
     peer?.child.kill('SIGKILL');
     xvfb?.stop();
     await lan?.destroy();
-    rmSync(work, { recursive: true, force: true });
+    if (work) rmSync(work, { recursive: true, force: true });
   });
 
   it('is a clean package: its fields, files, desktop entry and metainfo pass their checkers and lintian finds no error', () => {
