@@ -63,8 +63,7 @@ bs="$lib/node_modules/better-sqlite3"
 find "$bs/build" -mindepth 1 -maxdepth 1 ! -name Release -exec rm -rf {} +
 find "$bs/build/Release" -mindepth 1 ! -name better_sqlite3.node -exec rm -rf {} +
 rm -rf "$bs/deps" "$bs/src" "$bs/binding.gyp"
-# Source maps of the bundle stay (stack traces of a user's report point at the code); npm's own
-# leftovers and tests inside dependencies do not.
+# npm's leftovers inside dependencies.
 find "$lib/node_modules" \( -name '.npmignore' -o -name '.eslintrc*' -o -name '.travis.yml' -o -name '*.md.orig' \) -delete
 # Command-line entry points and examples of dependencies: nothing here runs them, and their
 # "#!/usr/bin/env node" would name a runtime other than the bundled one.
@@ -84,6 +83,11 @@ done
 # Debug symbols only: the code the tests ran is unchanged.
 install -m 0755 "$node_bin" "$lib/node"
 strip --strip-unneeded "$lib/node" "$bs/build/Release/better_sqlite3.node"
+# The native modules must load in the bundled runtime (an installed copy built by another Node would not).
+(cd "$lib" && ./node -e 'new (require("better-sqlite3"))(":memory:").close(); require("sharp")') || {
+  echo "package-deb: the native modules of $from do not load in $node_bin ($(node -v)); make the installed copy with this Node" >&2
+  exit 1
+}
 
 install -D -m 0755 packaging/chromium-wrapper.sh "$lib/bin/chromium"
 for name in chromium-browser google-chrome-stable google-chrome; do ln -s chromium "$lib/bin/$name"; done
@@ -106,7 +110,6 @@ today="$(date -u +%Y-%m-%d)"
 share="$root/usr/share"
 install -D -m 0644 packaging/quillow.desktop "$share/applications/quillow.desktop"
 install -D -m 0644 packaging/lintian-overrides "$share/lintian/overrides/quillow"
-sed -i "s/@WMCLASS@/$(cat packaging/wm-class)/" "$share/applications/quillow.desktop"
 install -D -m 0644 packaging/quillow.svg "$share/icons/hicolor/scalable/apps/quillow.svg"
 (cd "$lib" && ./node "$OLDPWD/packaging/render-icons.mjs" "$OLDPWD/packaging/quillow.svg" "$share/icons/hicolor")
 mkdir -p "$share/metainfo" "$share/man/man1" "$share/doc/quillow"
@@ -120,7 +123,7 @@ sed -e "s/@VERSION@/$version/g" -e "s/@DATE@/$today/g" packaging/quillow.1.in | 
       for (const f of process.argv.slice(1)) {
         const p = JSON.parse(require("fs").readFileSync(f, "utf8"));
         if (!p.name || !p.version || !f.endsWith("node_modules/" + p.name + "/package.json")) continue;
-        const lic = typeof p.license === "string" ? p.license : (p.license?.type ?? (p.licenses ?? []).map((l) => l.type).join(" OR ") ?? "see its folder");
+        const lic = typeof p.license === "string" ? p.license : (p.license?.type ?? ((p.licenses ?? []).map((l) => l.type).join(" OR ") || "see its folder"));
         seen.add(`  ${p.name} ${p.version}: ${lic}`);
       }
       console.log([...seen].sort().join("\n"));'

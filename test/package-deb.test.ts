@@ -248,8 +248,18 @@ describeLan('the Debian package', () => {
         .map((p) => p.slice(1)),
     );
     expect(filesUnder(root).filter((f) => !f.startsWith('var/') && !before.includes(f) && !owned.has(f))).toEqual([]);
-    // The launch check of the installed copy, inside the namespace like every start of it.
-    const refused = startInstalled(['env', 'QUILLOW_USERDATA=/tmp/elsewhere', 'quillow']);
+    // The launch check of the installed copy, inside the namespace like every start of it. Neither a
+    // `node` of the user's nor their Node options come into it: it runs on its own runtime.
+    const userBin = join(work, 'user-bin');
+    mkdirSync(userBin);
+    writeFileSync(join(userBin, 'node'), '#!/bin/sh\necho "the node on PATH ran" >&2\nexit 99\n', { mode: 0o755 });
+    const refused = startInstalled([
+      'env',
+      `PATH=${bin()}:${userBin}:${process.env.PATH}`,
+      'NODE_OPTIONS=--require /nonexistent/hook.js',
+      'QUILLOW_USERDATA=/tmp/elsewhere',
+      'quillow',
+    ]);
     expect(await refused.exited).toBe(64);
     expect(refused.stderr()).toBe('Quillow: an installed copy does not start with QUILLOW_USERDATA.\n');
     expect(existsSync(userData)).toBe(false);
