@@ -297,7 +297,7 @@ async function platformReady(run: Run): Promise<boolean> {
 /** Start-up proper, once the platform is ready. */
 async function startUp(run: Run): Promise<void> {
   installGuardsAndHandlers(run);
-  createWindow(run);
+  openMainWindow(run);
   const engine = await openCore(run);
   if (engine === undefined) return;
   await startScreenshotService(run, engine);
@@ -305,7 +305,7 @@ async function startUp(run: Run): Promise<void> {
   startOnFirstShow(run);
   // macOS re-activation brings a main window back, never a second engine.
   run.desktop.app.onActivate(() => {
-    if (run.desktop.windows.getAllWindows().length === 0) createWindow(run);
+    if (run.desktop.windows.getAllWindows().length === 0) openMainWindow(run);
   });
 }
 
@@ -317,7 +317,7 @@ function installGuardsAndHandlers(run: Run): void {
 }
 
 /** The main window, hidden until its page is ready. */
-function createWindow(run: Run): DesktopWindow {
+function openMainWindow(run: Run): DesktopWindow {
   const win = createMainWindow(run.desktop, {
     quiet: run.quiet,
     devServerUrl: run.devServerUrl,
