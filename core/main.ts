@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EVT } from '../bridge/channels';
 import type { EventChannel, Events, OpChannel } from '../bridge/types';
-import type { Desktop, DesktopWindow } from '../platform/desktop';
+import type { Desktop, DesktopWindow, QuitEvent } from '../platform/desktop';
 import { configureMainLang, t } from '../ui/i18n';
 import { handle as handleChecked, installWebGuards, registerAppProtocol, type Listener } from './app-protocol';
 import { registerHandlers } from './bridge-handlers';
@@ -91,289 +91,394 @@ function moduleDir(): string {
 }
 
 export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
-  const env = options.env ?? process.env;
-  const deps: MainDeps = { ...defaultDeps, ...options.deps };
-  const log = options.log ?? ((line: string, err?: unknown) => (err === undefined ? console.error(line) : console.error(line, err)));
-  const clock = options.clock ?? systemClock;
-  const { app } = desktop;
-
   const handleOut: { ctx: MainContext | null; started: Promise<void> } = { ctx: null, started: Promise.resolve() };
+  const entry = entryOf(desktop, options);
+  const bundleRoot = passLaunchCheck(entry, options.bundleRoot);
+  if (bundleRoot === null) return handleOut;
+  const run = createRun(entry, applyOverrides(entry, bundleRoot));
+  handleOut.ctx = run.ctx;
+  handleOut.started = startInOrder(run);
+  return handleOut;
+}
 
+/** What entry was given, with the defaults filled in. */
+interface Entry {
+  readonly desktop: Desktop;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly deps: MainDeps;
+  readonly clock: Clock;
+  readonly log: (line: string, err?: unknown) => void;
+  readonly registerHandlers: (ctx: MainContext) => void;
+}
+
+/** What the name and the overrides settled. */
+interface Overrides {
+  readonly quiet: boolean;
+  readonly userDataDir: string;
+  readonly httpPort: number | undefined;
+  readonly devServerUrl: string | null;
+  readonly rendererRoot: string;
+  readonly bridgeLayerPath: string;
+}
+
+/** The process-wide state the stages fill in and the handlers read through `ctx`. */
+interface Run extends Entry, Overrides {
+  readonly ctx: MainContext;
+  settings: SettingsLike | null;
+  store: MessageStoreLike | null;
+  engine: EngineLike | null;
+  mainWindow: DesktopWindow | null;
+  screenshots: ScreenshotServiceLike | null;
+  quitting: boolean;
+  gotLock: boolean;
+}
+
+function entryOf(desktop: Desktop, options: MainOptions): Entry {
+  return {
+    desktop,
+    env: options.env ?? process.env,
+    deps: { ...defaultDeps, ...options.deps },
+    clock: options.clock ?? systemClock,
+    log: options.log ?? ((line: string, err?: unknown) => (err === undefined ? console.error(line) : console.error(line, err))),
+    registerHandlers: options.registerHandlers ?? registerHandlers,
+  };
+}
+
+/** Start-up step 1: the built code's root, or null once the process has been told to end. */
+function passLaunchCheck(entry: Entry, givenRoot: string | undefined): string | null {
+  const { app } = entry.desktop;
   // Where the built code lies: plain file lookups, so the launch check still comes first in effect.
   let bundleRoot: string | null = null;
   let bundleError: unknown = null;
   try {
-    bundleRoot = options.bundleRoot ?? findBundleRoot(moduleDir());
+    bundleRoot = givenRoot ?? findBundleRoot(moduleDir());
   } catch (err) {
     bundleError = err;
   }
-
-  // 1. Launch check, before anything else has started. The packager's marker beside the built
-  // code also makes a copy installed, whatever the host concluded from where it runs.
+  // Before anything else has started. The packager's marker beside the built code also makes a
+  // copy installed, whatever the host concluded from where it runs.
   const installed = app.isInstalled || (bundleRoot !== null && existsSync(join(bundleRoot, INSTALLED_MARKER)));
-  const refusal = launchRefusal({ installed, args: app.argv, env });
+  const refusal = launchRefusal({ installed, args: app.argv, env: entry.env });
   if (refusal) {
     process.stderr.write(`${refusal.message}\n`);
     app.exit(refusal.exitCode);
-    return handleOut;
+    return null;
   }
   if (bundleRoot === null) {
-    log(`[main] ${(bundleError as Error).message}`);
+    entry.log(`[main] ${(bundleError as Error).message}`);
     app.exit(1);
-    return handleOut;
+    return null;
   }
+  return bundleRoot;
+}
 
-  // 2-3. Name and overrides; the user-data override before anything reads that folder.
+/** Steps 2-4: the name and the overrides; the user-data override before anything reads that folder. */
+function applyOverrides(entry: Entry, bundleRoot: string): Overrides {
+  const { app } = entry.desktop;
+  const { env } = entry;
   app.setName(APP_NAME);
   const quiet = !!env.QUILLOW_E2E_QUIET;
   const userDataOverride = env.QUILLOW_USERDATA;
   if (userDataOverride) app.setUserDataDir(resolve(userDataOverride));
   const userDataDir = app.getUserDataDir();
-  const httpPort = parsePortOverride(env.QUILLOW_PORT, (l) => log(l));
+  const httpPort = parsePortOverride(env.QUILLOW_PORT, (l) => entry.log(l));
   const devServerUrl = env[DEV_SERVER_VAR] || null;
-  // 4. The private origin needs no declaration on this port: the host answers it by itself.
-
+  // The private origin needs no declaration on this port: the host answers it by itself.
   const rendererRoot = join(bundleRoot, 'ui');
   const bridgeLayerPath = join(bundleRoot, 'bridge', 'preload.js');
+  return { quiet, userDataDir, httpPort, devServerUrl, rendererRoot, bridgeLayerPath };
+}
 
-  // Process-wide state.
-  let settings: SettingsLike | null = null;
-  let store: MessageStoreLike | null = null;
-  let engine: EngineLike | null = null;
-  let mainWindow: DesktopWindow | null = null;
-  let screenshots: ScreenshotServiceLike | null = null;
-  let quitting = false;
-  let gotLock = false;
-
-  function send<E extends EventChannel>(event: E, payload: Events[E]): void {
-    const win = mainWindow;
-    if (!win || win.isDestroyed()) return;
-    win.send(event, payload);
-  }
-
+/** The process-wide state, empty, and the context the bridge handlers read it through. */
+function createRun(entry: Entry, overrides: Overrides): Run {
+  const { desktop } = entry;
+  const { devServerUrl } = overrides;
   const ctx: MainContext = {
     desktop,
-    userDataDir,
-    quiet,
+    userDataDir: overrides.userDataDir,
+    quiet: overrides.quiet,
     devServerUrl,
-    bridgeLayerPath,
-    rendererRoot,
-    settings: () => settings,
-    store: () => store,
-    engine: () => engine,
-    mainWindow: () => mainWindow,
-    screenshots: () => screenshots,
-    send,
+    bridgeLayerPath: overrides.bridgeLayerPath,
+    rendererRoot: overrides.rendererRoot,
+    settings: () => run.settings,
+    store: () => run.store,
+    engine: () => run.engine,
+    mainWindow: () => run.mainWindow,
+    screenshots: () => run.screenshots,
+    send: (event, payload) => send(run, event, payload),
     handle<C extends OpChannel>(channel: C, listener: Listener<C>) {
       handleChecked(desktop.bridge, channel, listener, devServerUrl, desktop.pages.privateOrigin);
     },
   };
-  handleOut.ctx = ctx;
+  const run: Run = {
+    ...entry,
+    ...overrides,
+    ctx,
+    settings: null,
+    store: null,
+    engine: null,
+    mainWindow: null,
+    screenshots: null,
+    quitting: false,
+    gotLock: false,
+  };
+  return run;
+}
 
-  function createWindow(): DesktopWindow {
-    const win = createMainWindow(desktop, {
-      quiet,
-      devServerUrl,
-      bridgeLayerPath,
-      send,
-      onClosed: (closed) => {
-        if (mainWindow === closed) mainWindow = null;
-      },
-    });
-    mainWindow = win;
-    return win;
-  }
-
-  async function showError(titleKey: string, body: string): Promise<void> {
+/** The stages from the lock on, in their order; a fault before start-up proper ends the process. */
+async function startInOrder(run: Run): Promise<void> {
+  const { app } = run.desktop;
+  try {
+    if (!(await takeInstanceLock(run))) return;
+    hookLifecycle(run);
+    if (!(await platformReady(run))) return;
     try {
-      await desktop.dialogs.showMessageBox({ type: 'error', title: t(titleKey), message: t(titleKey), detail: body, parent: null });
-    } catch (err) {
-      // No way to show a box (no display, tool missing): the log is all there is.
-      log(`[main] ${t(titleKey)}: ${body}`, err);
-    }
-  }
-
-  function startEngine(): void {
-    const e = engine;
-    if (e) {
-      e.start().catch((err: unknown) => {
-        log('[main] engine start failed', err);
-        void showError('main.dialog.startFailTitle', describeForUser(err));
-      });
-    }
-    try {
-      screenshots?.primeScreenPermission();
-    } catch (err) {
-      log('[main] screen access priming failed', err);
-    }
-  }
-
-  async function startup(): Promise<void> {
-    // 1-3. Guards, the private origin's handler, the bridge handlers: all before any window.
-    installWebGuards(desktop.pages, devServerUrl);
-    registerAppProtocol(desktop.pages, rendererRoot);
-    (options.registerHandlers ?? registerHandlers)(ctx);
-    // 4. The main window, hidden until its page is ready.
-    createWindow();
-    // 5-12. Settings and the core's language (which the boxes below use), the identity (without
-    // it there is no HTTPS and nothing to run), the history, the receive folder, the engine and
-    // the messages the previous run left pending.
-    const shownWindow = () => mainWindow;
-    const built = await assembleCore(deps, {
-      userDataDir,
-      platform: app.platform,
-      receiveDirHost: receiveDirHostOf(desktop),
-      recheckDelayMs: recheckDelayFrom(env[RECHECK_VAR]),
-      clock,
-      httpPort,
-      events: {
-        onDevicesUpdated: (devices) => send(EVT.devicesUpdated, devices),
-        onMessageUpserted: (message) => {
-          send(EVT.messageUpserted, message);
-          const win = shownWindow();
-          if (app.platform === 'win32' && message.direction === 'recv' && win && !win.isDestroyed() && !win.isFocused()) {
-            win.flashFrame(true);
-          }
-        },
-        onProgress: (event) => send(EVT.progress, event),
-      },
-      settingsOpened: (opened) => {
-        settings = opened;
-        configureMainLang({ languages: () => desktop.system.getPreferredLanguages(), pref: opened.getLanguage() });
-      },
-      stillWanted: () => !quitting,
-    });
-    if (built.kind === 'noIdentity') {
-      log('[main] identity failed', built.error);
-      await showError('main.dialog.initFailTitle', t('main.dialog.initFailBody', { err: describeForUser(built.error) }));
-      app.quit();
-      return;
-    }
-    if (built.kind === 'abandoned') return;
-    store = built.store;
-    engine = built.engine;
-    // A history from before the search index gains it in the background, newest messages first.
-    void store.buildSearchIndex();
-    // 13. The screenshot service.
-    const chatEngine = engine;
-    screenshots = deps.createScreenshotService({
-      desktop,
-      handle: ctx.handle,
-      devServerUrl,
-      bridgeLayerPath,
-      sentImagesDir: join(userDataDir, SENT_IMAGES_DIR),
-      getShortcut: () => settings?.getShortcutCapture() ?? 'F1',
-      getMainWindow: () => mainWindow,
-      sendFiles: (peerFp, paths) => (chatEngine ? chatEngine.chat.sendFiles(peerFp, paths) : Promise.resolve([])),
-      clock,
-    });
-    try {
-      // Quiet mode leaves the shortcut to the user's own running instance.
-      await screenshots?.start(!quiet);
-    } catch (err) {
-      log('[main] screenshot service failed to start', err);
-    }
-    if (quitting) return;
-    // 14. Network and the permission prompt wait until the main window is on screen.
-    if (!quiet) {
-      const win = mainWindow;
-      if (win && !win.isDestroyed() && !win.isVisible()) {
-        const off = win.on('show', () => {
-          off();
-          if (!quitting) startEngine();
-        });
-      } else {
-        startEngine();
-      }
-    }
-    // 15. macOS re-activation brings a main window back, never a second engine.
-    app.onActivate(() => {
-      if (desktop.windows.getAllWindows().length === 0) createWindow();
-    });
-  }
-
-  function onBeforeQuit(e: { preventDefault(): void }): void {
-    if (!gotLock || quitting) return;
-    e.preventDefault();
-    quitting = true;
-    try {
-      deps.receiveDir.acquireAccess(null);
-      deps.receiveDir.cancelRecheck();
-    } catch (err) {
-      log('[quit] 清理出错', err);
-    }
-    const guard = clock.timeout(() => {
-      log('[quit] 清理超时,强制退出');
-      app.exit(0);
-    }, QUIT_GUARD_MS);
-    // From here on handlers find neither the engine nor the store.
-    const e2 = engine;
-    const s2 = store;
-    engine = null;
-    store = null;
-    void (async () => {
-      try {
-        await screenshots?.stop();
-        await e2?.stop();
-        s2?.close();
-      } catch (err) {
-        log('[quit] 清理出错', err);
-      } finally {
-        guard.cancel();
-        app.quit();
-      }
-    })();
-  }
-
-  handleOut.started = (async () => {
-    // 5-6. One instance per user-data folder; a second launch wakes the first.
-    gotLock = await app.requestSingleInstanceLock();
-    if (!gotLock) {
-      app.exit(0);
-      return;
-    }
-    app.onSecondInstance(() => {
-      const win = mainWindow;
-      // Quiet mode never shows the window, a second launch included.
-      if (quiet || !win || win.isDestroyed()) return;
-      void (async () => {
-        if (win.isMinimized()) await win.restore();
-        await win.show();
-        await win.focus();
-      })().catch((err: unknown) => log('[main] could not bring the main window back', err));
-    });
-    // 7. The last window closing quits, except on macOS.
-    app.onWindowAllClosed(() => {
-      if (app.platform !== 'darwin') app.quit();
-    });
-    // 8. Under a development page server, end with it.
-    if (devServerUrl) {
-      const parent = process.ppid;
-      const watch = () => {
-        if (quitting) return;
-        if (!app.isProcessAlive(parent)) app.quit();
-        else clock.timeout(watch, PARENT_WATCH_MS);
-      };
-      clock.timeout(watch, PARENT_WATCH_MS);
-    }
-    // 9. The quit sequence.
-    app.onBeforeQuit(onBeforeQuit);
-    await app.whenReady();
-    if (quitting) return;
-    try {
-      await startup();
+      await startUp(run);
     } catch (err) {
       // A storage or platform fault during start-up: say so and end through the quit sequence.
-      log('[main] start-up failed', err);
-      await showError('main.dialog.startFailTitle', describeForUser(err));
+      run.log('[main] start-up failed', err);
+      await showError(run, 'main.dialog.startFailTitle', describeForUser(err));
       app.quit();
     }
-  })().catch((err: unknown) => {
+  } catch (err) {
     // The lock or the platform itself failed before start-up could run: nothing to clean up.
-    log('[main] could not start', err);
+    run.log('[main] could not start', err);
     app.exit(1);
+  }
+}
+
+/** Steps 5-6: one instance per user-data folder; a second launch wakes the first. False: not ours. */
+async function takeInstanceLock(run: Run): Promise<boolean> {
+  const { app } = run.desktop;
+  run.gotLock = await app.requestSingleInstanceLock();
+  if (!run.gotLock) {
+    app.exit(0);
+    return false;
+  }
+  app.onSecondInstance(() => {
+    const win = run.mainWindow;
+    // Quiet mode never shows the window, a second launch included.
+    if (run.quiet || !win || win.isDestroyed()) return;
+    void (async () => {
+      if (win.isMinimized()) await win.restore();
+      await win.show();
+      await win.focus();
+    })().catch((err: unknown) => run.log('[main] could not bring the main window back', err));
   });
-  return handleOut;
+  return true;
+}
+
+/** Steps 7-9: how the process ends: last window closed, development server gone, the quit sequence. */
+function hookLifecycle(run: Run): void {
+  const { app } = run.desktop;
+  // The last window closing quits, except on macOS.
+  app.onWindowAllClosed(() => {
+    if (app.platform !== 'darwin') app.quit();
+  });
+  // Under a development page server, end with it.
+  if (run.devServerUrl) {
+    const parent = process.ppid;
+    const watch = () => {
+      if (run.quitting) return;
+      if (!app.isProcessAlive(parent)) app.quit();
+      else run.clock.timeout(watch, PARENT_WATCH_MS);
+    };
+    run.clock.timeout(watch, PARENT_WATCH_MS);
+  }
+  app.onBeforeQuit((e) => quitSequence(run, e));
+}
+
+/** False when a quit began while the platform was getting ready. */
+async function platformReady(run: Run): Promise<boolean> {
+  await run.desktop.app.whenReady();
+  return !run.quitting;
+}
+
+/** Start-up proper, once the platform is ready. */
+async function startUp(run: Run): Promise<void> {
+  installGuardsAndHandlers(run);
+  openMainWindow(run);
+  const engine = await openCore(run);
+  if (engine === undefined) return;
+  await startScreenshotService(run, engine);
+  if (run.quitting) return;
+  startOnFirstShow(run);
+  // macOS re-activation brings a main window back, never a second engine.
+  run.desktop.app.onActivate(() => {
+    if (run.desktop.windows.getAllWindows().length === 0) openMainWindow(run);
+  });
+}
+
+/** Guards, the private origin's handler, the bridge handlers: all before any window. */
+function installGuardsAndHandlers(run: Run): void {
+  installWebGuards(run.desktop.pages, run.devServerUrl);
+  registerAppProtocol(run.desktop.pages, run.rendererRoot);
+  run.registerHandlers(run.ctx);
+}
+
+/** The main window, hidden until its page is ready. */
+function openMainWindow(run: Run): DesktopWindow {
+  const win = createMainWindow(run.desktop, {
+    quiet: run.quiet,
+    devServerUrl: run.devServerUrl,
+    bridgeLayerPath: run.bridgeLayerPath,
+    send: run.ctx.send,
+    onClosed: (closed) => {
+      if (run.mainWindow === closed) run.mainWindow = null;
+    },
+  });
+  run.mainWindow = win;
+  return win;
+}
+
+/**
+ * Steps 5-12: settings and the core's language (which the boxes below use), the identity (without
+ * it there is no HTTPS and nothing to run), the history, the receive folder, the engine and the
+ * messages the previous run left pending. The engine when start-up goes on, else undefined.
+ */
+async function openCore(run: Run): Promise<EngineLike | null | undefined> {
+  const { app } = run.desktop;
+  const built = await assembleCore(run.deps, {
+    userDataDir: run.userDataDir,
+    platform: app.platform,
+    receiveDirHost: receiveDirHostOf(run.desktop),
+    recheckDelayMs: recheckDelayFrom(run.env[RECHECK_VAR]),
+    clock: run.clock,
+    httpPort: run.httpPort,
+    events: coreEvents(run),
+    settingsOpened: (opened) => {
+      run.settings = opened;
+      configureMainLang({ languages: () => run.desktop.system.getPreferredLanguages(), pref: opened.getLanguage() });
+    },
+    stillWanted: () => !run.quitting,
+  });
+  if (built.kind === 'noIdentity') {
+    run.log('[main] identity failed', built.error);
+    await showError(run, 'main.dialog.initFailTitle', t('main.dialog.initFailBody', { err: describeForUser(built.error) }));
+    app.quit();
+    return undefined;
+  }
+  if (built.kind === 'abandoned') return undefined;
+  run.store = built.store;
+  run.engine = built.engine;
+  // A history from before the search index gains it in the background, newest messages first.
+  void run.store.buildSearchIndex();
+  return run.engine;
+}
+
+/** The engine's news, passed on to the main window. */
+function coreEvents(run: Run): Parameters<typeof assembleCore>[1]['events'] {
+  return {
+    onDevicesUpdated: (devices) => send(run, EVT.devicesUpdated, devices),
+    onMessageUpserted: (message) => {
+      send(run, EVT.messageUpserted, message);
+      const win = run.mainWindow;
+      if (run.desktop.app.platform === 'win32' && message.direction === 'recv' && win && !win.isDestroyed() && !win.isFocused()) {
+        win.flashFrame(true);
+      }
+    },
+    onProgress: (event) => send(run, EVT.progress, event),
+  };
+}
+
+/** Step 13. The engine is the one start-up made: the quit clears `run.engine` before this service stops. */
+async function startScreenshotService(run: Run, chatEngine: EngineLike | null): Promise<void> {
+  run.screenshots = run.deps.createScreenshotService({
+    desktop: run.desktop,
+    handle: run.ctx.handle,
+    devServerUrl: run.devServerUrl,
+    bridgeLayerPath: run.bridgeLayerPath,
+    sentImagesDir: join(run.userDataDir, SENT_IMAGES_DIR),
+    getShortcut: () => run.settings?.getShortcutCapture() ?? 'F1',
+    getMainWindow: () => run.mainWindow,
+    sendFiles: (peerFp, paths) => (chatEngine ? chatEngine.chat.sendFiles(peerFp, paths) : Promise.resolve([])),
+    clock: run.clock,
+  });
+  try {
+    // Quiet mode leaves the shortcut to the user's own running instance.
+    await run.screenshots?.start(!run.quiet);
+  } catch (err) {
+    run.log('[main] screenshot service failed to start', err);
+  }
+}
+
+/** Step 14: network and the permission prompt wait until the main window is on screen. */
+function startOnFirstShow(run: Run): void {
+  if (run.quiet) return;
+  const win = run.mainWindow;
+  if (win && !win.isDestroyed() && !win.isVisible()) {
+    const off = win.on('show', () => {
+      off();
+      if (!run.quitting) startEngine(run);
+    });
+  } else {
+    startEngine(run);
+  }
+}
+
+function startEngine(run: Run): void {
+  const e = run.engine;
+  if (e) {
+    e.start().catch((err: unknown) => {
+      run.log('[main] engine start failed', err);
+      void showError(run, 'main.dialog.startFailTitle', describeForUser(err));
+    });
+  }
+  try {
+    run.screenshots?.primeScreenPermission();
+  } catch (err) {
+    run.log('[main] screen access priming failed', err);
+  }
+}
+
+/** Every quit passes here: the first holds it back, stops everything in order, then quits for real. */
+function quitSequence(run: Run, e: QuitEvent): void {
+  const { app } = run.desktop;
+  if (!run.gotLock || run.quitting) return;
+  e.preventDefault();
+  run.quitting = true;
+  try {
+    run.deps.receiveDir.acquireAccess(null);
+    run.deps.receiveDir.cancelRecheck();
+  } catch (err) {
+    run.log('[quit] 清理出错', err);
+  }
+  const guard = run.clock.timeout(() => {
+    run.log('[quit] 清理超时,强制退出');
+    app.exit(0);
+  }, QUIT_GUARD_MS);
+  // From here on handlers find neither the engine nor the store.
+  const e2 = run.engine;
+  const s2 = run.store;
+  run.engine = null;
+  run.store = null;
+  void (async () => {
+    try {
+      await run.screenshots?.stop();
+      await e2?.stop();
+      s2?.close();
+    } catch (err) {
+      run.log('[quit] 清理出错', err);
+    } finally {
+      guard.cancel();
+      app.quit();
+    }
+  })();
+}
+
+function send<E extends EventChannel>(run: Run, event: E, payload: Events[E]): void {
+  const win = run.mainWindow;
+  if (!win || win.isDestroyed()) return;
+  win.send(event, payload);
+}
+
+async function showError(run: Run, titleKey: string, body: string): Promise<void> {
+  try {
+    await run.desktop.dialogs.showMessageBox({ type: 'error', title: t(titleKey), message: t(titleKey), detail: body, parent: null });
+  } catch (err) {
+    // No way to show a box (no display, tool missing): the log is all there is.
+    run.log(`[main] ${t(titleKey)}: ${body}`, err);
+  }
 }
 
 function describe(err: unknown): string {

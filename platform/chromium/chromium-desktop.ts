@@ -11,6 +11,7 @@ import type {
   Display,
   GlobalShortcuts,
   PageResponse,
+  PageServing,
   PlatformName,
   Point,
   QuitEvent,
@@ -101,105 +102,104 @@ function gsetting(schema: string, key: string): string | null {
 export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): ChromiumDesktop {
   const log = options.log ?? ((l: string) => console.error(l));
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
-  let name = 'Quillow';
-  let userDataOverride: string | null = null;
-  let userDataSettled = false;
-  const userDataDir = () => userDataOverride ?? join(configHome(), name);
-
+  const folder = userDataFolder();
+  const x = x11OnFirstUse();
+  const screen = x11Screen(x);
   const host = new ChromiumHost({
     executablePath: options.executablePath,
     headless: options.headless,
-    profileDir: () => join(userDataDir(), 'chromium-profile'),
+    profileDir: () => join(folder.dir(), 'chromium-profile'),
     primaryArea: async () => (await screen.getPrimaryDisplay()).bounds,
-    x11: () => xfor('window focus'),
+    x11: () => x.xfor('window focus'),
     log,
   });
-
-  let lock: InstanceLock | null = null;
-  const secondInstance = new Set<() => void>();
-  const beforeQuit = new Set<(e: QuitEvent) => void>();
-  const allClosed = new Set<() => void>();
-  let quitting = false;
-
-  host.onWindowAllClosed(() => {
-    if (allClosed.size === 0) return app.quit();
-    // Runs from a microtask: a throwing handler would end the process.
-    for (const cb of [...allClosed]) {
-      try {
-        cb();
-      } catch (err) {
-        log(`[desktop] all-windows-closed handler failed: ${(err as Error).stack ?? err}`);
-      }
-    }
-  });
-
-  // ---- X11 services, connected on first use --------------------------------------------------
-  let x11: Promise<X11Services> | null = null;
-  // The connection that holds this process's key grabs, once there is one.
-  let lastX: X11Services | null = null;
-  const xconn = (): Promise<X11Services> => {
-    if (!x11) {
-      x11 = X11Services.connect().catch((e) => {
-        x11 = null;
-        throw e;
-      });
-    }
-    return x11.then((x) => {
-      if (x.isClosed) {
-        x11 = null;
-        return xconn();
-      }
-      lastX = x;
-      return x;
-    });
-  };
-
-  /** The X connection, or an error that names the facility that needed it. */
-  const xfor = (facility: string): Promise<X11Services> =>
-    xconn().catch((e: Error) => {
-      throw new Error(`${facility}: ${e.message}`, { cause: e });
-    });
-
+  const instance = singleInstance(folder);
   const shutdown = async () => {
     killRunningTools();
     await host.close();
-    if (x11) {
-      const x = await x11.catch(() => null);
-      x11 = null;
-      lastX = null;
-      if (x) {
-        await x.unregisterAll().catch(() => {});
-        await x.close();
-      }
-    }
-    if (lock) await lock.release().catch(() => {});
+    await x.close();
+    await instance.release();
   };
-
-  const on = <T>(set: Set<T>, cb: T): Unsubscribe => {
-    set.add(cb);
-    return () => set.delete(cb);
-  };
-
+  const ending = appEnding(shutdown, exitProcess, log);
+  host.onWindowAllClosed(() => ending.allWindowsClosed());
   const app: AppLifecycle = {
     isInstalled: options.isInstalled ?? detectInstalled(options.entryPath ?? process.argv[1] ?? ''),
     platform: process.platform as PlatformName,
     argv: options.argv ?? process.argv.slice(2),
     isMacAppStore: false,
+    ...folder.lifecycle,
+    ...instance.lifecycle,
+    ...ending.lifecycle,
+    // macOS only.
+    onActivate: () => () => {},
+    isProcessAlive,
+    startAccessingBookmark: () => {
+      throw new Error('security-scoped bookmarks: only the macOS App Store build has them');
+    },
+  };
+  return {
+    app,
+    windows: { createWindow: (o) => host.createWindow(o), getAllWindows: () => host.getAllWindows() },
+    pages: pageServing(host),
+    bridge: { handle: (channel, h) => host.handle(channel, h), removeHandler: (channel) => host.removeHandler(channel) },
+    dialogs: chosenDialogs(options),
+    shell: new XdgShell(),
+    clipboard: new XclipClipboard(),
+    screen,
+    shortcuts: x11Shortcuts(x),
+    system: systemInfo(),
+    host,
+    shutdown,
+  };
+}
+
+const on = <T>(set: Set<T>, cb: T): Unsubscribe => {
+  set.add(cb);
+  return () => set.delete(cb);
+};
+
+type UserDataFolder = ReturnType<typeof userDataFolder>;
+
+/** The app's name and its user-data folder, settled once the lock is requested or the app is ready. */
+function userDataFolder() {
+  let name = 'Quillow';
+  let override: string | null = null;
+  let settled = false;
+  const dir = () => override ?? join(configHome(), name);
+  const settle = () => {
+    settled = true;
+  };
+  const lifecycle: Pick<
+    AppLifecycle,
+    'getName' | 'setName' | 'getUserDataDir' | 'setUserDataDir' | 'getDownloadsDir' | 'getHomeDir' | 'whenReady'
+  > = {
     getName: () => name,
     setName: (n) => {
       name = n;
     },
-    getUserDataDir: userDataDir,
-    setUserDataDir: (dir) => {
-      if (userDataSettled) throw new Error('app: the user-data folder is settled once the lock is requested or the app is ready');
-      userDataOverride = resolve(dir);
+    getUserDataDir: dir,
+    setUserDataDir: (d) => {
+      if (settled) throw new Error('app: the user-data folder is settled once the lock is requested or the app is ready');
+      override = resolve(d);
     },
     getDownloadsDir: () => downloadsDir(),
     getHomeDir: () => homedir(),
+    whenReady: async () => {
+      settle();
+    },
+  };
+  return { dir, settle, lifecycle };
+}
+
+/** One instance per user-data folder: the lock is a socket inside it. */
+function singleInstance(folder: UserDataFolder) {
+  let lock: InstanceLock | null = null;
+  const secondInstance = new Set<() => void>();
+  const lifecycle: Pick<AppLifecycle, 'requestSingleInstanceLock' | 'onSecondInstance'> = {
     requestSingleInstanceLock: async () => {
-      userDataSettled = true;
+      folder.settle();
       if (!lock) {
-        lock = new InstanceLock(lockSocketPath(userDataDir()));
+        lock = new InstanceLock(lockSocketPath(folder.dir()));
         lock.onSecondInstance(() => {
           for (const cb of [...secondInstance]) cb();
         });
@@ -207,13 +207,21 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
       return lock.acquire();
     },
     onSecondInstance: (cb) => on(secondInstance, cb),
-    whenReady: async () => {
-      userDataSettled = true;
-    },
+  };
+  const release = async () => {
+    if (lock) await lock.release().catch(() => {});
+  };
+  return { lifecycle, release };
+}
+
+/** How the process ends: a quit the before-quit handlers may hold back, an exit, the last window closing. */
+function appEnding(shutdown: () => Promise<void>, exitProcess: (code: number) => void, log: (line: string) => void) {
+  const beforeQuit = new Set<(e: QuitEvent) => void>();
+  const allClosed = new Set<() => void>();
+  let quitting = false;
+  const lifecycle: Pick<AppLifecycle, 'onBeforeQuit' | 'onWindowAllClosed' | 'quit' | 'exit'> = {
     onBeforeQuit: (cb) => on(beforeQuit, cb),
     onWindowAllClosed: (cb) => on(allClosed, cb),
-    // macOS only.
-    onActivate: () => () => {},
     quit: () => {
       if (quitting) return;
       let prevented = false;
@@ -239,20 +247,90 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
       quitting = true;
       exitProcess(code);
     },
-    isProcessAlive: (pid) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch (e) {
-        return (e as NodeJS.ErrnoException).code === 'EPERM';
-      }
-    },
-    startAccessingBookmark: () => {
-      throw new Error('security-scoped bookmarks: only the macOS App Store build has them');
-    },
   };
+  const allWindowsClosed = () => {
+    if (allClosed.size === 0) return lifecycle.quit();
+    // Runs from a microtask: a throwing handler would end the process.
+    for (const cb of [...allClosed]) {
+      try {
+        cb();
+      } catch (err) {
+        log(`[desktop] all-windows-closed handler failed: ${(err as Error).stack ?? err}`);
+      }
+    }
+  };
+  return { lifecycle, allWindowsClosed };
+}
 
-  const screen: Screen = {
+function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function pageServing(host: ChromiumHost): PageServing {
+  return {
+    privateOrigin: PRIVATE_ORIGIN,
+    setPageHandler: (h) => host.setPageHandler(h),
+    loadFile: async (absPath: string): Promise<PageResponse> => {
+      const body = await readFile(absPath);
+      return { status: 200, mime: mimeOf(absPath), body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength) };
+    },
+    setGuards: (g) => host.setGuards(g),
+  };
+}
+
+function chosenDialogs(options: ChromiumDesktopOptions): Dialogs {
+  const scripted = process.env.QUILLOW_TEST_DIALOGS;
+  return options.dialogs ?? (scripted ? new ScriptedDialogs(scripted) : new ZenityDialogs(() => downloadsDir()));
+}
+
+type X11OnFirstUse = ReturnType<typeof x11OnFirstUse>;
+
+/** The X connection, made on first use and made again when the server closed it. */
+function x11OnFirstUse() {
+  let x11: Promise<X11Services> | null = null;
+  // The connection that holds this process's key grabs, once there is one.
+  let lastX: X11Services | null = null;
+  const xconn = (): Promise<X11Services> => {
+    if (!x11) {
+      x11 = X11Services.connect().catch((e) => {
+        x11 = null;
+        throw e;
+      });
+    }
+    return x11.then((x) => {
+      if (x.isClosed) {
+        x11 = null;
+        return xconn();
+      }
+      lastX = x;
+      return x;
+    });
+  };
+  /** The X connection, or an error that names the facility that needed it. */
+  const xfor = (facility: string): Promise<X11Services> =>
+    xconn().catch((e: Error) => {
+      throw new Error(`${facility}: ${e.message}`, { cause: e });
+    });
+  const close = async () => {
+    if (!x11) return;
+    const x = await x11.catch(() => null);
+    x11 = null;
+    lastX = null;
+    if (x) {
+      await x.unregisterAll().catch(() => {});
+      await x.close();
+    }
+  };
+  return { xfor, held: () => lastX, close };
+}
+
+function x11Screen({ xfor }: X11OnFirstUse): Screen {
+  return {
     getAllDisplays: async () => (await xfor('displays')).getAllDisplays(),
     getPrimaryDisplay: async () => {
       const all = await (await xfor('displays')).getAllDisplays();
@@ -263,25 +341,27 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     captureScreens: async (size?: { width: number; height: number }, only?: number): Promise<ScreenSource[]> =>
       (await xfor('screen capture')).captureScreens(size, only),
   };
+}
 
-  const shortcuts: GlobalShortcuts = {
+function x11Shortcuts({ xfor, held }: X11OnFirstUse): GlobalShortcuts {
+  return {
     register: async (accel, cb) => (await xfor('global shortcuts')).register(accel, cb),
-    isRegistered: (accel) => {
-      // Answered from the grabs held; none exist before the first connection.
-      return lastX?.isRegistered(accel) ?? false;
-    },
+    // Answered from the grabs held; none exist before the first connection.
+    isRegistered: (accel) => held()?.isRegistered(accel) ?? false,
     unregister: async (accel) => {
-      if (lastX) await lastX.unregister(accel);
+      await held()?.unregister(accel);
     },
     unregisterAll: async () => {
-      if (lastX) await lastX.unregisterAll();
+      await held()?.unregisterAll();
     },
   };
+}
 
+function systemInfo(): SystemInfo {
   // Read at first use, not at construction: nothing runs before the core's launch check.
   let dark: boolean | undefined;
   let reducedMotion: boolean | undefined;
-  const system: SystemInfo = {
+  return {
     // No badge on this host: the Linux desktops it runs on have no common application badge.
     setBadgeCount: () => false,
     shouldUseDarkColors: () =>
@@ -291,38 +371,6 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     onAppearanceChanged: () => () => {},
     getPreferredLanguages: () => preferredLanguages(),
     getScreenAccessStatus: (): ScreenAccessStatus => 'granted',
-  };
-
-  const scripted = process.env.QUILLOW_TEST_DIALOGS;
-  const dialogs: Dialogs = options.dialogs ?? (scripted ? new ScriptedDialogs(scripted) : new ZenityDialogs(() => downloadsDir()));
-
-  return {
-    app,
-    windows: {
-      createWindow: (o) => host.createWindow(o),
-      getAllWindows: () => host.getAllWindows(),
-    },
-    pages: {
-      privateOrigin: PRIVATE_ORIGIN,
-      setPageHandler: (h) => host.setPageHandler(h),
-      loadFile: async (absPath: string): Promise<PageResponse> => {
-        const body = await readFile(absPath);
-        return { status: 200, mime: mimeOf(absPath), body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength) };
-      },
-      setGuards: (g) => host.setGuards(g),
-    },
-    bridge: {
-      handle: (channel, h) => host.handle(channel, h),
-      removeHandler: (channel) => host.removeHandler(channel),
-    },
-    dialogs,
-    shell: new XdgShell(),
-    clipboard: new XclipClipboard(),
-    screen,
-    shortcuts,
-    system,
-    host,
-    shutdown,
   };
 }
 
