@@ -115,6 +115,94 @@ function walk(dir: string, out: string[] = []): string[] {
   return out;
 }
 
+// Functions longer than this are hard to read at a glance; the few that must be longer say why here.
+const MAX_FUNCTION_LINES = 150;
+const LONG_FUNCTIONS: Record<string, string> = {};
+
+/** Functions of a source longer than `max` lines, as "file name (lines)". */
+function longFunctions(file: string, src: string, max: number): string[] {
+  const sf = ts.createSourceFile(file, src, ts.ScriptTarget.Latest, true, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const out: string[] = [];
+  const visit = (n: ts.Node): void => {
+    if (ts.isFunctionLike(n) && 'body' in n && n.body) {
+      const first = sf.getLineAndCharacterOfPosition(n.getStart(sf)).line;
+      const last = sf.getLineAndCharacterOfPosition(n.getEnd()).line;
+      const name = n.name && !ts.isComputedPropertyName(n.name) ? n.name.getText(sf) : `<function at line ${first + 1}>`;
+      if (last - first + 1 > max) out.push(`${file} ${name} (${last - first + 1} lines)`);
+    }
+    ts.forEachChild(n, visit);
+  };
+  visit(sf);
+  return out;
+}
+
+/** The file a relative specifier names, among `files` (extension and index resolved). */
+function resolveLocal(from: string, specifier: string, files: Set<string>): string | null {
+  const base = relative(ROOT, join(ROOT, from, '..', specifier)).replace(/\\/g, '/');
+  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, `${base}/index.ts`, `${base}/index.tsx`]) {
+    if (files.has(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** Every import circle among `sources` (file -> text), each as the files along it. */
+function importCircles(sources: Map<string, string>): string[][] {
+  const files = new Set(sources.keys());
+  const edges = new Map<string, string[]>();
+  for (const [file, src] of sources) {
+    const targets = importsOf(file, src)
+      .filter((s): s is string => s !== null && s.startsWith('.'))
+      .map((s) => resolveLocal(file, s, files))
+      .filter((t): t is string => t !== null && t !== file);
+    edges.set(file, [...new Set(targets)]);
+  }
+  // Tarjan's strongly connected components: any component of two or more files is a circle.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  let next = 0;
+  const connect = (v: string): void => {
+    index.set(v, next);
+    low.set(v, next++);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of edges.get(v) ?? []) {
+      if (!index.has(w)) {
+        connect(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) {
+        low.set(v, Math.min(low.get(v)!, index.get(w)!));
+      }
+    }
+    if (low.get(v) === index.get(v)) {
+      const component: string[] = [];
+      let w: string;
+      do {
+        w = stack.pop()!;
+        onStack.delete(w);
+        component.push(w);
+      } while (w !== v);
+      if (component.length > 1) circles.push(component.sort());
+    }
+  };
+  for (const v of files) if (!index.has(v)) connect(v);
+  return circles;
+}
+
+function sourcesOf(tops: string[], withTests: boolean): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const top of tops) {
+    for (const file of walk(join(ROOT, top))) {
+      const rel = relative(ROOT, file).replace(/\\/g, '/');
+      if (!withTests && /\.test\.tsx?$/.test(rel)) continue;
+      out.set(rel, readFileSync(file, 'utf8'));
+    }
+  }
+  return out;
+}
+
 // Each row must be caught: [what, file, source].
 const BAD: [string, string, string][] = [
   ['a page importing the core', 'ui/main/App.tsx', `import { main } from '../../core/main';`],
@@ -186,6 +274,41 @@ describe('layering', () => {
       }
     }
     expect(bad).toEqual([]);
+  });
+
+  it(`has no function over ${MAX_FUNCTION_LINES} lines in the core and the host, but those that say why`, () => {
+    const long: string[] = [];
+    for (const [file, src] of sourcesOf(['core', 'platform'], false)) {
+      long.push(...longFunctions(file, src, MAX_FUNCTION_LINES).filter((l) => !(l.split(' (')[0] in LONG_FUNCTIONS)));
+    }
+    expect(long).toEqual([]);
+  });
+
+  it('has no import circle', () => {
+    expect(importCircles(sourcesOf(['core', 'bridge', 'ui', 'platform'], true))).toEqual([]);
+  });
+
+  it('measures functions and finds circles as meant', () => {
+    const body = (n: number) => Array.from({ length: n }, (_, i) => `  const v${i} = ${i};`).join('\n');
+    expect(longFunctions('core/x.ts', `export function ok() {\n${body(148)}\n}`, 150)).toEqual([]);
+    expect(longFunctions('core/x.ts', `class A {\n  run() {\n${body(149)}\n  }\n}`, 150)).toEqual(['core/x.ts run (151 lines)']);
+    expect(longFunctions('core/x.ts', `export const f = () => {\n${body(149)}\n};`, 150)).toEqual([
+      'core/x.ts <function at line 1> (151 lines)',
+    ]);
+    const circle = new Map([
+      ['ui/a.tsx', `import { B } from './b';`],
+      ['ui/b.tsx', `import type { A } from './a';`],
+      ['ui/c.tsx', `import { A } from './a';`],
+    ]);
+    expect(importCircles(circle)).toEqual([['ui/a.tsx', 'ui/b.tsx']]);
+    expect(
+      importCircles(
+        new Map([
+          ['ui/a.tsx', `import { C } from './c';`],
+          ['ui/c.tsx', `export const C = 1;`],
+        ]),
+      ),
+    ).toEqual([]);
   });
 
   it.each(BAD)('catches %s', (_what, file, src) => {
