@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CMD, EVT, SHOT_CMD } from '../bridge/channels';
+import { CMD, EVT, SHARE_CMD, SHOT_CMD } from '../bridge/channels';
 import type { OpArg, OpChannel, OpResult, UiMessage } from '../bridge/types';
 import { FakeDesktop, type FakeWindow } from '../test/fixtures/fake-desktop';
 import { setMainLang, setSystemLanguagesSource } from '../ui/i18n';
@@ -158,7 +158,7 @@ afterEach(() => {
 describe('registration', () => {
   it('serves every main-window operation and the active screenshot peer, nothing else', () => {
     const f = fixture();
-    expect([...f.handlers.keys()].sort()).toEqual([...Object.values(CMD), SHOT_CMD.setActivePeer].sort());
+    expect([...f.handlers.keys()].sort()).toEqual([...Object.values(CMD), ...Object.values(SHARE_CMD), SHOT_CMD.setActivePeer].sort());
   });
 });
 

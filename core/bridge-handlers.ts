@@ -29,6 +29,7 @@ import { isValidAccelerator } from './screenshot/accelerator';
 import { decodeUpright, encodePng, persistAndSend, readImageDataUrl } from './screenshot/image';
 import { ThumbnailCache } from './screenshot/thumbnail-cache';
 import { CodedError, ERR } from './errors';
+import { registerShareHandlers } from './share/share-handlers';
 
 /** Name of a pasted image in `sent-images`: prefix, time and 8 hex digits of a fresh UUID. */
 export function sentImageName(prefix: string, now: number, uuid: string): string {
@@ -345,6 +346,7 @@ export function registerHandlers(ctx: MainContext): void {
   ctx.handle(SHOT_CMD.setActivePeer, (peerFp) => {
     screenshots()?.setActivePeer(typeof peerFp === 'string' ? peerFp : null);
   });
+  registerShareHandlers(ctx);
 }
 
 async function pickReceiveDir(ctx: MainContext): Promise<ReceiveDirPick> {

@@ -9,6 +9,7 @@ import type { Desktop, DesktopWindow } from '../platform/desktop';
 import { configureMainLang, t } from '../ui/i18n';
 import { handle as handleChecked, installWebGuards, registerAppProtocol, type Listener } from './app-protocol';
 import { registerHandlers } from './bridge-handlers';
+import { stopSharing } from './share/share-handlers';
 import { recheckDelayFrom, RECHECK_VAR } from './chat/receive-dir';
 import { systemClock, type Clock } from './clock';
 import { userTextOf } from './errors';
@@ -314,6 +315,7 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
     void (async () => {
       try {
         await screenshots?.stop();
+        await stopSharing(ctx);
         await e2?.stop();
         s2?.close();
       } catch (err) {

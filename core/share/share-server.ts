@@ -6,7 +6,7 @@ import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { systemClock, type Clock } from '../clock';
+import { systemClock, type Clock, type TimerHandle } from '../clock';
 import { MAX_BODY_BYTES, HEADERS_TIMEOUT_MS, MAX_HEADER_BYTES, SHARE_LIMITS, type ShareLimits } from './share-limits';
 import { PAGE_HEADERS, PAGE_SCRIPT, PAGE_SCRIPT_PATH, PAGE_STYLE, PAGE_STYLE_PATH, pageHtml, pickLang } from './share-page';
 
@@ -74,6 +74,7 @@ export class ShareServer {
   private readonly asking = new Map<string, { answer: Promise<boolean>; abort: AbortController; waiting: number }>();
   private readonly pinFailures = new Map<string, { count: number; since: number }>();
   private readonly perAddress = new Map<string, number>();
+  private readonly awaitingRequest = new WeakMap<Socket, TimerHandle>();
   private closed = false;
 
   constructor(private readonly deps: ShareServerDeps) {
@@ -89,6 +90,8 @@ export class ShareServer {
     this.server.maxConnections = this.limits.maxConnections;
     this.server.on('connection', (socket: Socket) => this.admit(socket));
     this.server.on('request', (req: Req, res: Res) => {
+      this.awaitingRequest.get(req.socket)?.cancel();
+      this.awaitingRequest.delete(req.socket);
       this.handle(req, res).catch((err) => {
         this.log(`[share] request failed: ${err instanceof Error ? err.message : String(err)}`);
         if (!res.headersSent) this.json(res, 500, { message: 'Internal error' });
@@ -110,7 +113,7 @@ export class ShareServer {
     }
     this.perAddress.set(address, n);
     const first = this.clock.timeout(() => socket.destroy(), this.limits.firstRequestMs, { holdsProcess: false });
-    socket.once('data', () => first.cancel());
+    this.awaitingRequest.set(socket, first);
     socket.once('close', () => {
       first.cancel();
       const left = (this.perAddress.get(address) ?? 1) - 1;
