@@ -112,11 +112,11 @@ export const PAGE_SCRIPT = `'use strict';
   var links = [];
 
   function say(text) { statusEl.textContent = text; statusEl.hidden = text === ''; }
+  // As the app shows sizes: binary units, one decimal, nothing above MB.
   function size(n) {
-    var units = ['B', 'KB', 'MB', 'GB', 'TB'];
-    var i = 0;
-    while (n >= 1000 && i < units.length - 1) { n /= 1000; i++; }
-    return (i === 0 ? String(n) : n.toFixed(n < 10 ? 1 : 0)) + ' ' + units[i];
+    if (n < 1024) return n + ' B';
+    if (n < 1048576) return (n / 1024).toFixed(1) + ' KB';
+    return (n / 1048576).toFixed(1) + ' MB';
   }
   function remembered() { try { return sessionStorage.getItem(KEY) || ''; } catch (e) { return ''; } }
   function remember(id) { try { sessionStorage.setItem(KEY, id); } catch (e) {} }
