@@ -156,6 +156,12 @@ describeLan('share by link with browsers on the test LAN', () => {
     await zhPage.waitForSelector('#files:not([hidden])', { timeout: 15_000 });
     expect(await zhPage.locator('#all').textContent()).toBe('全部下载');
     await zhPage.screenshot({ path: join(OUT, 'page-phone-zh.png'), fullPage: true });
+    // Download all: one download per file, from the one tap.
+    const names: string[] = [];
+    zhPage.on('download', (d) => names.push(d.suggestedFilename()));
+    await zhPage.locator('#all').tap();
+    await zhPage.waitForFunction(() => !(document.querySelector('#all') as HTMLButtonElement).disabled, null, { timeout: 15_000 });
+    await expect.poll(() => names.length, { timeout: 15_000 }).toBe(2);
     await phoneZh.close();
   }, 240_000);
 
@@ -184,6 +190,27 @@ describeLan('share by link with browsers on the test LAN', () => {
     expect(stolen).toBe(403);
     const messages = await A.page.evaluate(() => window.quillow.listMessages());
     expect(messages.filter((m) => m.peerFp === `browser:${Y.ip}`)).toEqual([]);
+
+    // PIN instead of asking: the page asks for it, a wrong one is refused, the right one lets in.
+    await A.page.click('[data-testid=share-pin]');
+    await A.page.waitForSelector('[data-testid=share-pin-value]');
+    await A.page.click('[data-testid=share-ask]');
+    await A.page.waitForSelector('[data-testid=share-ask]:not(:checked)');
+    const pin = (await A.page.locator('[data-testid=share-pin-value]').textContent()) ?? '';
+    expect(pin).toMatch(/^\d{6}$/);
+    await shotDialog('dialog-pin-en');
+    const pinPage = await (await phone(browsers[1], 'en-US')).newPage();
+    await pinPage.goto(url);
+    await pinPage.waitForSelector('#pin:not([hidden])');
+    expect(await status(pinPage)).toBe('Enter the PIN shown on Ada’s ThinkPad.');
+    await pinPage.fill('#pin-input', pin === '000000' ? '111111' : '000000');
+    await pinPage.click('#pin button');
+    await pinPage.waitForFunction(() => document.querySelector('#status')?.textContent === 'Wrong PIN. Try again.');
+    await pinPage.screenshot({ path: join(OUT, 'page-phone-pin-en.png') });
+    await pinPage.fill('#pin-input', pin);
+    await pinPage.click('#pin button');
+    await pinPage.waitForSelector('#files:not([hidden])', { timeout: 15_000 });
+    expect(await A.page.locator(requestOf(Y.ip)).count()).toBe(0);
 
     await A.page.click('[data-testid=share-stop]');
     await A.page.waitForSelector('[data-testid=share-dialog]', { state: 'detached' });

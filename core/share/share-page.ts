@@ -111,7 +111,7 @@ export const PAGE_SCRIPT = `'use strict';
   var pin = '';
   var links = [];
 
-  function say(text) { statusEl.textContent = text; statusEl.hidden = text === ''; }
+  function say(text, refused) { statusEl.textContent = text; statusEl.hidden = text === ''; statusEl.className = refused ? 'refused' : ''; }
   // As the app shows sizes: binary units, one decimal, nothing above MB.
   function size(n) {
     if (n < 1024) return n + ' B';
@@ -131,15 +131,15 @@ export const PAGE_SCRIPT = `'use strict';
       .then(function (res) {
         if (res.ok) return res.json().then(show);
         if (res.status === 401) { askPin(pin !== ''); return; }
-        if (res.status === 403) { say(texts.declined); return; }
-        if (res.status === 429) { say(texts.tooMany); return; }
-        say(texts.failed.replace('{status}', String(res.status)));
+        if (res.status === 403) { say(texts.declined, true); return; }
+        if (res.status === 429) { say(texts.tooMany, true); return; }
+        say(texts.failed.replace('{status}', String(res.status)), true);
       })
-      .catch(function () { say(texts.ended); });
+      .catch(function () { say(texts.ended, true); });
   }
 
   function askPin(wrong) {
-    say(wrong ? texts.pinWrong : texts.pinPrompt);
+    say(wrong ? texts.pinWrong : texts.pinPrompt, wrong);
     pinForm.hidden = false;
     pinInput.value = '';
     pinInput.focus();
@@ -200,20 +200,22 @@ export const PAGE_SCRIPT = `'use strict';
 })();
 `;
 
-export const PAGE_STYLE = `:root { color-scheme: light dark; --bg: #f6f7f9; --card: #fff; --text: #1c1f24; --muted: #5f6672; --line: #e2e5ea; --accent: #2563eb; --accent-text: #fff; }
-@media (prefers-color-scheme: dark) { :root { --bg: #16181c; --card: #1f2227; --text: #e8eaee; --muted: #a0a7b3; --line: #30343b; --accent: #3b82f6; } }
+export const PAGE_STYLE = `:root { color-scheme: light dark; --bg: #f6f7f9; --card: #fff; --text: #1c1f24; --muted: #5f6672; --line: #e2e5ea; --accent: #2563eb; --accent-text: #fff; --danger: #c53030; }
+@media (prefers-color-scheme: dark) { :root { --bg: #16181c; --card: #1f2227; --text: #e8eaee; --muted: #a0a7b3; --line: #30343b; --accent: #3b82f6; --danger: #f06468; } }
 * { box-sizing: border-box; }
 html { -webkit-text-size-adjust: 100%; }
 body { margin: 0; background: var(--bg); color: var(--text); font: 16px/1.45 system-ui, -apple-system, "Segoe UI", "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; }
 main { max-width: 40rem; margin: 0 auto; padding: 24px 16px 48px; }
 h1 { font-size: 1.35rem; margin: 0 0 16px; overflow-wrap: anywhere; }
 #status { color: var(--muted); margin: 0 0 16px; }
+#status.refused { color: var(--danger); }
 [hidden] { display: none !important; }
 form label { display: block; font-weight: 600; margin-bottom: 6px; }
 .pin-row { display: flex; gap: 8px; }
 input { flex: 1; min-width: 0; font: inherit; font-size: 1.2rem; letter-spacing: 0.15em; padding: 10px 12px; border: 1px solid var(--line); border-radius: 10px; background: var(--card); color: var(--text); }
 button, .button { font: inherit; font-weight: 600; display: inline-flex; align-items: center; justify-content: center; min-height: 44px; padding: 8px 16px; border-radius: 10px; border: 1px solid var(--line); background: var(--card); color: var(--text); text-decoration: none; cursor: pointer; white-space: nowrap; }
-button.primary, form button, .button { background: var(--accent); border-color: var(--accent); color: var(--accent-text); }
+button.primary, form button { background: var(--accent); border-color: var(--accent); color: var(--accent-text); }
+.button { border-color: var(--accent); color: var(--accent); background: transparent; }
 button:disabled { opacity: 0.6; cursor: default; }
 .head { display: flex; align-items: center; justify-content: space-between; gap: 12px; margin-bottom: 8px; color: var(--muted); }
 ul { list-style: none; margin: 0; padding: 0; background: var(--card); border: 1px solid var(--line); border-radius: 12px; }
