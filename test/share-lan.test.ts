@@ -211,6 +211,7 @@ describeLan('share by link with browsers on the test LAN', () => {
     await pinPage.click('#pin button');
     await pinPage.waitForSelector('#files:not([hidden])', { timeout: 15_000 });
     expect(await A.page.locator(requestOf(Y.ip)).count()).toBe(0);
+    await A.page.waitForSelector(`[data-testid=share-browser][data-address="${Y.ip}"]`);
 
     await A.page.click('[data-testid=share-stop]');
     await A.page.waitForSelector('[data-testid=share-dialog]', { state: 'detached' });

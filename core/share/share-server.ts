@@ -50,6 +50,8 @@ export interface ShareServerDeps {
   /** The user's answer about a browser; `signal` aborts when the browser gives up first. */
   ask(address: string, fileCount: number, signal: AbortSignal): Promise<boolean>;
   onDownload(address: string, file: SharedFile): DownloadWatch;
+  /** A browser was let in (by Allow, by the PIN, or both). */
+  onAdmitted?(address: string): void;
   clock?: Clock;
   limits?: Partial<ShareLimits>;
   log?: (line: string) => void;
@@ -163,7 +165,11 @@ export class ShareServer {
 
   private async handle(req: Req, res: Res): Promise<void> {
     if (this.closed) return this.json(res, 503, { message: 'Share ended' });
-    if (!(await this.bodyWithin(req))) return this.json(res, 413, { message: 'Body too large' });
+    if (!(await this.bodyWithin(req))) {
+      // The rest of that body is never read: the connection ends with the answer.
+      res.setHeader('Connection', 'close');
+      return this.json(res, 413, { message: 'Body too large' });
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://share.invalid');
@@ -244,6 +250,7 @@ export class ShareServer {
     if (this.sessions.size >= this.limits.maxBrowsers) return this.json(res, 429, { message: 'Too many requests' });
     const session: Session = { id: randomUUID(), address };
     this.sessions.set(session.id, session);
+    this.deps.onAdmitted?.(address);
     this.json(res, 200, this.listAnswer(session.id));
   }
 
@@ -344,7 +351,7 @@ export class ShareServer {
     const stream = createReadStream('', { fd: handle, highWaterMark: 1024 * 1024 });
     let sent = 0;
     // A reader that takes nothing for a while holds the file and a connection: it is cut.
-    res.socket?.setTimeout(this.limits.downloadIdleMs, () => res.destroy());
+    res.setTimeout(this.limits.downloadIdleMs, () => res.destroy());
     stream.on('data', (chunk) => {
       sent += chunk.length;
       watch.progress(sent);

@@ -84,6 +84,11 @@ export class ShareService {
       access: () => ({ ask: running?.state.ask ?? true, pin: running?.state.pin ?? null }),
       ask: (address, fileCount, signal) => this.ask(running, address, fileCount, signal),
       onDownload: (address, file) => this.watchDownload(running!, address, file),
+      onAdmitted: (address) => {
+        if (running && !running.state.browsers.some((b) => b.address === address)) {
+          this.update(running, { browsers: [...running.state.browsers, { address, downloads: 0 }] });
+        }
+      },
       clock: this.clock,
       limits: this.deps.serverLimits,
     });
@@ -163,9 +168,6 @@ export class ShareService {
         if (!r.requests.delete(id)) return;
         signal.removeEventListener('abort', onAbort);
         this.syncRequests(r);
-        if (allow && !r.state.browsers.some((b) => b.address === address)) {
-          this.update(r, { browsers: [...r.state.browsers, { address, downloads: 0 }] });
-        }
         resolve(allow);
       };
       const onAbort = () => done(false);
