@@ -4,6 +4,7 @@ import { createRoot, type Root as ReactRoot } from 'react-dom/client';
 import { afterEach, expect, it } from 'vitest';
 import type { QuillowApi, ShareStartResult, ShareState } from '../../../bridge/types';
 import { I18nProvider } from '../frame/i18n';
+import { AttachMenu } from './AttachMenu';
 import { ShareHost } from './ShareDialog';
 import { shareFiles } from './share-store';
 
@@ -74,4 +75,33 @@ it('shows a browser asking with Allow and Deny, names as text, and ends the shar
   await act(async () => q('[data-testid=share-dialog]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
   expect(q('[data-testid=share-dialog]')).toBeNull();
   expect(calls).toEqual([['start', ['/home/u/x.txt']], ['answer', 'r1', true], ['access', { ask: true, pin: true }], ['stop']]);
+});
+
+it('the attach menu sends to the device or shares the picked files by link', async () => {
+  const calls: unknown[][] = [];
+  const api = {
+    getLanguage: async () => ({ pref: 'en', effective: 'en' }),
+    onLanguageChanged: () => () => {},
+    pickFiles: async () => ['/home/u/a.pdf', '/home/u/photos'],
+    share: { start: async (paths: string[]) => (calls.push(['share', paths]), { kind: 'empty' }) },
+  };
+  Object.defineProperty(window, 'quillow', { value: api as unknown as QuillowApi, configurable: true });
+  container = document.createElement('div');
+  document.body.appendChild(container);
+  root = createRoot(container);
+  await act(async () =>
+    root.render(
+      <I18nProvider>
+        <AttachMenu onSendFiles={() => calls.push(['send'])} />
+      </I18nProvider>,
+    ),
+  );
+  const q = (sel: string) => container.querySelector<HTMLElement>(sel);
+  await act(async () => q('[data-testid=files-button]')!.click());
+  expect([...container.querySelectorAll('[role=menuitem]')].map((e) => e.textContent)).toEqual(['Send files…', 'Share by link…']);
+  await act(async () => q('[data-testid=attach-send]')!.click());
+  expect(q('[data-testid=attach-menu]')).toBeNull();
+  await act(async () => q('[data-testid=files-button]')!.click());
+  await act(async () => q('[data-testid=attach-share]')!.click());
+  expect(calls).toEqual([['send'], ['share', ['/home/u/a.pdf', '/home/u/photos']]]);
 });
