@@ -93,7 +93,7 @@ describe('share server (download API)', () => {
       log: () => {},
     });
     servers.push(server);
-    const port = await server.listen(0, '0.0.0.0');
+    const port = await server.listen(0, '127.0.0.1');
     return { server, port, asked, downloads };
   }
 
