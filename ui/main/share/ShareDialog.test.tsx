@@ -75,6 +75,15 @@ it('shows a browser asking with Allow and Deny, names as text, and ends the shar
   await act(async () => q('[data-testid=share-dialog]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
   expect(q('[data-testid=share-dialog]')).toBeNull();
   expect(calls).toEqual([['start', ['/home/u/x.txt']], ['answer', 'r1', true], ['access', { ask: true, pin: true }], ['stop']]);
+
+  // Closed while it was still starting: the share that then starts is stopped, not left open.
+  calls.length = 0;
+  act(() => shareFiles(['/home/u/y.txt']));
+  expect(q('[data-testid=share-dialog]')).not.toBeNull();
+  await act(async () => q('.share-x')!.click());
+  await act(async () => {});
+  expect(calls).toEqual([['start', ['/home/u/y.txt']], ['stop']]);
+  expect(q('[data-testid=share-dialog]')).toBeNull();
 });
 
 it('the attach menu sends to the device or shares the picked files by link', async () => {

@@ -31,7 +31,11 @@ export function shareFiles(paths: string[]): void {
   set({ phase: 'starting' });
   api.share.start(paths).then(
     (result) => {
-      if (mine !== seq) return;
+      if (mine !== seq) {
+        // The dialog was closed while the share was starting: it ends at once.
+        if (result.kind === 'started') api.share.stop().catch(() => {});
+        return;
+      }
       if (result.kind === 'started') set({ phase: 'open', state: result.state });
       else if (result.kind === 'empty') set({ phase: 'empty' });
       else set({ phase: 'error', message: result.code ?? result.message });
