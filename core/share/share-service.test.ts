@@ -131,6 +131,19 @@ describe('share service', () => {
     await expect(post(`${url}api/localsend/v2/prepare-download`)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 
+  it('a start overtaken by another start, or by a stop (the quit), leaves no port open', async () => {
+    const { service } = make();
+    const [first, second] = await Promise.all([service.start([join(dir, 'one.txt')]), service.start([join(dir, 'album')])]);
+    expect([first.kind, second.kind]).toEqual(['error', 'started']);
+    expect(service.state()?.files.map((f) => f.name)).toEqual(['album/b.jpg', 'album/sub/a.png']);
+    const starting = service.start([join(dir, 'one.txt')]);
+    await service.stop();
+    expect(await starting).toMatchObject({ kind: 'error', code: 'ECANCELED' });
+    expect(service.state()).toBeNull();
+    if (second.kind !== 'started') throw new Error(second.kind);
+    await expect(post(`${second.state.url}api/localsend/v2/prepare-download`)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
   it('ends by itself after thirty minutes without a download; a PIN switched on keeps asking unless asked not to', async () => {
     const { service, states, clock } = make();
     const started = await service.start([join(dir, 'one.txt')]);

@@ -53,6 +53,8 @@ interface Running {
 
 export class ShareService {
   private current: Running | null = null;
+  /** Counts starts and stops: a start overtaken by another start or a stop while it awaited gives up. */
+  private generation = 0;
   private readonly clock: Clock;
 
   constructor(private readonly deps: ShareServiceDeps) {
@@ -64,10 +66,15 @@ export class ShareService {
   }
 
   async start(paths: readonly string[]): Promise<ShareStartResult> {
-    await this.stop();
+    const generation = ++this.generation;
+    const overtaken: ShareStartResult = { kind: 'error', code: 'ECANCELED', message: 'another share started, or sharing stopped' };
+    await this.end('stopped');
+    if (generation !== this.generation) return overtaken;
     const files = await collectShareFiles(paths);
+    if (generation !== this.generation) return overtaken;
     if (files.length === 0) return { kind: 'empty' };
     const { alias, fingerprint } = await this.deps.identity();
+    if (generation !== this.generation) return overtaken;
     const info = {
       alias,
       version: PROTOCOL_VERSION,
@@ -103,13 +110,18 @@ export class ShareService {
     const [first, ...others] = (this.deps.addresses ?? lanAddresses)();
     const link = (a: string) => `http://${a}:${port}/`;
     const url = first ? link(first) : null;
+    const qr = url ? await qrDataUrl(url) : null;
+    if (generation !== this.generation) {
+      await server.close();
+      return overtaken;
+    }
     const state: ShareState = {
       id: randomUUID(),
       active: true,
       ended: null,
       url,
       otherUrls: others.map(link),
-      qrDataUrl: url ? await qrDataUrl(url) : null,
+      qrDataUrl: qr,
       files: files.map((f) => ({ id: f.id, name: f.name, size: f.size })),
       ask: true,
       pin: null,
@@ -124,7 +136,12 @@ export class ShareService {
   }
 
   /** Ends the share, if any: questions are denied, the port closes. Safe twice. */
-  async stop(how: 'stopped' | 'idle' = 'stopped'): Promise<void> {
+  stop(how: 'stopped' | 'idle' = 'stopped'): Promise<void> {
+    this.generation++;
+    return this.end(how);
+  }
+
+  private async end(how: 'stopped' | 'idle'): Promise<void> {
     const r = this.current;
     if (!r) return;
     this.current = null;
