@@ -1,7 +1,7 @@
 // The page side of the bridge: builds the frozen `window.quillow` object over the host's transport.
-import { CMD, EVT, SHOT_CMD, type EventName } from './channels';
+import { CMD, EVT, SHARE_CMD, SHOT_CMD, type EventName } from './channels';
 import { decodeReply, decodeValue, encodeValue } from './codec';
-import type { OpArg, OpChannel, OpResult, QuillowApi, Unsubscribe } from './types';
+import type { OpArg, OpChannel, OpResult, QuillowApi, ShareState, Unsubscribe } from './types';
 
 /**
  * How a failed call rejects: an Error with the core's message and, when the core gave one, the
@@ -86,6 +86,15 @@ export function createBridge(transport: PageTransport): BridgeLayer {
     onHide: (cb: () => void) => subscribe(EVT.shotHide, () => cb()),
   });
 
+  const share = Object.freeze({
+    start: (paths: string[]) => call(SHARE_CMD.start, paths),
+    stop: () => call(SHARE_CMD.stop),
+    answer: (requestId: string, allow: boolean) => call(SHARE_CMD.answer, { requestId, allow }),
+    setAccess: (access: { ask: boolean; pin: boolean }) => call(SHARE_CMD.setAccess, access),
+    get: () => call(SHARE_CMD.get),
+    onChanged: (cb: (state: ShareState) => void) => subscribe(EVT.shareChanged, cb),
+  });
+
   const api: QuillowApi = Object.freeze({
     getIdentity: () => call(CMD.getIdentity),
     setAlias: (alias: string) => call(CMD.setAlias, alias),
@@ -141,6 +150,7 @@ export function createBridge(transport: PageTransport): BridgeLayer {
     onProgress: (cb) => subscribe(EVT.progress, cb),
     onWindowFocus: (cb) => subscribe(EVT.windowFocus, cb),
     onLanguageChanged: (cb) => subscribe(EVT.languageChanged, cb),
+    share,
     shot,
   } satisfies QuillowApi);
 

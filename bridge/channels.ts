@@ -57,6 +57,15 @@ export const SHOT_CMD = {
   cancel: 'shot:cancel',
 } as const;
 
+/** Share by link: files served to browsers on the LAN, served by the share service. */
+export const SHARE_CMD = {
+  start: 'share:start',
+  stop: 'share:stop',
+  answer: 'share:answer',
+  setAccess: 'share:setAccess',
+  get: 'share:get',
+} as const;
+
 /** Events pushed by the core. */
 export const EVT = {
   devicesUpdated: 'devicesUpdated',
@@ -66,9 +75,11 @@ export const EVT = {
   shotHide: 'shot:hide',
   windowFocus: 'windowFocus',
   languageChanged: 'languageChanged',
+  shareChanged: 'share:changed',
 } as const;
 
 export type CmdName = (typeof CMD)[keyof typeof CMD];
 export type ShotCmdName = (typeof SHOT_CMD)[keyof typeof SHOT_CMD];
-export type Channel = CmdName | ShotCmdName;
+export type ShareCmdName = (typeof SHARE_CMD)[keyof typeof SHARE_CMD];
+export type Channel = CmdName | ShotCmdName | ShareCmdName;
 export type EventName = (typeof EVT)[keyof typeof EVT];

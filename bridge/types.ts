@@ -1,5 +1,5 @@
 // Records that cross the bridge, as pages see them. The core's own types are structurally the same.
-import type { CMD, EVT, SHOT_CMD } from './channels';
+import type { CMD, EVT, SHARE_CMD, SHOT_CMD } from './channels';
 
 export type Lang = 'zh' | 'en';
 export type LanguagePref = 'zh' | 'en' | 'system';
@@ -131,6 +131,41 @@ export interface ShotSource {
   hasActivePeer: boolean;
 }
 
+/** A browser that opened a share's link and waits for the user's Allow or Deny. */
+export interface ShareRequest {
+  id: string;
+  address: string;
+  fileCount: number;
+}
+
+/** One share by link as its dialog shows it. */
+export interface ShareState {
+  id: string;
+  /** False once it ended; `ended` says how. */
+  active: boolean;
+  ended: 'stopped' | 'idle' | null;
+  /** The link on this device's LAN address, or null while it has none. */
+  url: string | null;
+  /** The same share on this device's other addresses. */
+  otherUrls: string[];
+  /** The link as a QR code (an SVG data URL), or null without a link. */
+  qrDataUrl: string | null;
+  files: { id: string; name: string; size: number }[];
+  /** Each browser is put to the user before it gets the list. */
+  ask: boolean;
+  /** The PIN a browser must give, or null when none is asked. */
+  pin: string | null;
+  requests: ShareRequest[];
+  /** Browsers let in, with the files each has downloaded whole. */
+  browsers: { address: string; downloads: number }[];
+}
+
+export type ShareStartResult =
+  | { kind: 'started'; state: ShareState }
+  /** No file among the paths (an empty folder, links only). */
+  | { kind: 'empty' }
+  | { kind: 'error'; code: string | null; message: string };
+
 /** The single argument value and the result of every operation, by wire name. */
 export interface Ops {
   [CMD.getIdentity]: [undefined, IdentityRecord];
@@ -174,6 +209,11 @@ export interface Ops {
   [CMD.getSafetyCode]: [string, string | null];
   [CMD.getNetworkCheck]: [undefined, NetworkFacts | null];
   [CMD.setUnread]: [number, void];
+  [SHARE_CMD.start]: [string[], ShareStartResult];
+  [SHARE_CMD.stop]: [undefined, void];
+  [SHARE_CMD.answer]: [{ requestId: string; allow: boolean }, void];
+  [SHARE_CMD.setAccess]: [{ ask: boolean; pin: boolean }, ShareState | null];
+  [SHARE_CMD.get]: [undefined, ShareState | null];
   [SHOT_CMD.setActivePeer]: [string | null, void];
   [SHOT_CMD.beginFromMain]: [undefined, void];
   [SHOT_CMD.getShot]: [undefined, ShotSource | null];
@@ -196,6 +236,7 @@ export interface Events {
   [EVT.languageChanged]: Lang;
   [EVT.shotShow]: string;
   [EVT.shotHide]: undefined;
+  [EVT.shareChanged]: ShareState;
 }
 
 export type EventChannel = keyof Events;
@@ -263,6 +304,17 @@ export interface QuillowApi {
   onProgress(cb: (event: ProgressEvent) => void): Unsubscribe;
   onWindowFocus(cb: (focused: boolean) => void): Unsubscribe;
   onLanguageChanged(cb: (lang: Lang) => void): Unsubscribe;
+  /** Share by link: one share at a time, on this device's own HTTP port. */
+  share: {
+    /** Starts sharing the files (a folder's files within it) and ends any share before. */
+    start(paths: string[]): Promise<ShareStartResult>;
+    stop(): Promise<void>;
+    answer(requestId: string, allow: boolean): Promise<void>;
+    /** At least one of the two stays on: asking is kept when both are switched off. */
+    setAccess(access: { ask: boolean; pin: boolean }): Promise<ShareState | null>;
+    get(): Promise<ShareState | null>;
+    onChanged(cb: (state: ShareState) => void): Unsubscribe;
+  };
   shot: {
     getShot(): Promise<ShotSource | null>;
     toClipboard(png: Uint8Array): Promise<void>;

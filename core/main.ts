@@ -9,6 +9,7 @@ import type { Desktop, DesktopWindow, QuitEvent } from '../platform/desktop';
 import { configureMainLang, t } from '../ui/i18n';
 import { handle as handleChecked, installWebGuards, registerAppProtocol, type Listener } from './app-protocol';
 import { registerHandlers } from './bridge-handlers';
+import { stopSharing } from './share/share-handlers';
 import { recheckDelayFrom, RECHECK_VAR } from './chat/receive-dir';
 import { systemClock, type Clock } from './clock';
 import { userTextOf } from './errors';
@@ -455,6 +456,7 @@ function quitSequence(run: Run, e: QuitEvent): void {
   void (async () => {
     try {
       await run.screenshots?.stop();
+      await stopSharing(run.ctx);
       await e2?.stop();
       s2?.close();
     } catch (err) {

@@ -22,7 +22,7 @@ interface Layer {
 const LAYERS: Record<string, Layer> = {
   core: {
     imports: ['core', 'platform/desktop', 'bridge', 'ui/i18n'],
-    packages: ['better-sqlite3', 'sharp', '@peculiar/x509', 'reflect-metadata'],
+    packages: ['better-sqlite3', 'sharp', '@peculiar/x509', 'reflect-metadata', 'qrcode'],
     builtins: true,
   },
   bridge: { imports: ['bridge'], packages: [], builtins: false },

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CMD, EVT, SHOT_CMD } from '../bridge/channels';
+import { CMD, EVT, SHARE_CMD, SHOT_CMD } from '../bridge/channels';
 import type { OpChannel } from '../bridge/types';
 import { main, type MainHandle } from '../core/main';
 import type { MainContext } from '../core/main-context';
@@ -273,7 +273,11 @@ describe('pages in Chromium', () => {
     ]);
     expect(app.received[6].arg).toMatchObject({ png: expect.any(Uint8Array) });
     // The API object has exactly the operations and subscriptions of the contract.
-    const keys = await app.page.evaluate(() => [Object.keys(window.quillow).sort(), Object.keys(window.quillow.shot).sort()]);
+    const keys = await app.page.evaluate(() => [
+      Object.keys(window.quillow).sort(),
+      Object.keys(window.quillow.shot).sort(),
+      Object.keys(window.quillow.share).sort(),
+    ]);
     expect(keys[0]).toEqual(
       [
         ...Object.keys(CMD),
@@ -285,10 +289,12 @@ describe('pages in Chromium', () => {
         'onProgress',
         'onWindowFocus',
         'onLanguageChanged',
+        'share',
         'shot',
       ].sort(),
     );
     expect(keys[1]).toEqual(['cancel', 'getShot', 'onHide', 'onShow', 'saveAs', 'sendToChat', 'toClipboard']);
+    expect(keys[2]).toEqual([...Object.keys(SHARE_CMD), 'onChanged'].sort());
   });
 
   it('pushes events to subscribers; unsubscribing twice is harmless', async () => {

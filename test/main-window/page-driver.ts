@@ -19,9 +19,9 @@ export async function focusApp(app: AppUnderTest): Promise<void> {
  * itself from the paths, as it does for a drag from the desktop, and the page asks the host for
  * their paths.
  */
-export async function dropFiles(page: Page, paths: string[]): Promise<void> {
-  const box = await page.locator('[data-testid=stream]').boundingBox();
-  if (!box) throw new Error('no message stream to drop on');
+export async function dropFiles(page: Page, paths: string[], target = '[data-testid=stream]'): Promise<void> {
+  const box = await page.locator(target).boundingBox();
+  if (!box) throw new Error(`nothing to drop on at ${target}`);
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   const cdp = await page.context().newCDPSession(page);

@@ -138,7 +138,12 @@ describe('the frame against a bridge', () => {
     await mount(b);
     click(rowOf(FP_A));
     const note = () => q('[data-testid=failure-note]')?.textContent ?? null;
-    const send = () => act(async () => q('[data-testid=files-button]')!.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    const press = (sel: string) => q(sel)!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    // Through the attach menu: its first item sends to the open device.
+    const send = async () => {
+      await act(async () => press('[data-testid=files-button]'));
+      await act(async () => press('[data-testid=attach-send]'));
+    };
     await send();
     expect(note()).toBe('The app is still starting, please try again in a moment×');
     await click(q('[data-testid=failure-note] button')!);

@@ -28,11 +28,19 @@ import { SettingsModal } from './settings/SettingsModal';
 import { isUnencrypted } from './sidebar/device-groups';
 import { Empty } from './sidebar/Empty';
 import { Sidebar } from './sidebar/Sidebar';
+import { ShareDropZone } from './share/ShareDropZone';
+import { ShareHost } from './share/ShareDialog';
 import './frame/theme.css';
 import './frame/frame.css';
 
 const DEFAULT_AUTO: AutoAccept = { enabled: false, maxBytes: 104857600 };
 const NO_PROGRESS: ReadonlyMap<string, ProgressEntry> = new Map();
+
+/** A device's name, or for a conversation with no device (a browser a share served) the name it was stored under. */
+function conversationAlias(devices: UiDevice[], peer: string, messages: UiMessage[]): string {
+  if (devices.some((d) => d.info.fingerprint === peer)) return peerAliasOf(devices, peer);
+  return messages.at(-1)?.peerAlias ?? peerAliasOf(devices, peer);
+}
 
 /** The page as mounted: language holder outside, then the outermost error panel. */
 export function Root() {
@@ -190,7 +198,7 @@ export function App() {
       <Chat
         key={peer}
         peer={peer}
-        peerAlias={peerAliasOf(devices, peer)}
+        peerAlias={conversationAlias(devices, peer, peerMessages)}
         online={isPeerOnline(devices, peer)}
         unencrypted={devices.some((d) => d.info.fingerprint === peer && isUnencrypted(d))}
         trusted={devices.some((d) => d.info.fingerprint === peer && d.info.trusted === true)}
@@ -200,7 +208,11 @@ export function App() {
       />
     );
   } else {
-    main = <Empty devices={devices} />;
+    main = (
+      <ShareDropZone>
+        <Empty devices={devices} />
+      </ShareDropZone>
+    );
   }
 
   return (
@@ -237,6 +249,7 @@ export function App() {
         />
       )}
       {showSettings && <SettingsModal value={auto} onClose={onCloseSettings} onSave={onSaveSettings} />}
+      <ShareHost />
       <FailureNote />
     </div>
   );

@@ -15,7 +15,8 @@ import type { UiMessage } from '../../../bridge/types';
 import type { ProgressEntry } from '../frame/client-state';
 import { reportFailure } from '../frame/FailureNote';
 import { useI18n } from '../frame/i18n';
-import { CameraIcon, ChevronDownIcon, LockOpenIcon, PaperclipIcon, SendIcon, ShieldCheckIcon } from '../frame/icons';
+import { CameraIcon, ChevronDownIcon, LockOpenIcon, SendIcon, ShieldCheckIcon } from '../frame/icons';
+import { AttachMenu } from '../share/AttachMenu';
 import { Bubble } from './Bubble';
 import { ResendRequest, ResendScope } from '../resend/Resend';
 import { canResend, failedRequests, resentSince } from '../resend/resend-rules';
@@ -258,9 +259,7 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
         >
           <CameraIcon size={18} />
         </IconButton>
-        <IconButton className="icon-btn" data-testid="files-button" label={t('chat.sendFileTitle')} onClick={pickAndSend}>
-          <PaperclipIcon size={18} />
-        </IconButton>
+        <AttachMenu onSendFiles={pickAndSend} />
         <textarea
           className="composer-input"
           data-testid="composer"
