@@ -4,8 +4,9 @@ import type { UiMessage } from '../../../bridge/types';
 import type { ProgressEntry } from '../frame/client-state';
 import { reportFailure } from '../frame/FailureNote';
 import { useI18n } from '../frame/i18n';
-import { fmtDuration, fmtSize, fmtSpeed } from '../format/format';
-import { fileTypeIcon, isImageFile } from './file-types';
+import { fmtDuration, fmtSpeed } from '../format/format';
+import { isImageFile } from './file-types';
+import { FileLine } from './FileLine';
 import { ImageThumb } from './ImageThumb';
 import { canRespond, isTransferring } from './message-status';
 import { ResendOne } from '../resend/Resend';
@@ -79,27 +80,6 @@ export function FileBubble({
           </button>
         </div>
       )}
-    </div>
-  );
-}
-
-/** Icon tile, name, and under it the size at the left and `right` (a duration) at the right. */
-export function FileLine({ name, size, own, right }: { name: string | null; size: number | null; own: boolean; right?: string }) {
-  const Icon = fileTypeIcon(name);
-  return (
-    <div className="file-line">
-      <span className={`file-tile${own ? ' own' : ''}`}>
-        <Icon size={17} />
-      </span>
-      <div className="file-text">
-        <div className="file-name ellipsis" data-testid="file-name" title={name ?? ''}>
-          {name ?? ''}
-        </div>
-        <div className="file-meta tnum">
-          <span data-testid="file-size">{fmtSize(size)}</span>
-          {right ? <span data-testid="duration">{right}</span> : null}
-        </div>
-      </div>
     </div>
   );
 }

@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import type { UiMessage } from '../../../bridge/types';
 import { useI18n } from '../frame/i18n';
-import { FileLine } from './FileBubble';
+import { FileLine } from './FileLine';
 import { ImageMenu } from './ImageMenu';
 import { ImageViewer } from './ImageViewer';
 
