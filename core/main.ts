@@ -9,6 +9,7 @@ import type { Desktop, DesktopWindow } from '../platform/desktop';
 import { configureMainLang, t } from '../ui/i18n';
 import { handle as handleChecked, installWebGuards, registerAppProtocol, type Listener } from './app-protocol';
 import { registerHandlers } from './bridge-handlers';
+import { registerPinHandlers } from './screenshot/pin-handlers';
 import { recheckDelayFrom, RECHECK_VAR } from './chat/receive-dir';
 import { systemClock, type Clock } from './clock';
 import { userTextOf } from './errors';
@@ -213,6 +214,7 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
     installWebGuards(desktop.pages, devServerUrl);
     registerAppProtocol(desktop.pages, rendererRoot);
     (options.registerHandlers ?? registerHandlers)(ctx);
+    registerPinHandlers(ctx);
     // 4. The main window, hidden until its page is ready.
     createWindow();
     // 5-12. Settings and the core's language (which the boxes below use), the identity (without

@@ -28,6 +28,7 @@ import { killRunningTools } from './tools';
 import { InstanceLock, lockSocketPath } from './instance-lock';
 import { configHome, downloadsDir, preferredLanguages, themeNameIsDark } from './system-paths';
 import { X11Services } from './x11-services';
+import { listTopWindows, type OwnWindow } from './window-tree';
 
 export interface ChromiumDesktopOptions {
   /** Default: `detectInstalled` of `entryPath`. */
@@ -253,6 +254,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
   };
 
   const screen: Screen = {
+    listWindows: () => listTopWindows(xconn, () => host.getAllWindows() as OwnWindow[]),
     getAllDisplays: async () => (await xfor('displays')).getAllDisplays(),
     getPrimaryDisplay: async () => {
       const all = await (await xfor('displays')).getAllDisplays();
