@@ -407,8 +407,8 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
       const snap = isClick(d.start, pagePoint(e)) ? snapNow() : null;
       if (snap) m.selection = { ...snap.rect };
       else if (!isValidSelection(m.selection)) m.selection = null;
-      remember();
     }
+    if (d && d.kind !== 'drawing') remember();
     redraw();
   };
 

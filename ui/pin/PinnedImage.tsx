@@ -3,13 +3,27 @@
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent } from 'react';
 import type { PinView, QuillowApi } from '../../bridge/types';
 import { useI18n } from '../main/frame/i18n';
-import { roomForMenu, zoomText } from './pin-rules';
+import { placeMenu, zoomText } from './pin-rules';
 
 type PinApi = QuillowApi['pin'];
 
 const ZOOM_SHOWN_MS = 900;
 
-function PinMenu({ x, y, onCopy, onSave, onClose }: { x: number; y: number; onCopy(): void; onSave(): void; onClose(): void }) {
+function PinMenu({
+  x,
+  y,
+  shown,
+  onCopy,
+  onSave,
+  onClose,
+}: {
+  x: number;
+  y: number;
+  shown: boolean;
+  onCopy(): void;
+  onSave(): void;
+  onClose(): void;
+}) {
   const { t } = useI18n();
   const item = (key: string, action: string, run: () => void) => (
     <button type="button" role="menuitem" className="pin-menu-item" data-action={action} onClick={run}>
@@ -21,7 +35,7 @@ function PinMenu({ x, y, onCopy, onSave, onClose }: { x: number; y: number; onCo
       className="pin-menu"
       role="menu"
       data-testid="pin-menu"
-      style={{ left: x, top: y }}
+      style={{ left: x, top: y, visibility: shown ? 'visible' : 'hidden' }}
       onPointerDown={(e) => e.stopPropagation()}
       onDoubleClick={(e) => e.stopPropagation()}
       onContextMenu={(e) => e.preventDefault()}
@@ -36,6 +50,8 @@ function PinMenu({ x, y, onCopy, onSave, onClose }: { x: number; y: number; onCo
 export function PinnedImage({ api }: { api: PinApi }) {
   const [view, setView] = useState<PinView | null>(null);
   const [menu, setMenu] = useState<{ x: number; y: number } | null>(null);
+  /** The menu's place once measured; hidden until then. */
+  const [placed, setPlaced] = useState<{ x: number; y: number } | null>(null);
   const [zoomShown, setZoomShown] = useState(false);
   const drag = useRef<{ sx: number; sy: number; started: boolean } | null>(null);
   const zoomTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -50,6 +66,7 @@ export function PinnedImage({ api }: { api: PinApi }) {
 
   const closeMenu = () => {
     setMenu(null);
+    setPlaced(null);
     void api.reserve(null).catch(() => {});
   };
 
@@ -92,8 +109,9 @@ export function PinnedImage({ api }: { api: PinApi }) {
     const el = root.current?.querySelector('.pin-menu');
     if (!el) return;
     const r = el.getBoundingClientRect();
-    const room = roomForMenu(view, menu, { width: r.width, height: r.height });
-    if (room.width > view.width || room.height > view.height) void api.reserve(room).catch(() => {});
+    const spot = placeMenu(view, menu, { width: r.width, height: r.height });
+    setPlaced({ x: spot.x, y: spot.y });
+    if (spot.room.width > view.width || spot.room.height > view.height) void api.reserve(spot.room).catch(() => {});
   }, [menu, view, api]);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
@@ -121,6 +139,7 @@ export function PinnedImage({ api }: { api: PinApi }) {
   };
   const onContextMenu = (e: ReactMouseEvent<HTMLDivElement>) => {
     e.preventDefault();
+    setPlaced(null);
     setMenu({ x: e.clientX, y: e.clientY });
   };
 
@@ -152,6 +171,7 @@ export function PinnedImage({ api }: { api: PinApi }) {
           style={{ width: view.width, height: view.height, imageRendering: view.zoom > 1 ? 'pixelated' : 'auto' }}
         />
       )}
+      {view && <div className="pin-rim" style={{ width: view.width, height: view.height }} />}
       {view && zoomShown && (
         <div className="pin-zoom" data-testid="pin-zoom">
           {zoomText(view.zoom)}
@@ -159,8 +179,9 @@ export function PinnedImage({ api }: { api: PinApi }) {
       )}
       {menu && (
         <PinMenu
-          x={menu.x}
-          y={menu.y}
+          x={placed?.x ?? menu.x}
+          y={placed?.y ?? menu.y}
+          shown={!!placed}
           onCopy={() => run(() => api.copy())}
           onSave={() => run(() => api.save())}
           onClose={() => run(() => api.close())}
