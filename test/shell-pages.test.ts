@@ -286,9 +286,11 @@ describe('pages in Chromium', () => {
         'onWindowFocus',
         'onLanguageChanged',
         'shot',
+        'pinImage',
+        'pin',
       ].sort(),
     );
-    expect(keys[1]).toEqual(['cancel', 'getShot', 'onHide', 'onShow', 'saveAs', 'sendToChat', 'toClipboard']);
+    expect(keys[1]).toEqual(['cancel', 'getShot', 'onHide', 'onShow', 'pin', 'saveAs', 'sendToChat', 'setRegion', 'toClipboard']);
   });
 
   it('pushes events to subscribers; unsubscribing twice is harmless', async () => {
