@@ -299,8 +299,32 @@ describeLan('window snapping, pinned images, colour copy and the last region (tw
     );
     await waitUntil(async () => ((await pins())[0]?.bounds.height ?? 0) > DIALOG.height, 'room for the menu');
     await snapshotScreens('pinned-image-small-menu-light');
-    xdo('key', 'Escape');
+    // Copy from the menu: the pinned pixels, and the room goes back with the menu.
+    const item = await inPin<{ x: number; y: number }>(
+      `() => { const r = document.querySelector('[data-testid=pin-menu] [data-action=copy]').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; }`,
+    );
+    const withMenu = (await pins())[0].bounds;
+    xdo('mousemove', String(Math.round(withMenu.x + item.x)), String(Math.round(withMenu.y + item.y)), 'click', '1');
     await waitUntil(async () => (await pins())[0]?.bounds.height === DIALOG.height, 'the menu closed and its room given back');
+    const copied = await waitUntil(async () => {
+      try {
+        const m = await sharp(clipboard('image/png')).metadata();
+        return m.width === DIALOG.width ? m : null;
+      } catch {
+        return null;
+      }
+    }, 'the pinned image on the clipboard');
+    expect([copied.width, copied.height]).toEqual([DIALOG.width, DIALOG.height]);
+    // The wheel zooms about the pointer, 10 % a step: here at the pin's top-left corner.
+    const moved = (await pins())[0].bounds;
+    expect(moved).toEqual({ x: DIALOG.x + 100, y: DIALOG.y + 60, width: DIALOG.width, height: DIALOG.height });
+    xdo('mousemove', String(moved.x + 1), String(moved.y + 1), 'click', '4');
+    await waitUntil(
+      async () => JSON.stringify((await pins())[0]?.bounds) === JSON.stringify({ ...moved, width: 132, height: 88 }),
+      'the pin at 110 %',
+    );
+    xdo('click', '5');
+    await waitUntil(async () => JSON.stringify((await pins())[0]?.bounds) === JSON.stringify(moved), 'the pin at 100 % again');
 
     // The pin does not stand in the way of the next capture; there it is a window to snap to.
     await startAt(DIALOG.x + 130, DIALOG.y + 90);
@@ -316,7 +340,6 @@ describeLan('window snapping, pinned images, colour copy and the last region (tw
 
     // Escape on the pin closes it.
     xdo('mousemove', String(DIALOG.x + 130), String(DIALOG.y + 90), 'click', '1');
-    await inPin(`() => window.focus()`).catch(() => {});
     xdo('key', 'Escape');
     await waitUntil(async () => (await pins()).length === 0, 'the pin closed');
   }, 120_000);
