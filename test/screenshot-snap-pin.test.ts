@@ -1,5 +1,5 @@
 // Window snapping, pinned images, the colour copy and the last region, end to end: the whole app
-// on an Xvfb of two displays, inside a one-host test LAN, with real X windows that the test makes
+// on an Xvfb of two displays, inside the test LAN beside a peer engine, with real X windows that the test makes
 // at known places and in known colours. Keys and the pointer come from xdotool, the clipboard is
 // read back with xclip.
 import { execFileSync } from 'node:child_process';
@@ -19,6 +19,7 @@ import { buildPages, ROOT, type Built } from './shell-build';
 import { waitUntil } from './shell-proc';
 
 const APP = join(__dirname, 'fixtures', 'shot-app.ts');
+const PEER = join(__dirname, 'engine', 'engine-cli.ts');
 const LEFT: Rect = { x: 0, y: 0, width: 1280, height: 800 };
 const RIGHT: Rect = { x: 1280, y: 0, width: 1024, height: 768 };
 const CALL_MS = 20_000;
@@ -93,6 +94,8 @@ describeLan('window snapping, pinned images, colour copy and the last region (tw
   let xvfb: Xvfb;
   let lan: Lan;
   let app: Lines;
+  let peer: Lines;
+  let peerFp = '';
   let x: X11Services;
   let closeWindows: () => void = () => {};
   const env = () => ({ ...process.env, DISPLAY: xvfb.display });
@@ -159,7 +162,7 @@ describeLan('window snapping, pinned images, colour copy and the last region (tw
     xvfb = await startXvfbMonitors([LEFT, RIGHT]);
     x = await X11Services.connect(xvfb.display);
     closeWindows = await makeWindows(xvfb.display, [BIG, SIDE, DIALOG]);
-    lan = await createLan(1, { subnetPrefix: '10.78.0' });
+    lan = await createLan(2, { subnetPrefix: '10.78.0' });
     const config = join(base, 'config');
     mkdirSync(config, { recursive: true });
     writeFileSync(join(config, 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${join(base, 'downloads')}"\n`);
@@ -171,6 +174,10 @@ describeLan('window snapping, pinned images, colour copy and the last region (tw
     );
     const started = await app.waitFor((e) => e.ev === 'ready' || e.ev === 'startFailed', 60_000, 'the app');
     if (started.ev !== 'ready') throw new Error(started.message);
+    peer = new Lines(lan.hosts[1].spawnNode(PEER, [], { env: { QUILLOW_USERDATA: join(base, 'b') } }), 'peer');
+    const ready = await peer.waitFor((e) => e.ev === 'ready' || e.ev === 'startFailed', 30_000, 'the peer engine');
+    if (ready.ev !== 'ready') throw new Error(ready.message);
+    peerFp = ready.fingerprint;
     await waitUntil(async () => (await state()).windows.some((w) => w.kind === 'main' && w.visible), 'the main window');
   }, 240_000);
 
@@ -394,4 +401,59 @@ describeLan('window snapping, pinned images, colour copy and the last region (tw
     await waitUntil(async () => (await pins()).length === 0, 'the pin closed');
     await inMain(`() => window.quillow.setTheme('light')`);
   }, 90_000);
+
+  it('a received image is pinned from its menu, centred on the display under the pointer', async () => {
+    await inMain(`() => window.quillow.setAutoAccept({ enabled: true, maxBytes: 50000000 })`);
+    const me = await inMain<{ fingerprint: string }>(`() => window.quillow.getIdentity()`);
+    await waitUntil(
+      async () =>
+        ((await peer.call({ cmd: 'devices' }, CALL_MS)) as { info: { fingerprint: string } }[]).some(
+          (d) => d.info.fingerprint === me.fingerprint,
+        ),
+      'the app seen by the peer',
+      30_000,
+    );
+    const photo = join(base, 'photo.png');
+    await sharp({ create: { width: 300, height: 200, channels: 3, background: '#8844cc' } })
+      .png()
+      .toFile(photo);
+    await peer.call({ cmd: 'sendFiles', fp: me.fingerprint, paths: [photo] }, 60_000);
+    await waitUntil(
+      () =>
+        inMain<boolean>(`(fp) => !!document.querySelector('[data-testid=device-row][data-fp="' + fp + '"]')`, peerFp).catch(() => false),
+      'the peer in the device list',
+      30_000,
+    );
+    await inMain(`(fp) => document.querySelector('[data-testid=device-row][data-fp="' + fp + '"]').click()`, peerFp);
+    const thumb = await waitUntil(
+      () =>
+        inMain<{ x: number; y: number } | null>(
+          `() => { const t = document.querySelector('[data-testid=thumb]'); if (!t || !t.complete) return null; t.scrollIntoView(); const r = t.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; }`,
+        ),
+      'the received image in the conversation',
+      30_000,
+    );
+    const main = (await state()).windows.find((w) => w.kind === 'main')!;
+    xdo('mousemove', String(Math.round(main.bounds.x + thumb.x)), String(Math.round(main.bounds.y + thumb.y)), 'click', '3');
+    const item = await waitUntil(
+      () =>
+        inMain<{ x: number; y: number } | null>(
+          `() => { const b = [...document.querySelectorAll('[data-testid=image-menu] button')].find((e) => e.textContent === 'Pin to Screen'); if (!b) return null; const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; }`,
+        ),
+      'Pin to Screen in the image menu',
+    );
+    xdo('mousemove', String(Math.round(main.bounds.x + item.x)), String(Math.round(main.bounds.y + item.y)), 'click', '1');
+    const [pin] = await waitUntil(async () => {
+      const p = await pins();
+      return p.length === 1 && p[0].visible ? p : null;
+    }, 'the received image pinned');
+    expect(pin.bounds).toEqual({ x: (LEFT.width - 300) / 2, y: (LEFT.height - 200) / 2, width: 300, height: 200 });
+    await waitUntil(() => inPin<boolean>(`() => !!document.querySelector('[data-testid=pin-image]')?.complete`), 'the pinned image drawn');
+    await new Promise((r) => setTimeout(r, 300));
+    const [left] = await x.captureScreens(undefined, (await x.getAllDisplays())[0].id);
+    const px = await sharp(Buffer.from(left.png)).extract({ left: 640, top: 400, width: 1, height: 1 }).raw().toBuffer();
+    expect([...px]).toEqual([0x88, 0x44, 0xcc]);
+    xdo('mousemove', '640', '400', 'click', '--repeat', '2', '--delay', '80', '1');
+    await waitUntil(async () => (await pins()).length === 0, 'the pin closed by a double click');
+  }, 120_000);
 });
