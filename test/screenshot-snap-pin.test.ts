@@ -1,7 +1,7 @@
 // Window snapping, pinned images, the colour copy and the last region, end to end: the whole app
-// on an Xvfb of two displays, inside the test LAN beside a peer engine, with real X windows that the test makes
-// at known places and in known colours. Keys and the pointer come from xdotool, the clipboard is
-// read back with xclip.
+// on an Xvfb of two displays, inside the test LAN beside a peer engine, with real X windows that
+// the test makes at known places and in known colours. Keys and the pointer come from xdotool,
+// the clipboard is read back with xclip.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
