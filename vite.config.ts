@@ -6,16 +6,18 @@ import { defineConfig, type Plugin } from 'vite';
 const uiRoot = resolve(import.meta.dirname, 'ui');
 const defaultOutDir = resolve(import.meta.dirname, 'dist/ui');
 
-// Each page's folder holds its index.html; the private origin serves them as /index.html and /overlay.html.
+// Each page's folder holds its index.html; the private origin serves them as /index.html, /overlay.html and /pin.html.
 const PAGES: Record<string, { source: string; served: string }> = {
   index: { source: 'main/index.html', served: 'index.html' },
   overlay: { source: 'overlay/index.html', served: 'overlay.html' },
+  pin: { source: 'pin/index.html', served: 'pin.html' },
 };
 
 // Only what the shipped pages load: own origin, inline styles, data images (blob images on the editor).
 const CSP = {
   index: "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:",
   overlay: "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:",
+  pin: "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:",
 };
 
 function pagesLayout(): Plugin {
@@ -27,7 +29,7 @@ function pagesLayout(): Plugin {
       outDir = resolve(config.root, config.build.outDir);
     },
     transformIndexHtml(html, ctx) {
-      const page = ctx.path.includes('/overlay/') ? 'overlay' : 'index';
+      const page = ctx.path.includes('/overlay/') ? 'overlay' : ctx.path.includes('/pin/') ? 'pin' : 'index';
       if (html.includes('Content-Security-Policy')) return html;
       const meta = `<meta http-equiv="Content-Security-Policy" content="${CSP[page]}" />`;
       // Right after the charset (or the head's start), before anything the policy must cover;
@@ -42,7 +44,7 @@ function pagesLayout(): Plugin {
         const from = join(outDir, source);
         if (existsSync(from)) renameSync(from, join(outDir, served));
       }
-      for (const dir of ['main', 'overlay']) rmSync(join(outDir, dir), { recursive: true, force: true });
+      for (const dir of ['main', 'overlay', 'pin']) rmSync(join(outDir, dir), { recursive: true, force: true });
     },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CMD, EVT, SHOT_CMD } from './channels';
+import { CMD, EVT, PIN_CMD, SHOT_CMD } from './channels';
 import { bridgeErrorCode, createBridge, type PageTransport } from './bridge-layer';
 import { decodeValue, encodeReply, encodeValue, errorEnvelope } from './codec';
 
@@ -77,11 +77,23 @@ describe('bridge layer', () => {
       [() => api.shot.saveAs(png), SHOT_CMD.saveAs, [png]],
       [() => api.shot.sendToChat(png), SHOT_CMD.sendToChat, [png]],
       [() => api.shot.cancel(), SHOT_CMD.cancel, []],
+      [() => api.shot.pin(png, { x: 1, y: 2, w: 3, h: 4 }), SHOT_CMD.pin, [{ png, rect: { x: 1, y: 2, w: 3, h: 4 } }]],
+      [() => api.shot.setRegion(null), SHOT_CMD.setRegion, [null]],
+      [() => api.pinImage('m'), PIN_CMD.image, ['m']],
+      [() => api.pin.get(), PIN_CMD.get, []],
+      [() => api.pin.move({ dx: 1, dy: -1, start: true }), PIN_CMD.move, [{ dx: 1, dy: -1, start: true }]],
+      [() => api.pin.zoom({ step: 1, anchorX: 5, anchorY: 6 }), PIN_CMD.zoom, [{ step: 1, anchorX: 5, anchorY: 6 }]],
+      [() => api.pin.reserve(null), PIN_CMD.reserve, [null]],
+      [() => api.pin.copy(), PIN_CMD.copy, []],
+      [() => api.pin.save(), PIN_CMD.save, []],
+      [() => api.pin.close(), PIN_CMD.close, []],
     ];
     for (const [run] of cases) await run();
     expect(calls).toEqual(cases.map(([, channel, args]) => ({ channel, args })));
     // Every table entry is reachable from the API, and nothing else is.
-    expect(new Set(calls.map((c) => c.channel))).toEqual(new Set([...Object.values(CMD), ...Object.values(SHOT_CMD)]));
+    expect(new Set(calls.map((c) => c.channel))).toEqual(
+      new Set([...Object.values(CMD), ...Object.values(SHOT_CMD), ...Object.values(PIN_CMD)]),
+    );
     expect(calls[7].args[0]).toMatchObject({ png: expect.any(Uint8Array) });
   });
 

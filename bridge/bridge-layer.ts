@@ -1,5 +1,5 @@
 // The page side of the bridge: builds the frozen `window.quillow` object over the host's transport.
-import { CMD, EVT, SHARE_CMD, SHOT_CMD, type EventName } from './channels';
+import { CMD, EVT, PIN_CMD, SHARE_CMD, SHOT_CMD, type EventName } from './channels';
 import { decodeReply, decodeValue, encodeValue } from './codec';
 import type { OpArg, OpChannel, OpResult, QuillowApi, ShareState, Unsubscribe } from './types';
 
@@ -82,6 +82,8 @@ export function createBridge(transport: PageTransport): BridgeLayer {
     saveAs: (png: Uint8Array) => call(SHOT_CMD.saveAs, png),
     sendToChat: (png: Uint8Array) => call(SHOT_CMD.sendToChat, png),
     cancel: () => call(SHOT_CMD.cancel),
+    pin: (png: Uint8Array, rect: { x: number; y: number; w: number; h: number }) => call(SHOT_CMD.pin, { png, rect }),
+    setRegion: (rect: { x: number; y: number; w: number; h: number } | null) => call(SHOT_CMD.setRegion, rect),
     onShow: (cb: (shotId: string) => void) => subscribe(EVT.shotShow, cb),
     onHide: (cb: () => void) => subscribe(EVT.shotHide, () => cb()),
   });
@@ -93,6 +95,16 @@ export function createBridge(transport: PageTransport): BridgeLayer {
     setAccess: (access: { ask: boolean; pin: boolean }) => call(SHARE_CMD.setAccess, access),
     get: () => call(SHARE_CMD.get),
     onChanged: (cb: (state: ShareState) => void) => subscribe(EVT.shareChanged, cb),
+  });
+
+  const pin = Object.freeze({
+    get: () => call(PIN_CMD.get),
+    move: (req: { dx: number; dy: number; start?: boolean }) => call(PIN_CMD.move, req),
+    zoom: (req: { step: number; anchorX: number; anchorY: number }) => call(PIN_CMD.zoom, req),
+    reserve: (size: { width: number; height: number } | null) => call(PIN_CMD.reserve, size),
+    copy: () => call(PIN_CMD.copy),
+    save: () => call(PIN_CMD.save),
+    close: () => call(PIN_CMD.close),
   });
 
   const api: QuillowApi = Object.freeze({
@@ -145,6 +157,7 @@ export function createBridge(transport: PageTransport): BridgeLayer {
     setUnread: (total: number) => call(CMD.setUnread, total),
     setShotActivePeer: (fp: string | null) => call(SHOT_CMD.setActivePeer, fp),
     beginShot: () => call(SHOT_CMD.beginFromMain),
+    pinImage: (id: string) => call(PIN_CMD.image, id),
     onDevicesUpdated: (cb) => subscribe(EVT.devicesUpdated, cb),
     onMessageUpserted: (cb) => subscribe(EVT.messageUpserted, cb),
     onProgress: (cb) => subscribe(EVT.progress, cb),
@@ -152,6 +165,7 @@ export function createBridge(transport: PageTransport): BridgeLayer {
     onLanguageChanged: (cb) => subscribe(EVT.languageChanged, cb),
     share,
     shot,
+    pin,
   } satisfies QuillowApi);
 
   return { api, dispatch };

@@ -55,6 +55,23 @@ export const SHOT_CMD = {
   saveAs: 'shot:saveAs',
   sendToChat: 'shot:sendToChat',
   cancel: 'shot:cancel',
+  pin: 'shot:pin',
+  setRegion: 'shot:setRegion',
+} as const;
+
+/**
+ * Pinned images: `image` pins a received image from the main window; every other call acts on the
+ * pinned image's window it comes from.
+ */
+export const PIN_CMD = {
+  image: 'pin:image',
+  get: 'pin:get',
+  move: 'pin:move',
+  zoom: 'pin:zoom',
+  reserve: 'pin:reserve',
+  copy: 'pin:copy',
+  save: 'pin:save',
+  close: 'pin:close',
 } as const;
 
 /** Share by link: files served to browsers on the LAN, served by the share service. */
@@ -81,5 +98,6 @@ export const EVT = {
 export type CmdName = (typeof CMD)[keyof typeof CMD];
 export type ShotCmdName = (typeof SHOT_CMD)[keyof typeof SHOT_CMD];
 export type ShareCmdName = (typeof SHARE_CMD)[keyof typeof SHARE_CMD];
-export type Channel = CmdName | ShotCmdName | ShareCmdName;
+export type PinCmdName = (typeof PIN_CMD)[keyof typeof PIN_CMD];
+export type Channel = CmdName | ShotCmdName | ShareCmdName | PinCmdName;
 export type EventName = (typeof EVT)[keyof typeof EVT];

@@ -1,5 +1,5 @@
 // Records that cross the bridge, as pages see them. The core's own types are structurally the same.
-import type { CMD, EVT, SHARE_CMD, SHOT_CMD } from './channels';
+import type { CMD, EVT, PIN_CMD, SHARE_CMD, SHOT_CMD } from './channels';
 
 export type Lang = 'zh' | 'en';
 export type LanguagePref = 'zh' | 'en' | 'system';
@@ -129,6 +129,32 @@ export interface ShotSource {
   ratioX: number;
   ratioY: number;
   hasActivePeer: boolean;
+  /**
+   * The windows on the captured display when the session started, topmost first, in display
+   * points and cut to the display; the editor's own windows left out. Empty or absent where the
+   * desktop has no window tree to read.
+   */
+  windows?: ShotRect[];
+  /** The last session's selection on this display, for this run. */
+  lastRegion?: ShotRect | null;
+}
+
+/** A rectangle in display points. */
+export interface ShotRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** What a pinned image's window shows: the image, and the size it is shown at now. */
+export interface PinView {
+  dataUrl: string;
+  /** Shown size in points (the image's own size × zoom). */
+  width: number;
+  height: number;
+  /** 0.1 to 5. */
+  zoom: number;
 }
 
 /** A browser that opened a share's link and waits for the user's Allow or Deny. */
@@ -221,6 +247,16 @@ export interface Ops {
   [SHOT_CMD.saveAs]: [Uint8Array, string | null];
   [SHOT_CMD.sendToChat]: [Uint8Array, void];
   [SHOT_CMD.cancel]: [undefined, void];
+  [SHOT_CMD.pin]: [{ png: Uint8Array; rect: ShotRect }, void];
+  [SHOT_CMD.setRegion]: [ShotRect | null, void];
+  [PIN_CMD.image]: [string, boolean];
+  [PIN_CMD.get]: [undefined, PinView | null];
+  [PIN_CMD.move]: [{ dx: number; dy: number; start?: boolean }, void];
+  [PIN_CMD.zoom]: [{ step: number; anchorX: number; anchorY: number }, PinView | null];
+  [PIN_CMD.reserve]: [{ width: number; height: number } | null, void];
+  [PIN_CMD.copy]: [undefined, void];
+  [PIN_CMD.save]: [undefined, string | null];
+  [PIN_CMD.close]: [undefined, void];
 }
 
 export type OpChannel = keyof Ops;
@@ -299,6 +335,8 @@ export interface QuillowApi {
   setUnread(total: number): Promise<void>;
   setShotActivePeer(fingerprint: string | null): Promise<void>;
   beginShot(): Promise<void>;
+  /** Pins a received image to the screen; false when the message has no image to show. */
+  pinImage(messageId: string): Promise<boolean>;
   onDevicesUpdated(cb: (devices: UiDevice[]) => void): Unsubscribe;
   onMessageUpserted(cb: (message: UiMessage) => void): Unsubscribe;
   onProgress(cb: (event: ProgressEvent) => void): Unsubscribe;
@@ -321,7 +359,24 @@ export interface QuillowApi {
     saveAs(png: Uint8Array): Promise<string | null>;
     sendToChat(png: Uint8Array): Promise<void>;
     cancel(): Promise<void>;
+    /** Ends the session and shows the image in a window of its own at `rect` on the display. */
+    pin(png: Uint8Array, rect: ShotRect): Promise<void>;
+    /** Remembers the selection for the next session on the same display. */
+    setRegion(rect: ShotRect | null): Promise<void>;
     onShow(cb: (shotId: string) => void): Unsubscribe;
     onHide(cb: () => void): Unsubscribe;
+  };
+  /** A pinned image's window, about itself. */
+  pin: {
+    get(): Promise<PinView | null>;
+    /** `dx`, `dy`: the pointer's offset since the drag began; `start` begins a drag. */
+    move(req: { dx: number; dy: number; start?: boolean }): Promise<void>;
+    /** One wheel step in (1) or out (-1), keeping the point at the anchor (window points) in place. */
+    zoom(req: { step: number; anchorX: number; anchorY: number }): Promise<PinView | null>;
+    /** Room the window needs beyond the image for a moment (its menu), or null to give it back. */
+    reserve(size: { width: number; height: number } | null): Promise<void>;
+    copy(): Promise<void>;
+    save(): Promise<string | null>;
+    close(): Promise<void>;
   };
 }

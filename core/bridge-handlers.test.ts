@@ -4,7 +4,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CMD, SHARE_CMD, SHOT_CMD } from '../bridge/channels';
+import { CMD, PIN_CMD, SHARE_CMD, SHOT_CMD } from '../bridge/channels';
 import type { OpChannel, UiMessage } from '../bridge/types';
 import { handlersFixture } from '../test/fixtures/handlers-fixture';
 import { HANDLER_AREAS } from './bridge-handlers';
@@ -16,7 +16,9 @@ import { setMainLang } from '../ui/i18n';
 describe('registration', () => {
   it('serves every main-window operation, the share operations and the active screenshot peer, nothing else', () => {
     const f = handlersFixture();
-    expect([...f.handlers.keys()].sort()).toEqual([...Object.values(CMD), ...Object.values(SHARE_CMD), SHOT_CMD.setActivePeer].sort());
+    expect([...f.handlers.keys()].sort()).toEqual(
+      [...Object.values(CMD), ...Object.values(SHARE_CMD), PIN_CMD.image, SHOT_CMD.setActivePeer].sort(),
+    );
   });
 
   it('has each of those in exactly one area table, and no other channel in any', () => {
@@ -26,7 +28,7 @@ describe('registration', () => {
       for (const channel of Object.keys(area(f.ctx))) counts.set(channel, (counts.get(channel) ?? 0) + 1);
     }
     expect(Object.fromEntries(counts)).toEqual(
-      Object.fromEntries([...Object.values(CMD), ...Object.values(SHARE_CMD), SHOT_CMD.setActivePeer].map((c) => [c, 1])),
+      Object.fromEntries([...Object.values(CMD), ...Object.values(SHARE_CMD), PIN_CMD.image, SHOT_CMD.setActivePeer].map((c) => [c, 1])),
     );
   });
 });

@@ -2,7 +2,7 @@
 // folder. Registered once at start-up, before the main window exists, each through ctx.handle so
 // that the trusted-sender check runs first. An area joins with one line in HANDLER_AREAS; the
 // operations themselves are listed in bridge/channels.ts alone.
-import { CMD, SHARE_CMD, SHOT_CMD } from '../bridge/channels';
+import { CMD, PIN_CMD, SHARE_CMD, SHOT_CMD } from '../bridge/channels';
 import type { OpChannel } from '../bridge/types';
 import { messageHandlers } from './chat/message-handlers';
 import { receiveDirHandlers } from './chat/receive-dir-handlers';
@@ -15,6 +15,7 @@ import type { HandlerArea, HandlerTable } from './handler-table';
 import { identityHandlers } from './identity/identity-handlers';
 import type { MainContext } from './main-context';
 import { imageHandlers } from './screenshot/image-handlers';
+import { pinHandlers } from './screenshot/pin-handlers';
 import { screenshotHandlers } from './screenshot/screenshot-handlers';
 import { shareArea } from './share/share-handlers';
 
@@ -30,9 +31,10 @@ export const HANDLER_AREAS: readonly HandlerArea[] = [
   screenshotHandlers,
   receiveDirHandlers,
   shareArea,
+  pinHandlers,
 ];
 
-const OP_CHANNELS: readonly OpChannel[] = [...Object.values(CMD), ...Object.values(SHOT_CMD), ...Object.values(SHARE_CMD)];
+const OP_CHANNELS: readonly OpChannel[] = [...Object.values(CMD), ...Object.values(SHOT_CMD), ...Object.values(SHARE_CMD), PIN_CMD.image];
 
 export function registerHandlers(ctx: MainContext): void {
   for (const area of HANDLER_AREAS) {

@@ -372,7 +372,20 @@ export interface ScreenSource {
   height: number;
 }
 
+/** A top-level window as the window system stacks it. */
+export interface TopWindow {
+  /** Where it lies on the desktop, its frame included, in points. */
+  bounds: Rect;
+  /** The window of this application that it shows, or null for anyone else's. */
+  windowId: number | null;
+}
+
 export interface Screen {
+  /**
+   * The top-level windows on screen, topmost first; null where the session has no window tree
+   * to read (Wayland). Hosts without one may leave it out.
+   */
+  listWindows?(): Promise<TopWindow[] | null>;
   getAllDisplays(): Promise<Display[]>;
   getPrimaryDisplay(): Promise<Display>;
   getCursorScreenPoint(): Promise<Point>;

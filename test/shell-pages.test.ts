@@ -291,9 +291,11 @@ describe('pages in Chromium', () => {
         'onLanguageChanged',
         'share',
         'shot',
+        'pinImage',
+        'pin',
       ].sort(),
     );
-    expect(keys[1]).toEqual(['cancel', 'getShot', 'onHide', 'onShow', 'saveAs', 'sendToChat', 'toClipboard']);
+    expect(keys[1]).toEqual(['cancel', 'getShot', 'onHide', 'onShow', 'pin', 'saveAs', 'sendToChat', 'setRegion', 'toClipboard']);
     expect(keys[2]).toEqual([...Object.keys(SHARE_CMD), 'onChanged'].sort());
   });
 

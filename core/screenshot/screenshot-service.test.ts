@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { EVT, SHOT_CMD } from '../../bridge/channels';
+import { EVT, PIN_CMD, SHOT_CMD } from '../../bridge/channels';
 import type { Display, DesktopWindow, MessageBoxOptions, SaveDialogOptions, ScreenSource, WindowOptions } from '../../platform/desktop';
 import { FakeClock } from '../../test/fixtures/fake-clock';
 import { setMainLang } from '../../ui/i18n';
@@ -421,9 +421,7 @@ describe('rebinding the shortcut', () => {
     await q.service.start(false);
     expect(q.registered.size).toBe(0);
     expect([...q.handlers.keys()].sort()).toEqual(
-      Object.values(SHOT_CMD)
-        .filter((c) => c !== SHOT_CMD.setActivePeer)
-        .sort(),
+      [...Object.values(SHOT_CMD), ...Object.values(PIN_CMD)].filter((c) => c !== SHOT_CMD.setActivePeer && c !== PIN_CMD.image).sort(),
     );
 
     const f = fixture({ cursor: { x: 1500, y: 10 } });

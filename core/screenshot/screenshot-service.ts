@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { SHOT_CMD, EVT } from '../../bridge/channels';
-import type { OpArg, OpChannel, OpResult, ShotSource } from '../../bridge/types';
+import type { OpArg, OpChannel, OpResult, ShotRect, ShotSource } from '../../bridge/types';
 import type { Desktop, DesktopWindow, Display, PlatformName, ScreenAccessStatus, WindowOptions } from '../../platform/desktop';
 import { getMainLang, t } from '../../ui/i18n';
 import type { CallingFrame } from '../app-protocol';
@@ -12,6 +12,8 @@ import { systemClock, type Clock, type TimerHandle } from '../clock';
 import { pageUrl } from '../main-window';
 import { isValidAccelerator } from './accelerator';
 import { persistAndSend } from './image';
+import { PinService } from './pin-service';
+import { shotRectOf, snapRects } from './snap-windows';
 
 /** Wait after hiding the main window, so that it has left the screen before the capture. */
 export const HIDE_SETTLE_MS = 200;
@@ -123,6 +125,12 @@ export function dimWindowOptions(display: Display): WindowOptions {
   };
 }
 
+/** The last selection is kept per display, and only while that display keeps its place and size. */
+export function regionKey(display: Display): string {
+  const { x, y, width, height } = display.bounds;
+  return `${display.id}@${x},${y},${width}x${height}`;
+}
+
 function quietly(p: Promise<unknown> | undefined): void {
   p?.catch(() => {});
 }
@@ -148,6 +156,12 @@ export class ScreenshotService {
   /** The last session the editor has fetched, and the repeated onShow until it does. */
   private fetched: string | null = null;
   private announcing: TimerHandle | null = null;
+  /** The display of the current session. */
+  private display: Display | null = null;
+  /** The last selection of each display, for this run. */
+  private readonly regions = new Map<string, ShotRect>();
+  private windowTreeFailed = false;
+  readonly pins: PinService;
 
   private readonly clock: Clock;
   private readonly uuid: () => string;
@@ -157,6 +171,14 @@ export class ScreenshotService {
     this.clock = deps.clock ?? systemClock;
     this.uuid = deps.randomUUID ?? randomUUID;
     this.log = deps.log ?? ((line, err) => (err === undefined ? console.error(line) : console.error(line, err)));
+    this.pins = new PinService({
+      desktop: deps.desktop,
+      handle: deps.handle,
+      devServerUrl: deps.devServerUrl,
+      bridgeLayerPath: deps.bridgeLayerPath,
+      saveName: () => `${t('main.file.screenshotPrefix')}_${stamp(new Date(this.clock.now()))}.png`,
+      log: this.log,
+    });
   }
 
   /** For diagnostics and tests. */
@@ -208,6 +230,7 @@ export class ScreenshotService {
     const editor = this.editor;
     this.editor = null;
     if (editor && !editor.isDestroyed()) editor.destroy();
+    this.pins.closeAll();
   }
 
   setActivePeer(peerFp: string | null): void {
@@ -399,9 +422,11 @@ export class ScreenshotService {
         }
         const display = await screen.getDisplayNearestPoint(await screen.getCursorScreenPoint());
         if (gone()) return;
-        const source = await this.capture(display);
+        // The window tree beside the capture: both show the desktop as it was at the shortcut.
+        const [source, windows] = await Promise.all([this.capture(display), this.snapTargets(display)]);
         if (gone()) return;
-        this.pending = source;
+        this.display = display;
+        this.pending = { ...source, windows, lastRegion: this.regions.get(regionKey(display)) ?? null };
         this.state = 'selecting';
         // The dimming windows come up beside the editor rather than before it: the editor's first
         // frame is what the user waits for.
@@ -445,6 +470,24 @@ export class ScreenshotService {
       ratioY,
       hasActivePeer: this.activePeer !== null,
     };
+  }
+
+  /** The windows on the display for the editor to snap to; none where there is no window tree. */
+  async snapTargets(display: Display): Promise<ShotRect[]> {
+    const { screen } = this.deps.desktop;
+    if (!screen.listWindows) return [];
+    try {
+      const tops = await screen.listWindows();
+      if (!tops) return [];
+      const own = new Set<number>(this.dimmers.map((d) => d.id));
+      if (this.editor) own.add(this.editor.id);
+      return snapRects(tops, display.bounds, own);
+    } catch (err) {
+      // Snapping is a help, not the capture: the session goes on with the whole display only.
+      if (!this.windowTreeFailed) this.log('[screenshot] 无法读取窗口列表', err);
+      this.windowTreeFailed = true;
+      return [];
+    }
   }
 
   async dimOtherScreens(captured: Display): Promise<void> {
@@ -564,6 +607,7 @@ export class ScreenshotService {
   endSession(): void {
     this.state = 'idle';
     this.pending = null;
+    this.display = null;
     this.generation++;
     this.announcing?.cancel();
     this.announcing = null;
@@ -634,6 +678,29 @@ export class ScreenshotService {
     this.endSession();
   }
 
+  /** The editor's selection, remembered for the next session on the same display. */
+  setRegion(rect: ShotRect | null): void {
+    const display = this.display;
+    if (!display || this.state !== 'selecting') return;
+    const key = regionKey(display);
+    if (rect && rect.w >= 1 && rect.h >= 1) this.regions.set(key, rect);
+  }
+
+  /** Ends the session and shows the image where the selection was on the desktop. */
+  async pinSelection(png: Uint8Array, rect: ShotRect): Promise<void> {
+    const display = this.display;
+    const live = this.state === 'selecting';
+    this.endSession();
+    if (!display || !live) return;
+    const at = { x: display.bounds.x + rect.x, y: display.bounds.y + rect.y };
+    try {
+      await this.pins.pin(png, { w: rect.w, h: rect.h }, at);
+    } catch (err) {
+      this.log('[screenshot] 贴图失败', err);
+      throw err;
+    }
+  }
+
   private registerHandlers(): void {
     const { handle } = this.deps;
     handle(SHOT_CMD.beginFromMain, () => this.beginFromMain());
@@ -642,6 +709,13 @@ export class ScreenshotService {
     handle(SHOT_CMD.saveAs, (png) => this.saveAs(bytes(png, 'saveAs')));
     handle(SHOT_CMD.sendToChat, (png) => this.sendToChat(bytes(png, 'sendToChat')));
     handle(SHOT_CMD.cancel, () => this.cancel());
+    handle(SHOT_CMD.setRegion, (rect) => this.setRegion(rect === null ? null : shotRectOf(rect)));
+    handle(SHOT_CMD.pin, (arg) => {
+      const rect = shotRectOf(arg?.rect);
+      if (!rect || rect.w <= 0 || rect.h <= 0) throw new Error('pin needs the selection');
+      return this.pinSelection(bytes(arg.png, 'pin'), rect);
+    });
+    this.pins.registerHandlers();
   }
 
   private sleep(ms: number): Promise<void> {

@@ -29,6 +29,7 @@ import { killRunningTools } from './tools';
 import { InstanceLock, lockSocketPath } from './instance-lock';
 import { configHome, downloadsDir, preferredLanguages, themeNameIsDark } from './system-paths';
 import { X11Services } from './x11-services';
+import { listTopWindows, type OwnWindow } from './window-tree';
 
 export interface ChromiumDesktopOptions {
   /** Default: `detectInstalled` of `entryPath`. */
@@ -104,7 +105,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const folder = userDataFolder();
   const x = x11OnFirstUse();
-  const screen = x11Screen(x);
+  // The host is made just below; the window list is read only later, during a session.
+  const screen = x11Screen(x, () => host.getAllWindows() as OwnWindow[]);
   const host = new ChromiumHost({
     executablePath: options.executablePath,
     headless: options.headless,
@@ -326,11 +328,12 @@ function x11OnFirstUse() {
       await x.close();
     }
   };
-  return { xfor, held: () => lastX, close };
+  return { xconn, xfor, held: () => lastX, close };
 }
 
-function x11Screen({ xfor }: X11OnFirstUse): Screen {
+function x11Screen({ xconn, xfor }: X11OnFirstUse, ownWindows: () => OwnWindow[]): Screen {
   return {
+    listWindows: () => listTopWindows(xconn, ownWindows),
     getAllDisplays: async () => (await xfor('displays')).getAllDisplays(),
     getPrimaryDisplay: async () => {
       const all = await (await xfor('displays')).getAllDisplays();

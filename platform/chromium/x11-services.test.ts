@@ -164,3 +164,60 @@ describe('X11 services, the server going away', () => {
     await expect(x.getAllDisplays()).rejects.toThrow(/displays: the X11 connection .* is closed/);
   });
 });
+
+describe('the window tree for snapping', () => {
+  it('lists shown top-level windows topmost first with their borders, and our own by their top-level ancestor', async () => {
+    const xvfb = await server(['800x600']);
+    const x = await client(xvfb.display);
+    // Windows of another client: mapped, unmapped, input only, and one with a border; then a child
+    // window standing in for our own page inside its frame.
+    const X11 = (await import('x11')).default;
+    const d = await new Promise<any>((resolve, reject) =>
+      X11.createClient({ display: xvfb.display }, (err: Error | null, dpy: any) => (err ? reject(err) : resolve(dpy))),
+    );
+    cleanups.push(() => d.client.close());
+    const X = d.client;
+    const root = d.screen[0].root;
+    const make = (
+      parent: number,
+      x0: number,
+      y0: number,
+      w: number,
+      h: number,
+      opts: { border?: number; cls?: number; map?: boolean } = {},
+    ) => {
+      const id = X.AllocID();
+      X.CreateWindow(id, parent, x0, y0, w, h, opts.border ?? 0, 0, opts.cls ?? 1, 0, { overrideRedirect: 1 });
+      if (opts.map !== false) X.MapWindow(id);
+      return id;
+    };
+    make(root, 10, 10, 100, 50);
+    make(root, 300, 300, 80, 80, { map: false });
+    make(root, 0, 0, 800, 600, { cls: 2 });
+    make(root, 50, 60, 200, 100, { border: 3 });
+    const frame = make(root, 400, 100, 300, 200);
+    const page = make(frame, 0, 20, 300, 180);
+    await new Promise<void>((resolve) => X.sync(() => resolve()));
+
+    expect(await x.topLevelWindows()).toEqual([
+      { xid: frame, x: 400, y: 100, width: 300, height: 200 },
+      { xid: expect.any(Number), x: 50, y: 60, width: 206, height: 106 },
+      { xid: expect.any(Number), x: 10, y: 10, width: 100, height: 50 },
+    ]);
+    const { listTopWindows } = await import('./window-tree');
+    const tops = await listTopWindows(
+      async () => x,
+      () => [
+        { id: 7, xid: page },
+        { id: 8, xid: null },
+      ],
+    );
+    expect(tops?.map((t) => t.windowId)).toEqual([7, null, null]);
+    expect(
+      await listTopWindows(
+        () => Promise.reject(new Error('no display')),
+        () => [],
+      ),
+    ).toBeNull();
+  });
+});

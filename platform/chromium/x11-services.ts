@@ -223,6 +223,32 @@ export class X11Services {
     return out;
   }
 
+  /**
+   * The root's children that show on screen, topmost first, each with its outer size (border
+   * included). Under a window manager these are its frames; without one, the clients themselves.
+   */
+  async topLevelWindows(): Promise<{ xid: number; x: number; y: number; width: number; height: number }[]> {
+    this.ensureOpen('window tree');
+    const tree = await this.req(this.X, 'QueryTree', this.root);
+    const children = (tree.children as number[]) ?? [];
+    // Asked all at once: one round trip's wait for the lot instead of one per window.
+    const facts = await Promise.all(
+      children.map(async (xid) => {
+        // A window may go between the tree and these questions: it is then simply not listed.
+        const [attrs, geo] = await Promise.all([
+          this.req(this.X, 'GetWindowAttributes', xid).catch(() => null),
+          this.req(this.X, 'GetGeometry', xid).catch(() => null),
+        ]);
+        // 2: viewable; class 2: input only, which paints nothing.
+        if (!attrs || !geo || attrs.mapState !== 2 || attrs.klass === 2) return null;
+        const border = geo.borderWidth ?? 0;
+        return { xid, x: geo.xPos, y: geo.yPos, width: geo.width + 2 * border, height: geo.height + 2 * border };
+      }),
+    );
+    // QueryTree lists children bottom to top.
+    return facts.filter((f): f is NonNullable<typeof f> => f !== null).reverse();
+  }
+
   /** Where a window's top-left corner is on the root window. */
   async windowOrigin(wid: number): Promise<Point> {
     this.ensureOpen('window position');

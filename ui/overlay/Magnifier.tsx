@@ -12,10 +12,12 @@ interface Props {
   /** The centre pixel's colour as text and as a CSS colour, or null before one was read. */
   color: { text: string; css: string } | null;
   devicePixelRatio: number;
+  /** The hint's text key: the wheel zooms, or with windows to snap to, Ctrl+wheel does. */
+  hint?: 'overlay.magnifierHint' | 'overlay.magnifierHintSnap';
 }
 
 /** The pixels around the pointer, enlarged without smoothing, with their position and colour. */
-export function Magnifier({ sample, pointer, zoom, bounds, color, devicePixelRatio: dpr }: Props) {
+export function Magnifier({ sample, pointer, zoom, bounds, color, devicePixelRatio: dpr, hint = 'overlay.magnifierHint' }: Props) {
   const { t } = useI18n();
   const canvas = useRef<HTMLCanvasElement>(null);
   const side = Math.round(MAG_SIZE * dpr);
@@ -56,7 +58,7 @@ export function Magnifier({ sample, pointer, zoom, bounds, color, devicePixelRat
           <span data-testid="mag-color">{color?.text ?? '—'}</span>
         </div>
       </div>
-      <div className={`ov-mag-hint${flippedLeft ? ' is-left' : ''}${flippedUp ? ' is-up' : ''}`}>{t('overlay.magnifierHint')}</div>
+      <div className={`ov-mag-hint${flippedLeft ? ' is-left' : ''}${flippedUp ? ' is-up' : ''}`}>{t(hint)}</div>
     </div>
   );
 }

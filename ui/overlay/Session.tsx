@@ -9,9 +9,8 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
-  type WheelEvent as ReactWheelEvent,
 } from 'react';
-import type { ShotSource } from '../../bridge/types';
+import type { ShotRect, ShotSource } from '../../bridge/types';
 import { AnnotationLayer, type AnnotationLayerHandle } from './AnnotationLayer';
 import { Anchors } from './Anchors';
 import { DimAround } from './DimAround';
@@ -55,6 +54,7 @@ import {
 } from './scene';
 import { contextAction, cursorFor, keyCommand, pressAction } from './session-input';
 import { SizeLabel } from './SizeLabel';
+import { isClick, sameRect, snapChain, stepLevel } from './snap';
 import { Toolbar, type ToolbarActions } from './Toolbar';
 
 /** What the editor hands its outputs to: the `shot` group of the bridge. */
@@ -63,7 +63,12 @@ export interface ShotOutputs {
   saveAs(png: Uint8Array): Promise<unknown>;
   sendToChat(png: Uint8Array): Promise<unknown>;
   cancel(): Promise<unknown>;
+  pin(png: Uint8Array, rect: ShotRect): Promise<unknown>;
+  setRegion(rect: ShotRect | null): Promise<unknown>;
 }
+
+/** How long the editor's short confirmations stay. */
+export const TOAST_MS = 1400;
 
 export interface SessionHandle {
   /** Escape: drops a drawing in progress and answers true, or answers false for the session to end. */
@@ -88,6 +93,11 @@ interface Model {
   scene: Scene;
   textBox: TextBox | null;
   busy: boolean;
+  /** How many steps out from the window under the pointer the outline is. */
+  snapLevel: number;
+  /** The innermost rectangle the level counts from: a new one starts again at 0. */
+  snapInner: Rect | null;
+  toast: string | null;
 }
 
 function pagePoint(e: { clientX: number; clientY: number }): Point {
@@ -115,7 +125,13 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
     scene: emptyScene(),
     textBox: null,
     busy: false,
+    snapLevel: 0,
+    snapInner: null,
+    toast: null,
   }).current;
+  const root = useRef<HTMLDivElement>(null);
+  const toastTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const windows = useMemo(() => shot.windows ?? [], [shot.windows]);
   const layer = useRef<AnnotationLayerHandle>(null);
   const textArea = useRef<HTMLTextAreaElement>(null);
   const bounds: Bounds = useMemo(() => ({ w: shot.displayW, h: shot.displayH }), [shot.displayW, shot.displayH]);
@@ -138,6 +154,40 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
   const valid = isValidSelection(m.selection);
   const magnifierShown = !valid && !!m.hover && !!m.sample;
 
+  /** Outlining holds while nothing is selected, and through a press until it becomes a drag. */
+  const snapActive = (): boolean =>
+    !isValidSelection(m.selection) &&
+    !!m.hover &&
+    !m.textBox &&
+    (!m.drag || (m.drag.kind === 'creating' && isClick(m.drag.start, m.hover)));
+
+  const snapNow = (): { chain: Rect[]; rect: Rect } | null => {
+    if (!m.hover) return null;
+    const chain = snapChain(windows, m.hover, bounds);
+    return { chain, rect: chain[Math.min(m.snapLevel, chain.length - 1)] };
+  };
+
+  const remember = () => {
+    if (isValidSelection(m.selection)) void outputs.setRegion({ ...m.selection }).catch(() => {});
+  };
+
+  const showToast = (text: string) => {
+    m.toast = text;
+    redraw();
+    if (toastTimer.current) clearTimeout(toastTimer.current);
+    toastTimer.current = setTimeout(() => {
+      toastTimer.current = null;
+      m.toast = null;
+      redraw();
+    }, TOAST_MS);
+  };
+  useEffect(
+    () => () => {
+      if (toastTimer.current) clearTimeout(toastTimer.current);
+    },
+    [],
+  );
+
   const centerColor = useCallback((): [number, number, number] | null => {
     if (!m.sample || !m.hover) return null;
     const px = clampPixel(logicalToPixel(m.hover, m.sample), m.sample.bitmapW, m.sample.bitmapH);
@@ -157,10 +207,12 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
     redraw();
   };
 
-  const runOutput = async (kind: 'copy' | 'save' | 'send') => {
+  const runOutput = async (kind: 'copy' | 'save' | 'send' | 'pin') => {
     if (m.busy) return;
     if (kind === 'send' && !shot.hasActivePeer) return;
     m.busy = true;
+    remember();
+    const selection = m.selection ? { ...m.selection } : null;
     try {
       const png = await exportPng({
         sample: m.sample,
@@ -172,6 +224,7 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
       if (!png) await outputs.cancel();
       else if (kind === 'copy') await outputs.toClipboard(png);
       else if (kind === 'save') await outputs.saveAs(png);
+      else if (kind === 'pin' && selection) await outputs.pin(png, selection);
       else await outputs.sendToChat(png);
     } catch (err) {
       console.error('[overlay] output failed:', err);
@@ -203,6 +256,7 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
       onCopy: () => void runOutput('copy'),
       onSave: () => void runOutput('save'),
       onSend: () => void runOutput('send'),
+      onPin: () => void runOutput('pin'),
     }),
     // The model is one mutable record for the session's life; the actions read it when called.
     [m],
@@ -227,13 +281,19 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
           repeat: e.repeat,
           inControl: isControl(e.target),
         },
-        { selection: m.selection, tool: m.tool, magnifierShown: !isValidSelection(m.selection) && !!m.hover && !!m.sample },
+        {
+          selection: m.selection,
+          tool: m.tool,
+          magnifierShown: !isValidSelection(m.selection) && !!m.hover && !!m.sample,
+          snapping: snapActive(),
+        },
       );
       if (!cmd || m.textBox) return;
       e.preventDefault();
       switch (cmd.kind) {
         case 'nudge':
           if (m.selection) m.selection = nudge(m.selection, cmd.dir, cmd.mode, bounds);
+          remember();
           redraw();
           break;
         case 'undo':
@@ -254,9 +314,32 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
           break;
         case 'copyColor': {
           const rgb = centerColor();
-          if (rgb) void navigator.clipboard?.writeText(formatColor(rgb[0], rgb[1], rgb[2], m.format)).catch(() => {});
+          if (!rgb) break;
+          // The copy follows the readout's format.
+          const text = formatColor(rgb[0], rgb[1], rgb[2], m.format);
+          navigator.clipboard
+            ?.writeText(text)
+            .then(() => showToast(t('overlay.colorCopied', { color: text })))
+            .catch((err) => console.error('[overlay] the colour could not be copied:', err));
           break;
         }
+        case 'snapOut': {
+          const snap = snapNow();
+          if (snap) m.snapLevel = stepLevel(Math.min(m.snapLevel, snap.chain.length - 1), snap.chain.length, 1, true);
+          redraw();
+          break;
+        }
+        case 'restoreRegion': {
+          const last = shot.lastRegion;
+          if (!last || m.textBox || m.drag) break;
+          m.selection = clampRect(last, bounds);
+          remember();
+          redraw();
+          break;
+        }
+        case 'pin':
+          void runOutput('pin');
+          break;
       }
     },
   }));
@@ -291,6 +374,14 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
     const p = pagePoint(e);
     m.hover = p;
     const d = m.drag;
+    if (!d && !m.selection) {
+      // Over another window the outline starts again from that window itself.
+      const inner = snapChain(windows, p, bounds)[0];
+      if (!m.snapInner || !sameRect(inner, m.snapInner)) {
+        m.snapInner = inner;
+        m.snapLevel = 0;
+      }
+    }
     if (d?.kind === 'drawing') {
       // A badge stays where it was pressed: nothing to redraw.
       if (d.el.type === 'badge') return;
@@ -311,9 +402,13 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
     if (d?.kind === 'drawing') {
       m.scene = finishElement(m.scene, d.el);
       layer.current?.drawDraft(null);
-    } else if (d?.kind === 'creating' && !isValidSelection(m.selection)) {
-      m.selection = null;
+    } else if (d?.kind === 'creating') {
+      // A click takes the outlined window; a drag keeps what it drew.
+      const snap = isClick(d.start, pagePoint(e)) ? snapNow() : null;
+      if (snap) m.selection = { ...snap.rect };
+      else if (!isValidSelection(m.selection)) m.selection = null;
     }
+    if (d && d.kind !== 'drawing') remember();
     redraw();
   };
 
@@ -336,11 +431,32 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
     }
   };
 
-  const onWheel = (e: ReactWheelEvent<HTMLDivElement>) => {
-    if (isValidSelection(m.selection) || !m.hover || !m.sample || e.deltaY === 0) return;
+  // A native listener, since React's is passive: Ctrl+wheel must not zoom the page itself.
+  const wheel = useRef<(e: WheelEvent) => void>(() => {});
+  wheel.current = (e: WheelEvent) => {
+    if (e.target instanceof Element && e.target.closest('.ov-toolbar, .ov-textbox')) return;
+    if (e.ctrlKey) e.preventDefault();
+    if (e.deltaY === 0) return;
+    // With windows to snap to, the wheel steps the outline and Ctrl+wheel zooms the magnifier.
+    if (windows.length > 0 && !e.ctrlKey) {
+      const snap = snapActive() ? snapNow() : null;
+      if (snap) {
+        m.snapLevel = stepLevel(Math.min(m.snapLevel, snap.chain.length - 1), snap.chain.length, e.deltaY > 0 ? 1 : -1, false);
+        redraw();
+      }
+      return;
+    }
+    if (isValidSelection(m.selection) || !m.hover || !m.sample) return;
     m.zoom = clampZoom(m.zoom + (e.deltaY < 0 ? 1 : -1));
     redraw();
   };
+  useEffect(() => {
+    const el = root.current;
+    if (!el) return;
+    const onWheel = (e: WheelEvent) => wheel.current(e);
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => el.removeEventListener('wheel', onWheel);
+  }, []);
 
   const onDoubleClick = (e: ReactMouseEvent<HTMLDivElement>) => {
     if (m.tool || !isValidSelection(m.selection) || !containsPoint(m.selection, pagePoint(e))) return;
@@ -361,11 +477,14 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
   };
 
   const sel = m.selection;
+  const snap = snapActive() ? snapNow() : null;
+  const outline = snap?.rect ?? null;
   const rgb = magnifierShown ? centerColor() : null;
   const color = rgb ? { text: formatColor(rgb[0], rgb[1], rgb[2], m.format), css: `rgb(${rgb[0]}, ${rgb[1]}, ${rgb[2]})` } : null;
 
   return (
     <div
+      ref={root}
       className={`ov-session${m.tool && valid ? ' has-tool' : ''}`}
       data-testid="session"
       data-shot={shot.shotId}
@@ -376,11 +495,24 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerUp}
       onContextMenu={onContextMenu}
-      onWheel={onWheel}
       onDoubleClick={onDoubleClick}
     >
       <img className="ov-capture" src={shot.dataUrl} alt="" draggable={false} />
-      {valid && sel ? <DimAround selection={sel} bounds={bounds} /> : <div className="ov-dim ov-dim-all" />}
+      {valid && sel ? (
+        <DimAround selection={sel} bounds={bounds} />
+      ) : outline ? (
+        <>
+          <DimAround selection={outline} bounds={bounds} />
+          <div
+            className="ov-border ov-snap"
+            data-testid="snap-outline"
+            style={{ left: outline.x, top: outline.y, width: outline.w, height: outline.h }}
+          />
+          <SizeLabel selection={outline} />
+        </>
+      ) : (
+        <div className="ov-dim ov-dim-all" />
+      )}
       {valid && sel && (
         <>
           <AnnotationLayer
@@ -432,9 +564,22 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
           onDoubleClick={(e) => e.stopPropagation()}
         />
       )}
-      {!sel && <div className="ov-hint">{t('overlay.opHint')}</div>}
+      {!sel && <div className="ov-hint">{t(windows.length > 0 ? 'overlay.snapHint' : 'overlay.opHint')}</div>}
+      {m.toast && (
+        <div className="ov-toast" data-testid="toast" role="status">
+          {m.toast}
+        </div>
+      )}
       {magnifierShown && m.sample && m.hover && (
-        <Magnifier sample={m.sample} pointer={m.hover} zoom={m.zoom} bounds={bounds} color={color} devicePixelRatio={dpr} />
+        <Magnifier
+          sample={m.sample}
+          pointer={m.hover}
+          zoom={m.zoom}
+          bounds={bounds}
+          color={color}
+          devicePixelRatio={dpr}
+          hint={windows.length > 0 ? 'overlay.magnifierHintSnap' : 'overlay.magnifierHint'}
+        />
       )}
     </div>
   );

@@ -2,7 +2,8 @@ import { memo, useLayoutEffect, useRef, useState, type ComponentType, type Point
 import type { Bounds, Rect } from './geometry';
 import { TOOLBAR_H, toolbarPosition } from './layout';
 import { COLORS, TOOLS, WIDTH_MAX, WIDTH_MIN, type Style, type Tool } from './scene';
-import { KEY_OF_TOOL } from './session-input';
+import { KEY_OF_TOOL, PIN_KEY } from './session-input';
+import { Pin } from 'lucide-react';
 import { useI18n } from '../main/frame/i18n';
 import {
   ArrowIcon,
@@ -51,6 +52,7 @@ export interface ToolbarActions {
   onCopy(): void;
   onSave(): void;
   onSend(): void;
+  onPin(): void;
 }
 
 interface Props {
@@ -193,6 +195,18 @@ export const Toolbar = memo(function Toolbar({ selection, bounds, hasActivePeer,
         onClick={actions.onSave}
       >
         <SaveIcon size={ICON} />
+      </button>
+      <button
+        type="button"
+        className="ov-btn"
+        title={`${t('overlay.pin')} (${PIN_KEY.toUpperCase()})`}
+        aria-label={t('overlay.pin')}
+        aria-keyshortcuts={PIN_KEY.toUpperCase()}
+        data-action="pin"
+        onMouseDown={noFocus}
+        onClick={actions.onPin}
+      >
+        <Pin size={ICON} strokeWidth={2} aria-hidden="true" focusable="false" />
       </button>
       {/* A disabled button shows no tooltip of its own: the wrapper carries it. */}
       <span className="ov-send-wrap" title={sendTitle}>

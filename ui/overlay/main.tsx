@@ -7,12 +7,18 @@ import { Overlay } from './Overlay';
 import './overlay.css';
 
 function Root() {
-  // The editor follows the stored theme preference; it never changes it.
+  // The editor follows the stored theme preference, read again at every session: the page stays
+  // loaded between sessions while the user may change the theme.
   useEffect(() => {
-    window.quillow
-      ?.getTheme()
-      .then((pref) => applyTheme(document.documentElement, pref))
-      .catch(() => {});
+    const api = window.quillow;
+    if (!api) return;
+    const read = () =>
+      api
+        .getTheme()
+        .then((pref) => applyTheme(document.documentElement, pref))
+        .catch(() => {});
+    read();
+    return api.shot.onShow(read);
   }, []);
   return window.quillow ? <Overlay api={window.quillow.shot} /> : null;
 }

@@ -37,6 +37,8 @@ export interface KeyFacts {
   selection: Rect | null;
   tool: Tool | null;
   magnifierShown: boolean;
+  /** A window (or the display) is outlined under the pointer, waiting for a click. */
+  snapping?: boolean;
 }
 
 export type KeyCommand =
@@ -46,7 +48,13 @@ export type KeyCommand =
   | { kind: 'copy' }
   | { kind: 'tool'; tool: Tool }
   | { kind: 'copyColor' }
-  | { kind: 'toggleFormat' };
+  | { kind: 'toggleFormat' }
+  | { kind: 'snapOut' }
+  | { kind: 'restoreRegion' }
+  | { kind: 'pin' };
+
+/** The pin's letter: P is the pen's, I the next free one of the word. */
+export const PIN_KEY = 'i';
 
 const ARROWS: Record<string, Direction> = { ArrowLeft: 'left', ArrowRight: 'right', ArrowUp: 'up', ArrowDown: 'down' };
 
@@ -76,12 +84,15 @@ export function keyCommand(k: KeyInfo, f: KeyFacts): KeyCommand | null {
     if (!f.selection || f.tool) return null;
     return { kind: 'nudge', dir, mode: mod ? 'expand' : k.shift ? 'shrink' : 'move' };
   }
+  if (k.key === 'Tab' && f.snapping && !mod && !k.alt && !k.shift) return { kind: 'snapOut' };
+  if (k.key === ',' && !mod && !k.alt) return { kind: 'restoreRegion' };
   if (f.magnifierShown) {
     if (k.key === 'Shift' && !k.repeat) return { kind: 'toggleFormat' };
     if (letter === 'c' && !mod && !k.alt) return { kind: 'copyColor' };
   }
   if (!valid || mod || k.alt) return null;
   if (k.key === 'Enter') return { kind: 'copy' };
+  if (letter === PIN_KEY && !k.shift) return { kind: 'pin' };
   const tool = letter && !k.shift ? TOOL_KEYS[letter] : undefined;
   return tool ? { kind: 'tool', tool } : null;
 }

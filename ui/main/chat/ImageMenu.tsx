@@ -1,4 +1,4 @@
-// The image menu at the pointer: copy, save, open with the system's program.
+// The image menu at the pointer: copy, save, open with the system's program, pin to the screen.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { reportFailure } from '../frame/FailureNote';
@@ -58,6 +58,7 @@ export function ImageMenu({ x, y, messageId, onClose }: { x: number; y: number; 
       {item('image.copyImage', () => window.quillow?.copyImage(messageId))}
       {item('image.saveImage', () => window.quillow?.saveImageAs(messageId))}
       {item('image.openWithSystem', () => window.quillow?.openFile(messageId))}
+      {item('image.pinImage', () => window.quillow?.pinImage(messageId))}
     </div>,
     document.body,
   );
