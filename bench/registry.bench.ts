@@ -7,7 +7,8 @@ const DEVICES = 10_000;
 const ANNOUNCEMENTS = 100_000;
 
 const clock = { t: 1_000_000 };
-const registry = new DeviceRegistry(() => clock.t, 15_000, 60_000);
+// Past the cap a real engine keeps, so that every device is measured.
+const registry = new DeviceRegistry({ now: () => clock.t, ttlMs: 15_000, offlineKeepMs: 60_000, maxDevices: DEVICES });
 const infos: DeviceInfo[] = Array.from({ length: DEVICES }, (_, i) => ({
   alias: `device ${i}`,
   version: '2.1',
