@@ -50,7 +50,25 @@ time(`prune of ${DEVICES}, nothing expires`, PRUNES, () => {
 time(`list of ${DEVICES}`, PRUNES, () => {
   for (let k = 0; k < PRUNES; k++) registry.list();
 });
+// Every device has spoken HTTPS and then gone quiet: before any turns offline the engine asks its
+// info, a few at a time, and the rest wait online for a free slot.
+for (const info of infos) registry.noteHeardOverHttps(info.fingerprint);
 clock.t += 15_000 + ANNOUNCEMENTS;
+const CHECK_SLOTS = 4;
+const checking = new Set<string>();
+time(`prune of ${DEVICES}, all quiet, ${CHECK_SLOTS} asked`, 1, () => {
+  const r = registry.prune((fp) => {
+    if (checking.has(fp)) return true;
+    if (!registry.heardOverHttps(fp)) return false;
+    if (checking.size < CHECK_SLOTS) checking.add(fp);
+    return true;
+  });
+  if (r.changed || checking.size !== CHECK_SLOTS) throw new Error('expected every device kept online, 4 asked');
+});
+time(`touch of ${DEVICES} devices that answered`, DEVICES, () => {
+  for (const info of infos) if (!registry.touch(info.fingerprint)) throw new Error('expected an online device');
+});
+clock.t += 15_000;
 time(`prune of ${DEVICES}, all turn offline`, 1, () => {
   if (registry.prune().changed !== true) throw new Error('expected a change');
 });
