@@ -491,6 +491,8 @@ export class AppCore {
   private checkBeforeOffline(fingerprint: string): boolean {
     if (this.checking.has(fingerprint)) return true;
     if (!this.registry.heardOverHttps(fingerprint) && !this.isProven(fingerprint)) return false;
+    // A plain-HTTP peer has no certificate to pin.
+    if (this.registry.get(fingerprint)?.protocol === 'http') return false;
     if (this.checking.size >= MAX_CHECKS_IN_FLIGHT) return true;
     return this.checkQuiet(fingerprint);
   }
@@ -499,7 +501,6 @@ export class AppCore {
   private checkQuiet(fingerprint: string): boolean {
     if (this.checking.has(fingerprint) || this.checking.size >= MAX_CHECKS_IN_FLIGHT) return this.checking.has(fingerprint);
     const peer = this.resolvePeer(fingerprint);
-    // A plain-HTTP peer has no certificate to pin.
     if (!peer || peer.target.protocol === 'http') {
       this.answering.delete(fingerprint);
       return false;
