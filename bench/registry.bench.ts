@@ -7,7 +7,8 @@ const DEVICES = 10_000;
 const ANNOUNCEMENTS = 100_000;
 
 const clock = { t: 1_000_000 };
-const registry = new DeviceRegistry(() => clock.t, 15_000, 60_000);
+// Past the cap a real engine keeps, so that every device is measured.
+const registry = new DeviceRegistry({ now: () => clock.t, ttlMs: 15_000, offlineKeepMs: 60_000, maxDevices: DEVICES });
 const infos: DeviceInfo[] = Array.from({ length: DEVICES }, (_, i) => ({
   alias: `device ${i}`,
   version: '2.1',
@@ -49,7 +50,25 @@ time(`prune of ${DEVICES}, nothing expires`, PRUNES, () => {
 time(`list of ${DEVICES}`, PRUNES, () => {
   for (let k = 0; k < PRUNES; k++) registry.list();
 });
+// Every device has spoken HTTPS and then gone quiet: before any turns offline the engine asks its
+// info, a few at a time, and the rest wait online for a free slot.
+for (const info of infos) registry.noteHeardOverHttps(info.fingerprint);
 clock.t += 15_000 + ANNOUNCEMENTS;
+const CHECK_SLOTS = 4;
+const checking = new Set<string>();
+time(`prune of ${DEVICES}, all quiet, ${CHECK_SLOTS} asked`, 1, () => {
+  const r = registry.prune((fp) => {
+    if (checking.has(fp)) return true;
+    if (!registry.heardOverHttps(fp)) return false;
+    if (checking.size < CHECK_SLOTS) checking.add(fp);
+    return true;
+  });
+  if (r.changed || checking.size !== CHECK_SLOTS) throw new Error('expected every device kept online, 4 asked');
+});
+time(`touch of ${DEVICES} devices that answered`, DEVICES, () => {
+  for (const info of infos) if (!registry.touch(info.fingerprint)) throw new Error('expected an online device');
+});
+clock.t += 15_000;
 time(`prune of ${DEVICES}, all turn offline`, 1, () => {
   if (registry.prune().changed !== true) throw new Error('expected a change');
 });

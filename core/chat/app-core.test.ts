@@ -8,6 +8,7 @@ import type { HttpServerDeps } from '../transfer/http-server';
 import type { SendResult } from '../transfer/sender';
 import {
   AppCore,
+  MAX_CHECKS_IN_FLIGHT,
   MAX_REGISTERS_IN_FLIGHT,
   PRUNE_INTERVAL_MS,
   registerBack,
@@ -45,6 +46,7 @@ function setup(
     registerAnswer?: DeviceInfo;
     listenGate?: Promise<void>;
     provenAt?: string[];
+    prove?: (target: { address: string }) => Promise<boolean>;
   } = {},
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'quillow-core-'));
@@ -79,7 +81,7 @@ function setup(
     },
     proveTarget: async (target) => {
       proofs.push(target.address);
-      return (opts.provenAt ?? []).includes(target.address);
+      return opts.prove ? opts.prove(target) : (opts.provenAt ?? []).includes(target.address);
     },
   };
   const devices: UiDevice[][] = [];
@@ -290,6 +292,58 @@ describe('AppCore devices', () => {
     expect(t.core.listDevices()).toEqual([]);
     expect(t.devices.length).toBe(pushes + 1);
     expect(t.core.setOfflineKeepMinutes(-3)).toBe(60);
+    await t.core.stop();
+  });
+
+  it('asks a quiet device that spoke HTTPS before showing it offline: kept while it answers, offline at its first silence', async () => {
+    let running = true;
+    const t = setup({
+      prove: async () => running,
+      registerAnswer: { alias: 'Answered', version: '2.1', deviceModel: null, deviceType: null, fingerprint: 'ANSWERED' },
+    });
+    await t.core.start();
+    const settle = () => new Promise((r) => setImmediate(r));
+    // One that called our register, one that answered ours, one that only ever sent datagrams.
+    t.server().onRegister!(peerInfo(), '10.0.0.5');
+    t.announce(peerInfo({ fingerprint: 'ANSWERED' }), '10.0.0.6');
+    t.announce(peerInfo({ fingerprint: 'DATAGRAMS' }), '10.0.0.7');
+    await settle();
+    const status = () => Object.fromEntries(t.core.listDevices().map((d) => [d.info.fingerprint, d.status]));
+    for (let i = 0; i < 12; i++) {
+      t.advance(PRUNE_INTERVAL_MS);
+      await settle();
+    }
+    expect(status()).toEqual({ [PEER_FP]: 'online', ANSWERED: 'online', DATAGRAMS: 'offline' });
+    // First asked when its silence reached 15 s, then once a period: 60 s in, 10 checks each.
+    expect(t.proofs.filter((a) => a === '10.0.0.5')).toHaveLength(10);
+    expect(t.proofs.filter((a) => a === '10.0.0.6')).toHaveLength(10);
+    expect(t.proofs).not.toContain('10.0.0.7');
+
+    running = false;
+    t.advance(PRUNE_INTERVAL_MS);
+    await settle();
+    t.advance(250);
+    expect(status()).toEqual({ [PEER_FP]: 'offline', ANSWERED: 'offline', DATAGRAMS: 'offline' });
+    expect(t.devices.at(-1)!.map((d) => d.status)).toEqual(['offline', 'offline', 'offline']);
+    await t.core.stop();
+    expect(t.liveTimers()).toBe(0);
+  });
+
+  it('asks a few quiet devices at once and keeps the others online until their turn', async () => {
+    const answers: ((ok: boolean) => void)[] = [];
+    const t = setup({ prove: () => new Promise<boolean>((r) => answers.push(r)) });
+    await t.core.start();
+    for (let i = 0; i < 10; i++) t.server().onRegister!(peerInfo({ fingerprint: `QUIET-${i}` }), `10.0.1.${i}`);
+    t.advance(15_000);
+    expect(t.proofs).toHaveLength(MAX_CHECKS_IN_FLIGHT);
+    expect(t.core.listDevices().every((d) => d.status === 'online')).toBe(true);
+    // Each period, the free slots go to the devices still waiting; none is asked twice at once.
+    for (const answer of answers.splice(0)) answer(false);
+    await new Promise((r) => setImmediate(r));
+    t.advance(PRUNE_INTERVAL_MS);
+    expect(t.proofs).toEqual([...new Set(t.proofs)]);
+    expect(t.proofs).toHaveLength(2 * MAX_CHECKS_IN_FLIGHT);
+    expect(t.core.listDevices().filter((d) => d.status === 'offline')).toHaveLength(MAX_CHECKS_IN_FLIGHT);
     await t.core.stop();
   });
 

@@ -30,6 +30,11 @@ export const DEVICES_PUSH_MS = 250;
 export const SERVER_CLOSE_CAP_MS = 1_500;
 /** Register calls allowed in flight at once, whatever the announcements claim. */
 export const MAX_REGISTERS_IN_FLIGHT = 8;
+/**
+ * Info requests to quiet devices allowed in flight at once. A peer may announce only at its start
+ * and answer announcements; before such a device is shown offline it is asked whether it still runs.
+ */
+export const MAX_CHECKS_IN_FLIGHT = 4;
 
 /** A device as the UI lists it: the user's note laid over `alias`. */
 export type UiDeviceInfo = DeviceInfo & { defaultAlias: string; hasCustomAlias: boolean; trusted: boolean };
@@ -167,6 +172,10 @@ export class AppCore {
   private readonly proven = new Set<string>();
   /** Fingerprints listed under HTTPS this run; kept, like `proven`, when the registry forgets them. */
   private readonly metOverHttps = new Set<string>();
+  /** Quiet devices whose info is being asked now. */
+  private readonly checking = new Set<string>();
+  /** Quiet devices that answered their last check: asked again every period while they stay quiet. */
+  private readonly answering = new Set<string>();
 
   constructor(opts: AppCoreOptions) {
     this.opts = opts;
@@ -265,7 +274,7 @@ export class AppCore {
         allowText: (fp, address) => this.allowText(fp, address),
         shouldAutoAcceptFiles: (files, info) => chat.shouldAutoAcceptFiles(files, info),
         onAutoAccept: (files, info) => chat.handleAutoAccept(files, info),
-        onRegister: (info, address) => this.handleDevice(info, address),
+        onRegister: (info, address) => this.handleRegister(info, address),
         acceptsClaim: (fp, address) => this.acceptsClaim(fp, address),
         onCertificateProven: (fp) => this.noteProven(fp),
         onFileDone: (done) => chat.handleFileDone(done.fileId, done.path, done.fileName),
@@ -297,6 +306,7 @@ export class AppCore {
     this.sweepTimer?.cancel();
     this.devicesTimer?.cancel();
     this.pruneTimer = this.sweepTimer = this.devicesTimer = undefined;
+    this.answering.clear();
     this.chat.shutdown();
     try {
       await this.discovery.stop();
@@ -335,7 +345,15 @@ export class AppCore {
     const protocol = protocolOf(info);
     const changed = this.registry.upsert(info, address, portOf(info), protocol);
     if (protocol !== 'http') this.metOverHttps.add(canonicalFp(info.fingerprint));
+    // Heard again: the usual time to live runs from here.
+    this.answering.delete(info.fingerprint);
     if (changed) this.emitDevices();
+  }
+
+  /** A register call to our server: the device speaks HTTPS, and can be asked before it is dropped. */
+  handleRegister(info: DeviceInfo, address: string): void {
+    this.handleDevice(info, address);
+    if (typeof info.fingerprint === 'string') this.registry.noteHeardOverHttps(normalizeFingerprint(info.fingerprint));
   }
 
   /**
@@ -410,6 +428,11 @@ export class AppCore {
     // The answer carries no port; feeding it to the registry would overwrite the announced one.
     void this.transport
       .registerTo(target, this.selfInfo())
+      .then((answer) => {
+        if (answer && typeof answer.fingerprint === 'string' && canonicalFp(answer.fingerprint) === canonicalFp(info.fingerprint)) {
+          this.registry.noteHeardOverHttps(info.fingerprint);
+        }
+      })
       .catch(() => undefined)
       .finally(() => this.registersInFlight--);
   }
@@ -454,9 +477,52 @@ export class AppCore {
 
   private tick(): void {
     this.discovery.announce(true);
-    if (this.registry.prune().changed) this.emitDevices();
+    for (const fp of this.answering) this.checkQuiet(fp);
+    if (this.registry.prune((fp) => this.checkBeforeOffline(fp)).changed) this.emitDevices();
     const now = this.clock.monotonic();
     for (const [key, at] of this.registersSent) if (!answeredWithinPeriod(at, now)) this.registersSent.delete(key);
+  }
+
+  /**
+   * A device whose silence reached the time to live stays online while its info is asked, if it has
+   * ever spoken HTTPS with us; one that only ever sent datagrams is not called. With every check
+   * slot taken it waits online for a later period rather than going unasked.
+   */
+  private checkBeforeOffline(fingerprint: string): boolean {
+    if (this.checking.has(fingerprint)) return true;
+    if (!this.registry.heardOverHttps(fingerprint) && !this.isProven(fingerprint)) return false;
+    // A plain-HTTP peer has no certificate to pin.
+    if (this.registry.get(fingerprint)?.protocol === 'http') return false;
+    if (this.checking.size >= MAX_CHECKS_IN_FLIGHT) return true;
+    return this.checkQuiet(fingerprint);
+  }
+
+  /** Asks a quiet device's info over a pinned connection; false when it cannot be asked. */
+  private checkQuiet(fingerprint: string): boolean {
+    if (this.checking.has(fingerprint) || this.checking.size >= MAX_CHECKS_IN_FLIGHT) return this.checking.has(fingerprint);
+    const peer = this.resolvePeer(fingerprint);
+    if (!peer || peer.target.protocol === 'http') {
+      this.answering.delete(fingerprint);
+      return false;
+    }
+    const { target } = peer;
+    this.checking.add(fingerprint);
+    void this.transport
+      .proveTarget(target)
+      .catch(() => false)
+      .then((answered) => {
+        this.checking.delete(fingerprint);
+        // After stop, or once a datagram moved the device on: that news is newer than this answer.
+        const entry = this.registry.get(fingerprint);
+        if (!this.pruneTimer || !entry || entry.address !== target.address || entry.port !== target.port) return;
+        if (answered) {
+          if (this.registry.touch(fingerprint)) this.answering.add(fingerprint);
+          return;
+        }
+        this.answering.delete(fingerprint);
+        if (this.registry.markOffline(fingerprint)) this.emitDevices();
+      });
+    return true;
   }
 
   /**

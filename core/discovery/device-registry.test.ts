@@ -126,6 +126,40 @@ describe('DeviceRegistry.prune', () => {
 });
 
 // 6,263 forged devices once stayed listed for an hour, each with any name it liked.
+describe('DeviceRegistry for devices asked before they turn offline', () => {
+  it('keeps an entry the caller is asking, restarts its silence when it answers, and turns it offline when it does not', () => {
+    const { clock, registry, status } = setup(60_000);
+    registry.upsert(device('A'), '10.0.0.2', 53317, 'https');
+    registry.upsert(device('B'), '10.0.0.3', 53317, 'https');
+    registry.noteHeardOverHttps('A');
+    registry.noteHeardOverHttps('NOT-LISTED');
+    clock.t += 15_000;
+    const asked: string[] = [];
+    expect(registry.prune((fp) => (asked.push(fp), fp === 'A'))).toEqual({ changed: true, removed: [] });
+    expect([asked, status()]).toEqual([['A', 'B'], { A: 'online', B: 'offline' }]);
+    expect([registry.heardOverHttps('A'), registry.heardOverHttps('B'), registry.heardOverHttps('NOT-LISTED')]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+
+    // An answer: the record stays as received, the silence starts again.
+    clock.t += 1_000;
+    expect(registry.touch('A')).toBe(true);
+    expect(registry.touch('B')).toBe(false);
+    expect(registry.get('A')!.lastSeen).toBe(clock.t);
+    clock.t += 14_999;
+    expect(registry.prune(() => false).changed).toBe(false);
+
+    // No answer: offline at once, and removed a keep later, forgetting how it was heard.
+    expect([registry.markOffline('A'), registry.markOffline('A')]).toEqual([true, false]);
+    clock.t += 60_001;
+    expect(registry.prune().removed).toEqual(['A', 'B']);
+    registry.upsert(device('A'), '10.0.0.2', 53317, 'https');
+    expect(registry.heardOverHttps('A')).toBe(false);
+  });
+});
+
 describe('DeviceRegistry under a flood of forged devices', () => {
   it('holds its cap: the longest-silent offline entry makes room, an online one never does', () => {
     const clock = { t: 1_000_000 };

@@ -86,6 +86,8 @@ export class DeviceRegistry {
   private readonly monotonic: () => number;
   // When each entry was last heard, on the monotonic clock: silence is measured on it.
   private readonly heardAt = new Map<string, number>();
+  // Entries that have spoken HTTPS with us (a register call either way, a proven certificate).
+  private readonly overHttps = new Set<string>();
   private readonly ttlMs: number;
   private keepMs: number;
   private readonly maxDevices: number;
@@ -137,26 +139,60 @@ export class DeviceRegistry {
     return true;
   }
 
-  /** Moves each entry at most one stage on: online to offline, or offline to removed. */
-  prune(): PruneResult {
+  /**
+   * Moves each entry at most one stage on: online to offline, or offline to removed. `beforeOffline`
+   * hears of each online entry whose silence has reached the time to live; when it answers true
+   * (the device is being asked whether it is still there), the entry stays online this time.
+   */
+  prune(beforeOffline?: (fingerprint: string) => boolean): PruneResult {
     const now = this.monotonic();
     const removed: string[] = [];
     let changed = false;
     for (const [fingerprint, entry] of this.entries) {
       const idle = now - (this.heardAt.get(fingerprint) ?? now);
       if (entry.status === 'online') {
-        if (idle >= this.ttlMs) {
+        if (idle >= this.ttlMs && !beforeOffline?.(fingerprint)) {
           this.entries.set(fingerprint, { ...entry, status: 'offline' });
           changed = true;
         }
       } else if (idle >= this.ttlMs + this.keepMs) {
         this.entries.delete(fingerprint);
         this.heardAt.delete(fingerprint);
+        this.overHttps.delete(fingerprint);
         removed.push(fingerprint);
         changed = true;
       }
     }
     return { changed, removed };
+  }
+
+  /**
+   * An online device that answered without announcing (a check of its info): its silence starts
+   * again, its record stays as last received. False when it is not listed online.
+   */
+  touch(fingerprint: string): boolean {
+    const entry = this.entries.get(fingerprint);
+    if (entry?.status !== 'online') return false;
+    this.heardAt.set(fingerprint, this.monotonic());
+    this.entries.set(fingerprint, { ...entry, lastSeen: this.now() });
+    return true;
+  }
+
+  /** Turns a listed device offline at once (it stopped answering); true when that is a change. */
+  markOffline(fingerprint: string): boolean {
+    const entry = this.entries.get(fingerprint);
+    if (entry?.status !== 'online') return false;
+    this.entries.set(fingerprint, { ...entry, status: 'offline' });
+    return true;
+  }
+
+  /** Notes that a listed device has spoken HTTPS with us; forgotten with the entry. */
+  noteHeardOverHttps(fingerprint: string): void {
+    if (this.entries.has(fingerprint)) this.overHttps.add(fingerprint);
+  }
+
+  heardOverHttps(fingerprint: string): boolean {
+    return this.overHttps.has(fingerprint);
   }
 
   /** Takes a finite keep of at least 0, or Infinity for forever; anything else is ignored. */
@@ -178,10 +214,12 @@ export class DeviceRegistry {
   remove(fingerprint: string): void {
     this.entries.delete(fingerprint);
     this.heardAt.delete(fingerprint);
+    this.overHttps.delete(fingerprint);
   }
 
   clear(): void {
     this.entries.clear();
     this.heardAt.clear();
+    this.overHttps.clear();
   }
 }

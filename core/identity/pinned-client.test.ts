@@ -6,6 +6,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import tls from 'node:tls';
+import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type ClientAgents,
@@ -165,6 +166,8 @@ describe('pinned pool', () => {
       message: 'connect ETIMEDOUT',
     });
     expect(Date.now() - t0).toBeLessThan(4000);
+    // TCP got through, so the request may have too: no second attempt.
+    expect(agents.pinnedAgent(target).connections).toBe(1);
     // The caller's own shorter deadline wins.
     expect(await codeOf(httpsJson(agents.pinnedAgent(target), target, '/', 'GET', undefined, 50))).toEqual({
       code: undefined,
@@ -384,5 +387,101 @@ describe('createIdleTimer', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+/**
+ * A listener whose accept queue is full and never drained: its kernel drops every further SYN, as a
+ * peer's does for frames sent to a MAC it no longer has. The listener lives in a worker whose event
+ * loop is held, so nothing accepts.
+ */
+async function synDroppingPort(): Promise<number> {
+  const hold = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(
+    `const { workerData, parentPort } = require('node:worker_threads');
+     const s = require('node:net').createServer().listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
+       parentPort.postMessage(s.address().port);
+       Atomics.wait(workerData, 0, 0);
+     });`,
+    { eval: true, workerData: hold },
+  );
+  const port = await new Promise<number>((r) => worker.once('message', r));
+  const fillers: net.Socket[] = [];
+  cleanups.push(() => {
+    Atomics.store(hold, 0, 1);
+    Atomics.notify(hold, 0);
+    void worker.terminate();
+    for (const f of fillers) f.destroy();
+  });
+  // Fill the queue until a connection goes unanswered.
+  for (let i = 0; i < 8; i++) {
+    const filler = net.connect(port, '127.0.0.1').on('error', () => {});
+    fillers.push(filler);
+    const answered = await new Promise((r) => {
+      filler.once('connect', () => r(true));
+      setTimeout(() => r(false), 200);
+    });
+    if (!answered) return port;
+  }
+  throw new Error('the accept queue never filled');
+}
+
+describe('connect retry', () => {
+  it('sends again, exactly once, a request whose first connection got no SYN-ACK', async () => {
+    const stalled = await synDroppingPort();
+    const bodies: string[] = [];
+    const { target, seen } = await peerServer((req, res) => {
+      let body = '';
+      req.on('data', (d: Buffer) => (body += d.toString('latin1')));
+      req.on('end', () => {
+        bodies.push(`${req.url} ${body.length}`);
+        res.end('ok');
+      });
+    });
+    const ports: number[] = [];
+    // The first connection of each request goes to the silent listener, the next ones to the peer.
+    let stallNext = true;
+    agents = createClientAgents(me, {
+      connectTimeoutMs: 300,
+      connect: (o) => {
+        const port = stallNext ? stalled : o.port!;
+        stallNext = false;
+        ports.push(port);
+        return tls.connect({ ...o, port });
+      },
+    });
+    const agent = agents.pinnedAgent(target);
+    const t0 = Date.now();
+    expect(await httpsJson(agent, target, '/json', 'POST', { a: 1 }, 5000)).toEqual({ status: 200, body: 'ok' });
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(300);
+    expect(ports).toEqual([stalled, target.port]);
+
+    // An upload whose first chunks went into the stalled connection: the peer gets the file once,
+    // and progress never goes back.
+    agent.destroy();
+    stallNext = true;
+    const size = 2 * 1024 * 1024;
+    const file = join(dir, 'retry.bin');
+    writeFileSync(file, Buffer.alloc(size, 7));
+    const progress: number[] = [];
+    expect(await httpsUpload(agent, target, '/up', file, size, 2000, (sent) => progress.push(sent))).toEqual({ status: 200, body: 'ok' });
+    expect(ports).toEqual([stalled, target.port, stalled, target.port]);
+    expect(bodies).toEqual(['/json 7', `/up ${size}`]);
+    expect(seen.clientFps).toHaveLength(2);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.at(-1)).toBe(size);
+  });
+
+  it('fails with ETIMEDOUT when the second attempt gets no SYN-ACK either', async () => {
+    const stalled = await synDroppingPort();
+    const target: PinTarget = { address: '127.0.0.1', port: stalled, fingerprint: peer.fingerprint };
+    agents = createClientAgents(me, { connectTimeoutMs: 200 });
+    const t0 = Date.now();
+    expect(await codeOf(httpsJson(agents.pinnedAgent(target), target, '/', 'GET', undefined, 5000))).toEqual({
+      code: 'ETIMEDOUT',
+      message: 'connect ETIMEDOUT',
+    });
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(400);
+    expect(agents.pinnedAgent(target).connections).toBe(2);
   });
 });

@@ -53,11 +53,28 @@ export function certError(message: string): CodedError {
   return err;
 }
 
-function connectTimeoutError(): CodedError {
-  const err: CodedError = new Error('connect ETIMEDOUT');
+/** Marks a connect timeout that came before the TCP handshake finished: no request byte can have left. */
+const NO_TCP_PROGRESS = Symbol('no TCP progress');
+
+function connectTimeoutError(socket: net.Socket): CodedError {
+  const err: CodedError & { [NO_TCP_PROGRESS]?: true } = new Error('connect ETIMEDOUT');
   err.code = 'ETIMEDOUT';
+  if (socket.connecting) err[NO_TCP_PROGRESS] = true;
   return err;
 }
+
+/**
+ * Whether a request failed on a connection that never got a SYN-ACK, and so may be sent again. A
+ * peer that changed network card under the same address goes unheard for several seconds while the
+ * kernel still sends to its old MAC; a second attempt reaches it once the neighbour entry is repaired.
+ * A peer that took the TCP connection but never finished TLS is not tried again.
+ */
+export function unansweredConnect(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { [NO_TCP_PROGRESS]?: true })[NO_TCP_PROGRESS] === true;
+}
+
+/** Opens the TLS connection of a pinned pool (a test may pass its own). */
+export type TlsConnect = (options: tls.ConnectionOptions) => tls.TLSSocket;
 
 /**
  * Why a pinned connection may not carry a request, or undefined when it may. A missing certificate is
@@ -92,6 +109,7 @@ export class PinnedAgent extends https.Agent {
     maxSockets = PINNED_MAX_SOCKETS,
     freeSocketMs = FREE_SOCKET_MS,
     private readonly onPinPassed?: (fingerprint: string) => void,
+    private readonly connect: TlsConnect = tls.connect,
   ) {
     super({
       keepAlive: true,
@@ -111,10 +129,10 @@ export class PinnedAgent extends https.Agent {
 
   override createConnection(options: tls.ConnectionOptions): tls.TLSSocket {
     this.connections++;
-    const socket = tls.connect({ ...options, session: undefined, rejectUnauthorized: false });
+    const socket = this.connect({ ...options, session: undefined, rejectUnauthorized: false });
     socket.cork();
     socket.setTimeout(this.connectTimeoutMs);
-    const onTimeout = () => socket.destroy(connectTimeoutError());
+    const onTimeout = () => socket.destroy(connectTimeoutError(socket));
     socket.once('timeout', onTimeout);
     socket.once('secureConnect', () => {
       socket.removeListener('timeout', onTimeout);
@@ -156,7 +174,7 @@ export class PlainAgent extends http.Agent {
     this.connections++;
     const socket = net.connect(options);
     socket.setTimeout(this.connectTimeoutMs);
-    const onTimeout = () => socket.destroy(connectTimeoutError());
+    const onTimeout = () => socket.destroy(connectTimeoutError(socket));
     socket.once('timeout', onTimeout);
     socket.once('connect', () => {
       socket.removeListener('timeout', onTimeout);
@@ -208,6 +226,8 @@ export interface ClientAgentOptions {
   freeSocketMs?: number;
   /** Told each time a peer proves its pinned certificate on a new connection. */
   onPinPassed?: (fingerprint: string) => void;
+  /** Opens the TLS connections of the pinned pools; tests stand in for the network with it. */
+  connect?: TlsConnect;
 }
 
 /** The connection pools of this device, all presenting `clientTls` as the client certificate. */
@@ -247,6 +267,7 @@ export function createClientAgents(clientTls: ClientTls, opts: ClientAgentOption
           opts.maxSockets ?? PINNED_MAX_SOCKETS,
           opts.freeSocketMs ?? FREE_SOCKET_MS,
           opts.onPinPassed,
+          opts.connect,
         );
         agentCache.set(pin, agent);
       }
@@ -261,6 +282,7 @@ export function createClientAgents(clientTls: ClientTls, opts: ClientAgentOption
         1,
         opts.freeSocketMs ?? FREE_SOCKET_MS,
         opts.onPinPassed,
+        opts.connect,
       );
     },
     destroy() {
@@ -346,30 +368,43 @@ export function httpsRequest(
     const payload = body?.bytes;
     const headers: Record<string, string> = body ? { 'content-type': body.contentType, 'content-length': String(body.bytes.length) } : {};
     let settled = false;
+    let retried = false;
+    let req!: http.ClientRequest;
     const finish = (fn: () => void) => {
       if (settled) return;
       settled = true;
       clearTimeout(deadline);
       fn();
     };
-    const req = requestFor(agent)({ host: target.address, port: target.port, path, method, agent, headers });
+    // One deadline over every attempt.
     const deadline = setTimeout(() => req.destroy(new Error(timeoutMessage)), timeoutMs);
-    req.on('response', (res) =>
-      readBody(
-        req,
-        res,
-        maxAnswerBytes,
-        (r) => finish(() => resolve(r)),
-        (e) => finish(() => reject(e)),
-      ),
-    );
-    req.on('error', (e) => finish(() => reject(e)));
-    req.on('close', () => {
-      clearTimeout(deadline);
+    const send = () => {
+      const r = requestFor(agent)({ host: target.address, port: target.port, path, method, agent, headers });
+      req = r;
+      r.on('response', (res) =>
+        readBody(
+          r,
+          res,
+          maxAnswerBytes,
+          (x) => finish(() => resolve(x)),
+          (e) => finish(() => reject(e)),
+        ),
+      );
+      r.on('error', (e) => {
+        if (r !== req) return;
+        if (!retried && !settled && unansweredConnect(e)) {
+          retried = true;
+          return send();
+        }
+        finish(() => reject(e));
+      });
       // A response that was cut short ends the call too.
-      finish(() => reject(new Error('socket hang up')));
-    });
-    req.end(payload);
+      r.on('close', () => {
+        if (r === req) finish(() => reject(new Error('socket hang up')));
+      });
+      r.end(payload);
+    };
+    send();
   });
 }
 
@@ -482,11 +517,18 @@ export function httpsUpload(
 ): Promise<HttpResult> {
   return new Promise((resolve, reject) => {
     let settled = false;
+    let retried = false;
     let timer: IdleTimer | undefined;
     let fh: FileHandle | undefined;
     let feed: { stop(): void } | undefined;
+    let req!: http.ClientRequest;
+    // A second attempt sends the first chunks again; progress shown never goes back.
+    let reported = 0;
     const letGo = () => {
+      timer?.clear();
+      timer = undefined;
       feed?.stop();
+      feed = undefined;
       const f = fh;
       fh = undefined;
       // The handle closes once a read still running is done.
@@ -495,65 +537,82 @@ export function httpsUpload(
     const finish = (fn: () => void) => {
       if (settled) return;
       settled = true;
-      timer?.clear();
       letGo();
       fn();
     };
-    const req = requestFor(agent)({
-      host: target.address,
-      port: target.port,
-      path,
-      method: 'POST',
-      agent,
-      headers: { 'content-type': 'application/octet-stream', 'content-length': String(total) },
-    });
-    req.on('response', (res) =>
-      readBody(
-        req,
-        res,
-        MAX_ANSWER_BYTES,
-        (r) =>
-          finish(() => {
-            // The peer may answer before the body is through (a refusal, a repeat): stop sending.
-            if (!req.writableFinished) req.destroy();
-            resolve(r);
-          }),
-        (e) => finish(() => reject(e)),
-      ),
-    );
-    req.on('error', (e) => finish(() => reject(e)));
-    req.on('close', () => finish(() => reject(new Error('socket hang up'))));
-    req.once('socket', () => {
-      if (settled) return;
-      timer = createIdleTimer(idleMs, () => req.destroy(new Error('upload timeout')));
-      const failRead = (e: Error) => {
+    const send = () => {
+      const r = requestFor(agent)({
+        host: target.address,
+        port: target.port,
+        path,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/octet-stream', 'content-length': String(total) },
+      });
+      req = r;
+      const stale = () => settled || r !== req;
+      r.on('response', (res) =>
+        readBody(
+          r,
+          res,
+          MAX_ANSWER_BYTES,
+          (x) =>
+            finish(() => {
+              // The peer may answer before the body is through (a refusal, a repeat): stop sending.
+              if (!r.writableFinished) r.destroy();
+              resolve(x);
+            }),
+          (e) => finish(() => reject(e)),
+        ),
+      );
+      r.on('error', (e) => {
+        if (r !== req) return;
+        if (!retried && !settled && unansweredConnect(e)) {
+          retried = true;
+          letGo();
+          return send();
+        }
         finish(() => reject(e));
-        req.destroy();
-      };
-      if (total <= 0) {
-        // Nothing to read, but a vanished or changed file still fails as one.
-        void open(filePath, 'r')
-          .then((fh) => (check ? check(fh) : Promise.resolve()).finally(() => fh.close()))
-          .then(() => req.end(), failRead);
-        return;
-      }
-      void open(filePath, 'r').then((opened) => {
-        if (settled) return void opened.close().catch(() => {});
-        fh = opened;
-        // Never more than declared, even if the file grew since it was measured.
-        feed = feedFile(
-          opened,
-          filePath,
-          total,
-          req,
-          check ? check(opened) : Promise.resolve(),
-          (sent) => {
-            timer?.touch();
-            onProgress?.(sent, total);
-          },
-          failRead,
-        );
-      }, failRead);
-    });
+      });
+      r.on('close', () => {
+        if (r === req) finish(() => reject(new Error('socket hang up')));
+      });
+      r.once('socket', () => {
+        if (stale()) return;
+        timer = createIdleTimer(idleMs, () => r.destroy(new Error('upload timeout')));
+        const failRead = (e: Error) => {
+          if (r !== req) return;
+          finish(() => reject(e));
+          r.destroy();
+        };
+        if (total <= 0) {
+          // Nothing to read, but a vanished or changed file still fails as one.
+          void open(filePath, 'r')
+            .then((fh) => (check ? check(fh) : Promise.resolve()).finally(() => fh.close()))
+            .then(() => r.end(), failRead);
+          return;
+        }
+        void open(filePath, 'r').then((opened) => {
+          if (stale()) return void opened.close().catch(() => {});
+          fh = opened;
+          // Never more than declared, even if the file grew since it was measured.
+          feed = feedFile(
+            opened,
+            filePath,
+            total,
+            r,
+            check ? check(opened) : Promise.resolve(),
+            (sent) => {
+              timer?.touch();
+              if (sent <= reported) return;
+              reported = sent;
+              onProgress?.(sent, total);
+            },
+            failRead,
+          );
+        }, failRead);
+      });
+    };
+    send();
   });
 }

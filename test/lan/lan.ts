@@ -17,6 +17,8 @@ export interface LanHost {
   name: string;
   ns: string;
   ip: string;
+  /** The MAC of eth0, the same after every plug. */
+  mac: string;
   exec(
     cmd: string,
     args: string[],
@@ -49,6 +51,11 @@ export function lanSupport(): { ok: true } | { ok: false; why: string } {
     execFileSync('ip', ['-V'], { stdio: 'ignore' });
   } catch {
     return { ok: false, why: "the 'ip' tool (iproute2) is not installed" };
+  }
+  try {
+    execFileSync('arping', ['-V'], { stdio: 'ignore' });
+  } catch {
+    return { ok: false, why: "the 'arping' tool (iputils-arping) is not installed" };
   }
   return { ok: true };
 }
@@ -128,9 +135,33 @@ function track(state: LanState, child: ChildProcess): ChildProcess {
   return child;
 }
 
+/**
+ * The MAC of a host's eth0: locally administered, one per LAN and host index, so that a host keeps
+ * it across unplug and plug as a laptop's network card does.
+ */
+export function hostMac(suffix: string, index: number): string {
+  const hex = `02${suffix}${index.toString(16).padStart(4, '0')}`;
+  return hex.match(/../g)!.join(':');
+}
+
+/**
+ * Tells the LAN that `addr` is at this host's MAC now (a gratuitous ARP), as a network stack does
+ * when it takes an address; without it a neighbour keeps sending to whatever MAC it had for the
+ * address until its own entry times out, seconds later. The request leaves at once; arping then
+ * idles a second before it exits, so it is not waited for.
+ */
+function announceAddress(state: LanState, ns: string, addr: string): void {
+  const child = spawnChild('ip', ['netns', 'exec', ns, 'arping', '-q', '-U', '-c', '1', '-I', 'eth0', addr], {
+    // Its complaints about a link taken away in its idle second are of no interest.
+    stdio: 'ignore',
+  });
+  track(state, child);
+}
+
 /** A veth from the bridge into `ns`, named eth0 there, up with `addr` and a default route. */
-function attach(state: LanState, ns: string, hostVeth: string, peerVeth: string, addr: string, prefix: string): void {
-  ip(['link', 'add', hostVeth, 'type', 'veth', 'peer', 'name', peerVeth, 'netns', ns]);
+function attach(state: LanState, ns: string, link: HostLink, addr: string): void {
+  const { hostVeth, peerVeth, prefix } = link;
+  ip(['link', 'add', hostVeth, 'type', 'veth', 'peer', 'name', peerVeth, 'address', link.mac, 'netns', ns]);
   if (!state.hostVeths.includes(hostVeth)) state.hostVeths.push(hostVeth);
   ip(['link', 'set', hostVeth, 'master', state.bridge]);
   ip(['link', 'set', hostVeth, 'up']);
@@ -140,15 +171,18 @@ function attach(state: LanState, ns: string, hostVeth: string, peerVeth: string,
   ip(['-n', ns, 'addr', 'add', `${addr}/24`, 'broadcast', `${prefix}.255`, 'dev', 'eth0']);
   // Multicast and the default interface need a default route to pick eth0.
   ip(['-n', ns, 'route', 'add', 'default', 'dev', 'eth0']);
+  announceAddress(state, ns, addr);
 }
 
-function makeHost(
-  state: LanState,
-  name: string,
-  ns: string,
-  addr: string,
-  link: { hostVeth: string; peerVeth: string; prefix: string; plugged: boolean },
-): LanHost {
+interface HostLink {
+  hostVeth: string;
+  peerVeth: string;
+  prefix: string;
+  mac: string;
+  plugged: boolean;
+}
+
+function makeHost(state: LanState, name: string, ns: string, addr: string, link: HostLink): LanHost {
   const spawnIn = (cmd: string, args: string[], opts: { env?: NodeJS.ProcessEnv; cwd?: string } = {}) => {
     if (state.destroyed) throw new Error(`lan of ${ns} is destroyed`);
     const child = spawnChild('ip', ['netns', 'exec', ns, cmd, ...args], {
@@ -163,6 +197,7 @@ function makeHost(
     name,
     ns,
     ip: addr,
+    mac: link.mac,
     exec(cmd, args, opts = {}) {
       return new Promise((resolve) => {
         const child = spawnIn(cmd, args, { env: opts.env });
@@ -191,13 +226,14 @@ function makeHost(
     },
     plug(to = addr) {
       if (link.plugged) throw new Error(`${name} is plugged already`);
-      attach(state, ns, link.hostVeth, link.peerVeth, to, link.prefix);
+      attach(state, ns, link, to);
       link.plugged = true;
     },
     readdress(to) {
       ip(['-n', ns, 'addr', 'flush', 'dev', 'eth0']);
       ip(['-n', ns, 'addr', 'add', `${to}/24`, 'broadcast', `${link.prefix}.255`, 'dev', 'eth0']);
       ip(['-n', ns, 'route', 'replace', 'default', 'dev', 'eth0']);
+      announceAddress(state, ns, to);
     },
     unplug() {
       // Deleting one end of a veth takes the other with it.
@@ -236,8 +272,14 @@ export async function createLan(n: number, opts: { subnetPrefix?: string; unplug
       ip(['netns', 'add', ns]);
       state.namespaces.push(ns);
       ip(['-n', ns, 'link', 'set', 'lo', 'up']);
-      const link = { hostVeth, peerVeth: `qlw${suffix}p${i}`, prefix, plugged: !opts.unplugged?.includes(i - 1) };
-      if (link.plugged) attach(state, ns, hostVeth, link.peerVeth, addr, prefix);
+      const link: HostLink = {
+        hostVeth,
+        peerVeth: `qlw${suffix}p${i}`,
+        prefix,
+        mac: hostMac(suffix, i),
+        plugged: !opts.unplugged?.includes(i - 1),
+      };
+      if (link.plugged) attach(state, ns, link, addr);
       hosts.push(makeHost(state, `host${i}`, ns, addr, link));
     }
   } catch (err) {
