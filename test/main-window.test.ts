@@ -245,7 +245,12 @@ describeLan('main window on the test LAN', () => {
     await thumb.click({ button: 'right' });
     const menu = B.page.locator('[data-testid=image-menu]');
     await menu.waitFor();
-    expect(await menu.locator('[role=menuitem]').allTextContents()).toEqual(['Copy Image', 'Save Image', 'Open with System App']);
+    expect(await menu.locator('[role=menuitem]').allTextContents()).toEqual([
+      'Copy Image',
+      'Save Image',
+      'Open with System App',
+      'Pin to Screen',
+    ]);
     await B.page.mouse.click(5, 700);
     await menu.waitFor({ state: 'detached' });
   }, 60_000);
