@@ -89,9 +89,6 @@ strip --strip-unneeded "$lib/node" "$bs/build/Release/better_sqlite3.node"
   exit 1
 }
 
-install -D -m 0755 packaging/chromium-wrapper.sh "$lib/bin/chromium"
-for name in chromium-browser google-chrome-stable google-chrome; do ln -s chromium "$lib/bin/$name"; done
-
 flags="$(grep -v '^#' scripts/node-flags | tr '\n' ' ')"
 cat > "$root/usr/bin/quillow" <<LAUNCHER
 #!/bin/sh
@@ -99,9 +96,6 @@ cat > "$root/usr/bin/quillow" <<LAUNCHER
 # options, which could load other code into the app or change its memory limits.
 lib="\$(readlink -f "\$(dirname "\$(readlink -f "\$0")")/../lib/quillow")"
 unset NODE_OPTIONS NODE_PATH NODE_EXTRA_CA_CERTS NODE_REPL_EXTERNAL_MODULE
-# The browser wrapper that names the app's windows (see lib/bin/chromium).
-PATH="\$lib/bin:\$PATH"
-export PATH
 exec "\$lib/node" $flags"\$lib/dist/platform/chromium/main.js" "\$@"
 LAUNCHER
 chmod 0755 "$root/usr/bin/quillow"

@@ -25,7 +25,15 @@ import { placeholderHtml } from './placeholder-page';
 export const BROWSER_CLOSE_MS = 1000;
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
-export const LAUNCH_FLAGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
+// The X window class names the app's windows for the desktop, which groups them under the icon of
+// the desktop entry (its StartupWMClass) instead of the browser's.
+export const LAUNCH_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--class=Quillow',
+];
 
 /**
  * What no request route sees (a worker's WebSocket, prefetches, a first load racing the route)
