@@ -33,6 +33,24 @@ export interface HashStream {
   drop(): void;
 }
 
+/** A small body to land as a file: see `HashPool.writeSmall`. */
+export interface SmallWrite {
+  dir: string;
+  /** Candidate [final name, part file name] pairs, tried in order. */
+  names: [string, string][];
+  data: Buffer[];
+  /** The digest the sender announced (lower case): another one writes nothing. */
+  expected?: string;
+  /** Rename the part file over the reservation at once; false leaves that to the caller. */
+  rename: boolean;
+}
+
+export type SmallWritten =
+  | { kind: 'written'; sha256: string; size: number; fileName: string; path: string; partPath: string }
+  | { kind: 'mismatch'; sha256: string }
+  /** Every candidate name was taken. */
+  | { kind: 'taken' };
+
 type Reply = { job: number; op: string } & Record<string, unknown>;
 
 interface Job {
@@ -92,6 +110,30 @@ export class HashPool {
       });
       const done = () => this.finish(thread, job);
       thread.worker.postMessage({ op: 'file', job, path });
+    });
+  }
+
+  /**
+   * Hashes a small body on a pool thread and writes it there as a file (see hash-worker.mjs): one
+   * message each way in place of the event thread's file-system calls. Fails with the disk's error,
+   * having left nothing behind.
+   */
+  writeSmall(w: SmallWrite): Promise<SmallWritten> {
+    return new Promise((resolve, reject) => {
+      const { thread, job } = this.start({
+        onReply: (m) => {
+          this.finish(thread, job);
+          if (m.op !== 'small') reject(Object.assign(new Error(String(m.message)), m.code === undefined ? {} : { code: m.code }));
+          else if (m.taken) resolve({ kind: 'taken' });
+          else if (m.mismatch) resolve({ kind: 'mismatch', sha256: m.sha256 as string });
+          else {
+            const { sha256, size, fileName, path, partPath } = m as unknown as Omit<SmallWritten & { kind: 'written' }, 'kind'>;
+            resolve({ kind: 'written', sha256, size, fileName, path, partPath });
+          }
+        },
+        onFail: reject,
+      });
+      thread.worker.postMessage({ op: 'small', job, ...w });
     });
   }
 

@@ -7,7 +7,8 @@
 // thread never copies them. Files: this thread opens, measures, reads and hashes a whole file, and
 // measures it again.
 import { createHash } from 'node:crypto';
-import { closeSync, fstatSync, openSync, read, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, read, readSync, renameSync, unlinkSync, writevSync } from 'node:fs';
+import { join } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 
 /** Reads of 512 KiB, two at a time: a piece the size of the cache hashes fastest (measured against
@@ -104,6 +105,59 @@ function closeStream(/** @type {number} */ job) {
   closeSync(s.fd);
 }
 
+/** @param {string} path */
+function unlinkQuietly(path) {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Nothing to add: it may never have been made.
+  }
+}
+
+/**
+ * A small received file, all of it in hand: hashed, then (when its digest is the one expected) the
+ * first free name of `names` reserved by creating it empty and exclusively, the part file beside it
+ * written whole and, unless the caller marks it first, renamed over the reservation. A failure
+ * leaves neither file behind. Synchronous on purpose: a handful of short system calls here cost the
+ * event thread one message each way instead of six trips through its file-system threads.
+ * @param {{ dir: string, names: [string, string][], data: Uint8Array[], expected?: string, rename: boolean }} m
+ */
+function writeSmall(m) {
+  const hash = createHash('sha256');
+  let size = 0;
+  for (const c of m.data) {
+    hash.update(c);
+    size += c.length;
+  }
+  const sha256 = hash.digest('hex');
+  if (m.expected && m.expected !== sha256) return { op: 'small', sha256, mismatch: true };
+  for (const [fileName, partName] of m.names) {
+    const path = join(m.dir, fileName);
+    try {
+      closeSync(openSync(path, 'wx'));
+    } catch (err) {
+      if (/** @type {NodeJS.ErrnoException} */ (err).code === 'EEXIST') continue;
+      throw err;
+    }
+    const partPath = join(m.dir, partName);
+    try {
+      const fd = openSync(partPath, 'w');
+      try {
+        if (writevSync(fd, m.data, 0) !== size) throw Object.assign(new Error('short write to the part file'), { code: 'EIO' });
+      } finally {
+        closeSync(fd);
+      }
+      if (m.rename) renameSync(partPath, path);
+    } catch (err) {
+      unlinkQuietly(partPath);
+      unlinkQuietly(path);
+      throw err;
+    }
+    return { op: 'small', sha256, size, fileName, path, partPath };
+  }
+  return { op: 'small', taken: true };
+}
+
 let files = Promise.resolve();
 
 /** @param {any} m */
@@ -142,6 +196,13 @@ function handle(m) {
     }
     case 'drop':
       closeStream(m.job);
+      return;
+    case 'small':
+      try {
+        parentPort?.postMessage({ job: m.job, ...writeSmall(m) });
+      } catch (err) {
+        replyError(m.job, err);
+      }
       return;
     case 'file':
       // One file at a time: they share the read buffers, and the thread is busy hashing anyway.
