@@ -114,6 +114,25 @@ export class HashPool {
   }
 
   /**
+   * The first `size` bytes of a small file to send, read on a pool thread, and the open file's
+   * measure; `got` is less than `size` when the file ended sooner. Fails with the file's error.
+   */
+  readSmall(path: string, size: number): Promise<{ key: StatKey; data: Buffer; got: number }> {
+    return new Promise((resolve, reject) => {
+      const { thread, job } = this.start({
+        onReply: (m) => {
+          this.finish(thread, job);
+          if (m.op !== 'read') return reject(Object.assign(new Error(String(m.message)), m.code === undefined ? {} : { code: m.code }));
+          const d = m.data as Uint8Array;
+          resolve({ key: m.key as StatKey, data: Buffer.from(d.buffer, d.byteOffset, d.byteLength), got: m.got as number });
+        },
+        onFail: reject,
+      });
+      thread.worker.postMessage({ op: 'read', job, path, size });
+    });
+  }
+
+  /**
    * Hashes a small body on a pool thread and writes it there as a file (see hash-worker.mjs): one
    * message each way in place of the event thread's file-system calls. Fails with the disk's error,
    * having left nothing behind.

@@ -158,6 +158,29 @@ function writeSmall(m) {
   return { op: 'small', taken: true };
 }
 
+/**
+ * A small file to send, read whole: the bytes (at most `size` of them) and the open file's measure,
+ * for the caller to check against the version it hashed.
+ * @param {{ path: string, size: number }} m
+ */
+function readSmall(m) {
+  const fd = openSync(m.path, 'r');
+  try {
+    const st = fstatSync(fd, { bigint: true });
+    // Its own memory, handed over to the event thread without a copy.
+    const data = Buffer.allocUnsafeSlow(m.size);
+    let got = 0;
+    while (got < m.size) {
+      const n = readSync(fd, data, got, m.size - got, got);
+      if (n === 0) break;
+      got += n;
+    }
+    return { key: key(st), data, got };
+  } finally {
+    closeSync(fd);
+  }
+}
+
 let files = Promise.resolve();
 
 /** @param {any} m */
@@ -200,6 +223,14 @@ function handle(m) {
     case 'small':
       try {
         parentPort?.postMessage({ job: m.job, ...writeSmall(m) });
+      } catch (err) {
+        replyError(m.job, err);
+      }
+      return;
+    case 'read':
+      try {
+        const r = readSmall(m);
+        parentPort?.postMessage({ job: m.job, op: 'read', ...r }, [r.data.buffer]);
       } catch (err) {
         replyError(m.job, err);
       }
