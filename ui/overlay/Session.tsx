@@ -123,7 +123,7 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
 
   useEffect(() => {
     let live = true;
-    loadSample(shot.dataUrl, shot)
+    loadSample(shot.imageUrl, shot)
       .then((s) => {
         if (!live) return;
         m.sample = s;
@@ -379,7 +379,7 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
       onWheel={onWheel}
       onDoubleClick={onDoubleClick}
     >
-      <img className="ov-capture" src={shot.dataUrl} alt="" draggable={false} />
+      <img className="ov-capture" src={shot.imageUrl} alt="" draggable={false} />
       {valid && sel ? <DimAround selection={sel} bounds={bounds} /> : <div className="ov-dim ov-dim-all" />}
       {valid && sel && (
         <>
