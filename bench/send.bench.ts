@@ -406,7 +406,8 @@ async function main(): Promise<void> {
       manyMs.push(many.ms);
       manyConns.push(many.conns);
     }
-    const cpuShare = (us: number[], ms: number[]) => `${median(us.map((u, i) => u / 10 / ms[i])).toFixed(0)} %`;
+    const cpuShare = (us: number[], ms: number[]) =>
+      `${median(us.map((u, i) => u / 10 / ms[i])).toFixed(0)} % (${median(us.map((u) => u / 1000)).toFixed(0)} ms of CPU a round)`;
 
     // What the 1,000-file send spends before its request leaves.
     const smallHashMs: number[] = [];
