@@ -20,7 +20,7 @@ const FULL_RUNS = 5;
 // Stored sideways, as a phone held upright stores it.
 const sideways = (jpeg: Uint8Array) => spliceAfterSoi(jpeg, exifSegment({ entries: [orientationEntry(6)] }));
 
-type Case = 'thumb' | 'thumb-again' | 'read' | 'decode' | 'png' | 'png-rgba' | 'full' | 'dataurl' | 'make-scene';
+type Case = 'thumb' | 'thumb-again' | 'landed' | 'read' | 'decode' | 'png' | 'png-rgba' | 'full' | 'dataurl' | 'make-scene';
 
 async function runCase(kind: Case, path: string): Promise<void> {
   if (kind === 'make-scene') {
@@ -38,8 +38,16 @@ async function runCase(kind: Case, path: string): Promise<void> {
   const times: number[] = [];
   let size = '';
   for (let i = 0; i < runs; i++) {
+    // The photo has just landed: its thumbnail was made then, off this measure; the view is timed.
+    const landed = kind === 'landed' ? new ThumbnailCache() : undefined;
+    if (landed) {
+      landed.prepare(path);
+      await landed.settled();
+    }
     const t0 = performance.now();
-    if (kind === 'thumb') {
+    if (landed) {
+      size = `${(await landed.get(path))?.length ?? 0} chars`;
+    } else if (kind === 'thumb') {
       const url = await thumbnailDataUrl(path);
       size = `${url?.length ?? 0} chars`;
     } else if (kind === 'thumb-again') {
@@ -100,6 +108,11 @@ async function main(): Promise<void> {
       console.log(
         `    thumbnail ${THUMB_WIDTH} wide as PNG data URL: first ${thumb.first} ms, median ${thumb.median} ms, ` +
           `peak RSS ${thumb.peakMb} MB (${thumb.size})`,
+      );
+      const landed = measure('landed', path);
+      console.log(
+        `      first view of the photo once landed (thumbnail made at landing): first ${landed.first} ms, median ${landed.median} ms, ` +
+          `against ${thumb.median} ms made on the view  (target < 5 ms)`,
       );
       const again = measure('thumb-again', path);
       console.log(`      asked again, as when the conversation opens again (made once, then kept): median ${again.median} ms`);

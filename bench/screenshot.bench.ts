@@ -162,9 +162,15 @@ async function run(): Promise<void> {
       await end();
     }
     console.log(`display ${W}×${H}, "${SCENE}" on screen, shortcut press (xdotool) to the editor's first frame with the capture drawn`);
-    console.log(`first session (editor window made): ${first.ms.toFixed(0)} ms (capture ${firstCapture.toFixed(0)} ms)`);
-    console.log(`later sessions (window made once): ${stats(warm)}  target < 300 ms`);
-    console.log(`capture and PNG encoding alone: ${stats(captureMs.slice(1))}`);
+    const later = SCENE === 'photo' ? 250 : 150;
+    console.log(`first session (editor window made): ${first.ms.toFixed(0)} ms (capture ${firstCapture.toFixed(0)} ms)  target < 400 ms`);
+    console.log(`later sessions (window made once): ${stats(warm)}  target < ${later} ms`);
+    const alone = captureMs.slice(1);
+    console.log(`capture and PNG encoding alone: ${stats(alone)}`);
+    const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+    console.log(
+      `  first frame over capture and encoding alone (medians): ${(mid(warm) / mid(alone)).toFixed(1)}×, ${(mid(warm) - mid(alone)).toFixed(0)} ms past it`,
+    );
     desktop.app.quit();
     await sleep(500);
   } finally {

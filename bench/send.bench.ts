@@ -108,6 +108,10 @@ function serveRss(close: () => void): void {
   process.on('disconnect', () => process.exit(0));
   process.on('message', (m: { cmd: string }) => {
     if (m.cmd === 'rss') process.send!({ maxRssKiB: ownPeakRssKiB() });
+    if (m.cmd === 'cpu') {
+      const u = process.cpuUsage();
+      process.send!({ cpuUs: u.user + u.system });
+    }
     if (m.cmd === 'stop') {
       close();
       process.disconnect();
@@ -384,16 +388,26 @@ async function main(): Promise<void> {
     }
     // A round takes half a second and the machine's noise moves it by a fifth: more of them, for a steadier median.
     const SMALL_REPS = Math.max(REPS, 7);
+    // The receiver's CPU (all its threads) over each round, as a share of one core.
+    const cpuUs = async (c: ChildProcess) => (await ask<{ cpuUs: number }>(c, { cmd: 'cpu' })).cpuUs;
+    const baseCpu: number[] = [];
+    const manyCpu: number[] = [];
     for (let r = 0; r < SMALL_REPS && CASES.has('small'); r++) {
+      let c0 = await cpuUs(raw.child);
       const t = performance.now();
       baseConns.push(await rawUploads(raw.info.uploadPort as number, small, 8));
       baseMs.push(performance.now() - t);
+      baseCpu.push((await cpuUs(raw.child)) - c0);
       cleanDir(rawDir);
 
+      c0 = await cpuUs(real.child);
       const many = await send(small, `r${r}`, true);
+      manyCpu.push((await cpuUs(real.child)) - c0);
       manyMs.push(many.ms);
       manyConns.push(many.conns);
     }
+    const cpuShare = (us: number[], ms: number[]) =>
+      `${median(us.map((u, i) => u / 10 / ms[i])).toFixed(0)} % (${median(us.map((u) => u / 1000)).toFixed(0)} ms of CPU a round)`;
 
     // What the 1,000-file send spends before its request leaves.
     const smallHashMs: number[] = [];
@@ -439,7 +453,8 @@ async function main(): Promise<void> {
         `  1,000 × 10 KiB, one sendFiles request:    ${realFps.toFixed(0)} files/s (${list(manyMs)}; new connections ${manyConns.join('/')})`,
       );
       console.log(`    of which the sender's hashing of the 1,000 files: ${median(smallHashMs).toFixed(0)} ms (${list(smallHashMs)})`);
-      console.log(`  ratio real / baseline       ${(realFps / baseFps).toFixed(2)}  (target ≥ 0.70)`);
+      console.log(`    receiver CPU (median of the rounds): baseline ${cpuShare(baseCpu, baseMs)}, real ${cpuShare(manyCpu, manyMs)}`);
+      console.log(`  ratio real / baseline       ${(realFps / baseFps).toFixed(2)}  (target ≥ 0.80)`);
     }
     const endSender = (await ask(snd.child, { cmd: 'rss' })).maxRssKiB as number;
     const endReal = (await ask(real.child, { cmd: 'rss' })).maxRssKiB as number;

@@ -7,9 +7,21 @@ const BYTES_TAG = '$quillowBytes';
 // Buffer and use atob/btoa.
 const nodeBuffer = () => (globalThis as { Buffer?: typeof Buffer }).Buffer;
 
+// Pages whose engine has the native base64 of byte arrays use it: an editor export of a photo-like
+// screen is an 8 MB PNG, which the text round trip below takes a good part of a second over.
+type NativeBase64 = { toBase64?: () => string };
+type NativeFromBase64 = { fromBase64?: (text: string) => Uint8Array };
+
 export function bytesToBase64(bytes: Uint8Array): string {
   const NodeBuffer = nodeBuffer();
   if (NodeBuffer) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  const native = (bytes as NativeBase64).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  return textBase64(bytes);
+}
+
+/** The plain-JavaScript encoding, for engines without the native one. */
+export function textBase64(bytes: Uint8Array): string {
   let bin = '';
   // Chunked so that large images do not overflow the argument list of fromCharCode.
   for (let i = 0; i < bytes.length; i += 0x8000) {
@@ -24,6 +36,8 @@ export function base64ToBytes(text: string): Uint8Array {
     const buf = NodeBuffer.from(text, 'base64');
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
   }
+  const native = (Uint8Array as NativeFromBase64).fromBase64;
+  if (typeof native === 'function') return native(text);
   const bin = atob(text);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);

@@ -121,7 +121,8 @@ export interface ReceiveDirPick {
 
 export interface ShotSource {
   shotId: string;
-  dataUrl: string;
+  /** The capture's PNG, at the private origin for as long as its session lasts. */
+  imageUrl: string;
   bitmapW: number;
   bitmapH: number;
   displayW: number;

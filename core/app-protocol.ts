@@ -5,6 +5,7 @@ import { resolve, sep } from 'node:path';
 import type { Bridge, CallingFrame, Desktop, PageResponse } from '../platform/desktop';
 import type { OpArg, OpChannel, OpResult } from '../bridge/types';
 import { CodedError, ERR } from './errors';
+import { servedImages } from './served-images';
 
 export const APP_HOST = 'bundle';
 export const APP_PROTOCOL = 'https:';
@@ -90,7 +91,7 @@ export async function serveAppRequest(
 }
 
 export function registerAppProtocol(pages: Desktop['pages'], rendererRoot: string): void {
-  pages.setPageHandler((url) => serveAppRequest(rendererRoot, url, (file) => pages.loadFile(file)));
+  pages.setPageHandler((url) => servedImages.answer(url) ?? serveAppRequest(rendererRoot, url, (file) => pages.loadFile(file)));
 }
 
 /** Keeps every window created afterwards on the system's own pages. */

@@ -193,6 +193,8 @@ export interface PageResponse {
   /** Content type, e.g. "text/html; charset=utf-8". */
   mime?: string;
   body: Uint8Array | string;
+  /** Further response headers. */
+  headers?: Record<string, string>;
 }
 
 /** What the host tells a guard about the frame a navigation happens in. */

@@ -1,5 +1,6 @@
 // The screenshot editor's built page in a real Chromium, on a 2× display: a 400 × 300 point
 // display whose capture is an 800 × 600 test bitmap in which every pixel's colour is known.
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -62,6 +63,29 @@ describe('screenshot editor in Chromium', () => {
       testPixel(399, 259),
       testPixel(257, 191),
     ]);
+  });
+
+  it('takes the capture as bytes by URL and hands an export back through the bridge byte for byte', async () => {
+    await ed.show();
+    // What the page's editor loads is the served PNG itself.
+    const seen = await ed.page.evaluate(async () => {
+      const shot = await (window as unknown as { quillow: { shot: { getShot(): Promise<{ imageUrl: string }> } } }).quillow.shot.getShot();
+      const bytes = new Uint8Array(await (await fetch(shot.imageUrl)).arrayBuffer());
+      return { length: bytes.length, sha: [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))] };
+    });
+    expect(seen).toEqual({ length: ed.capturePng.length, sha: [...createHash('sha256').update(ed.capturePng).digest()] });
+    // An export of every byte value, past the size where a text round trip is chunked, arrives unchanged.
+    const native = await ed.page.evaluate(async () => {
+      const bytes = new Uint8Array(3 * 1024 * 1024 + 7).map((_, i) => (i * 7919 + (i >> 11)) & 255);
+      await (window as unknown as { quillow: { shot: { toClipboard(b: Uint8Array): Promise<void> } } }).quillow.shot.toClipboard(bytes);
+      return typeof (bytes as unknown as { toBase64?: unknown }).toBase64 === 'function';
+    });
+    expect(native).toBe(true);
+    const sent = ed.outputs.at(-1)!;
+    const expected = new Uint8Array(3 * 1024 * 1024 + 7).map((_, i) => (i * 7919 + (i >> 11)) & 255);
+    expect(sent.kind).toBe('toClipboard');
+    expect(Buffer.from(sent.png!).equals(Buffer.from(expected))).toBe(true);
+    await ed.hide();
   });
 
   it('draws a width-2 rectangle as a 4-pixel outline at the capture ratio', async () => {

@@ -354,8 +354,11 @@ describeLan('screenshot tool end to end (two displays, test LAN)', () => {
     const s = await shown();
     expect(s.windows.find((w) => w.kind === 'main')!.visible).toBe(false);
     // The captured pixels where the main window stood are the empty screen's black.
-    const shot = await inEditor<{ dataUrl: string }>(`() => window.quillow.shot.getShot()`);
-    const { data, info } = await sharp(Buffer.from(shot.dataUrl.split(',')[1], 'base64'))
+    // The capture as the editor takes it: by URL at the private origin.
+    const png = await inEditor<string>(
+      `async () => new Uint8Array(await (await fetch((await window.quillow.shot.getShot()).imageUrl)).arrayBuffer()).toBase64()`,
+    );
+    const { data, info } = await sharp(Buffer.from(png, 'base64'))
       .extract({ left: main.bounds.x, top: main.bounds.y, width: main.bounds.width, height: main.bounds.height })
       .raw()
       .toBuffer({ resolveWithObject: true });

@@ -20,6 +20,7 @@ import { ChatService, type ChatSender, type ProgressEvent, type ResolvedPeer } f
 import type { MessageStore, UiMessage } from './message-store';
 import { isDirWritable } from './receive-dir';
 import type { SettingsStore } from './settings-store';
+import { sharedThumbnails } from '../screenshot/thumbnail-cache';
 
 export const PRUNE_INTERVAL_MS = 5_000;
 /** The session sweep only has to notice timeouts of a minute or more; every 5 s is plenty. */
@@ -221,6 +222,8 @@ export class AppCore {
       fileSize,
       isDirectory,
       onMessageUpserted: (m) => opts.events.onMessageUpserted(m),
+      // Made on the image threads now, so that opening the conversation decodes none of them.
+      onFileLanded: (path) => sharedThumbnails().prepare(path),
       ...(opts.events.onProgress ? { onProgress: opts.events.onProgress } : {}),
       ...(opts.acceptTimeoutMs !== undefined ? { acceptTimeoutMs: opts.acceptTimeoutMs } : {}),
       clock: this.clock,

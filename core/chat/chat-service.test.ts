@@ -115,7 +115,8 @@ describe('ChatService receiving', () => {
   });
 
   it('ties auto-accepted files to their messages by file id, with a running clock', () => {
-    const { chat, upserts, advance } = setup();
+    const landed: string[] = [];
+    const { chat, upserts, advance } = setup({ onFileLanded: (p) => landed.push(p) });
     const map = files(10, 20);
     map.f0.fileName = 'same.txt';
     chat.handleAutoAccept(map, PEER);
@@ -133,6 +134,8 @@ describe('ChatService receiving', () => {
       [upserts[1].id, '/recv/same (1).txt', 300],
       [upserts[0].id, '/recv/same.txt', 300],
     ]);
+    // Each finished file once, for its thumbnail to be made as it lands.
+    expect(landed).toEqual(['/recv/same (1).txt', '/recv/same.txt']);
   });
 
   it('accepts a question as a whole and ignores a later answer', async () => {
@@ -276,7 +279,8 @@ describe('ChatService sending', () => {
   });
 
   it('sends every file but folders in one request and reports send progress', async () => {
-    const { chat, sends, upserts, progress } = setup({ dirs: ['/d/folder'] });
+    const landed: string[] = [];
+    const { chat, sends, upserts, progress } = setup({ dirs: ['/d/folder'], onFileLanded: (p) => landed.push(p) });
     const result = chat.sendFiles(FP_A, ['/d/one.bin', '/d/folder', 'C:\\w\\two.bin']);
     await new Promise((r) => setImmediate(r));
     expect(sends).toHaveLength(1);
@@ -298,6 +302,7 @@ describe('ChatService sending', () => {
       ['two.bin', 'done', null],
     ]);
     expect(progress).toMatchObject([{ messageId: payload[0].id, sent: 42, total: 42, direction: 'send' }]);
+    expect(landed).toEqual(['/d/one.bin', 'C:\\w\\two.bin']);
   });
 
   it('records each send result on every message of the request', async () => {

@@ -46,6 +46,8 @@ export interface ChatDeps {
   isDirectory(path: string): boolean;
   onMessageUpserted(message: UiMessage): void;
   onProgress?: (event: ProgressEvent) => void;
+  /** A file finished arriving or going out, at `path`. */
+  onFileLanded?: (path: string) => void;
   acceptTimeoutMs?: number;
   clock?: Clock;
 }
@@ -389,6 +391,7 @@ export class ChatService {
 
   private publish(msg: UiMessage): void {
     if (isTerminal(msg.status)) this.lastPush.delete(msg.id);
+    if (msg.type === 'file' && msg.status === 'done' && msg.filePath) this.deps.onFileLanded?.(msg.filePath);
     this.deps.onMessageUpserted(msg);
   }
 

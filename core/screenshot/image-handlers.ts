@@ -5,10 +5,10 @@ import { basename } from 'node:path';
 import { CMD } from '../../bridge/channels';
 import { messageFile, type HandlerArea } from '../handler-table';
 import { decodeUpright, encodePng, readImageDataUrl } from './image';
-import { ThumbnailCache } from './thumbnail-cache';
+import { sharedThumbnails } from './thumbnail-cache';
 
 export const imageHandlers: HandlerArea = (ctx) => {
-  const thumbnails = new ThumbnailCache();
+  const thumbnails = sharedThumbnails();
   return {
     [CMD.getThumbnail]: async (id) => {
       const path = messageFile(ctx, id);

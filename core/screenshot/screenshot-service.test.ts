@@ -1,6 +1,7 @@
 // The screenshot service over a stand-in desktop: the start guard, the session's steps and their
 // order, the editor's outputs and the shortcut. The real windows, keys and clipboard are in
 // test/screenshot-e2e.test.ts.
+import { servedImages } from '../served-images';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -327,7 +328,7 @@ describe('computeRatios and the capture', () => {
     expect(f.captures).toEqual([{ width: 1536, height: 864 }]);
     expect(shot).toEqual({
       shotId: '00000001-0000-4000-8000-000000000000',
-      dataUrl: `data:image/png;base64,${Buffer.from([7, 8]).toString('base64')}`,
+      imageUrl: expect.stringMatching(/^https:\/\/bundle\/__image\/[0-9a-f-]{36}$/),
       bitmapW: 1500,
       bitmapH: 860,
       displayW: 1229,
@@ -336,8 +337,15 @@ describe('computeRatios and the capture', () => {
       ratioY: 860 / 691,
       hasActivePeer: false,
     });
+    // Served as the bytes captured, byte for byte, until the next capture or the session's end.
+    expect(Buffer.from(servedImages.answer(shot.imageUrl)!.body as Uint8Array).equals(Buffer.from([7, 8]))).toBe(true);
     f.service.setActivePeer('AA:BB');
-    expect((await f.service.capture(odd)).hasActivePeer).toBe(true);
+    const next = await f.service.capture(odd);
+    expect(next.hasActivePeer).toBe(true);
+    expect(servedImages.answer(shot.imageUrl)).toBeUndefined();
+    expect(servedImages.answer(next.imageUrl)?.mime).toBe('image/png');
+    f.service.endSession();
+    expect(servedImages.answer(next.imageUrl)).toBeUndefined();
   });
 
   it('no source at all fails the session: its reason logged, everything hidden, the main window back', async () => {

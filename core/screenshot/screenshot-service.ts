@@ -11,6 +11,7 @@ import type { CallingFrame } from '../app-protocol';
 import { systemClock, type Clock, type TimerHandle } from '../clock';
 import { pageUrl } from '../main-window';
 import { isValidAccelerator } from './accelerator';
+import { servedImages } from '../served-images';
 import { persistAndSend } from './image';
 import { PinService } from './pin-service';
 import { shotRectOf, snapRects } from './snap-windows';
@@ -155,6 +156,8 @@ export class ScreenshotService {
   private shortcutChain: Promise<unknown> = Promise.resolve();
   /** The last session the editor has fetched, and the repeated onShow until it does. */
   private fetched: string | null = null;
+  /** The URL the current capture is served at, until the session ends. */
+  private served: string | null = null;
   private announcing: TimerHandle | null = null;
   /** The display of the current session. */
   private display: Display | null = null;
@@ -461,7 +464,7 @@ export class ScreenshotService {
     const { ratioX, ratioY } = computeRatios(source.width, source.height, width, height);
     return {
       shotId: this.uuid(),
-      dataUrl: `data:image/png;base64,${Buffer.from(source.png.buffer, source.png.byteOffset, source.png.byteLength).toString('base64')}`,
+      imageUrl: this.serve(source.png),
       bitmapW: source.width,
       bitmapH: source.height,
       displayW: width,
@@ -488,6 +491,14 @@ export class ScreenshotService {
       this.windowTreeFailed = true;
       return [];
     }
+  }
+
+  /** The capture by URL, in place of the last one: the page takes the bytes as bytes. */
+  private serve(png: Uint8Array): string {
+    if (this.served) servedImages.drop(this.served);
+    const dev = this.deps.devServerUrl ? new URL(this.deps.devServerUrl).origin : null;
+    this.served = servedImages.put(this.deps.desktop.pages.privateOrigin, png, 'image/png', dev);
+    return this.served;
   }
 
   async dimOtherScreens(captured: Display): Promise<void> {
@@ -608,6 +619,8 @@ export class ScreenshotService {
     this.state = 'idle';
     this.pending = null;
     this.display = null;
+    if (this.served) servedImages.drop(this.served);
+    this.served = null;
     this.generation++;
     this.announcing?.cancel();
     this.announcing = null;

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync, utimesSync, writeFileSync, renameSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import sharp from 'sharp';
+import { thumbnailDataUrl } from './image';
 import { ThumbnailCache } from './thumbnail-cache';
 
 const dirs: string[] = [];
@@ -63,5 +65,46 @@ describe('ThumbnailCache', () => {
     expect(make).not.toHaveBeenCalled();
     await cache.get(b);
     expect(make).toHaveBeenCalledTimes(1);
+  });
+
+  it('makes the thumbnail of an image as it lands, and never serves it for the file replaced afterwards', async () => {
+    const dir = folder();
+    const jpeg = (colour: string) =>
+      sharp({ create: { width: 640, height: 480, channels: 3, background: colour } })
+        .jpeg()
+        .toBuffer();
+    const [red, blue] = await Promise.all([jpeg('#ff0000'), jpeg('#0000ff')]);
+    const made: string[] = [];
+    const cache = new ThumbnailCache(1 << 20, async (p) => {
+      made.push(p);
+      return thumbnailDataUrl(p);
+    });
+    const photo = join(dir, 'photo.JPG');
+    writeFileSync(photo, red);
+    const when = new Date(2024, 5, 1);
+    utimesSync(photo, when, when);
+    const notes = join(dir, 'notes.txt');
+    writeFileSync(notes, 'not shown as a picture');
+    cache.prepare(photo);
+    cache.prepare(notes);
+    await cache.settled();
+    expect(made).toEqual([photo]);
+    const redThumb = await cache.get(photo);
+    expect(made).toHaveLength(1);
+    expect(redThumb).toBe(await thumbnailDataUrl(photo));
+
+    // Replaced by another picture with the same modification time: a new inode, a new thumbnail.
+    const other = join(dir, 'other.jpg');
+    writeFileSync(other, blue);
+    utimesSync(other, when, when);
+    renameSync(other, photo);
+    const blueThumb = await cache.get(photo);
+    expect(blueThumb).not.toBe(redThumb);
+    expect(blueThumb).toBe(await thumbnailDataUrl(photo));
+    // Written over in place (same inode), a new modification time: made again too.
+    writeFileSync(photo, red);
+    utimesSync(photo, new Date(2024, 6, 1), new Date(2024, 6, 1));
+    expect(await cache.get(photo)).toBe(redThumb);
+    expect(made).toHaveLength(3);
   });
 });

@@ -33,6 +33,24 @@ export interface HashStream {
   drop(): void;
 }
 
+/** A small body to land as a file: see `HashPool.writeSmall`. */
+export interface SmallWrite {
+  dir: string;
+  /** Candidate [final name, part file name] pairs, tried in order. */
+  names: [string, string][];
+  data: Buffer[];
+  /** The digest the sender announced (lower case): another one writes nothing. */
+  expected?: string;
+  /** Rename the part file over the reservation at once; false leaves that to the caller. */
+  rename: boolean;
+}
+
+export type SmallWritten =
+  | { kind: 'written'; sha256: string; size: number; fileName: string; path: string; partPath: string }
+  | { kind: 'mismatch'; sha256: string }
+  /** Every candidate name was taken. */
+  | { kind: 'taken' };
+
 type Reply = { job: number; op: string } & Record<string, unknown>;
 
 interface Job {
@@ -92,6 +110,49 @@ export class HashPool {
       });
       const done = () => this.finish(thread, job);
       thread.worker.postMessage({ op: 'file', job, path });
+    });
+  }
+
+  /**
+   * The first `size` bytes of a small file to send, read on a pool thread, and the open file's
+   * measure; `got` is less than `size` when the file ended sooner. Fails with the file's error.
+   */
+  readSmall(path: string, size: number): Promise<{ key: StatKey; data: Buffer; got: number }> {
+    return new Promise((resolve, reject) => {
+      const { thread, job } = this.start({
+        onReply: (m) => {
+          this.finish(thread, job);
+          if (m.op !== 'read') return reject(Object.assign(new Error(String(m.message)), m.code === undefined ? {} : { code: m.code }));
+          const d = m.data as Uint8Array;
+          resolve({ key: m.key as StatKey, data: Buffer.from(d.buffer, d.byteOffset, d.byteLength), got: m.got as number });
+        },
+        onFail: reject,
+      });
+      thread.worker.postMessage({ op: 'read', job, path, size });
+    });
+  }
+
+  /**
+   * Hashes a small body on a pool thread and writes it there as a file (see hash-worker.mjs): one
+   * message each way in place of the event thread's file-system calls. Fails with the disk's error,
+   * having left nothing behind.
+   */
+  writeSmall(w: SmallWrite): Promise<SmallWritten> {
+    return new Promise((resolve, reject) => {
+      const { thread, job } = this.start({
+        onReply: (m) => {
+          this.finish(thread, job);
+          if (m.op !== 'small') reject(Object.assign(new Error(String(m.message)), m.code === undefined ? {} : { code: m.code }));
+          else if (m.taken) resolve({ kind: 'taken' });
+          else if (m.mismatch) resolve({ kind: 'mismatch', sha256: m.sha256 as string });
+          else {
+            const { sha256, size, fileName, path, partPath } = m as unknown as Omit<SmallWritten & { kind: 'written' }, 'kind'>;
+            resolve({ kind: 'written', sha256, size, fileName, path, partPath });
+          }
+        },
+        onFail: reject,
+      });
+      thread.worker.postMessage({ op: 'small', job, ...w });
     });
   }
 

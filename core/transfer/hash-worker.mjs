@@ -7,7 +7,8 @@
 // thread never copies them. Files: this thread opens, measures, reads and hashes a whole file, and
 // measures it again.
 import { createHash } from 'node:crypto';
-import { closeSync, fstatSync, openSync, read, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, read, readSync, renameSync, unlinkSync, writevSync } from 'node:fs';
+import { join } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 
 /** Reads of 512 KiB, two at a time: a piece the size of the cache hashes fastest (measured against
@@ -104,6 +105,82 @@ function closeStream(/** @type {number} */ job) {
   closeSync(s.fd);
 }
 
+/** @param {string} path */
+function unlinkQuietly(path) {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Nothing to add: it may never have been made.
+  }
+}
+
+/**
+ * A small received file, all of it in hand: hashed, then (when its digest is the one expected) the
+ * first free name of `names` reserved by creating it empty and exclusively, the part file beside it
+ * written whole and, unless the caller marks it first, renamed over the reservation. A failure
+ * leaves neither file behind. Synchronous on purpose: a handful of short system calls here cost the
+ * event thread one message each way instead of six trips through its file-system threads.
+ * @param {{ dir: string, names: [string, string][], data: Uint8Array[], expected?: string, rename: boolean }} m
+ */
+function writeSmall(m) {
+  const hash = createHash('sha256');
+  let size = 0;
+  for (const c of m.data) {
+    hash.update(c);
+    size += c.length;
+  }
+  const sha256 = hash.digest('hex');
+  if (m.expected && m.expected !== sha256) return { op: 'small', sha256, mismatch: true };
+  for (const [fileName, partName] of m.names) {
+    const path = join(m.dir, fileName);
+    try {
+      closeSync(openSync(path, 'wx'));
+    } catch (err) {
+      if (/** @type {NodeJS.ErrnoException} */ (err).code === 'EEXIST') continue;
+      throw err;
+    }
+    const partPath = join(m.dir, partName);
+    try {
+      const fd = openSync(partPath, 'w');
+      try {
+        if (writevSync(fd, m.data, 0) !== size) throw Object.assign(new Error('short write to the part file'), { code: 'EIO' });
+      } finally {
+        closeSync(fd);
+      }
+      if (m.rename) renameSync(partPath, path);
+    } catch (err) {
+      unlinkQuietly(partPath);
+      unlinkQuietly(path);
+      throw err;
+    }
+    return { op: 'small', sha256, size, fileName, path, partPath };
+  }
+  return { op: 'small', taken: true };
+}
+
+/**
+ * A small file to send, read whole: the bytes (at most `size` of them) and the open file's measure,
+ * for the caller to check against the version it hashed.
+ * @param {{ path: string, size: number }} m
+ */
+function readSmall(m) {
+  const fd = openSync(m.path, 'r');
+  try {
+    const st = fstatSync(fd, { bigint: true });
+    // Its own memory, handed over to the event thread without a copy.
+    const data = Buffer.allocUnsafeSlow(m.size);
+    let got = 0;
+    while (got < m.size) {
+      const n = readSync(fd, data, got, m.size - got, got);
+      if (n === 0) break;
+      got += n;
+    }
+    return { key: key(st), data, got };
+  } finally {
+    closeSync(fd);
+  }
+}
+
 let files = Promise.resolve();
 
 /** @param {any} m */
@@ -142,6 +219,21 @@ function handle(m) {
     }
     case 'drop':
       closeStream(m.job);
+      return;
+    case 'small':
+      try {
+        parentPort?.postMessage({ job: m.job, ...writeSmall(m) });
+      } catch (err) {
+        replyError(m.job, err);
+      }
+      return;
+    case 'read':
+      try {
+        const r = readSmall(m);
+        parentPort?.postMessage({ job: m.job, op: 'read', ...r }, [r.data.buffer]);
+      } catch (err) {
+        replyError(m.job, err);
+      }
       return;
     case 'file':
       // One file at a time: they share the read buffers, and the thread is busy hashing anyway.

@@ -384,6 +384,35 @@ describe('HttpServer', () => {
     expect(ctx.rec.done).toEqual([]);
   });
 
+  it('leaves only the finished files of a many-small-file request cut off half way: no final name, part file or reservation of the rest', async () => {
+    const ctx = await start();
+    const bodies = Array.from({ length: 12 }, (_, i) => Buffer.alloc(10 * 1024, i + 1));
+    const files = Object.fromEntries(bodies.map((b, i) => [`f${i}`, fileMeta(`f${i}`, b, `photo-${i}.jpg`)]));
+    const s = activate(ctx, files);
+    for (let i = 0; i < 6; i++)
+      expect((await ctx.call({ path: EP.upload, query: uploadQuery(s, `f${i}`), body: bodies[i] })).status).toBe(200);
+    const finished = bodies.slice(0, 6).map((_, i) => `photo-${i}.jpg`);
+    let upload!: ReturnType<typeof https.request>;
+    const answer = ctx.call({
+      path: EP.upload,
+      method: 'POST',
+      query: uploadQuery(s, 'f6'),
+      headers: { 'content-length': bodies[6].length },
+      open: true,
+      onRequest: (r) => ((upload = r), r.write(bodies[6].subarray(0, 4096))),
+    });
+    answer.catch(() => undefined);
+    await until(() => ctx.rec.progress.some(([id]) => id === 'f6'));
+    // Half a body in hand and nothing of it on disk yet.
+    expect(readdirSync(ctx.dir).sort()).toEqual([...finished].sort());
+    upload.destroy();
+    await until(() => ctx.rec.failed.length > 0);
+    expect(ctx.rec.failed).toEqual([['f6', 'network']]);
+    expect(readdirSync(ctx.dir).sort()).toEqual([...finished].sort());
+    for (let i = 0; i < 6; i++) expect(readFileSync(join(ctx.dir, finished[i])).equals(bodies[i])).toBe(true);
+    expect(ctx.sessions.current()).toBeUndefined();
+  });
+
   // A sender whose address changed mid-upload (a DHCP renewal) could not cancel from its new
   // address, and its session answered its next request 409 until the idle sweep.
   it('takes a cancel from the certificate its sender proved at another address, and from no other certificate or none', async () => {

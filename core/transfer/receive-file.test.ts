@@ -198,6 +198,65 @@ describe('receiveFileToDir', () => {
   });
 });
 
+describe('receiveFileToDir of a body announced as small', () => {
+  const small = (s: string | Buffer) => Readable.from([Buffer.from(s)]);
+  const sized = (s: string | Buffer) => ({ expectedSize: Buffer.byteLength(s) });
+
+  it('lands it whole under the first free name, the rename done on the thread or after a quarantine mark', async () => {
+    const dir = tmp();
+    // More copies of one name than the thread is offered at once.
+    for (let i = 0; i < 6; i++)
+      await receiveFileToDir(small(`v${i}`), 'same.txt', dir, sha(`v${i}`), null, 0, quarantineReceivedFile, sized(`v${i}`));
+    expect(readdirSync(dir).sort()).toEqual(['same (1).txt', 'same (2).txt', 'same (3).txt', 'same (4).txt', 'same (5).txt', 'same.txt']);
+    expect(readFileSync(join(dir, 'same (5).txt'), 'utf8')).toBe('v5');
+    const marked: string[][] = [];
+    const r = await receiveFileToDir(
+      small('q'),
+      'q.txt',
+      dir,
+      null,
+      null,
+      0,
+      async (p) => void marked.push([p, ...readdirSync(dir).filter((n) => n.startsWith('q'))]),
+      sized('q'),
+    );
+    expect(marked).toHaveLength(1);
+    expect(marked[0][0]).toMatch(/q\.txt\.[0-9a-f-]{36}\.part$/);
+    // Marked while the final name was only its empty reservation.
+    expect(marked[0].slice(1).sort()).toEqual([marked[0][0].slice(dir.length + 1), 'q.txt'].sort());
+    expect(r).toEqual({ fileName: 'q.txt', path: join(dir, 'q.txt'), size: 1, sha256: sha('q') });
+    expect(readFileSync(r.path, 'utf8')).toBe('q');
+  });
+
+  it('writes nothing for a mismatch, a wrong size, a body cut off half way or a vanished folder', async () => {
+    const dir = tmp();
+    await expect(receiveFileToDir(small('abc'), 'a.txt', dir, sha('xyz'), null, 0, noQuarantine, sized('abc'))).rejects.toMatchObject({
+      code: 'ESHA256',
+      message: `sha256 mismatch: expected ${sha('xyz')}, got ${sha('abc')}`,
+    });
+    for (const expectedSize of [2, 4])
+      await expect(receiveFileToDir(small('abc'), 's.txt', dir, null, null, 0, noQuarantine, { expectedSize })).rejects.toMatchObject({
+        code: 'ESIZE',
+      });
+    for (const why of [undefined, new Error('peer went away')]) {
+      const body = new PassThrough();
+      const p = receiveFileToDir(body, 'cut.txt', dir, null, null, 0, noQuarantine, { expectedSize: 10_000 });
+      body.write(Buffer.alloc(5000));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(readdirSync(dir)).toEqual([]);
+      body.destroy(why);
+      await expect(p).rejects.toThrow(why ? 'peer went away' : 'upload aborted');
+    }
+    expect(readdirSync(dir)).toEqual([]);
+    await expect(
+      receiveFileToDir(small('abc'), 'c.txt', join(dir, 'gone'), null, null, 0, noQuarantine, sized('abc')),
+    ).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
 describe('receiveFileToDir through the hashing threads', () => {
   const MiB = 1 << 20;
   // Random, in uneven chunks, larger than the write buffer: every slot is used and reused.

@@ -387,6 +387,95 @@ class Pump {
   }
 }
 
+/** Candidate names asked of the pool thread at once: the first is free unless the name is already there. */
+const NAME_BATCH = 4;
+
+/**
+ * The whole of a small body, read into memory before anything touches the disk, so that a body
+ * cut off leaves nothing at all. Fails as `pump` does: past or short of the announced size, or cut off.
+ */
+function readSmallBody(body: Readable, expectedSize: number, onChunk: (n: number) => void): Promise<Buffer[]> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const finish = (err: unknown) => {
+      if (settled) return;
+      settled = true;
+      body.off('data', onData);
+      body.off('end', onEnd);
+      body.off('error', finish);
+      body.off('close', onClose);
+      if (err === undefined) return resolve(chunks);
+      body.pause();
+      reject(err);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > expectedSize) return finish(sizeError(expectedSize, 'more'));
+      chunks.push(chunk);
+      try {
+        onChunk(size);
+      } catch (err) {
+        finish(err);
+      }
+    };
+    const onEnd = () => finish(size === expectedSize ? undefined : sizeError(expectedSize, String(size)));
+    const onClose = () => {
+      if (!body.readableEnded) finish(abortedError());
+    };
+    body.on('data', onData);
+    body.on('end', onEnd);
+    body.on('error', finish);
+    body.on('close', onClose);
+    if (body.readableEnded) onEnd();
+    else if (body.destroyed) finish(body.errored ?? abortedError());
+  });
+}
+
+/**
+ * A body announced as small: read whole, then hashed, reserved, written and renamed by a pool thread
+ * in one message. The guarantee is the large path's: the final name is reserved empty and only
+ * ever holds the finished file, renamed over it after the quarantine mark.
+ */
+async function receiveSmallToDir(
+  body: Readable,
+  clean: string,
+  dir: string,
+  expectedSha256: string | null | undefined,
+  onChunk: (n: number) => void,
+  quarantine: QuarantineFn,
+  expectedSize: number,
+  opts: ReceiveOptions,
+): Promise<ReceivedFile> {
+  const data = await readSmallBody(body, expectedSize, onChunk);
+  const tag = opts.partTag ?? randomUUID();
+  const expected = typeof expectedSha256 === 'string' && expectedSha256 !== '' ? expectedSha256.toLowerCase() : undefined;
+  // The mark goes on before the final name is taken: where there is one to make, the rename is ours.
+  const renameThere = quarantine === quarantineReceivedFile && process.platform !== 'darwin';
+  const pool = opts.pool ?? sharedHashPool();
+  for (let n = 0; ; n += NAME_BATCH) {
+    const names: [string, string][] = [];
+    for (let i = n; i < n + NAME_BATCH; i++) {
+      const fileName = candidateName(clean, i);
+      names.push([fileName, partFileName(fileName, tag)]);
+    }
+    const r = await pool.writeSmall({ dir, names, data, ...(expected ? { expected } : {}), rename: renameThere });
+    if (r.kind === 'taken') continue;
+    if (r.kind === 'mismatch') throw new CodedError(ERR.digestMismatch, `sha256 mismatch: expected ${expectedSha256}, got ${r.sha256}`);
+    if (!renameThere) {
+      try {
+        await quarantine(r.partPath);
+        await rename(r.partPath, r.path);
+      } catch (err) {
+        await cleanup(r.partPath, r.path);
+        throw err;
+      }
+    }
+    return { fileName: r.fileName, path: r.path, size: r.size, sha256: r.sha256 };
+  }
+}
+
 /** Turns one upload body into a finished, unique file in `dir`; fails with an error. */
 export async function receiveFileToDir(
   body: Readable,
@@ -399,6 +488,8 @@ export async function receiveFileToDir(
   opts: ReceiveOptions = {},
 ): Promise<ReceivedFile> {
   const clean = sanitizeFileName(announcedName);
+  if (opts.expectedSize !== undefined && opts.expectedSize <= SMALL_BODY_BYTES)
+    return receiveSmallToDir(body, clean, dir, expectedSha256, (n) => onProgress?.(n, total), quarantine, opts.expectedSize, opts);
   // An error of the body while the name is reserved is kept in `body.errored` for the writer,
   // instead of going unheard (or, on a plain stream, ending the process).
   const early = () => {};

@@ -385,6 +385,8 @@ async function uploadOne(
   onProgress?: SendProgress,
 ): Promise<void> {
   const { size } = described;
+  if (size > 0 && size <= SMALL_SEND_BYTES)
+    return uploadSmall(deps, target, uploadPath(sessionId, file.id, token), file, described, onProgress);
   // The digest was stated for one version of the file: another one is never sent under it. The file
   // opened is the one checked; a change while the bytes go out is caught by the receiver's digest check.
   const check = async (fh: FileHandle) => {
@@ -399,6 +401,38 @@ async function uploadOne(
     deps.uploadIdleMs ?? T_UPLOAD_IDLE_MS,
     onProgress && ((sent, total) => onProgress(file.id, sent, total)),
     check,
+  );
+  if (r.status < 200 || r.status > 299) throw new Error(`upload ${file.id} status ${r.status}`);
+  onProgress?.(file.id, size, size);
+}
+
+/**
+ * A file this small goes out from memory: a pool thread opens, measures and reads it in one message,
+ * where the event thread's own open, measure, read and close would each cost it a trip. Held only
+ * while its upload runs, so a request's lanes hold at most this much each.
+ */
+const SMALL_SEND_BYTES = 256 * 1024;
+
+async function uploadSmall(
+  deps: SenderDeps,
+  target: PinTarget,
+  path: string,
+  file: FileToSend,
+  described: Described,
+  onProgress?: SendProgress,
+): Promise<void> {
+  const { size } = described;
+  const read = await (deps.hashPool ?? sharedHashPool()).readSmall(file.path, size);
+  // As for a large file: the version read is the one hashed, or it is not sent.
+  if (!sameKey(read.key, described.key) || read.got !== size) throw changedError(file.id);
+  const r = await httpsRequest(
+    deps.agents.agentFor(target),
+    target,
+    path,
+    'POST',
+    { bytes: read.data, contentType: 'application/octet-stream' },
+    deps.uploadIdleMs ?? T_UPLOAD_IDLE_MS,
+    'upload timeout',
   );
   if (r.status < 200 || r.status > 299) throw new Error(`upload ${file.id} status ${r.status}`);
   onProgress?.(file.id, size, size);

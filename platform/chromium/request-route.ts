@@ -183,6 +183,11 @@ export class RequestRoute {
       return route.fulfill({ status: 500, contentType: 'text/plain; charset=utf-8', body: 'Internal error' });
     }
     const body = typeof res.body === 'string' ? res.body : Buffer.from(res.body.buffer, res.body.byteOffset, res.body.byteLength);
-    return route.fulfill({ status: res.status, contentType: res.mime ?? 'application/octet-stream', body });
+    return route.fulfill({
+      status: res.status,
+      contentType: res.mime ?? 'application/octet-stream',
+      body,
+      ...(res.headers ? { headers: res.headers } : {}),
+    });
   }
 }

@@ -139,7 +139,7 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
 
   useEffect(() => {
     let live = true;
-    loadSample(shot.dataUrl, shot)
+    loadSample(shot.imageUrl, shot)
       .then((s) => {
         if (!live) return;
         m.sample = s;
@@ -497,7 +497,7 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
       onContextMenu={onContextMenu}
       onDoubleClick={onDoubleClick}
     >
-      <img className="ov-capture" src={shot.dataUrl} alt="" draggable={false} />
+      <img className="ov-capture" src={shot.imageUrl} alt="" draggable={false} />
       {valid && sel ? (
         <DimAround selection={sel} bounds={bounds} />
       ) : outline ? (

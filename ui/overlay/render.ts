@@ -208,13 +208,15 @@ export function renderExport(input: ExportInput): Surface | null {
 
 /** The capture drawn once onto a surface of its own pixel size, for frequent reads. */
 export async function loadSample(
-  dataUrl: string,
+  url: string,
   facts: { bitmapW: number; bitmapH: number; ratioX: number; ratioY: number },
   makeCanvas: (w: number, h: number) => Surface = makeDomCanvas,
 ): Promise<Sample> {
   const img = new Image();
   img.decoding = 'async';
-  img.src = dataUrl;
+  // From another origin (the development page server's pages) the pixels are read only under CORS.
+  if (new URL(url, location.href).origin !== location.origin && !url.startsWith('data:')) img.crossOrigin = 'anonymous';
+  img.src = url;
   await img.decode();
   const canvas = makeCanvas(facts.bitmapW, facts.bitmapH);
   const ctx = canvas.getContext('2d', { willReadFrequently: true }) as Ctx2D | null;
