@@ -1,12 +1,9 @@
 // Bounds of the share server. The connection and header figures are the receiving server's own,
 // so a browser on the LAN meets the same limits as a peer does.
 
-/** Connections held at once, in all and from one address. */
-export const MAX_CONNECTIONS = 256;
-export const MAX_CONNECTIONS_PER_ADDRESS = 32;
-/** Time allowed for a request's headers, and for a new connection to send its first request. */
-export const HEADERS_TIMEOUT_MS = 60_000;
-export const FIRST_REQUEST_MS = 5_000;
+import { FIRST_REQUEST_MS, HEADERS_TIMEOUT_MS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS } from '../transfer/connection-limits';
+
+export { HEADERS_TIMEOUT_MS };
 /** Node's own default, written out so that it cannot grow with a runtime flag. */
 export const MAX_HEADER_BYTES = 16 * 1024;
 /** The download API takes no bodies; anything beyond this is refused with 413. */

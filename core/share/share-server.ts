@@ -6,7 +6,8 @@ import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { systemClock, type Clock, type TimerHandle } from '../clock';
+import { systemClock, type Clock } from '../clock';
+import { connectionLimits, limitConnections } from '../transfer/connection-limits';
 import { MAX_BODY_BYTES, HEADERS_TIMEOUT_MS, MAX_HEADER_BYTES, SHARE_LIMITS, type ShareLimits } from './share-limits';
 import { PAGE_HEADERS, PAGE_SCRIPT, PAGE_SCRIPT_PATH, PAGE_STYLE, PAGE_STYLE_PATH, pageHtml, pickLang } from './share-page';
 
@@ -75,8 +76,6 @@ export class ShareServer {
   /** One question per address at a time: a reload while it waits joins it. */
   private readonly asking = new Map<string, { answer: Promise<boolean>; abort: AbortController; waiting: number }>();
   private readonly pinFailures = new Map<string, { count: number; since: number }>();
-  private readonly perAddress = new Map<string, number>();
-  private readonly awaitingRequest = new WeakMap<Socket, TimerHandle>();
   private closed = false;
 
   constructor(private readonly deps: ShareServerDeps) {
@@ -89,11 +88,13 @@ export class ShareServer {
       headersTimeout: HEADERS_TIMEOUT_MS,
       requestTimeout: HEADERS_TIMEOUT_MS,
     });
-    this.server.maxConnections = this.limits.maxConnections;
-    this.server.on('connection', (socket: Socket) => this.admit(socket));
+    // Connections meet the receiving server's caps per address and in all, and its first-request rule.
+    this.server.on('connection', (socket: Socket) => {
+      if (this.closed) socket.destroy();
+    });
+    const { maxConnections, maxPerAddress, firstRequestMs } = this.limits;
+    limitConnections(this.server, connectionLimits({ maxConnections, maxPerAddress, firstRequestMs }));
     this.server.on('request', (req: Req, res: Res) => {
-      this.awaitingRequest.get(req.socket)?.cancel();
-      this.awaitingRequest.delete(req.socket);
       this.handle(req, res).catch((err) => {
         this.log(`[share] request failed: ${err instanceof Error ? err.message : String(err)}`);
         if (!res.headersSent) this.json(res, 500, { message: 'Internal error' });
@@ -102,25 +103,6 @@ export class ShareServer {
     });
     this.server.on('error', (err) => {
       if (this.server.listening) this.log(`[share] server error: ${err.message}`);
-    });
-  }
-
-  /** Counts a connection against its address, and cuts one that asks nothing in time. */
-  private admit(socket: Socket): void {
-    const address = socket.remoteAddress ?? '';
-    const n = (this.perAddress.get(address) ?? 0) + 1;
-    if (this.closed || n > this.limits.maxPerAddress) {
-      socket.destroy();
-      return;
-    }
-    this.perAddress.set(address, n);
-    const first = this.clock.timeout(() => socket.destroy(), this.limits.firstRequestMs, { holdsProcess: false });
-    this.awaitingRequest.set(socket, first);
-    socket.once('close', () => {
-      first.cancel();
-      const left = (this.perAddress.get(address) ?? 1) - 1;
-      if (left > 0) this.perAddress.set(address, left);
-      else this.perAddress.delete(address);
     });
   }
 
