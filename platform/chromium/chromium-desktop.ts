@@ -28,6 +28,7 @@ import { killRunningTools } from './tools';
 import { InstanceLock, lockSocketPath } from './instance-lock';
 import { configHome, downloadsDir, preferredLanguages, themeNameIsDark } from './system-paths';
 import { X11Services } from './x11-services';
+import { createDesktopPresence } from './desktop-presence';
 
 export interface ChromiumDesktopOptions {
   /** Default: `detectInstalled` of `entryPath`. */
@@ -116,7 +117,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
   });
 
   let lock: InstanceLock | null = null;
-  const secondInstance = new Set<() => void>();
+  const secondInstance = new Set<(args: readonly string[]) => void>();
   const beforeQuit = new Set<(e: QuitEvent) => void>();
   const allClosed = new Set<() => void>();
   let quitting = false;
@@ -160,7 +161,15 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
       throw new Error(`${facility}: ${e.message}`, { cause: e });
     });
 
+  // Desktop presence (tray, notifications, autostart): the session bus on first use.
+  const presence = createDesktopPresence({
+    iconDir: () => join(userDataDir(), 'icons'),
+    entryPath: options.entryPath ?? process.argv[1] ?? '',
+    log,
+  });
+
   const shutdown = async () => {
+    await presence.close().catch(() => {});
     killRunningTools();
     await host.close();
     if (x11) {
@@ -200,11 +209,11 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
       userDataSettled = true;
       if (!lock) {
         lock = new InstanceLock(lockSocketPath(userDataDir()));
-        lock.onSecondInstance(() => {
-          for (const cb of [...secondInstance]) cb();
+        lock.onSecondInstance((args) => {
+          for (const cb of [...secondInstance]) cb(args);
         });
       }
-      return lock.acquire();
+      return lock.acquire(app.argv);
     },
     onSecondInstance: (cb) => on(secondInstance, cb),
     whenReady: async () => {
@@ -321,6 +330,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     screen,
     shortcuts,
     system,
+    presence,
     host,
     shutdown,
   };
