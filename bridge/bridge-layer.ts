@@ -134,6 +134,9 @@ export function createBridge(transport: PageTransport): BridgeLayer {
     getSafetyCode: (fingerprint: string) => call(CMD.getSafetyCode, fingerprint),
     getNetworkCheck: () => call(CMD.getNetworkCheck),
     setUnread: (total: number) => call(CMD.setUnread, total),
+    setViewing: (fp: string | null) => call(CMD.setViewing, fp),
+    getStartAtLogin: () => call(CMD.getStartAtLogin),
+    setStartAtLogin: (on: boolean) => call(CMD.setStartAtLogin, on),
     setShotActivePeer: (fp: string | null) => call(SHOT_CMD.setActivePeer, fp),
     beginShot: () => call(SHOT_CMD.beginFromMain),
     onDevicesUpdated: (cb) => subscribe(EVT.devicesUpdated, cb),
@@ -141,6 +144,7 @@ export function createBridge(transport: PageTransport): BridgeLayer {
     onProgress: (cb) => subscribe(EVT.progress, cb),
     onWindowFocus: (cb) => subscribe(EVT.windowFocus, cb),
     onLanguageChanged: (cb) => subscribe(EVT.languageChanged, cb),
+    onOpenConversation: (cb) => subscribe(EVT.openConversation, cb),
     shot,
   } satisfies QuillowApi);
 

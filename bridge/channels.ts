@@ -44,6 +44,9 @@ export const CMD = {
   getSafetyCode: 'getSafetyCode',
   getNetworkCheck: 'getNetworkCheck',
   setUnread: 'setUnread',
+  setViewing: 'setViewing',
+  getStartAtLogin: 'getStartAtLogin',
+  setStartAtLogin: 'setStartAtLogin',
 } as const;
 
 /** Screenshot operations, served by the screenshot service. */
@@ -66,6 +69,7 @@ export const EVT = {
   shotHide: 'shot:hide',
   windowFocus: 'windowFocus',
   languageChanged: 'languageChanged',
+  openConversation: 'openConversation',
 } as const;
 
 export type CmdName = (typeof CMD)[keyof typeof CMD];

@@ -174,6 +174,9 @@ export interface Ops {
   [CMD.getSafetyCode]: [string, string | null];
   [CMD.getNetworkCheck]: [undefined, NetworkFacts | null];
   [CMD.setUnread]: [number, void];
+  [CMD.setViewing]: [string | null, void];
+  [CMD.getStartAtLogin]: [void, boolean];
+  [CMD.setStartAtLogin]: [boolean, boolean];
   [SHOT_CMD.setActivePeer]: [string | null, void];
   [SHOT_CMD.beginFromMain]: [undefined, void];
   [SHOT_CMD.getShot]: [undefined, ShotSource | null];
@@ -194,6 +197,7 @@ export interface Events {
   [EVT.progress]: ProgressEvent;
   [EVT.windowFocus]: boolean;
   [EVT.languageChanged]: Lang;
+  [EVT.openConversation]: string;
   [EVT.shotShow]: string;
   [EVT.shotHide]: undefined;
 }
@@ -256,12 +260,19 @@ export interface QuillowApi {
   /** What the engine knows about the network now; null while it is not running. */
   getNetworkCheck(): Promise<NetworkFacts | null>;
   setUnread(total: number): Promise<void>;
+  /** The conversation the main window shows (null: none, or another view). */
+  setViewing(fingerprint: string | null): Promise<void>;
+  getStartAtLogin(): Promise<boolean>;
+  /** Answers the setting as it now stands; rejects when the entry could not be changed. */
+  setStartAtLogin(on: boolean): Promise<boolean>;
   setShotActivePeer(fingerprint: string | null): Promise<void>;
   beginShot(): Promise<void>;
   onDevicesUpdated(cb: (devices: UiDevice[]) => void): Unsubscribe;
   onMessageUpserted(cb: (message: UiMessage) => void): Unsubscribe;
   onProgress(cb: (event: ProgressEvent) => void): Unsubscribe;
   onWindowFocus(cb: (focused: boolean) => void): Unsubscribe;
+  /** The core asks to open a conversation (a notification was clicked). */
+  onOpenConversation(cb: (fingerprint: string) => void): Unsubscribe;
   onLanguageChanged(cb: (lang: Lang) => void): Unsubscribe;
   shot: {
     getShot(): Promise<ShotSource | null>;

@@ -16,6 +16,7 @@ import { identityHandlers } from './identity/identity-handlers';
 import type { MainContext } from './main-context';
 import { imageHandlers } from './screenshot/image-handlers';
 import { screenshotHandlers } from './screenshot/screenshot-handlers';
+import { presenceHandlers } from './presence/presence-handlers';
 
 export const HANDLER_AREAS: readonly HandlerArea[] = [
   identityHandlers,
@@ -28,6 +29,7 @@ export const HANDLER_AREAS: readonly HandlerArea[] = [
   settingsHandlers,
   screenshotHandlers,
   receiveDirHandlers,
+  presenceHandlers,
 ];
 
 const OP_CHANNELS: readonly OpChannel[] = [...Object.values(CMD), ...Object.values(SHOT_CMD)];

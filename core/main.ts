@@ -26,6 +26,7 @@ import {
   type SettingsLike,
 } from './main-deps';
 import { APP_TITLE, createMainWindow } from './main-window';
+import { onSecondLaunch, presenceOf, startHiddenWanted, startPresence, stopPresence } from './presence/start-presence';
 
 export const APP_NAME = APP_TITLE;
 export const QUIT_GUARD_MS = 3000;
@@ -144,6 +145,7 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
   let screenshots: ScreenshotServiceLike | null = null;
   let quitting = false;
   let gotLock = false;
+  let hiddenStart: Promise<boolean> = Promise.resolve(false);
 
   function send<E extends EventChannel>(event: E, payload: Events[E]): void {
     const win = mainWindow;
@@ -178,7 +180,11 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
       send,
       onClosed: (closed) => {
         if (mainWindow === closed) mainWindow = null;
+        presenceOf()?.mainWindowClosed();
       },
+      // Desktop presence: the close rule and the hidden start (core/presence).
+      hideOnClose: () => presenceOf()?.hideOnClose() ?? false,
+      showWhenReady: async () => !(await hiddenStart),
     });
     mainWindow = win;
     return win;
@@ -215,6 +221,11 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
     (options.registerHandlers ?? registerHandlers)(ctx);
     // 4. The main window, hidden until its page is ready.
     createWindow();
+    // Desktop presence: status item and notifications (core/presence).
+    hiddenStart = startHiddenWanted(
+      ctx,
+      startPresence(ctx, () => quitting),
+    );
     // 5-12. Settings and the core's language (which the boxes below use), the identity (without
     // it there is no HTTPS and nothing to run), the history, the receive folder, the engine and
     // the messages the previous run left pending.
@@ -230,6 +241,7 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
         onDevicesUpdated: (devices) => send(EVT.devicesUpdated, devices),
         onMessageUpserted: (message) => {
           send(EVT.messageUpserted, message);
+          presenceOf()?.onMessageUpserted(message);
           const win = shownWindow();
           if (app.platform === 'win32' && message.direction === 'recv' && win && !win.isDestroyed() && !win.isFocused()) {
             win.flashFrame(true);
@@ -277,7 +289,7 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
     // 14. Network and the permission prompt wait until the main window is on screen.
     if (!quiet) {
       const win = mainWindow;
-      if (win && !win.isDestroyed() && !win.isVisible()) {
+      if (win && !win.isDestroyed() && !win.isVisible() && !(await hiddenStart)) {
         const off = win.on('show', () => {
           off();
           if (!quitting) startEngine();
@@ -313,8 +325,10 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
     store = null;
     void (async () => {
       try {
+        const presenceGone = stopPresence();
         await screenshots?.stop();
         await e2?.stop();
+        await presenceGone;
         s2?.close();
       } catch (err) {
         log('[quit] 清理出错', err);
@@ -332,16 +346,8 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
       app.exit(0);
       return;
     }
-    app.onSecondInstance(() => {
-      const win = mainWindow;
-      // Quiet mode never shows the window, a second launch included.
-      if (quiet || !win || win.isDestroyed()) return;
-      void (async () => {
-        if (win.isMinimized()) await win.restore();
-        await win.show();
-        await win.focus();
-      })().catch((err: unknown) => log('[main] could not bring the main window back', err));
-    });
+    // A second launch's arguments reach this instance (core/presence).
+    app.onSecondInstance((args) => onSecondLaunch(ctx, args));
     // 7. The last window closing quits, except on macOS.
     app.onWindowAllClosed(() => {
       if (app.platform !== 'darwin') app.quit();

@@ -26,6 +26,8 @@ const DEFAULTS: Settings = {
   receiveDir: null,
   receiveDirNotice: false,
   receiveDirBookmark: null,
+  startAtLogin: false,
+  trayNoticeShown: false,
 };
 
 describe('loading', () => {
@@ -153,7 +155,9 @@ describe('changes', () => {
         '  "offlineKeepMinutes": 60,',
         '  "receiveDir": null,',
         '  "receiveDirNotice": false,',
-        '  "receiveDirBookmark": null',
+        '  "receiveDirBookmark": null,',
+        '  "startAtLogin": false,',
+        '  "trayNoticeShown": false',
         '}',
       ].join('\n'),
     );

@@ -18,7 +18,7 @@ describe('DICT', () => {
   it('holds 179 keys, the same in both languages and in the same order, with matching placeholders', () => {
     const zh = Object.keys(DICT.zh);
     const en = Object.keys(DICT.en);
-    expect(en).toHaveLength(179);
+    expect(en).toHaveLength(191);
     expect(zh).toEqual(en);
     for (const key of en) {
       const [z, e] = [DICT.zh[key as keyof typeof DICT.zh], DICT.en[key as keyof typeof DICT.en]];
