@@ -184,7 +184,11 @@ export function main(desktop: Desktop, options: MainOptions = {}): MainHandle {
       },
       // Desktop presence: the close rule and the hidden start (core/presence).
       hideOnClose: () => presenceOf()?.hideOnClose() ?? false,
-      showWhenReady: async () => !(await hiddenStart),
+      showWhenReady: async () => {
+        const hidden = await hiddenStart;
+        hiddenStart = Promise.resolve(false); // only the first window starts hidden
+        return !hidden;
+      },
     });
     mainWindow = win;
     return win;
