@@ -282,7 +282,7 @@ export class ChromiumHost implements WindowHost {
     return this.closing;
   }
 
-  pageLost(win: ChromiumWindow, page: Page): void {
+  pageLost(_win: ChromiumWindow, page: Page): void {
     this.byPage.delete(page);
     this.route.forget(page);
     const ctx = this.context;
@@ -292,7 +292,6 @@ export class ChromiumHost implements WindowHost {
       this.context = null;
       this.ending = closeBrowser(ctx, this.opts.profileDir());
     }
-    void win;
   }
 
   markHostNavigation(win: ChromiumWindow, url: string): void {

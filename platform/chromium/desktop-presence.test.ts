@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import dbusNext from 'dbus-next';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StatusItemState } from '../desktop';
 import {
@@ -73,12 +74,7 @@ describe('status item on the session bus', () => {
     const [, layout] = await tray.call(service, menuPath, 'com.canonical.dbusmenu', 'GetLayout', 'iias', [0, -1, []]);
     const children = (layout as [number, unknown, { value: [number, Record<string, { value: unknown }>, unknown[]] }[]])[2];
     expect(children.map((c) => c.value[1].label.value)).toEqual(['Show Quillow', 'Quit']);
-    await tray.call(service, menuPath, 'com.canonical.dbusmenu', 'Event', 'isvu', [
-      2,
-      'clicked',
-      new (await import('dbus-next')).default.Variant('s', ''),
-      0,
-    ]);
+    await tray.call(service, menuPath, 'com.canonical.dbusmenu', 'Event', 'isvu', [2, 'clicked', new dbusNext.Variant('s', ''), 0]);
     await tray.call(service, '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'Activate', 'ii', [0, 0]);
     expect(events).toEqual(['quit', 'activate']);
 
@@ -127,6 +123,17 @@ describe('notifications on the session bus', () => {
       actions: ['accept', 'Accept'],
     });
     expect(existsSync(notice.icon)).toBe(true);
+    // Another client of the bus cannot answer for the server.
+    const other = await trayClient(b.address);
+    cleanups.push(() => other.stop());
+    other.bus.send(
+      dbusNext.Message.newSignal('/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'ActionInvoked', 'us', [
+        notice.id,
+        'decline',
+      ]),
+    );
+    await new Promise((res) => setTimeout(res, 200));
+    expect(got).toEqual([]);
     n.invoke(notice.id, 'accept');
     n.invoke(notice.id, 'accept');
     await waitFor(() => got.length > 0, 3000, 'no action');

@@ -29,6 +29,8 @@ export class Notifier {
   private capabilities: Promise<Set<string>> | null = null;
   private signalsReady: Promise<void> | null = null;
   private readonly live = new Map<number, Live>();
+  /** The server's unique bus name: only its signals answer our notifications. */
+  private owner: string | null = null;
 
   constructor(
     private readonly bus: Bus,
@@ -58,7 +60,10 @@ export class Notifier {
   private listen(): Promise<void> {
     if (!this.signalsReady) {
       this.signalsReady = (async () => {
-        await onSignal(this.bus, { interface: NOTIFY_NAME, member: 'ActionInvoked' }, (msg) => {
+        // Any client of the session bus can send a signal with this interface: an action that
+        // answers a file offer counts only when it comes from the notification server itself.
+        await onSignal(this.bus, { sender: NOTIFY_NAME, interface: NOTIFY_NAME, member: 'ActionInvoked' }, (msg) => {
+          if (!this.owner || msg.sender !== this.owner) return;
           const [id, key] = msg.body as [number, string];
           const n = this.live.get(id);
           if (!n || n.done) return;
@@ -66,7 +71,8 @@ export class Notifier {
           this.live.delete(id);
           n.handlers.action(key);
         });
-        await onSignal(this.bus, { interface: NOTIFY_NAME, member: 'NotificationClosed' }, (msg) => {
+        await onSignal(this.bus, { sender: NOTIFY_NAME, interface: NOTIFY_NAME, member: 'NotificationClosed' }, (msg) => {
+          if (!this.owner || msg.sender !== this.owner) return;
           const [id] = msg.body as [number];
           const n = this.live.get(id);
           this.live.delete(id);
@@ -95,6 +101,17 @@ export class Notifier {
     const icon = await this.iconPath().catch(() => '');
     let id: number;
     try {
+      const [owner] = await callMethod(this.bus, {
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'GetNameOwner',
+        signature: 's',
+        body: [NOTIFY_NAME],
+      });
+      // A server that restarted has new ids: the old notifications are gone with it.
+      if (owner !== this.owner) this.live.clear();
+      this.owner = typeof owner === 'string' ? owner : null;
       const [answer] = await callMethod(this.bus, {
         destination: NOTIFY_NAME,
         path: NOTIFY_PATH,
