@@ -285,6 +285,7 @@ describe('pages in Chromium', () => {
         'onProgress',
         'onWindowFocus',
         'onLanguageChanged',
+        'onOpenConversation',
         'shot',
       ].sort(),
     );
