@@ -26,6 +26,8 @@ export function startCommand(entryPath: string): string[] {
   return [process.execPath, ...process.execArgv, resolve(entryPath)];
 }
 
+const CLOSE_WAIT_MS = 500;
+
 export type ClosablePresence = DesktopPresence & { close(): Promise<void> };
 
 export function createDesktopPresence(opts: PresenceOptions): ClosablePresence {
@@ -59,9 +61,13 @@ export function createDesktopPresence(opts: PresenceOptions): ClosablePresence {
     async close() {
       if (closed || !bus) return;
       closed = true;
-      for (const remove of removers) await remove().catch(() => {});
-      const got = await bus;
-      if (got.bus) disconnect(got.bus);
+      // A bus that no longer answers must not hold up the end of the process.
+      let timer: NodeJS.Timeout | undefined;
+      const limit = new Promise<void>((r) => (timer = setTimeout(r, CLOSE_WAIT_MS)));
+      await Promise.race([Promise.all(removers.map((remove) => remove().catch(() => {}))), limit]);
+      clearTimeout(timer);
+      const got = await Promise.race([bus, limit.then(() => null)]);
+      if (got?.bus) disconnect(got.bus);
     },
   };
 }
