@@ -38,7 +38,12 @@ export function notificationBody(text: string, max = NOTIFY_BODY_MAX): string {
 }
 
 /** The name the user knows a device by: their note, else the name it announces, else the stored one. */
-export function deviceName(peerFp: string, devices: readonly UiDevice[], notes: Readonly<Record<string, string>>, fallback: string): string {
+export function deviceName(
+  peerFp: string,
+  devices: readonly UiDevice[],
+  notes: Readonly<Record<string, string>>,
+  fallback: string,
+): string {
   const note = notes[peerFp];
   if (note && note.trim()) return note.trim();
   const d = devices.find((x) => x.info.fingerprint === peerFp);

@@ -216,7 +216,8 @@ export class Presence {
     const port = this.deps.port;
     if (!offer || offer.answered || offer.shown || !port) return;
     const first = offer.names[0] ?? '';
-    const body = offer.names.length > 1 ? t('notify.offerMany', { count: offer.names.length, name: first }) : t('notify.offerOne', { name: first });
+    const body =
+      offer.names.length > 1 ? t('notify.offerMany', { count: offer.names.length, name: first }) : t('notify.offerOne', { name: first });
     const summary = deviceName(offer.peerFp, this.deps.devices(), this.deps.notes(), offer.peerAlias);
     void port
       .notify(
