@@ -155,6 +155,9 @@ export function createBridge(transport: PageTransport): BridgeLayer {
     getSafetyCode: (fingerprint: string) => call(CMD.getSafetyCode, fingerprint),
     getNetworkCheck: () => call(CMD.getNetworkCheck),
     setUnread: (total: number) => call(CMD.setUnread, total),
+    setViewing: (fp: string | null) => call(CMD.setViewing, fp),
+    getStartAtLogin: () => call(CMD.getStartAtLogin),
+    setStartAtLogin: (on: boolean) => call(CMD.setStartAtLogin, on),
     setShotActivePeer: (fp: string | null) => call(SHOT_CMD.setActivePeer, fp),
     beginShot: () => call(SHOT_CMD.beginFromMain),
     pinImage: (id: string) => call(PIN_CMD.image, id),
@@ -164,6 +167,7 @@ export function createBridge(transport: PageTransport): BridgeLayer {
     onWindowFocus: (cb) => subscribe(EVT.windowFocus, cb),
     onLanguageChanged: (cb) => subscribe(EVT.languageChanged, cb),
     share,
+    onOpenConversation: (cb) => subscribe(EVT.openConversation, cb),
     shot,
     pin,
   } satisfies QuillowApi);

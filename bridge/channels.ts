@@ -44,6 +44,9 @@ export const CMD = {
   getSafetyCode: 'getSafetyCode',
   getNetworkCheck: 'getNetworkCheck',
   setUnread: 'setUnread',
+  setViewing: 'setViewing',
+  getStartAtLogin: 'getStartAtLogin',
+  setStartAtLogin: 'setStartAtLogin',
 } as const;
 
 /** Screenshot operations, served by the screenshot service. */
@@ -93,6 +96,7 @@ export const EVT = {
   windowFocus: 'windowFocus',
   languageChanged: 'languageChanged',
   shareChanged: 'share:changed',
+  openConversation: 'openConversation',
 } as const;
 
 export type CmdName = (typeof CMD)[keyof typeof CMD];

@@ -241,6 +241,9 @@ export interface Ops {
   [SHARE_CMD.answer]: [{ requestId: string; allow: boolean }, void];
   [SHARE_CMD.setAccess]: [{ ask: boolean; pin: boolean }, ShareState | null];
   [SHARE_CMD.get]: [undefined, ShareState | null];
+  [CMD.setViewing]: [string | null, void];
+  [CMD.getStartAtLogin]: [void, boolean];
+  [CMD.setStartAtLogin]: [boolean, boolean];
   [SHOT_CMD.setActivePeer]: [string | null, void];
   [SHOT_CMD.beginFromMain]: [undefined, void];
   [SHOT_CMD.getShot]: [undefined, ShotSource | null];
@@ -271,6 +274,7 @@ export interface Events {
   [EVT.progress]: ProgressEvent;
   [EVT.windowFocus]: boolean;
   [EVT.languageChanged]: Lang;
+  [EVT.openConversation]: string;
   [EVT.shotShow]: string;
   [EVT.shotHide]: undefined;
   [EVT.shareChanged]: ShareState;
@@ -334,6 +338,11 @@ export interface QuillowApi {
   /** What the engine knows about the network now; null while it is not running. */
   getNetworkCheck(): Promise<NetworkFacts | null>;
   setUnread(total: number): Promise<void>;
+  /** The conversation the main window shows (null: none, or another view). */
+  setViewing(fingerprint: string | null): Promise<void>;
+  getStartAtLogin(): Promise<boolean>;
+  /** Answers the setting as it now stands; rejects when the entry could not be changed. */
+  setStartAtLogin(on: boolean): Promise<boolean>;
   setShotActivePeer(fingerprint: string | null): Promise<void>;
   beginShot(): Promise<void>;
   /** Pins a received image to the screen; false when the message has no image to show. */
@@ -342,6 +351,8 @@ export interface QuillowApi {
   onMessageUpserted(cb: (message: UiMessage) => void): Unsubscribe;
   onProgress(cb: (event: ProgressEvent) => void): Unsubscribe;
   onWindowFocus(cb: (focused: boolean) => void): Unsubscribe;
+  /** The core asks to open a conversation (a notification was clicked). */
+  onOpenConversation(cb: (fingerprint: string) => void): Unsubscribe;
   onLanguageChanged(cb: (lang: Lang) => void): Unsubscribe;
   /** Share by link: one share at a time, on this device's own HTTP port. */
   share: {

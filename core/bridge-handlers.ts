@@ -18,6 +18,7 @@ import { imageHandlers } from './screenshot/image-handlers';
 import { pinHandlers } from './screenshot/pin-handlers';
 import { screenshotHandlers } from './screenshot/screenshot-handlers';
 import { shareArea } from './share/share-handlers';
+import { presenceHandlers } from './presence/presence-handlers';
 
 export const HANDLER_AREAS: readonly HandlerArea[] = [
   identityHandlers,
@@ -32,6 +33,7 @@ export const HANDLER_AREAS: readonly HandlerArea[] = [
   receiveDirHandlers,
   shareArea,
   pinHandlers,
+  presenceHandlers,
 ];
 
 const OP_CHANNELS: readonly OpChannel[] = [...Object.values(CMD), ...Object.values(SHOT_CMD), ...Object.values(SHARE_CMD), PIN_CMD.image];

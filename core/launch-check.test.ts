@@ -13,6 +13,9 @@ describe('launch check', () => {
       refused: ['<argument>', 'QUILLOW_USERDATA', 'quillow_dev_server_url'],
     },
     { args: ['--user-data-dirx'], env: { QUILLOWX: '1' }, refused: ['--user-data-dirx'] },
+    // The desktop's three switches, whole; a value or a near miss is still refused.
+    { args: ['--screenshot', '--show', '--hidden'], env: {}, refused: [] },
+    { args: ['--hidden=1', '--shows', '-screenshot'], env: {}, refused: ['--hidden', '--shows', '-screenshot'] },
   ])('$args $env', ({ args, env, refused }) => {
     expect(refusedLaunchInputs(args, env)).toEqual(refused);
   });

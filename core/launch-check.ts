@@ -4,6 +4,8 @@
 export const SEAM_PREFIX = 'QUILLOW_';
 export const DEV_SERVER_VAR = 'QUILLOW_DEV_SERVER_URL';
 export const ACCEPTED_ARGUMENT_STARTS = ['--user-data-dir=', '-psn_'] as const;
+/** The desktop's own switches (a key binding, the autostart entry), accepted whole and only whole. */
+export const ACCEPTED_ARGUMENTS = ['--screenshot', '--show', '--hidden'] as const;
 export const REFUSED_EXIT_CODE = 64;
 
 export interface LaunchRun {
@@ -22,6 +24,7 @@ export function refusedLaunchInputs(args: readonly string[], env: LaunchRun['env
   const refused: string[] = [];
   for (const arg of args) {
     if (ACCEPTED_ARGUMENT_STARTS.some((start) => arg.startsWith(start))) continue;
+    if ((ACCEPTED_ARGUMENTS as readonly string[]).includes(arg)) continue;
     if (arg.startsWith('-')) {
       const eq = arg.indexOf('=');
       refused.push(eq === -1 ? arg : arg.slice(0, eq));

@@ -68,6 +68,8 @@ export interface ScreenshotServiceLike {
   restoreShortcut(): void | Promise<void>;
   /** The conversation peer that a screenshot's send goes to. */
   setActivePeer(peerFp: string | null): void;
+  /** Starts a capture as the conversation's button does (the tray menu, `--screenshot`). */
+  beginFromMain?(): void;
 }
 
 export type ScreenshotOptions = ScreenshotDeps;

@@ -42,13 +42,24 @@ export interface MainWindowHooks {
   send<E extends EventChannel>(event: E, payload: Events[E]): void;
   /** The window has closed: the owner forgets it. */
   onClosed(win: DesktopWindow): void;
+  /** Asked when the user closes it: true keeps it, hidden (a tray can bring it back). */
+  hideOnClose?: () => boolean;
+  /** Whether its first ready page is shown (false: it starts hidden); default shown. */
+  showWhenReady?: () => Promise<boolean>;
 }
 
 export function createMainWindow(desktop: Desktop, hooks: MainWindowHooks): DesktopWindow {
   const dark = safe(() => desktop.system.shouldUseDarkColors(), false);
-  const win = desktop.windows.createWindow(mainWindowOptions(dark, hooks.devServerUrl, hooks.bridgeLayerPath));
+  const hideOnClose = hooks.hideOnClose;
+  const win = desktop.windows.createWindow({
+    ...mainWindowOptions(dark, hooks.devServerUrl, hooks.bridgeLayerPath),
+    ...(hideOnClose ? { hideOnClose } : {}),
+  });
   win.on('ready-to-show', () => {
-    if (!hooks.quiet) void win.show();
+    if (hooks.quiet) return;
+    void (hooks.showWhenReady ?? (async () => true))().then((show) => {
+      if (show && !win.isDestroyed()) void win.show();
+    });
   });
   win.on('closed', () => hooks.onClosed(win));
   win.on('focus', () => {

@@ -27,6 +27,7 @@ import {
   type SettingsLike,
 } from './main-deps';
 import { APP_TITLE, createMainWindow } from './main-window';
+import { onSecondLaunch, presenceOf, startHiddenWanted, startPresence, stopPresence } from './presence/start-presence';
 
 export const APP_NAME = APP_TITLE;
 export const QUIT_GUARD_MS = 3000;
@@ -132,6 +133,8 @@ interface Run extends Entry, Overrides {
   screenshots: ScreenshotServiceLike | null;
   quitting: boolean;
   gotLock: boolean;
+  /** Whether the first main window stays hidden (`--hidden` with a tray to come back from). */
+  hiddenStart: Promise<boolean>;
 }
 
 function entryOf(desktop: Desktop, options: MainOptions): Entry {
@@ -222,6 +225,7 @@ function createRun(entry: Entry, overrides: Overrides): Run {
     screenshots: null,
     quitting: false,
     gotLock: false,
+    hiddenStart: Promise.resolve(false),
   };
   return run;
 }
@@ -256,16 +260,8 @@ async function takeInstanceLock(run: Run): Promise<boolean> {
     app.exit(0);
     return false;
   }
-  app.onSecondInstance(() => {
-    const win = run.mainWindow;
-    // Quiet mode never shows the window, a second launch included.
-    if (run.quiet || !win || win.isDestroyed()) return;
-    void (async () => {
-      if (win.isMinimized()) await win.restore();
-      await win.show();
-      await win.focus();
-    })().catch((err: unknown) => run.log('[main] could not bring the main window back', err));
-  });
+  // A second launch's arguments reach this instance (core/presence).
+  app.onSecondInstance((args) => onSecondLaunch(run.ctx, args));
   return true;
 }
 
@@ -299,11 +295,16 @@ async function platformReady(run: Run): Promise<boolean> {
 async function startUp(run: Run): Promise<void> {
   installGuardsAndHandlers(run);
   openMainWindow(run);
+  // Desktop presence: status item and notifications (core/presence).
+  run.hiddenStart = startHiddenWanted(
+    run.ctx,
+    startPresence(run.ctx, () => run.quitting),
+  );
   const engine = await openCore(run);
   if (engine === undefined) return;
   await startScreenshotService(run, engine);
   if (run.quitting) return;
-  startOnFirstShow(run);
+  await startOnFirstShow(run);
   // macOS re-activation brings a main window back, never a second engine.
   run.desktop.app.onActivate(() => {
     if (run.desktop.windows.getAllWindows().length === 0) openMainWindow(run);
@@ -326,6 +327,14 @@ function openMainWindow(run: Run): DesktopWindow {
     send: run.ctx.send,
     onClosed: (closed) => {
       if (run.mainWindow === closed) run.mainWindow = null;
+      presenceOf()?.mainWindowClosed();
+    },
+    // Desktop presence: the close rule and the hidden start (core/presence).
+    hideOnClose: () => presenceOf()?.hideOnClose() ?? false,
+    showWhenReady: async () => {
+      const hidden = await run.hiddenStart;
+      run.hiddenStart = Promise.resolve(false); // only the first window starts hidden
+      return !hidden;
     },
   });
   run.mainWindow = win;
@@ -373,6 +382,7 @@ function coreEvents(run: Run): Parameters<typeof assembleCore>[1]['events'] {
     onDevicesUpdated: (devices) => send(run, EVT.devicesUpdated, devices),
     onMessageUpserted: (message) => {
       send(run, EVT.messageUpserted, message);
+      presenceOf()?.onMessageUpserted(message);
       const win = run.mainWindow;
       if (run.desktop.app.platform === 'win32' && message.direction === 'recv' && win && !win.isDestroyed() && !win.isFocused()) {
         win.flashFrame(true);
@@ -404,10 +414,11 @@ async function startScreenshotService(run: Run, chatEngine: EngineLike | null): 
 }
 
 /** Step 14: network and the permission prompt wait until the main window is on screen. */
-function startOnFirstShow(run: Run): void {
+async function startOnFirstShow(run: Run): Promise<void> {
   if (run.quiet) return;
   const win = run.mainWindow;
-  if (win && !win.isDestroyed() && !win.isVisible()) {
+  // A hidden start has no first show to wait for.
+  if (win && !win.isDestroyed() && !win.isVisible() && !(await run.hiddenStart)) {
     const off = win.on('show', () => {
       off();
       if (!run.quitting) startEngine(run);
@@ -455,9 +466,11 @@ function quitSequence(run: Run, e: QuitEvent): void {
   run.store = null;
   void (async () => {
     try {
+      const presenceGone = stopPresence();
       await run.screenshots?.stop();
       await stopSharing(run.ctx);
       await e2?.stop();
+      await presenceGone;
       s2?.close();
     } catch (err) {
       run.log('[quit] 清理出错', err);

@@ -62,8 +62,11 @@ export interface AppLifecycle {
    * it; that instance then gets its second-launch notice.
    */
   requestSingleInstanceLock(): Promise<boolean>;
-  /** Called in the lock holder when another instance of the same user-data folder starts. */
-  onSecondInstance(cb: () => void): Unsubscribe;
+  /**
+   * Called in the lock holder when another instance of the same user-data folder starts, with that
+   * instance's command-line arguments (empty when it sent none).
+   */
+  onSecondInstance(cb: (args: readonly string[]) => void): Unsubscribe;
 
   whenReady(): Promise<void>;
   /** Every quit passes here first; a handler may hold it back with `preventDefault`. */
@@ -124,6 +127,11 @@ export interface WindowOptions {
   bridge?: boolean;
   /** Absolute path of a script run in every page of the window before the page's own scripts. */
   preload?: string;
+  /**
+   * Asked when the user closes the window: true keeps the window, hidden ('hide' instead of
+   * 'closed'; its page may load again), false lets it close. Default: it closes.
+   */
+  hideOnClose?: () => boolean;
 }
 
 export type WindowEventName =
@@ -436,6 +444,92 @@ export interface SystemInfo {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Desktop presence: the status item (tray), notifications, the autostart entry.
+// A facility this session lacks (no session bus, no tray, no notification server) answers
+// `{ kind: 'unavailable', reason }`; none of these members throws for that.
+
+export interface Unavailable {
+  kind: 'unavailable';
+  reason: string;
+}
+
+export interface StatusMenuEntry {
+  id: string;
+  label: string;
+}
+
+export interface StatusItemState {
+  title: string;
+  tooltip: string;
+  /** Something waits for the user (shown by the tray as attention). */
+  attention: boolean;
+  menu: readonly StatusMenuEntry[];
+}
+
+export interface StatusItemHandlers {
+  /** The item was clicked. */
+  activate(): void;
+  /** A menu entry was chosen, by its id. */
+  menu(id: string): void;
+}
+
+export interface StatusItem {
+  update(state: StatusItemState): void;
+  /** A tray shows status items right now (it can come and go while the item lives). */
+  hasHost(): boolean;
+  onHostChanged(cb: (present: boolean) => void): Unsubscribe;
+  /** Safe to call twice. */
+  remove(): Promise<void>;
+}
+
+export type StatusItemResult = { kind: 'shown'; item: StatusItem } | Unavailable;
+
+export interface NotificationAction {
+  key: string;
+  label: string;
+}
+
+export interface NotificationRequest {
+  summary: string;
+  /** Plain text: the host escapes it for servers that read markup. */
+  body: string;
+  /** Left out by the host when the server has no actions. */
+  actions?: readonly NotificationAction[];
+}
+
+export interface NotificationHandlers {
+  /** An action was invoked ("default" for a click on the notification itself). */
+  action(key: string): void;
+  /** Gone without an action: expired, dismissed, or closed by `close()`. */
+  closed?(): void;
+}
+
+export interface ShownNotification {
+  /** The server shows the request's actions. */
+  readonly withActions: boolean;
+  /** Safe to call twice and after the notification has gone. */
+  close(): void;
+}
+
+export type NotificationResult = { kind: 'shown'; notification: ShownNotification } | Unavailable;
+
+export interface AutostartEntry {
+  name: string;
+  comment: string;
+  /** Arguments after the host's own start command. */
+  args: readonly string[];
+}
+
+export type AutostartResult = { kind: 'done' } | Unavailable;
+
+export interface DesktopPresence {
+  showStatusItem(state: StatusItemState, handlers: StatusItemHandlers): Promise<StatusItemResult>;
+  notify(request: NotificationRequest, handlers: NotificationHandlers): Promise<NotificationResult>;
+  /** Writes the entry that starts the app at login, or removes it (null). */
+  setAutostart(entry: AutostartEntry | null): Promise<AutostartResult>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Desktop {
   app: AppLifecycle;
@@ -448,4 +542,6 @@ export interface Desktop {
   screen: Screen;
   shortcuts: GlobalShortcuts;
   system: SystemInfo;
+  /** Absent on a host without any desktop presence. */
+  presence?: DesktopPresence;
 }

@@ -290,6 +290,7 @@ describe('pages in Chromium', () => {
         'onWindowFocus',
         'onLanguageChanged',
         'share',
+        'onOpenConversation',
         'shot',
         'pinImage',
         'pin',

@@ -26,6 +26,8 @@ const DEFAULTS: Settings = {
   receiveDir: null,
   receiveDirNotice: false,
   receiveDirBookmark: null,
+  startAtLogin: false,
+  trayNoticeShown: false,
 };
 
 describe('loading', () => {
@@ -111,6 +113,12 @@ describe('normalize', () => {
     { name: 'bookmark without folder', input: { receiveDir: null, receiveDirBookmark: 'bm' }, expected: { receiveDirBookmark: null } },
     { name: 'notice not a boolean', input: { receiveDirNotice: 'true' }, expected: { receiveDirNotice: false } },
     { name: 'notice kept', input: { receiveDirNotice: true }, expected: { receiveDirNotice: true } },
+    { name: 'start at login only when true', input: { startAtLogin: 'yes', trayNoticeShown: 1 }, expected: {} },
+    {
+      name: 'start at login kept',
+      input: { startAtLogin: true, trayNoticeShown: true },
+      expected: { startAtLogin: true, trayNoticeShown: true },
+    },
   ];
   it.each(cases)('$name', ({ input, expected }) => {
     expect(normalize(input)).toEqual({ ...DEFAULTS, ...expected });
@@ -153,7 +161,9 @@ describe('changes', () => {
         '  "offlineKeepMinutes": 60,',
         '  "receiveDir": null,',
         '  "receiveDirNotice": false,',
-        '  "receiveDirBookmark": null',
+        '  "receiveDirBookmark": null,',
+        '  "startAtLogin": false,',
+        '  "trayNoticeShown": false',
         '}',
       ].join('\n'),
     );

@@ -19,6 +19,10 @@ export interface Settings {
   receiveDir: string | null;
   receiveDirNotice: boolean;
   receiveDirBookmark: string | null;
+  /** An autostart entry starts the app at login (hidden). */
+  startAtLogin: boolean;
+  /** The note that closing the window leaves the app running in the tray was given. */
+  trayNoticeShown: boolean;
 }
 
 /** The receive-folder pair, always read and written together. */
@@ -103,6 +107,8 @@ export function normalize(input?: unknown): Settings {
       receiveDir !== null && typeof src.receiveDirBookmark === 'string' && src.receiveDirBookmark.length > 0
         ? src.receiveDirBookmark
         : null,
+    startAtLogin: src.startAtLogin === true,
+    trayNoticeShown: src.trayNoticeShown === true,
   };
 }
 
@@ -224,6 +230,22 @@ export class SettingsStore {
 
   setOfflineKeepMinutes(minutes: unknown): number {
     return this.update({ offlineKeepMinutes: minutes as number }).offlineKeepMinutes;
+  }
+
+  getStartAtLogin(): boolean {
+    return this.record.startAtLogin;
+  }
+
+  setStartAtLogin(on: unknown): boolean {
+    return this.update({ startAtLogin: on === true }).startAtLogin;
+  }
+
+  getTrayNoticeShown(): boolean {
+    return this.record.trayNoticeShown;
+  }
+
+  setTrayNoticeShown(): void {
+    if (!this.record.trayNoticeShown) this.update({ trayNoticeShown: true });
   }
 
   getShortcutCapture(): string {

@@ -29,6 +29,7 @@ import { killRunningTools } from './tools';
 import { InstanceLock, lockSocketPath } from './instance-lock';
 import { configHome, downloadsDir, preferredLanguages, themeNameIsDark } from './system-paths';
 import { X11Services } from './x11-services';
+import { createDesktopPresence } from './desktop-presence';
 import { listTopWindows, type OwnWindow } from './window-tree';
 
 export interface ChromiumDesktopOptions {
@@ -115,8 +116,16 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     x11: () => x.xfor('window focus'),
     log,
   });
-  const instance = singleInstance(folder);
+  const argv = options.argv ?? process.argv.slice(2);
+  const instance = singleInstance(folder, argv);
+  // Desktop presence (tray, notifications, autostart): the session bus on first use.
+  const presence = createDesktopPresence({
+    iconDir: () => join(folder.dir(), 'icons'),
+    entryPath: options.entryPath ?? process.argv[1] ?? '',
+    log,
+  });
   const shutdown = async () => {
+    await presence.close().catch(() => {});
     killRunningTools();
     await host.close();
     await x.close();
@@ -127,7 +136,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
   const app: AppLifecycle = {
     isInstalled: options.isInstalled ?? detectInstalled(options.entryPath ?? process.argv[1] ?? ''),
     platform: process.platform as PlatformName,
-    argv: options.argv ?? process.argv.slice(2),
+    argv,
     isMacAppStore: false,
     ...folder.lifecycle,
     ...instance.lifecycle,
@@ -150,6 +159,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     screen,
     shortcuts: x11Shortcuts(x),
     system: systemInfo(),
+    presence,
     host,
     shutdown,
   };
@@ -194,19 +204,19 @@ function userDataFolder() {
 }
 
 /** One instance per user-data folder: the lock is a socket inside it. */
-function singleInstance(folder: UserDataFolder) {
+function singleInstance(folder: UserDataFolder, argv: readonly string[]) {
   let lock: InstanceLock | null = null;
-  const secondInstance = new Set<() => void>();
+  const secondInstance = new Set<(args: readonly string[]) => void>();
   const lifecycle: Pick<AppLifecycle, 'requestSingleInstanceLock' | 'onSecondInstance'> = {
     requestSingleInstanceLock: async () => {
       folder.settle();
       if (!lock) {
         lock = new InstanceLock(lockSocketPath(folder.dir()));
-        lock.onSecondInstance(() => {
-          for (const cb of [...secondInstance]) cb();
+        lock.onSecondInstance((args) => {
+          for (const cb of [...secondInstance]) cb(args);
         });
       }
-      return lock.acquire();
+      return lock.acquire(argv);
     },
     onSecondInstance: (cb) => on(secondInstance, cb),
   };

@@ -278,6 +278,22 @@ export class ChromiumHost implements WindowHost {
     await x.raise(win.xid);
   }
 
+  get closingDown(): boolean {
+    return this.closing;
+  }
+
+  pageLost(_win: ChromiumWindow, page: Page): void {
+    this.byPage.delete(page);
+    this.route.forget(page);
+    const ctx = this.context;
+    // That was the browser's last window: it ends by itself, and the window's new page waits for a
+    // fresh browser rather than reach one that is shutting down.
+    if (ctx && ctx.pages().every((p) => p.isClosed() || p === page)) {
+      this.context = null;
+      this.ending = closeBrowser(ctx, this.opts.profileDir());
+    }
+  }
+
   markHostNavigation(win: ChromiumWindow, url: string): void {
     if (win.page) this.route.markHostNavigation(win.page, url);
   }

@@ -16,6 +16,10 @@ export interface WindowHost {
   attach(win: ChromiumWindow): Promise<{ page: Page; cdp: CDPSession; reused?: KeptPage }>;
   /** The window is gone: the host may keep its page for a later window (true), else it is closed. */
   release(win: ChromiumWindow, kept: KeptPage): boolean;
+  /** The user closed the page of a window that stays (hidden); a new page will be attached. */
+  pageLost(win: ChromiumWindow, page: Page): void;
+  /** The host is closing: no window reopens. */
+  readonly closingDown: boolean;
   /** The core's own load: exempt from the navigation guard. */
   markHostNavigation(win: ChromiumWindow, url: string): void;
   windowClosed(win: ChromiumWindow): void;
@@ -53,7 +57,9 @@ export class ChromiumWindow implements DesktopWindow {
   page: Page | null = null;
   private cdp: CDPSession | null = null;
   private browserWindowId: number | null = null;
-  private readonly attached: Promise<void>;
+  private attached: Promise<void>;
+  /** The last page the core loaded, loaded again when the window's page has to be made anew. */
+  private lastUrl: string | null = null;
   private attachError: Error | null = null;
   private chain: Promise<unknown> = Promise.resolve();
   private bounds: Rect;
@@ -85,7 +91,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.attached.catch(() => {});
   }
 
-  private async doAttach(): Promise<void> {
+  private async doAttach(reopening = false): Promise<void> {
     try {
       const { page, cdp, reused } = await this.host.attach(this);
       if (this.destroyed) {
@@ -119,7 +125,7 @@ export class ChromiumWindow implements DesktopWindow {
           })
           .catch(() => {});
       }
-      if (this.options.show) {
+      if (this.options.show && !reopening) {
         this.visible = true;
         await this.placeWindow();
         this.emit('show');
@@ -135,7 +141,45 @@ export class ChromiumWindow implements DesktopWindow {
     }
   }
 
-  private readonly onPageClose = () => this.markClosed();
+  private readonly onPageClose = () => {
+    if (!this.destroyed && !this.host.closingDown && this.options.hideOnClose?.() === true) this.reopenHidden();
+    else this.markClosed();
+  };
+
+  /**
+   * Chromium offers no way to refuse the user's close: the page is gone. A window that hides on
+   * close gets a new page, parked away as a hidden window is, with the core's page loaded again;
+   * to the core it was only hidden.
+   */
+  private reopenHidden(): void {
+    const old = this.page;
+    if (old) {
+      old.off('close', this.onPageClose);
+      old.off('load', this.onPageLoad);
+      this.host.pageLost(this, old);
+    }
+    this.page = null;
+    this.cdp = null;
+    this.browserWindowId = null;
+    this.xid = null;
+    const wasVisible = this.visible;
+    this.visible = false;
+    if (this.focused) {
+      this.focused = false;
+      this.emit('blur');
+    }
+    if (wasVisible) this.emit('hide');
+    this.host.visibilityChanged();
+    const url = this.lastUrl;
+    this.attached = this.doAttach(true).then(async () => {
+      if (!url || !this.page || this.destroyed) return;
+      this.host.markHostNavigation(this, url);
+      await this.page.goto(url, { waitUntil: 'load', timeout: 0 }).catch((e: Error) => {
+        this.host.log(`[window] window ${this.id} could not load its page again: ${e.message}`);
+      });
+    });
+    this.attached.catch(() => {});
+  }
   private readonly onPageLoad = () => {
     // The stand-in page a window starts on is no page of the core's.
     if (this.destroyed || !this.loadStarted) return;
@@ -192,6 +236,7 @@ export class ChromiumWindow implements DesktopWindow {
     return this.op('loadURL', async () => {
       this.host.markHostNavigation(this, url);
       this.loadStarted = true;
+      this.lastUrl = url;
       await this.page!.goto(url, { waitUntil: 'load', timeout: 0 });
     });
   }

@@ -4,7 +4,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { InstanceLock, lockSocketPath } from './instance-lock';
+import { InstanceLock, lockSocketPath, noticeArgs } from './instance-lock';
 
 describe('InstanceLock', () => {
   const cleanups: (() => unknown)[] = [];
@@ -25,12 +25,15 @@ describe('InstanceLock', () => {
   it('lets one holder in per folder and tells it about each second launch', async () => {
     const dir = folder();
     const first = lockOn(lockSocketPath(dir));
-    let notices = 0;
-    first.onSecondInstance(() => notices++);
+    const notices: string[][] = [];
+    first.onSecondInstance((args) => notices.push(args));
     expect(await first.acquire()).toBe(true);
     expect(await lockOn(lockSocketPath(dir)).acquire()).toBe(false);
-    expect(await lockOn(lockSocketPath(dir)).acquire()).toBe(false);
-    await expect.poll(() => notices).toBe(2);
+    expect(await lockOn(lockSocketPath(dir)).acquire(['--screenshot', 'näme "x"'])).toBe(false);
+    await expect.poll(() => notices.length).toBe(2);
+    // Each launch's own arguments, whole.
+    expect(notices).toContainEqual([]);
+    expect(notices).toContainEqual(['--screenshot', 'näme "x"']);
     // Another folder is another instance.
     expect(await lockOn(lockSocketPath(folder())).acquire()).toBe(true);
     // Released, the folder is free again.
@@ -113,4 +116,13 @@ describe('InstanceLock', () => {
     chmodSync(planted, 0o777);
     await expect(lockOn(lockSocketPath(long, shared)).acquire()).rejects.toThrow(/writable by others/);
   });
+});
+
+describe('noticeArgs', () => {
+  it.each([
+    ['second-instance\n', []],
+    ['second-instance\n["--show",3]\n', ['--show']],
+    ['second-instance\nnot json\n', []],
+    ['hello\n', null],
+  ])('%j', (text, want) => expect(noticeArgs(text)).toEqual(want));
 });

@@ -13,6 +13,21 @@ const NOTICE = 'second-instance\n';
 // sun_path holds 108 bytes on Linux; longer folders get a socket named after them in the temp folder.
 const MAX_SOCKET_PATH = 100;
 const CONNECT_TIMEOUT_MS = 5000;
+// A notice carries a second launch's arguments; anything longer is no notice of ours.
+const MAX_NOTICE_BYTES = 64 * 1024;
+
+/** The arguments a notice carries: the JSON list of texts after its first line, else none. */
+export function noticeArgs(text: string): string[] | null {
+  if (!text.startsWith(NOTICE)) return null;
+  const rest = text.slice(NOTICE.length).trim();
+  if (rest === '') return [];
+  try {
+    const v: unknown = JSON.parse(rest);
+    return Array.isArray(v) ? v.filter((a): a is string => typeof a === 'string') : [];
+  } catch {
+    return [];
+  }
+}
 
 /**
  * Where the lock of `userDataDir` lives: inside it when the path fits a socket address, else in a
@@ -47,11 +62,11 @@ function privateLockDir(dir: string): void {
 
 export class InstanceLock {
   private server: net.Server | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<(args: string[]) => void>();
 
   constructor(private readonly socketPath: string) {}
 
-  onSecondInstance(cb: () => void): () => void {
+  onSecondInstance(cb: (args: string[]) => void): () => void {
     this.listeners.add(cb);
     return () => this.listeners.delete(cb);
   }
@@ -60,8 +75,8 @@ export class InstanceLock {
     return this.server !== null;
   }
 
-  /** True when this process now holds the lock; false after notifying the holder. */
-  async acquire(): Promise<boolean> {
+  /** True when this process now holds the lock; false after notifying the holder (with `args`). */
+  async acquire(args: readonly string[] = []): Promise<boolean> {
     if (this.server) return true;
     privateLockDir(dirname(this.socketPath));
     // Bounded: two starts racing over a stale socket settle within a few rounds.
@@ -70,7 +85,7 @@ export class InstanceLock {
       if (listened) return true;
       // The path exists: only a socket of this user is a holder, or the remains of one.
       if (!this.ownSocketOrGone()) continue;
-      const reached = await this.notifyHolder();
+      const reached = await this.notifyHolder(args);
       if (reached === 'notified') return false;
       if (reached === 'stale' && this.ownSocketOrGone()) {
         try {
@@ -116,10 +131,13 @@ export class InstanceLock {
         let got = '';
         sock.on('data', (d: string) => {
           got += d;
-          if (got.includes('\n')) {
-            sock.end();
-            if (got.startsWith(NOTICE)) for (const cb of [...this.listeners]) safeCall(cb);
-          }
+          if (got.length > MAX_NOTICE_BYTES) sock.destroy();
+        });
+        // The whole notice is in once the other side has ended its half.
+        sock.on('end', () => {
+          sock.end();
+          const args = noticeArgs(got);
+          if (args) for (const cb of [...this.listeners]) safeCall(() => cb(args));
         });
         sock.on('error', () => {});
       });
@@ -136,7 +154,7 @@ export class InstanceLock {
     });
   }
 
-  private notifyHolder(): Promise<'notified' | 'stale' | 'retry'> {
+  private notifyHolder(args: readonly string[]): Promise<'notified' | 'stale' | 'retry'> {
     return new Promise((resolve, reject) => {
       const sock = net.connect(this.socketPath);
       const timer = setTimeout(() => {
@@ -146,7 +164,7 @@ export class InstanceLock {
       // Once connected there is a live holder: the notice is in its socket buffer even if its
       // event loop is busy right now.
       sock.once('connect', () => {
-        sock.end(NOTICE, () => {
+        sock.end(`${NOTICE}${JSON.stringify(args)}\n`, () => {
           clearTimeout(timer);
           resolve('notified');
         });

@@ -21,6 +21,8 @@ export interface AppUnderTest {
   x: Xvfb;
   page: Page;
   fingerprint: string;
+  /** The browser's DevTools endpoint as it is now (a browser started anew has a new one). */
+  wsEndpoint(): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -32,6 +34,8 @@ export async function startApp(opts: {
   mainJs: string;
   /** More variables for the app's environment (test seams, a PATH with stand-in tools). */
   env?: Record<string, string>;
+  /** Command-line arguments of the app. */
+  args?: string[];
 }): Promise<AppUnderTest> {
   const home = join(opts.base, opts.name);
   const userData = join(home, 'userdata');
@@ -54,6 +58,7 @@ export async function startApp(opts: {
       }),
       process.execPath,
       opts.mainJs,
+      ...(opts.args ?? []),
     ]),
   );
   const stop = async () => {
@@ -91,7 +96,8 @@ export async function startApp(opts: {
       30_000,
     );
     await page.waitForSelector('[data-testid=sidebar]', { timeout: 30_000 });
-    return { name: opts.name, host: opts.host, home, userData, downloads, proc, x, page, fingerprint, stop };
+    const wsEndpoint = () => link!.wsEndpoint();
+    return { name: opts.name, host: opts.host, home, userData, downloads, proc, x, page, fingerprint, wsEndpoint, stop };
   } catch (err) {
     await stop();
     throw err;

@@ -3,6 +3,7 @@ export { createT, resolveEffective, type LangPref, type TextTable, type TParams,
 export {
   configureMainLang,
   getMainLang,
+  onMainLangChanged,
   resolveSystemEffective,
   setMainLang,
   setSystemLanguagesSource,

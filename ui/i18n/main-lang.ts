@@ -3,9 +3,19 @@ import { createT, resolveEffective } from './t';
 
 // The core process has one language for its message boxes and file-name prefixes.
 let mainLang: Lang = 'zh';
+const langListeners = new Set<(lang: Lang) => void>();
 
 export function setMainLang(lang: Lang): void {
-  mainLang = lang === 'en' ? 'en' : 'zh';
+  const next = lang === 'en' ? 'en' : 'zh';
+  const changed = next !== mainLang;
+  mainLang = next;
+  if (changed) for (const cb of [...langListeners]) cb(next);
+}
+
+/** Texts the core keeps outside any window (the tray menu) follow the language with this. */
+export function onMainLangChanged(cb: (lang: Lang) => void): () => void {
+  langListeners.add(cb);
+  return () => langListeners.delete(cb);
 }
 
 export function getMainLang(): Lang {

@@ -129,8 +129,15 @@ export function App() {
       now.current.focused = !!f;
       setFocused(!!f);
     });
+    // A notification clicked on the desktop opens its conversation.
+    const offOpen =
+      api.onOpenConversation?.((fp) => {
+        setPeer(fp);
+        setView('chat');
+      }) ?? (() => {});
     return () => {
       live = false;
+      offOpen();
       offDevices();
       offMessage();
       offProgress();
@@ -155,6 +162,8 @@ export function App() {
 
   useEffect(() => {
     window.quillow?.setShotActivePeer(view === 'chat' ? peer : null).catch(() => {});
+    // The core's unread count and notifications follow what is shown.
+    window.quillow?.setViewing?.(view === 'chat' ? peer : null).catch(() => {});
   }, [peer, view]);
 
   const onPick = useCallback((fp: string) => {

@@ -12,7 +12,13 @@ import { SUSPEND_REFRESH_MS } from './ShortcutRecorder';
 const HOME = { path: '/home/u/Downloads', isDefault: true, notice: false };
 
 function fakeBridge(
-  over: { dir?: ReceiveDirInfo; keep?: number; keepStored?: (m: number) => number; shortcut?: (a: string) => ShortcutResult } = {},
+  over: {
+    dir?: ReceiveDirInfo;
+    keep?: number;
+    keepStored?: (m: number) => number;
+    shortcut?: (a: string) => ShortcutResult;
+    atLogin?: (on: boolean) => Promise<boolean>;
+  } = {},
 ) {
   const calls: [string, unknown][] = [];
   let dir = over.dir ?? HOME;
@@ -35,6 +41,8 @@ function fakeBridge(
     resetReceiveDir: async () => (calls.push(['resetReceiveDir', null]), (dir = HOME)),
     dismissReceiveDirNotice: async () => (calls.push(['dismiss', null]), (dir = { ...dir, notice: false })),
     openReceiveDir: async () => void calls.push(['openReceiveDir', null]),
+    getStartAtLogin: async () => false,
+    setStartAtLogin: (on: boolean) => (calls.push(['setStartAtLogin', on]), over.atLogin ? over.atLogin(on) : Promise.resolve(on)),
   };
   return { api: api as unknown as QuillowApi, calls };
 }
@@ -225,6 +233,24 @@ describe('the settings dialog against a bridge', () => {
     await choose(sel, '360');
     expect(sel.value).toBe('720');
     expect(b.calls).toContainEqual(['setOfflineKeep', 360]);
+  });
+
+  it('start at login applies at once, and a refusal puts the box back', async () => {
+    let refuse = false;
+    const b = fakeBridge({ atLogin: async (on) => (refuse ? Promise.reject(new Error('read-only')) : on) });
+    await mount(b);
+    const box = q<HTMLInputElement>('start-at-login')!;
+    expect([box.disabled, box.checked]).toEqual([false, false]);
+    await act(async () => box.click());
+    expect(box.checked).toBe(true);
+    refuse = true;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await act(async () => box.click());
+    expect(box.checked).toBe(true);
+    expect(b.calls.filter((c) => c[0] === 'setStartAtLogin')).toEqual([
+      ['setStartAtLogin', true],
+      ['setStartAtLogin', false],
+    ]);
   });
 
   it('the receive folder: a new folder shows the note and the reset button; reset hides both; the notice goes with "Got it"', async () => {

@@ -34,6 +34,7 @@ export function SettingsModal({ value, onClose, onSave }: SettingsModalProps) {
   const [dir, setDir] = useState<ReceiveDirInfo | null>(null);
   const [justMoved, setJustMoved] = useState(false);
   const [keep, setKeep] = useState<number | null>(null);
+  const [atLogin, setAtLogin] = useState<boolean | null>(null);
   const dialog = useRef<HTMLDivElement>(null);
   const pressedOnMask = useRef(false);
   useFocusTrap(dialog);
@@ -49,6 +50,10 @@ export function SettingsModal({ value, onClose, onSave }: SettingsModalProps) {
     api
       .getOfflineKeep()
       .then((m) => live && setKeep(m))
+      .catch(() => {});
+    api
+      .getStartAtLogin?.()
+      .then((on) => live && setAtLogin(on))
       .catch(() => {});
     return () => {
       live = false;
@@ -85,6 +90,19 @@ export function SettingsModal({ value, onClose, onSave }: SettingsModalProps) {
       ?.setOfflineKeep(minutes)
       .then(setKeep)
       .catch((err) => reportFailure('[offline keep]', err));
+  };
+
+  // Applied at once, like the offline time: the entry on the desktop is what the box shows.
+  const chooseAtLogin = (on: boolean) => {
+    const before = atLogin;
+    setAtLogin(on);
+    api
+      ?.setStartAtLogin(on)
+      .then(setAtLogin)
+      .catch((err) => {
+        setAtLogin(before);
+        reportFailure('[autostart]', err);
+      });
   };
 
   const onKeyDown = (e: KeyboardEvent) => {
@@ -217,6 +235,19 @@ export function SettingsModal({ value, onClose, onSave }: SettingsModalProps) {
               </select>
             </div>
             <div className="set-hint">{t('settings.offlineKeepHint')}</div>
+          </Section>
+
+          <Section caption={t('settings.sectionStartup')} testId="section-startup">
+            <label className="set-check">
+              <input
+                type="checkbox"
+                data-testid="start-at-login"
+                disabled={atLogin === null}
+                checked={atLogin === true}
+                onChange={(e) => chooseAtLogin(e.target.checked)}
+              />
+              <span>{t('settings.startAtLogin')}</span>
+            </label>
           </Section>
 
           <Section caption={t('settings.sectionLanguage')} testId="section-language">
