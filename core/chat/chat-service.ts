@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { PeerTarget } from '../discovery/device-registry';
 import type { DeviceInfo } from '../identity/identity';
 import { isTextMessage, type FileMap } from '../transfer/protocol';
-import { sanitizeFileName } from '../transfer/receive-file';
+import { offerDisplayName } from '../transfer/offer-paths';
 import { classifySendError, type ErrorReason, type SendResult } from '../transfer/sender';
 import { T_ACCEPT_MS } from '../transfer/session-manager';
 import { isTerminal, type MessageStatus, type MessageStore, type UiMessage } from './message-store';
@@ -358,7 +358,8 @@ export class ChatService {
       peerAlias: sender.alias,
       content: null,
       // Shown as it will be written: the raw name may hide a different one behind bidirectional controls.
-      fileName: sanitizeFileName(typeof announced.fileName === 'string' ? announced.fileName : fileId),
+      // A file inside a folder keeps its folders ("Holiday/2024/a.jpg").
+      fileName: offerDisplayName(typeof announced.fileName === 'string' ? announced.fileName : fileId),
       fileSize: isByteCount(size) ? size : null,
       filePath: null,
       status: 'pending',

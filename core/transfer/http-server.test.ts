@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import https from 'node:https';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -306,6 +307,41 @@ describe('HttpServer', () => {
     expect(readdirSync(ctx.dir).sort()).toEqual(['escape.txt', 'same (1).txt', 'same.txt']);
     const byId = Object.fromEntries(ctx.rec.done.map((d) => [d.fileId, readFileSync(d.path, 'utf8')]));
     expect(byId).toEqual({ a: 'AAA', b: 'BBB', c: 'CCC' });
+  });
+
+  it('writes an offer with folders as its tree, beside an existing one and never through a link', async () => {
+    const ctx = await start();
+    const outside = mkdtempSync(join(tmpdir(), 'qout-'));
+    symlinkSync(outside, join(ctx.dir, 'Linked'));
+    mkdirSync(join(ctx.dir, 'Holiday'));
+    const names: Record<string, string> = {
+      a: 'Holiday/2024/a.jpg',
+      b: 'Holiday/b.txt',
+      c: 'Linked/x',
+      d: '../../../etc/cron.d/job',
+      e: '/abs/y',
+      f: 'C:/Windows/z',
+    };
+    const files = Object.fromEntries(Object.entries(names).map(([id, n]) => [id, fileMeta(id, id.repeat(3), n)]));
+    const s = activate(ctx, files);
+    const res = await Promise.all(
+      Object.keys(names).map((id) => ctx.call({ path: EP.upload, query: uploadQuery(s, id), body: id.repeat(3) })),
+    );
+    expect(res.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    const landed = Object.fromEntries(ctx.rec.done.map((d) => [d.fileId, d.fileName]));
+    expect(landed).toEqual({
+      a: 'Holiday (1)/2024/a.jpg',
+      b: 'Holiday (1)/b.txt',
+      c: 'Linked (1)/x',
+      d: 'etc/cron.d/job',
+      e: 'abs/y',
+      f: 'Windows/z',
+    });
+    for (const d of ctx.rec.done)
+      expect([d.path.startsWith(ctx.dir + '/'), readFileSync(d.path, 'utf8')]).toEqual([true, d.fileId.repeat(3)]);
+    expect(readdirSync(outside)).toEqual([]);
+    expect(readdirSync(join(ctx.dir, 'Holiday'))).toEqual([]);
+    rmSync(outside, { recursive: true });
   });
 
   it('fails a digest mismatch as sha256 and a write failure as enospc, leaving nothing and no session', async () => {

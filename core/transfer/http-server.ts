@@ -2,6 +2,7 @@ import { constants as cryptoConstants } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { relative, sep } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { ERR, errorCode } from '../errors';
 import { normalizeFingerprint, sameFingerprint, type DeviceInfo } from '../identity/identity';
@@ -18,6 +19,7 @@ import {
   type BodyBudget,
   type ConnectionLimits,
 } from './connection-limits';
+import { OfferFolders, offerPath } from './offer-paths';
 import { EP, extractText, isTextMessage, type FileMap, type FileMeta } from './protocol';
 import { cleanup, quarantineReceivedFile, receiveFileToDir, SIZE_MISMATCH, type QuarantineFn } from './receive-file';
 import type { SessionManager } from './session-manager';
@@ -110,6 +112,8 @@ export class HttpServer {
   private readonly limits: ConnectionLimits;
   /** Upload bodies being received, by session, so that a session's end can cut them off. */
   private readonly uploading = new Map<string, Set<Req>>();
+  /** The folders each session's files are being written into. */
+  private readonly offers = new Map<string, OfferFolders>();
 
   constructor(private readonly deps: HttpServerDeps) {
     this.log = deps.log ?? ((line) => console.error(line));
@@ -316,7 +320,7 @@ export class HttpServer {
     const announcedSize = isByteCount(meta.size) ? meta.size : undefined;
     const length = Number(req.headers['content-length']);
     const total = length > 0 ? length : (announcedSize ?? 0);
-    const announced = typeof meta.fileName === 'string' ? meta.fileName : '';
+    const announced = offerPath(typeof meta.fileName === 'string' ? meta.fileName : '');
     const digest = typeof meta.sha256 === 'string' ? meta.sha256 : undefined;
     let received;
     // A body that stops flowing for the session idle time, or trickles, is cut, which removes its part file.
@@ -329,10 +333,12 @@ export class HttpServer {
           code: SIZE_MISMATCH,
         });
       }
+      const offer = this.offerFolders(sessionId);
+      const dir = await offer.dirFor(announced.folders);
       received = await receiveFileToDir(
         req,
-        announced,
-        this.deps.receiveDir(),
+        announced.name,
+        dir,
         digest,
         (n, t) => {
           watch.add(n - seen);
@@ -371,12 +377,24 @@ export class HttpServer {
       return this.send(req, res, 500, { message: 'Failed to receive file' });
     }
     try {
-      this.deps.onFileDone?.({ fileId, fileName: received.fileName, size: received.size, path: received.path, peerFp });
+      const fileName = relative(this.offerFolders(sessionId).base, received.path).split(sep).join('/');
+      this.deps.onFileDone?.({ fileId, fileName, size: received.size, path: received.path, peerFp });
     } catch (err) {
       sessions.onUploadFailed(sessionId);
       throw err;
     }
     this.send(req, res, 200);
+  }
+
+  /** The folders of a session's offer, made below the receive folder its first file found. */
+  private offerFolders(sessionId: string): OfferFolders {
+    let offer = this.offers.get(sessionId);
+    if (!offer) {
+      for (const id of this.offers.keys()) if (!this.deps.sessions.isLive(id)) this.offers.delete(id);
+      offer = new OfferFolders(this.deps.receiveDir());
+      this.offers.set(sessionId, offer);
+    }
+    return offer;
   }
 
   private cancel(req: Req, res: Res, q: URLSearchParams): void {

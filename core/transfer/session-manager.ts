@@ -209,6 +209,11 @@ export class SessionManager {
     this.transferId = undefined;
   }
 
+  /** Whether a session of this id is pending or active. */
+  isLive(sessionId: string): boolean {
+    return this.session?.sessionId === sessionId;
+  }
+
   current(): SessionSnapshot | undefined {
     return this.session && { phase: this.session.phase, sessionId: this.session.sessionId };
   }
