@@ -72,8 +72,10 @@ describe('HttpServer status table', () => {
       body: { message: 'Invalid body' },
     },
     {
-      name: 'prepare-upload while another session is pending',
-      setup: (c) => void c.sessions.onPrepareUpload({ remoteIp: '10.1.1.1', files: F }),
+      name: 'prepare-upload while four other devices have sessions',
+      setup: (c) => {
+        for (const n of [1, 2, 3, 4]) c.sessions.onPrepareUpload({ remoteIp: `10.1.1.${n}`, fingerprint: `OTHER:${n}`, files: F });
+      },
       req: () => ({ path: EP.prepareUpload, json: { info: peerInfo(), files: encodeTextMessage('hi') } }),
       status: 409,
       body: { message: 'Blocked by another session' },
