@@ -196,7 +196,7 @@ export class AppCore {
       ...(opts.acceptTimeoutMs !== undefined ? { dialogTimeoutMs: opts.acceptTimeoutMs } : {}),
     });
     const sender: ChatSender = {
-      sendFiles: (target, files, onProgress) => this.transport.sendFiles(target, this.selfInfo(), files, onProgress),
+      sendFiles: (target, files, onProgress, extras) => this.transport.sendFiles(target, this.selfInfo(), files, onProgress, extras),
       sendText: (target, text) => this.transport.sendText(target, this.selfInfo(), text),
     };
     this.chat = new ChatService({

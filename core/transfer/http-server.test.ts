@@ -346,6 +346,21 @@ describe('HttpServer', () => {
     rmSync(outside, { recursive: true });
   });
 
+  it('puts the parts of a folder sent as several requests into one tree, and another transfer beside it', async () => {
+    const ctx = await start();
+    mkdirSync(join(ctx.dir, 'Big'));
+    const part = async (folderSend: string | undefined, id: string) => {
+      const files = { [id]: fileMeta(id, id, `Big/sub/${id}.txt`) };
+      const prep = await ctx.call({ path: EP.prepareUpload, json: { info: peerInfo(), files, ...(folderSend ? { folderSend } : {}) } });
+      expect(prep.status).toBe(200);
+      expect((await ctx.call({ path: EP.upload, query: uploadQuery(prep.json, id), body: id })).status).toBe(200);
+    };
+    await part('t1', 'p1');
+    await part('t1', 'p2');
+    await part(undefined, 'x');
+    expect(ctx.rec.done.map((d) => d.fileName)).toEqual(['Big (1)/sub/p1.txt', 'Big (1)/sub/p2.txt', 'Big (2)/sub/x.txt']);
+  });
+
   it('fails a digest mismatch as sha256 and a write failure as enospc, leaving nothing and no session', async () => {
     const cases: { name: string; receiveDir?: (dir: string) => string; body: string; reason: ReceiveFailReason }[] = [
       { name: 'digest', body: 'CONTENT', reason: 'sha256' },

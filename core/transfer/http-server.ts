@@ -34,6 +34,9 @@ export const MAX_PREPARE_BODY_BYTES = 4 * 1024 * 1024;
 /** More files than a person could look through before answering; a folder of photos still fits. */
 export const MAX_FILES_PER_REQUEST = 1000;
 
+/** Transfers sent as several requests whose folders are remembered for their next part. */
+const MAX_PARTED_TRANSFERS = 32;
+
 /** `network` when the sender's connection ended or stalled mid-body: nothing wrong with this disk. */
 export type ReceiveFailReason = 'sha256' | 'enospc' | 'network';
 
@@ -114,6 +117,8 @@ export class HttpServer {
   private readonly uploading = new Map<string, Set<Req>>();
   /** The folders each session's files are being written into. */
   private readonly offers = new Map<string, OfferFolders>();
+  /** The folders of transfers sent as several requests, by sender and transfer, the latest few. */
+  private readonly parts = new Map<string, OfferFolders>();
 
   constructor(private readonly deps: HttpServerDeps) {
     this.log = deps.log ?? ((line) => console.error(line));
@@ -275,7 +280,23 @@ export class HttpServer {
       sessions.onCancel(answer.sessionId);
       return;
     }
+    const part =
+      typeof body.folderSend === 'string' && body.folderSend.length <= 64 && fingerprint ? `${fingerprint}|${body.folderSend}` : '';
+    if (part) this.offers.set(answer.sessionId, this.partOf(part));
     this.send(req, res, 200, { sessionId: answer.sessionId, files: answer.files });
+  }
+
+  /**
+   * The folders of one part of a transfer sent as several requests: the same as its earlier
+   * parts', so that they all land in one tree rather than "Holiday", "Holiday (1)"…
+   */
+  private partOf(key: string): OfferFolders {
+    let offer = this.parts.get(key);
+    if (offer) this.parts.delete(key);
+    else offer = new OfferFolders(this.deps.receiveDir());
+    this.parts.set(key, offer);
+    if (this.parts.size > MAX_PARTED_TRANSFERS) this.parts.delete(this.parts.keys().next().value as string);
+    return offer;
   }
 
   private async upload(req: Req, res: Res, q: URLSearchParams): Promise<void> {
