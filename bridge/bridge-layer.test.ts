@@ -33,6 +33,7 @@ describe('bridge layer', () => {
       [() => api.setRemoteAlias('FP', 'note'), CMD.setRemoteAlias, [{ fingerprint: 'FP', alias: 'note' }]],
       [() => api.listDevices(), CMD.listDevices, []],
       [() => api.pickFiles(), CMD.pickFiles, []],
+      [() => api.pickFolder(), CMD.pickFolder, []],
       [() => api.sendText({ peerFp: 'FP', text: 'hi' }), CMD.sendText, [{ peerFp: 'FP', text: 'hi' }]],
       [() => api.sendFiles({ peerFp: 'FP', filePaths: ['/a'] }), CMD.sendFiles, [{ peerFp: 'FP', filePaths: ['/a'] }]],
       [() => api.sendImage({ peerFp: 'FP', png }), CMD.sendImage, [{ peerFp: 'FP', png }]],
@@ -82,7 +83,7 @@ describe('bridge layer', () => {
     expect(calls).toEqual(cases.map(([, channel, args]) => ({ channel, args })));
     // Every table entry is reachable from the API, and nothing else is.
     expect(new Set(calls.map((c) => c.channel))).toEqual(new Set([...Object.values(CMD), ...Object.values(SHOT_CMD)]));
-    expect(calls[7].args[0]).toMatchObject({ png: expect.any(Uint8Array) });
+    expect(calls[8].args[0]).toMatchObject({ png: expect.any(Uint8Array) });
   });
 
   it('returns results with their bytes and fails with the core error message', async () => {

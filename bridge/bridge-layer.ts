@@ -101,6 +101,7 @@ export function createBridge(transport: PageTransport): BridgeLayer {
     setRemoteAlias: (fingerprint: string, alias: string) => call(CMD.setRemoteAlias, { fingerprint, alias }),
     listDevices: () => call(CMD.listDevices),
     pickFiles: () => call(CMD.pickFiles),
+    pickFolder: () => call(CMD.pickFolder),
     getDroppedPaths: async (files: ArrayLike<File> | Iterable<File>) => {
       const list = Array.from(files as ArrayLike<File>);
       if (list.length === 0) return [];

@@ -8,6 +8,7 @@ export const CMD = {
   setRemoteAlias: 'setRemoteAlias',
   listDevices: 'listDevices',
   pickFiles: 'pickFiles',
+  pickFolder: 'pickFolder',
   sendText: 'sendText',
   sendFiles: 'sendFiles',
   sendImage: 'sendImage',

@@ -173,6 +173,7 @@ export interface Ops {
   [CMD.setRemoteAlias]: [{ fingerprint: string; alias: string }, { ok: boolean }];
   [CMD.listDevices]: [undefined, UiDevice[]];
   [CMD.pickFiles]: [undefined, string[]];
+  [CMD.pickFolder]: [undefined, string[]];
   [CMD.sendText]: [{ peerFp: string; text: string }, void];
   [CMD.sendFiles]: [{ peerFp: string; filePaths: string[] }, void];
   [CMD.sendImage]: [{ peerFp: string; png: Uint8Array }, void];
@@ -252,6 +253,8 @@ export interface QuillowApi {
   setRemoteAlias(fingerprint: string, alias: string): Promise<{ ok: boolean }>;
   listDevices(): Promise<UiDevice[]>;
   pickFiles(): Promise<string[]>;
+  /** A folder to send, as its path; empty when cancelled. */
+  pickFolder(): Promise<string[]>;
   /** Absolute paths of dropped files; items that are not files on disk are left out. */
   getDroppedPaths(files: ArrayLike<File> | Iterable<File>): Promise<string[]>;
   sendText(req: { peerFp: string; text: string }): Promise<void>;

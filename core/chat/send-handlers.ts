@@ -20,6 +20,11 @@ export const sendHandlers: HandlerArea = (ctx) => ({
     if (!win) return [];
     return ctx.desktop.dialogs.showOpenDialog({ parent: win, multiple: true });
   },
+  [CMD.pickFolder]: async () => {
+    const win = liveMainWindow(ctx);
+    if (!win) return [];
+    return (await ctx.desktop.dialogs.showFolderDialog({ parent: win })).paths.slice(0, 1);
+  },
   [CMD.sendText]: async (arg) => {
     const e = ctx.engine();
     if (!e) return;
