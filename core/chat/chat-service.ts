@@ -295,6 +295,20 @@ export class ChatService {
     });
   }
 
+  /**
+   * One text, or one set of files, to several devices: each gets it in its own conversation, in
+   * its own queue, and a failure for one leaves the others alone. Resolves with each device's messages.
+   */
+  async sendToMany(
+    peerFps: readonly string[],
+    what: { text: string } | { paths: readonly string[] },
+  ): Promise<Record<string, UiMessage[]>> {
+    const fps = [...new Set(peerFps)];
+    const sends = fps.map((fp) => ('text' in what ? this.sendText(fp, what.text).then((m) => [m]) : this.sendFiles(fp, what.paths)));
+    const settled = await Promise.allSettled(sends);
+    return Object.fromEntries(fps.map((fp, i) => [fp, settled[i].status === 'fulfilled' ? settled[i].value : []]));
+  }
+
   /** A path to send as its entries: a folder as its files, or as itself when it has none to give. */
   private expand(p: string | SendEntry): (SendEntry & { folder?: true })[] {
     const entry = typeof p === 'string' ? { path: p, name: baseName(p) } : p;
