@@ -11,6 +11,7 @@ export const CMD = {
   pickFolder: 'pickFolder',
   sendText: 'sendText',
   sendFiles: 'sendFiles',
+  sendToMany: 'sendToMany',
   sendImage: 'sendImage',
   respond: 'respond',
   listMessages: 'listMessages',

@@ -176,6 +176,7 @@ export interface Ops {
   [CMD.pickFolder]: [undefined, string[]];
   [CMD.sendText]: [{ peerFp: string; text: string }, void];
   [CMD.sendFiles]: [{ peerFp: string; filePaths: string[] }, void];
+  [CMD.sendToMany]: [{ peerFps: string[]; text?: string; filePaths?: string[] }, void];
   [CMD.sendImage]: [{ peerFp: string; png: Uint8Array }, void];
   [CMD.respond]: [{ transferId: string; accept: boolean }, void];
   [CMD.listMessages]: [PageRequest | undefined, UiMessage[]];
@@ -259,6 +260,8 @@ export interface QuillowApi {
   getDroppedPaths(files: ArrayLike<File> | Iterable<File>): Promise<string[]>;
   sendText(req: { peerFp: string; text: string }): Promise<void>;
   sendFiles(req: { peerFp: string; filePaths: string[] }): Promise<void>;
+  /** One text, or the files, to each device; each in its own conversation. */
+  sendToMany(req: { peerFps: string[]; text?: string; filePaths?: string[] }): Promise<void>;
   sendImage(req: { peerFp: string; png: Uint8Array }): Promise<void>;
   respond(req: { transferId: string; accept: boolean }): Promise<void>;
   listMessages(req?: PageRequest): Promise<UiMessage[]>;
