@@ -9,7 +9,7 @@ import { useI18n } from '../frame/i18n';
 import { FolderOpenIcon } from '../frame/icons';
 import { fmtSize, fmtSpeed, fmtTime } from '../format/format';
 import { summarize } from './folder-groups';
-import { canRespond, statusLabel } from './message-status';
+import { canRespond, isTransferring, statusLabel } from './message-status';
 
 export const FolderBubble = memo(function FolderBubble({
   name,
@@ -29,7 +29,9 @@ export const FolderBubble = memo(function FolderBubble({
   const respond = (accept: boolean) => {
     for (const transferId of asking) window.quillow?.respond({ transferId, accept }).catch((e) => reportFailure('[respond]', e));
   };
-  const shown = members.find((m) => m.status === 'done' && m.filePath);
+  // Once nothing moves: a file right inside the folder, so the file manager opens the folder itself.
+  const landed = members.some((m) => isTransferring(m.status)) ? [] : members.filter((m) => m.status === 'done' && m.filePath);
+  const shown = landed.find((m) => m.fileName?.split('/').length === 2) ?? landed[0];
   return (
     <div className={`bubble-row ${own ? 'me' : 'you'}`} data-testid="folder" data-status={sum.lead.status} data-count={sum.count}>
       <div className={`bubble ${own ? 'bubble-me' : 'bubble-you'} bubble-file`}>
