@@ -343,6 +343,7 @@ export class HttpServer {
     const total = length > 0 ? length : (announcedSize ?? 0);
     const announced = offerPath(typeof meta.fileName === 'string' ? meta.fileName : '');
     const digest = typeof meta.sha256 === 'string' ? meta.sha256 : undefined;
+    const offer = this.offerFolders(sessionId);
     let received;
     // A body that stops flowing for the session idle time, or trickles, is cut, which removes its part file.
     const watch = watchBody(req, sessions.idleTimeoutMs, this.limits.minBodyRate);
@@ -354,8 +355,8 @@ export class HttpServer {
           code: SIZE_MISMATCH,
         });
       }
-      const offer = this.offerFolders(sessionId);
-      const dir = await offer.dirFor(announced.folders);
+      // A plain name goes where the receive folder is now, as always; a folder's files go into its tree.
+      const dir = announced.folders.length > 0 ? await offer.dirFor(announced.folders) : this.deps.receiveDir();
       received = await receiveFileToDir(
         req,
         announced.name,
@@ -398,7 +399,7 @@ export class HttpServer {
       return this.send(req, res, 500, { message: 'Failed to receive file' });
     }
     try {
-      const fileName = relative(this.offerFolders(sessionId).base, received.path).split(sep).join('/');
+      const fileName = announced.folders.length > 0 ? relative(offer.base, received.path).split(sep).join('/') : received.fileName;
       this.deps.onFileDone?.({ fileId, fileName, size: received.size, path: received.path, peerFp });
     } catch (err) {
       sessions.onUploadFailed(sessionId);
