@@ -263,7 +263,7 @@ export class AppCore {
         onPrepareAsk: (transferId, body, address) => chat.askUser(transferId, body, address),
         onTextMessage: (text, info) => chat.handleIncomingText(text, info),
         allowText: (fp, address) => this.allowText(fp, address),
-        shouldAutoAcceptFiles: (files, info) => chat.shouldAutoAcceptFiles(files, info),
+        shouldAutoAcceptFiles: (files, info, otherBytes) => chat.shouldAutoAcceptFiles(files, info, otherBytes),
         onAutoAccept: (files, info) => chat.handleAutoAccept(files, info),
         onRegister: (info, address) => this.handleDevice(info, address),
         acceptsClaim: (fp, address) => this.acceptsClaim(fp, address),

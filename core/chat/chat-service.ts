@@ -122,7 +122,7 @@ export class ChatService {
     this.publish(msg);
   }
 
-  shouldAutoAcceptFiles(files: FileMap, sender?: Pick<DeviceInfo, 'fingerprint'>): boolean {
+  shouldAutoAcceptFiles(files: FileMap, sender?: Pick<DeviceInfo, 'fingerprint'>, otherBytes = 0): boolean {
     if (isTextMessage(files)) return false;
     if (!this.deps.isReceiveDirWritable()) return false;
     // Trust is about who sends, so it holds whatever the size; the global limit is untouched.
@@ -132,7 +132,7 @@ export class ChatService {
     // the request as a whole: a thousand files just under it are not a small transfer.
     const entries = Object.values(files);
     if (!entries.every((f) => isByteCount(f?.size))) return false;
-    const total = entries.reduce((sum, f) => sum + f.size, 0);
+    const total = entries.reduce((sum, f) => sum + f.size, otherBytes);
     return entries.length === 0 || this.deps.settings.shouldAutoAccept(total);
   }
 
@@ -271,7 +271,10 @@ export class ChatService {
         else sendable.push({ msg, name: entries[i].name });
       });
       const requests = planRequests(sendable);
-      const extras: SendExtras = requests.length > 1 ? { folderSend: randomUUID() } : {};
+      const extras: SendExtras =
+        requests.length > 1
+          ? { folderSend: randomUUID(), folderSendSize: sendable.reduce((sum, { msg }) => sum + (msg.fileSize ?? 0), 0) }
+          : {};
       let outcome: SendResult | undefined;
       for (const request of requests) {
         // After the first failed upload the others may still report; their messages are final by then.

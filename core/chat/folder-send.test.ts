@@ -63,7 +63,7 @@ describe('a folder as requests', () => {
     const many = Array.from({ length: 2500 }, (_, i) => ({ path: `/h/Big/f${i}`, name: `Big/${i % 2 ? 'odd/' : ''}f${i}` }));
     const chat = new ChatService({
       store,
-      settings: { shouldAutoAccept: () => false },
+      settings: { shouldAutoAccept: (size) => size <= 100 },
       sender: {
         sendText: async () => ({ kind: 'done' }),
         sendFiles: async (_t, files, _p, extras) => {
@@ -89,12 +89,19 @@ describe('a folder as requests', () => {
     expect(requests[0].names.slice(0, 2)).toEqual(['Big/f0', 'Big/odd/f1']);
     // A plain file goes by its own name, without a path.
     expect(requests[2].names.at(-1)).toBe('/h/alone.txt');
+    expect(requests.map((r) => r.extras?.folderSendSize)).toEqual([2501, 2501, 2501]);
     const ids = new Set(requests.map((r) => r.extras?.folderSend));
     expect([ids.size, typeof [...ids][0]]).toEqual([1, 'string']);
     expect(msgs).toHaveLength(2501);
     expect(new Set(msgs.map((m) => m.status))).toEqual(new Set(['done']));
     expect(new Set(msgs.map((m) => m.createdAt)).size).toBe(1);
     expect(msgs[1].fileName).toBe('Big/odd/f1');
+  });
+
+  it('counts the rest of a parted transfer against the auto-accept limit', () => {
+    const { chat } = setup([]);
+    const files = { f: { id: 'f', fileName: 'Big/f', size: 10, fileType: 'application/octet-stream' } };
+    expect([chat.shouldAutoAcceptFiles(files, undefined, 90), chat.shouldAutoAcceptFiles(files, undefined, 91)]).toEqual([true, false]);
   });
 
   it('stops at a part that does not go through: the parts after it share its outcome', async () => {

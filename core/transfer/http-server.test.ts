@@ -347,18 +347,31 @@ describe('HttpServer', () => {
   });
 
   it('puts the parts of a folder sent as several requests into one tree, and another transfer beside it', async () => {
-    const ctx = await start();
+    // The auto-accept limit hears of the rest of the transfer: what came before, or what is said to come.
+    const others: (number | undefined)[] = [];
+    const ctx = await start({ shouldAutoAcceptFiles: (_f, _i, other) => (others.push(other), false) });
     mkdirSync(join(ctx.dir, 'Big'));
-    const part = async (folderSend: string | undefined, id: string) => {
+    const part = async (folderSend: string | undefined, id: string, folderSendSize?: number) => {
       const files = { [id]: fileMeta(id, id, `Big/sub/${id}.txt`) };
-      const prep = await ctx.call({ path: EP.prepareUpload, json: { info: peerInfo(), files, ...(folderSend ? { folderSend } : {}) } });
+      const extra = folderSend ? { folderSend, ...(folderSendSize !== undefined ? { folderSendSize } : {}) } : {};
+      const prep = await ctx.call({ path: EP.prepareUpload, json: { info: peerInfo(), files, ...extra } });
       expect(prep.status).toBe(200);
       expect((await ctx.call({ path: EP.upload, query: uploadQuery(prep.json, id), body: id })).status).toBe(200);
     };
-    await part('t1', 'p1');
-    await part('t1', 'p2');
+    await part('t1', 'p1', 100);
+    await part('t1', 'p2', 100);
     await part(undefined, 'x');
-    expect(ctx.rec.done.map((d) => d.fileName)).toEqual(['Big (1)/sub/p1.txt', 'Big (1)/sub/p2.txt', 'Big (2)/sub/x.txt']);
+    // Said to be 1 byte in all, yet its parts are counted as they come.
+    await part('t2', 'q1', 1);
+    await part('t2', 'q2', 1);
+    expect(ctx.rec.done.map((d) => d.fileName)).toEqual([
+      'Big (1)/sub/p1.txt',
+      'Big (1)/sub/p2.txt',
+      'Big (2)/sub/x.txt',
+      'Big (3)/sub/q1.txt',
+      'Big (3)/sub/q2.txt',
+    ]);
+    expect(others).toEqual([98, 98, 0, 0, 2]);
   });
 
   it('fails a digest mismatch as sha256 and a write failure as enospc, leaving nothing and no session', async () => {

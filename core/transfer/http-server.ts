@@ -64,7 +64,8 @@ export interface HttpServerDeps {
   onTextMessage?: (text: string, info: DeviceInfo) => void;
   /** Whether a text from this sender may be taken now; refused ones are answered 429. */
   allowText?: (fingerprint: string | undefined, remoteIp: string) => boolean;
-  shouldAutoAcceptFiles?: (files: FileMap, info: DeviceInfo) => boolean;
+  /** `otherBytes`: the bytes of the rest of a transfer sent as several requests, which the limit counts too. */
+  shouldAutoAcceptFiles?: (files: FileMap, info: DeviceInfo, otherBytes?: number) => boolean;
   onAutoAccept?: (files: FileMap, info: DeviceInfo) => void;
   onRegister?: (info: DeviceInfo, remoteIp: string) => void;
   onFileProgress?: (fileId: string, received: number, total: number) => void;
@@ -119,6 +120,8 @@ export class HttpServer {
   private readonly offers = new Map<string, OfferFolders>();
   /** The folders of transfers sent as several requests, by sender and transfer, the latest few. */
   private readonly parts = new Map<string, OfferFolders>();
+  /** Bytes accepted so far of each such transfer. */
+  private readonly partBytes = new Map<string, number>();
 
   constructor(private readonly deps: HttpServerDeps) {
     this.log = deps.log ?? ((line) => console.error(line));
@@ -242,6 +245,8 @@ export class HttpServer {
     const opened = sessions.onPrepareUpload({ remoteIp: ip, fingerprint, certificate: peerFingerprint(req), files });
     if (opened.kind === 'busy') return this.send(req, res, 409, { message: 'Blocked by another session' });
     const { transferId } = opened;
+    const partKey =
+      typeof body.folderSend === 'string' && body.folderSend.length <= 64 && fingerprint ? `${fingerprint}|${body.folderSend}` : '';
 
     let gone = false;
     res.once('close', () => (gone = true));
@@ -260,7 +265,7 @@ export class HttpServer {
         }
         return this.send(req, res, 204);
       }
-      if (this.deps.shouldAutoAcceptFiles?.(files, info)) {
+      if (this.deps.shouldAutoAcceptFiles?.(files, info, this.otherPartsBytes(partKey, body, files))) {
         this.deps.onAutoAccept?.(files, info);
         decision = Object.keys(files);
       } else {
@@ -280,9 +285,10 @@ export class HttpServer {
       sessions.onCancel(answer.sessionId);
       return;
     }
-    const part =
-      typeof body.folderSend === 'string' && body.folderSend.length <= 64 && fingerprint ? `${fingerprint}|${body.folderSend}` : '';
-    if (part) this.offers.set(answer.sessionId, this.partOf(part));
+    if (partKey) {
+      this.offers.set(answer.sessionId, this.partOf(partKey));
+      this.partBytes.set(partKey, (this.partBytes.get(partKey) ?? 0) + bytesOf(answer.files, files));
+    }
     this.send(req, res, 200, { sessionId: answer.sessionId, files: answer.files });
   }
 
@@ -295,8 +301,23 @@ export class HttpServer {
     if (offer) this.parts.delete(key);
     else offer = new OfferFolders(this.deps.receiveDir());
     this.parts.set(key, offer);
-    if (this.parts.size > MAX_PARTED_TRANSFERS) this.parts.delete(this.parts.keys().next().value as string);
+    if (this.parts.size > MAX_PARTED_TRANSFERS) {
+      const oldest = this.parts.keys().next().value as string;
+      this.parts.delete(oldest);
+      this.partBytes.delete(oldest);
+    }
     return offer;
+  }
+
+  /**
+   * The bytes of a parted transfer beside this part: what its earlier parts brought, or what the
+   * sender says the whole comes to, whichever is more. A low statement is caught by the count.
+   */
+  private otherPartsBytes(key: string, body: PrepareUploadBody, files: FileMap): number {
+    if (!key) return 0;
+    const before = this.partBytes.get(key) ?? 0;
+    const stated = isByteCount(body.folderSendSize) ? body.folderSendSize - before - bytesOf(null, files) : 0;
+    return Math.max(before, before + stated);
   }
 
   private async upload(req: Req, res: Res, q: URLSearchParams): Promise<void> {
@@ -536,6 +557,13 @@ function infoAnswer(i: DeviceInfo): DeviceInfo {
 function registerAnswer(i: DeviceInfo): Omit<DeviceInfo, 'port' | 'protocol'> {
   const { port: _port, protocol: _protocol, ...rest } = infoAnswer(i);
   return rest;
+}
+
+/** The announced bytes of the files (of those with ids in `only`, when given). */
+function bytesOf(only: Record<string, string> | null, files: FileMap): number {
+  let sum = 0;
+  for (const [id, meta] of Object.entries(files)) if ((!only || Object.hasOwn(only, id)) && isByteCount(meta?.size)) sum += meta.size;
+  return sum;
 }
 
 function isByteCount(v: unknown): v is number {

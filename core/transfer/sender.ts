@@ -69,10 +69,13 @@ export interface FileToSend {
 
 /**
  * Members added to a prepare-upload body. `folderSend` names a folder sent as several requests,
- * so that a receiver that knows it puts every part into the one tree; other peers ignore it.
+ * so that a receiver that knows it puts every part into the one tree and counts them together;
+ * other peers ignore it.
  */
 export interface SendExtras {
   folderSend?: string;
+  /** The bytes of the whole transfer, so that the receiver's auto-accept limit can count them all. */
+  folderSendSize?: number;
 }
 
 export type SendProgress = (fileId: string, sent: number, total: number) => void;
