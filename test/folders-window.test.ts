@@ -92,4 +92,17 @@ describeLan('a folder between two main windows', () => {
     await shot(A, 'folder-done-sender-zh');
     await shot(B, 'folder-done-receiver-zh');
   }, 180_000);
+
+  it('sends one text to several devices from the sidebar', async () => {
+    for (const lang of ['en', 'zh'] as const) {
+      await setLanguage(A.page, lang);
+      await A.page.click('[data-testid=many-entry]');
+      await A.page.waitForSelector(`[data-testid=many-device][data-fp="${B.fingerprint}"] input:checked`);
+      await A.page.fill('[data-testid=many-text]', `hello ${lang}`);
+      await shot(A, `send-to-several-${lang}`);
+      await A.page.click('[data-testid=many-send]');
+      await B.page.waitForSelector(`[data-testid=bubble-text]:text-is("hello ${lang}")`, { timeout: 20_000 });
+    }
+    expect(await A.page.locator('[data-testid=many-dialog]').count()).toBe(0);
+  }, 60_000);
 });
