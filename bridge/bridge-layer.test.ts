@@ -33,8 +33,10 @@ describe('bridge layer', () => {
       [() => api.setRemoteAlias('FP', 'note'), CMD.setRemoteAlias, [{ fingerprint: 'FP', alias: 'note' }]],
       [() => api.listDevices(), CMD.listDevices, []],
       [() => api.pickFiles(), CMD.pickFiles, []],
+      [() => api.pickFolder(), CMD.pickFolder, []],
       [() => api.sendText({ peerFp: 'FP', text: 'hi' }), CMD.sendText, [{ peerFp: 'FP', text: 'hi' }]],
       [() => api.sendFiles({ peerFp: 'FP', filePaths: ['/a'] }), CMD.sendFiles, [{ peerFp: 'FP', filePaths: ['/a'] }]],
+      [() => api.sendToMany({ peerFps: ['A', 'B'], text: 'hi' }), CMD.sendToMany, [{ peerFps: ['A', 'B'], text: 'hi' }]],
       [() => api.sendImage({ peerFp: 'FP', png }), CMD.sendImage, [{ peerFp: 'FP', png }]],
       [() => api.respond({ transferId: 't', accept: true }), CMD.respond, [{ transferId: 't', accept: true }]],
       [() => api.listMessages(), CMD.listMessages, []],
@@ -97,7 +99,7 @@ describe('bridge layer', () => {
     expect(new Set(calls.map((c) => c.channel))).toEqual(
       new Set([...Object.values(CMD), ...Object.values(SHOT_CMD), ...Object.values(PIN_CMD)]),
     );
-    expect(calls[7].args[0]).toMatchObject({ png: expect.any(Uint8Array) });
+    expect(calls[9].args[0]).toMatchObject({ png: expect.any(Uint8Array) });
   });
 
   it('returns results with their bytes and fails with the core error message', async () => {

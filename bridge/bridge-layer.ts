@@ -113,6 +113,7 @@ export function createBridge(transport: PageTransport): BridgeLayer {
     setRemoteAlias: (fingerprint: string, alias: string) => call(CMD.setRemoteAlias, { fingerprint, alias }),
     listDevices: () => call(CMD.listDevices),
     pickFiles: () => call(CMD.pickFiles),
+    pickFolder: () => call(CMD.pickFolder),
     getDroppedPaths: async (files: ArrayLike<File> | Iterable<File>) => {
       const list = Array.from(files as ArrayLike<File>);
       if (list.length === 0) return [];
@@ -121,6 +122,7 @@ export function createBridge(transport: PageTransport): BridgeLayer {
     },
     sendText: (req: { peerFp: string; text: string }) => call(CMD.sendText, req),
     sendFiles: (req: { peerFp: string; filePaths: string[] }) => call(CMD.sendFiles, req),
+    sendToMany: (req: { peerFps: string[]; text?: string; filePaths?: string[] }) => call(CMD.sendToMany, req),
     sendImage: (req: { peerFp: string; png: Uint8Array }) => call(CMD.sendImage, req),
     respond: (req: { transferId: string; accept: boolean }) => call(CMD.respond, req),
     listMessages: (req?: { before?: number; limit?: number }) => call(CMD.listMessages, req),

@@ -200,8 +200,10 @@ export interface Ops {
   [CMD.setRemoteAlias]: [{ fingerprint: string; alias: string }, { ok: boolean }];
   [CMD.listDevices]: [undefined, UiDevice[]];
   [CMD.pickFiles]: [undefined, string[]];
+  [CMD.pickFolder]: [undefined, string[]];
   [CMD.sendText]: [{ peerFp: string; text: string }, void];
   [CMD.sendFiles]: [{ peerFp: string; filePaths: string[] }, void];
+  [CMD.sendToMany]: [{ peerFps: string[]; text?: string; filePaths?: string[] }, void];
   [CMD.sendImage]: [{ peerFp: string; png: Uint8Array }, void];
   [CMD.respond]: [{ transferId: string; accept: boolean }, void];
   [CMD.listMessages]: [PageRequest | undefined, UiMessage[]];
@@ -293,10 +295,14 @@ export interface QuillowApi {
   setRemoteAlias(fingerprint: string, alias: string): Promise<{ ok: boolean }>;
   listDevices(): Promise<UiDevice[]>;
   pickFiles(): Promise<string[]>;
+  /** A folder to send, as its path; empty when cancelled. */
+  pickFolder(): Promise<string[]>;
   /** Absolute paths of dropped files; items that are not files on disk are left out. */
   getDroppedPaths(files: ArrayLike<File> | Iterable<File>): Promise<string[]>;
   sendText(req: { peerFp: string; text: string }): Promise<void>;
   sendFiles(req: { peerFp: string; filePaths: string[] }): Promise<void>;
+  /** One text, or the files, to each device; each in its own conversation. */
+  sendToMany(req: { peerFps: string[]; text?: string; filePaths?: string[] }): Promise<void>;
   sendImage(req: { peerFp: string; png: Uint8Array }): Promise<void>;
   respond(req: { transferId: string; accept: boolean }): Promise<void>;
   listMessages(req?: PageRequest): Promise<UiMessage[]>;

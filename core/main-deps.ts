@@ -24,6 +24,7 @@ export interface ChatServiceLike {
   respond(transferId: string, accept: boolean): void;
   list(page?: PageRequest): UiMessage[];
   resendFailed?(messageIds: readonly string[]): { missing: string[]; sending: number };
+  sendToMany?(peerFps: readonly string[], what: { text: string } | { paths: readonly string[] }): Promise<unknown>;
 }
 
 export interface EngineLike {

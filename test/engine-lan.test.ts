@@ -149,7 +149,7 @@ describeLan('engine on the test LAN', () => {
     expect((await mixed).map((m: any) => m.status)).toEqual(['rejected', 'rejected']);
   });
 
-  it('answers a third device busy while a transfer is active', async () => {
+  it("takes a third device's text while a transfer is active", async () => {
     const c = await startEngine(lan.hosts[2], join(base, 'c')).ready();
     await c.device(b.fingerprint, (d) => d.status === 'online');
     await b.call({ cmd: 'autoAccept', enabled: true, maxBytes: 50_000_000 });
@@ -174,7 +174,7 @@ describeLan('engine on the test LAN', () => {
       const started = await b.waitFor((e) => e.ev === 'message' && e.message.fileName === 'big.bin' && e.message.status === 'accepted');
       await b.waitFor((e) => e.ev === 'progress' && e.messageId === started.message.id);
       const fromC = await c.call({ cmd: 'sendText', fp: b.fingerprint, text: 'me too' });
-      expect(fromC).toMatchObject({ status: 'failed', errorReason: 'busy' });
+      expect(fromC).toMatchObject({ status: 'done' });
       const [sentBig] = await big;
       expect(sentBig.status).toBe('done');
       // A slow transfer of many chunks shows the thinning: steady pushes, never more than one per 100 ms.

@@ -128,7 +128,8 @@ describeLan('search, resending, trust and the network check on the test LAN', ()
     await B.page.evaluate(() => window.quillow.setAutoAccept({ enabled: true, maxBytes: 1048576 }));
     mkdirSync(join(base, 'c'), { recursive: true });
     writeFileSync(join(base, 'c', 'identity.json'), JSON.stringify({ alias: 'Kitchen tablet' }));
-    engineC = lan.hosts[2].spawnNode(ENGINE, [], { env: { QUILLOW_USERDATA: join(base, 'c') } });
+    // C runs beside A, at A's address: while C's request waits, A's own is busy (one session per address).
+    engineC = lan.hosts[0].spawnNode(ENGINE, [], { env: { QUILLOW_USERDATA: join(base, 'c') } });
     let cOut = '';
     engineC.stdout!.setEncoding('utf8').on('data', (d: string) => (cOut += d));
     engineC.stderr!.resume();
@@ -146,7 +147,7 @@ describeLan('search, resending, trust and the network check on the test LAN', ()
     await B.page.waitForSelector(`${rowSel(cFp)}[data-status=online]`, { timeout: 30_000 });
     // C must know B before it can send to it.
     await waitUntil(() => cOut.split('\n').some((l) => l.includes('"ev":"devices"') && l.includes(B.fingerprint)), 'C to see B', 30_000);
-    // The untrusted device's large file waits for B's answer and keeps B's one session busy.
+    // The untrusted device's large file waits for B's answer and holds the session of its address.
     const fromC = makeFile('from-kitchen.bin', 8 * MiB);
     c({ cmd: 'sendFiles', fp: B.fingerprint, paths: [fromC] });
     await B.page.click(rowSel(cFp));

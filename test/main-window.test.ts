@@ -312,12 +312,12 @@ describeLan('main window on the test LAN', () => {
     }
   }, 60_000);
 
-  it('fails a dropped folder with "Folders are not supported"', async () => {
+  it('fails a dropped folder that has no file to send', async () => {
     const folder = join(files, 'a-folder');
     mkdirSync(folder, { recursive: true });
     await dropFiles(A.page, [folder]);
     await waitUntil(
-      async () => (await fileStatus(A.page, 'a-folder'))[0]?.status === 'Folders are not supported',
+      async () => (await fileStatus(A.page, 'a-folder'))[0]?.status === 'The folder has no files to send',
       'the folder to fail',
       20_000,
     );

@@ -62,7 +62,8 @@ describeLan('a sender whose address changes mid-transfer', () => {
 
     // Someone else on the LAN who learnt the session id, without a certificate, cannot end it.
     expect(await stranger.op('cancel', { sessionId: p.sessionId, noCert: true })).toEqual({ status: 200 });
-    expect((await stranger.op('text', { text: 'me next', noCert: true })).status).toBe(409);
+    // The session still runs: its own device, with its certificate, is still busy.
+    expect((await roamer.op('text', { text: 'me next' })).status).toBe(409);
 
     expect(await roamer.op('cancel', { sessionId: p.sessionId })).toEqual({ status: 200 });
     const text = `from ${moved}`;

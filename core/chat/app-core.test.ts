@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MulticastDiscoveryOptions } from '../discovery/multicast-discovery';
 import type { DeviceInfo, Identity } from '../identity/identity';
@@ -362,11 +362,15 @@ describe('AppCore devices', () => {
     const dir = dirs[0];
     const file = join(dir, 'a.bin');
     writeFileSync(file, 'abc');
-    const msgs = await t.core.chat.sendFiles(PEER_FP, [dir, file, join(dir, 'gone.bin')]);
-    expect(msgs.map((m) => [m.fileSize, m.status, m.errorReason])).toEqual([
-      [null, 'failed', 'directory'],
-      [3, 'done', null],
-      [null, 'done', null],
+    const empty = join(dir, 'empty');
+    mkdirSync(empty);
+    // A folder goes as its files; one with none to send stays a folder and fails.
+    const msgs = await t.core.chat.sendFiles(PEER_FP, [dir, empty, file, join(dir, 'gone.bin')]);
+    expect(msgs.map((m) => [m.fileName, m.fileSize, m.status, m.errorReason])).toEqual([
+      [`${basename(dir)}/a.bin`, 3, 'done', null],
+      ['empty', null, 'failed', 'directory'],
+      ['a.bin', 3, 'done', null],
+      ['gone.bin', null, 'done', null],
     ]);
   });
 });

@@ -206,7 +206,7 @@ export class AppCore {
       ...(opts.acceptTimeoutMs !== undefined ? { dialogTimeoutMs: opts.acceptTimeoutMs } : {}),
     });
     const sender: ChatSender = {
-      sendFiles: (target, files, onProgress) => this.transport.sendFiles(target, this.selfInfo(), files, onProgress),
+      sendFiles: (target, files, onProgress, extras) => this.transport.sendFiles(target, this.selfInfo(), files, onProgress, extras),
       sendText: (target, text) => this.transport.sendText(target, this.selfInfo(), text),
     };
     this.chat = new ChatService({
@@ -275,7 +275,7 @@ export class AppCore {
         onPrepareAsk: (transferId, body, address) => chat.askUser(transferId, body, address),
         onTextMessage: (text, info) => chat.handleIncomingText(text, info),
         allowText: (fp, address) => this.allowText(fp, address),
-        shouldAutoAcceptFiles: (files, info) => chat.shouldAutoAcceptFiles(files, info),
+        shouldAutoAcceptFiles: (files, info, otherBytes) => chat.shouldAutoAcceptFiles(files, info, otherBytes),
         onAutoAccept: (files, info) => chat.handleAutoAccept(files, info),
         onRegister: (info, address) => this.handleRegister(info, address),
         acceptsClaim: (fp, address) => this.acceptsClaim(fp, address),

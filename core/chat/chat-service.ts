@@ -2,8 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { PeerTarget } from '../discovery/device-registry';
 import type { DeviceInfo } from '../identity/identity';
 import { isTextMessage, type FileMap } from '../transfer/protocol';
-import { sanitizeFileName } from '../transfer/receive-file';
-import { classifySendError, type ErrorReason, type SendResult } from '../transfer/sender';
+import { offerDisplayName } from '../transfer/offer-paths';
+import { classifySendError, type ErrorReason, type SendExtras, type SendResult } from '../transfer/sender';
+import { listFolder, planRequests, type SendEntry } from './folder-send';
 import { T_ACCEPT_MS } from '../transfer/session-manager';
 import { isTerminal, type MessageStatus, type MessageStore, type UiMessage } from './message-store';
 import type { ProgressEvent } from '../../bridge/types';
@@ -22,8 +23,9 @@ export interface ResolvedPeer {
 export interface ChatSender {
   sendFiles(
     target: PeerTarget,
-    files: { id: string; path: string }[],
+    files: { id: string; path: string; name?: string }[],
     onProgress?: (fileId: string, sent: number, total: number) => void,
+    extras?: SendExtras,
   ): Promise<SendResult>;
   sendText(target: PeerTarget, text: string): Promise<SendResult>;
 }
@@ -44,6 +46,8 @@ export interface ChatDeps {
   isReceiveDirWritable(): boolean;
   fileSize?: (path: string) => number | undefined;
   isDirectory(path: string): boolean;
+  /** The files of a folder to send, by their paths in it; `listFolder` unless given (tests). */
+  listFolder?: (path: string) => SendEntry[];
   onMessageUpserted(message: UiMessage): void;
   onProgress?: (event: ProgressEvent) => void;
   /** A file finished arriving or going out, at `path`. */
@@ -120,7 +124,7 @@ export class ChatService {
     this.publish(msg);
   }
 
-  shouldAutoAcceptFiles(files: FileMap, sender?: Pick<DeviceInfo, 'fingerprint'>): boolean {
+  shouldAutoAcceptFiles(files: FileMap, sender?: Pick<DeviceInfo, 'fingerprint'>, otherBytes = 0): boolean {
     if (isTextMessage(files)) return false;
     if (!this.deps.isReceiveDirWritable()) return false;
     // Trust is about who sends, so it holds whatever the size; the global limit is untouched.
@@ -130,7 +134,7 @@ export class ChatService {
     // the request as a whole: a thousand files just under it are not a small transfer.
     const entries = Object.values(files);
     if (!entries.every((f) => isByteCount(f?.size))) return false;
-    const total = entries.reduce((sum, f) => sum + f.size, 0);
+    const total = entries.reduce((sum, f) => sum + f.size, otherBytes);
     return entries.length === 0 || this.deps.settings.shouldAutoAccept(total);
   }
 
@@ -225,55 +229,97 @@ export class ChatService {
     });
   }
 
-  sendFiles(peerFp: string, paths: string[]): Promise<UiMessage[]> {
+  /**
+   * Sends files and folders as one transfer: a folder goes as each regular file in it, named by its
+   * path in the folder, each with its own message; past the receiving side's limit of files per
+   * request the transfer goes as several requests, one after another.
+   */
+  sendFiles(peerFp: string, paths: readonly (string | SendEntry)[]): Promise<UiMessage[]> {
     return this.enqueue(peerFp, async () => {
       const peer = this.deps.resolvePeer(peerFp);
       const peerAlias = peer?.alias ?? peerFp.slice(0, 8);
-      // One time for the whole request: the conversation tells its files apart from other requests by it.
+      const entries = paths.flatMap((p) => this.expand(p));
+      // One time for the whole transfer: the conversation tells its files apart from other requests by it.
       let createdAt: number | undefined;
-      const stored = paths.map((path) => {
-        const msg = this.deps.store.insert({
-          ...(createdAt !== undefined ? { createdAt } : {}),
-          id: randomUUID(),
-          type: 'file',
-          direction: 'sent',
-          peerFp,
-          peerAlias,
-          content: null,
-          fileName: baseName(path),
-          fileSize: this.deps.fileSize?.(path) ?? null,
-          filePath: path,
-          status: 'pending',
-          errorReason: null,
-          transferId: null,
-        });
-        createdAt ??= msg.createdAt;
-        return msg;
-      });
+      const stored = this.deps.store.transaction(() =>
+        entries.map((e) => {
+          const msg = this.deps.store.insert({
+            ...(createdAt !== undefined ? { createdAt } : {}),
+            id: randomUUID(),
+            type: 'file',
+            direction: 'sent',
+            peerFp,
+            peerAlias,
+            content: null,
+            fileName: e.name,
+            fileSize: this.deps.fileSize?.(e.path) ?? null,
+            filePath: e.path,
+            status: 'pending',
+            errorReason: null,
+            transferId: null,
+          });
+          createdAt ??= msg.createdAt;
+          return msg;
+        }),
+      );
       for (const msg of stored) this.publish(msg);
       if (!peer) return stored.map((msg) => this.setStatus(msg, 'failed', 'offline'));
 
       const final = new Map<string, UiMessage>();
-      const sendable: UiMessage[] = [];
-      for (const msg of stored) {
-        if (this.deps.isDirectory(msg.filePath as string)) final.set(msg.id, this.setStatus(msg, 'failed', 'directory'));
-        else sendable.push(msg);
-      }
-      if (sendable.length > 0) {
+      const sendable: { msg: UiMessage; name: string }[] = [];
+      stored.forEach((msg, i) => {
+        // A folder left as a folder could not be read, or held no file.
+        if (entries[i].folder) final.set(msg.id, this.setStatus(msg, 'failed', 'directory'));
+        else sendable.push({ msg, name: entries[i].name });
+      });
+      const requests = planRequests(sendable);
+      const extras: SendExtras =
+        requests.length > 1
+          ? { folderSend: randomUUID(), folderSendSize: sendable.reduce((sum, { msg }) => sum + (msg.fileSize ?? 0), 0) }
+          : {};
+      let outcome: SendResult | undefined;
+      for (const request of requests) {
         // After the first failed upload the others may still report; their messages are final by then.
         let settled = false;
-        const result = await this.deps.sender.sendFiles(
-          peer.target,
-          sendable.map((m) => ({ id: m.id, path: m.filePath as string })),
-          (fileId, sent, total) => {
-            if (!settled) this.emitProgress(fileId, sent, total, 'send');
-          },
-        );
+        const result =
+          outcome ??
+          (await this.deps.sender.sendFiles(
+            peer.target,
+            request.map(({ msg, name }) => ({ id: msg.id, path: msg.filePath as string, ...(name !== baseName(name) ? { name } : {}) })),
+            (fileId, sent, total) => {
+              if (!settled) this.emitProgress(fileId, sent, total, 'send');
+            },
+            extras,
+          ));
         settled = true;
-        for (const msg of sendable) final.set(msg.id, this.applyResult(msg, result));
+        // A part that did not go through ends the transfer: the parts after it share its outcome.
+        if (result.kind !== 'done') outcome = result;
+        for (const { msg } of request) final.set(msg.id, this.applyResult(msg, result));
       }
       return stored.map((msg) => final.get(msg.id) ?? msg);
     });
+  }
+
+  /**
+   * One text, or one set of files, to several devices: each gets it in its own conversation, in
+   * its own queue, and a failure for one leaves the others alone. Resolves with each device's messages.
+   */
+  async sendToMany(
+    peerFps: readonly string[],
+    what: { text: string } | { paths: readonly string[] },
+  ): Promise<Record<string, UiMessage[]>> {
+    const fps = [...new Set(peerFps)];
+    const sends = fps.map((fp) => ('text' in what ? this.sendText(fp, what.text).then((m) => [m]) : this.sendFiles(fp, what.paths)));
+    const settled = await Promise.allSettled(sends);
+    return Object.fromEntries(fps.map((fp, i) => [fp, settled[i].status === 'fulfilled' ? settled[i].value : []]));
+  }
+
+  /** A path to send as its entries: a folder as its files, or as itself when it has none to give. */
+  private expand(p: string | SendEntry): (SendEntry & { folder?: true })[] {
+    const entry = typeof p === 'string' ? { path: p, name: baseName(p) } : p;
+    if (!this.deps.isDirectory(entry.path)) return [entry];
+    const files = (this.deps.listFolder ?? listFolder)(entry.path);
+    return files.length > 0 ? files : [{ ...entry, folder: true }];
   }
 
   /**
@@ -282,7 +328,7 @@ export class ChatService {
    * path is not sent: its id comes back in `missing`. The sends run on; this returns at once.
    */
   resendFailed(messageIds: readonly string[]): { missing: string[]; sending: number } {
-    const byPeer = new Map<string, string[]>();
+    const byPeer = new Map<string, SendEntry[]>();
     const missing: string[] = [];
     const exists = this.deps.fileExists ?? (() => true);
     for (const id of new Set(messageIds)) {
@@ -294,7 +340,8 @@ export class ChatService {
         continue;
       }
       const paths = byPeer.get(msg.peerFp) ?? [];
-      if (!paths.includes(path)) paths.push(path);
+      // A file of a folder goes again under its path in the folder.
+      if (!paths.some((p) => p.path === path)) paths.push({ path, name: msg.fileName ?? baseName(path) });
       byPeer.set(msg.peerFp, paths);
     }
     let sending = 0;
@@ -360,7 +407,8 @@ export class ChatService {
       peerAlias: sender.alias,
       content: null,
       // Shown as it will be written: the raw name may hide a different one behind bidirectional controls.
-      fileName: sanitizeFileName(typeof announced.fileName === 'string' ? announced.fileName : fileId),
+      // A file inside a folder keeps its folders ("Holiday/2024/a.jpg").
+      fileName: offerDisplayName(typeof announced.fileName === 'string' ? announced.fileName : fileId),
       fileSize: isByteCount(size) ? size : null,
       filePath: null,
       status: 'pending',

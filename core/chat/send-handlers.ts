@@ -20,6 +20,11 @@ export const sendHandlers: HandlerArea = (ctx) => ({
     if (!win) return [];
     return ctx.desktop.dialogs.showOpenDialog({ parent: win, multiple: true });
   },
+  [CMD.pickFolder]: async () => {
+    const win = liveMainWindow(ctx);
+    if (!win) return [];
+    return (await ctx.desktop.dialogs.showFolderDialog({ parent: win })).paths.slice(0, 1);
+  },
   [CMD.sendText]: async (arg) => {
     const e = ctx.engine();
     if (!e) return;
@@ -33,6 +38,22 @@ export const sendHandlers: HandlerArea = (ctx) => ({
       throw new CodedError(ERR.badArgument, 'sendFiles needs a peer fingerprint and a list of paths');
     }
     await e.chat.sendFiles(arg.peerFp, arg.filePaths);
+  },
+  [CMD.sendToMany]: (arg) => {
+    const e = ctx.engine();
+    if (!e) return;
+    const fps = Array.isArray(arg?.peerFps) ? arg.peerFps.filter(isText) : [];
+    const paths = Array.isArray(arg?.filePaths) ? arg.filePaths.filter(isText) : [];
+    if (fps.length === 0 || (!isText(arg.text) && paths.length === 0)) {
+      throw new CodedError(ERR.badArgument, 'sendToMany needs devices and a text or paths');
+    }
+    const text = isText(arg.text) ? arg.text : undefined;
+    const what = text !== undefined ? { text } : { paths };
+    // Each device's send reports itself through its messages; this returns once all are queued.
+    const sending = e.chat.sendToMany
+      ? e.chat.sendToMany(fps, what)
+      : Promise.allSettled(fps.map((fp) => (text !== undefined ? e.chat.sendText(fp, text) : e.chat.sendFiles(fp, paths))));
+    sending.catch((err: unknown) => console.error('[send] to several failed:', err));
   },
   [CMD.sendImage]: async (arg) => {
     const e = ctx.engine();

@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import https from 'node:https';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -71,8 +72,10 @@ describe('HttpServer status table', () => {
       body: { message: 'Invalid body' },
     },
     {
-      name: 'prepare-upload while another session is pending',
-      setup: (c) => void c.sessions.onPrepareUpload({ remoteIp: '10.1.1.1', files: F }),
+      name: 'prepare-upload while four other devices have sessions',
+      setup: (c) => {
+        for (const n of [1, 2, 3, 4]) c.sessions.onPrepareUpload({ remoteIp: `10.1.1.${n}`, fingerprint: `OTHER:${n}`, files: F });
+      },
       req: () => ({ path: EP.prepareUpload, json: { info: peerInfo(), files: encodeTextMessage('hi') } }),
       status: 409,
       body: { message: 'Blocked by another session' },
@@ -306,6 +309,69 @@ describe('HttpServer', () => {
     expect(readdirSync(ctx.dir).sort()).toEqual(['escape.txt', 'same (1).txt', 'same.txt']);
     const byId = Object.fromEntries(ctx.rec.done.map((d) => [d.fileId, readFileSync(d.path, 'utf8')]));
     expect(byId).toEqual({ a: 'AAA', b: 'BBB', c: 'CCC' });
+  });
+
+  it('writes an offer with folders as its tree, beside an existing one and never through a link', async () => {
+    const ctx = await start();
+    const outside = mkdtempSync(join(tmpdir(), 'qout-'));
+    symlinkSync(outside, join(ctx.dir, 'Linked'));
+    mkdirSync(join(ctx.dir, 'Holiday'));
+    const names: Record<string, string> = {
+      a: 'Holiday/2024/a.jpg',
+      b: 'Holiday/b.txt',
+      c: 'Linked/x',
+      d: '../../../etc/cron.d/job',
+      e: '/abs/y',
+      f: 'C:/Windows/z',
+    };
+    const files = Object.fromEntries(Object.entries(names).map(([id, n]) => [id, fileMeta(id, id.repeat(3), n)]));
+    const s = activate(ctx, files);
+    const res = await Promise.all(
+      Object.keys(names).map((id) => ctx.call({ path: EP.upload, query: uploadQuery(s, id), body: id.repeat(3) })),
+    );
+    expect(res.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    const landed = Object.fromEntries(ctx.rec.done.map((d) => [d.fileId, d.fileName]));
+    expect(landed).toEqual({
+      a: 'Holiday (1)/2024/a.jpg',
+      b: 'Holiday (1)/b.txt',
+      c: 'Linked (1)/x',
+      d: 'etc/cron.d/job',
+      e: 'abs/y',
+      f: 'Windows/z',
+    });
+    for (const d of ctx.rec.done)
+      expect([d.path.startsWith(ctx.dir + '/'), readFileSync(d.path, 'utf8')]).toEqual([true, d.fileId.repeat(3)]);
+    expect(readdirSync(outside)).toEqual([]);
+    expect(readdirSync(join(ctx.dir, 'Holiday'))).toEqual([]);
+    rmSync(outside, { recursive: true });
+  });
+
+  it('puts the parts of a folder sent as several requests into one tree, and another transfer beside it', async () => {
+    // The auto-accept limit hears of the rest of the transfer: what came before, or what is said to come.
+    const others: (number | undefined)[] = [];
+    const ctx = await start({ shouldAutoAcceptFiles: (_f, _i, other) => (others.push(other), false) });
+    mkdirSync(join(ctx.dir, 'Big'));
+    const part = async (folderSend: string | undefined, id: string, folderSendSize?: number) => {
+      const files = { [id]: fileMeta(id, id, `Big/sub/${id}.txt`) };
+      const extra = folderSend ? { folderSend, ...(folderSendSize !== undefined ? { folderSendSize } : {}) } : {};
+      const prep = await ctx.call({ path: EP.prepareUpload, json: { info: peerInfo(), files, ...extra } });
+      expect(prep.status).toBe(200);
+      expect((await ctx.call({ path: EP.upload, query: uploadQuery(prep.json, id), body: id })).status).toBe(200);
+    };
+    await part('t1', 'p1', 100);
+    await part('t1', 'p2', 100);
+    await part(undefined, 'x');
+    // Said to be 1 byte in all, yet its parts are counted as they come.
+    await part('t2', 'q1', 1);
+    await part('t2', 'q2', 1);
+    expect(ctx.rec.done.map((d) => d.fileName)).toEqual([
+      'Big (1)/sub/p1.txt',
+      'Big (1)/sub/p2.txt',
+      'Big (2)/sub/x.txt',
+      'Big (3)/sub/q1.txt',
+      'Big (3)/sub/q2.txt',
+    ]);
+    expect(others).toEqual([98, 98, 0, 0, 2]);
   });
 
   it('fails a digest mismatch as sha256 and a write failure as enospc, leaving nothing and no session', async () => {

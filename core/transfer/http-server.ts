@@ -2,6 +2,7 @@ import { constants as cryptoConstants } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { relative, sep } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { ERR, errorCode } from '../errors';
 import { normalizeFingerprint, sameFingerprint, type DeviceInfo } from '../identity/identity';
@@ -18,6 +19,7 @@ import {
   type BodyBudget,
   type ConnectionLimits,
 } from './connection-limits';
+import { OfferFolders, offerPath } from './offer-paths';
 import { EP, extractText, isTextMessage, type FileMap, type FileMeta } from './protocol';
 import { cleanup, quarantineReceivedFile, receiveFileToDir, SIZE_MISMATCH, type QuarantineFn } from './receive-file';
 import type { SessionManager } from './session-manager';
@@ -31,6 +33,9 @@ export const MAX_SMALL_BODY_BYTES = 64 * 1024;
 export const MAX_PREPARE_BODY_BYTES = 4 * 1024 * 1024;
 /** More files than a person could look through before answering; a folder of photos still fits. */
 export const MAX_FILES_PER_REQUEST = 1000;
+
+/** Transfers sent as several requests whose folders are remembered for their next part. */
+const MAX_PARTED_TRANSFERS = 32;
 
 /** `network` when the sender's connection ended or stalled mid-body: nothing wrong with this disk. */
 export type ReceiveFailReason = 'sha256' | 'enospc' | 'network';
@@ -59,7 +64,8 @@ export interface HttpServerDeps {
   onTextMessage?: (text: string, info: DeviceInfo) => void;
   /** Whether a text from this sender may be taken now; refused ones are answered 429. */
   allowText?: (fingerprint: string | undefined, remoteIp: string) => boolean;
-  shouldAutoAcceptFiles?: (files: FileMap, info: DeviceInfo) => boolean;
+  /** `otherBytes`: the bytes of the rest of a transfer sent as several requests, which the limit counts too. */
+  shouldAutoAcceptFiles?: (files: FileMap, info: DeviceInfo, otherBytes?: number) => boolean;
   onAutoAccept?: (files: FileMap, info: DeviceInfo) => void;
   onRegister?: (info: DeviceInfo, remoteIp: string) => void;
   onFileProgress?: (fileId: string, received: number, total: number) => void;
@@ -110,6 +116,12 @@ export class HttpServer {
   private readonly limits: ConnectionLimits;
   /** Upload bodies being received, by session, so that a session's end can cut them off. */
   private readonly uploading = new Map<string, Set<Req>>();
+  /** The folders each session's files are being written into. */
+  private readonly offers = new Map<string, OfferFolders>();
+  /** The folders of transfers sent as several requests, by sender and transfer, the latest few. */
+  private readonly parts = new Map<string, OfferFolders>();
+  /** Bytes accepted so far of each such transfer. */
+  private readonly partBytes = new Map<string, number>();
 
   constructor(private readonly deps: HttpServerDeps) {
     this.log = deps.log ?? ((line) => console.error(line));
@@ -233,6 +245,8 @@ export class HttpServer {
     const opened = sessions.onPrepareUpload({ remoteIp: ip, fingerprint, certificate: peerFingerprint(req), files });
     if (opened.kind === 'busy') return this.send(req, res, 409, { message: 'Blocked by another session' });
     const { transferId } = opened;
+    const partKey =
+      typeof body.folderSend === 'string' && body.folderSend.length <= 64 && fingerprint ? `${fingerprint}|${body.folderSend}` : '';
 
     let gone = false;
     res.once('close', () => (gone = true));
@@ -251,7 +265,7 @@ export class HttpServer {
         }
         return this.send(req, res, 204);
       }
-      if (this.deps.shouldAutoAcceptFiles?.(files, info)) {
+      if (this.deps.shouldAutoAcceptFiles?.(files, info, this.otherPartsBytes(partKey, body, files))) {
         this.deps.onAutoAccept?.(files, info);
         decision = Object.keys(files);
       } else {
@@ -271,7 +285,39 @@ export class HttpServer {
       sessions.onCancel(answer.sessionId);
       return;
     }
+    if (partKey) {
+      this.offers.set(answer.sessionId, this.partOf(partKey));
+      this.partBytes.set(partKey, (this.partBytes.get(partKey) ?? 0) + bytesOf(answer.files, files));
+    }
     this.send(req, res, 200, { sessionId: answer.sessionId, files: answer.files });
+  }
+
+  /**
+   * The folders of one part of a transfer sent as several requests: the same as its earlier
+   * parts', so that they all land in one tree rather than "Holiday", "Holiday (1)"…
+   */
+  private partOf(key: string): OfferFolders {
+    let offer = this.parts.get(key);
+    if (offer) this.parts.delete(key);
+    else offer = new OfferFolders(this.deps.receiveDir());
+    this.parts.set(key, offer);
+    if (this.parts.size > MAX_PARTED_TRANSFERS) {
+      const oldest = this.parts.keys().next().value as string;
+      this.parts.delete(oldest);
+      this.partBytes.delete(oldest);
+    }
+    return offer;
+  }
+
+  /**
+   * The bytes of a parted transfer beside this part: what its earlier parts brought, or what the
+   * sender says the whole comes to, whichever is more. A low statement is caught by the count.
+   */
+  private otherPartsBytes(key: string, body: PrepareUploadBody, files: FileMap): number {
+    if (!key) return 0;
+    const before = this.partBytes.get(key) ?? 0;
+    const stated = isByteCount(body.folderSendSize) ? body.folderSendSize - before - bytesOf(null, files) : 0;
+    return Math.max(before, before + stated);
   }
 
   private async upload(req: Req, res: Res, q: URLSearchParams): Promise<void> {
@@ -316,8 +362,9 @@ export class HttpServer {
     const announcedSize = isByteCount(meta.size) ? meta.size : undefined;
     const length = Number(req.headers['content-length']);
     const total = length > 0 ? length : (announcedSize ?? 0);
-    const announced = typeof meta.fileName === 'string' ? meta.fileName : '';
+    const announced = offerPath(typeof meta.fileName === 'string' ? meta.fileName : '');
     const digest = typeof meta.sha256 === 'string' ? meta.sha256 : undefined;
+    const offer = this.offerFolders(sessionId);
     let received;
     // A body that stops flowing for the session idle time, or trickles, is cut, which removes its part file.
     const watch = watchBody(req, sessions.idleTimeoutMs, this.limits.minBodyRate);
@@ -329,10 +376,12 @@ export class HttpServer {
           code: SIZE_MISMATCH,
         });
       }
+      // A plain name goes where the receive folder is now, as always; a folder's files go into its tree.
+      const dir = announced.folders.length > 0 ? await offer.dirFor(announced.folders) : this.deps.receiveDir();
       received = await receiveFileToDir(
         req,
-        announced,
-        this.deps.receiveDir(),
+        announced.name,
+        dir,
         digest,
         (n, t) => {
           watch.add(n - seen);
@@ -371,12 +420,24 @@ export class HttpServer {
       return this.send(req, res, 500, { message: 'Failed to receive file' });
     }
     try {
-      this.deps.onFileDone?.({ fileId, fileName: received.fileName, size: received.size, path: received.path, peerFp });
+      const fileName = announced.folders.length > 0 ? relative(offer.base, received.path).split(sep).join('/') : received.fileName;
+      this.deps.onFileDone?.({ fileId, fileName, size: received.size, path: received.path, peerFp });
     } catch (err) {
       sessions.onUploadFailed(sessionId);
       throw err;
     }
     this.send(req, res, 200);
+  }
+
+  /** The folders of a session's offer, made below the receive folder its first file found. */
+  private offerFolders(sessionId: string): OfferFolders {
+    let offer = this.offers.get(sessionId);
+    if (!offer) {
+      for (const id of this.offers.keys()) if (!this.deps.sessions.isLive(id)) this.offers.delete(id);
+      offer = new OfferFolders(this.deps.receiveDir());
+      this.offers.set(sessionId, offer);
+    }
+    return offer;
   }
 
   private cancel(req: Req, res: Res, q: URLSearchParams): void {
@@ -496,6 +557,13 @@ function infoAnswer(i: DeviceInfo): DeviceInfo {
 function registerAnswer(i: DeviceInfo): Omit<DeviceInfo, 'port' | 'protocol'> {
   const { port: _port, protocol: _protocol, ...rest } = infoAnswer(i);
   return rest;
+}
+
+/** The announced bytes of the files (of those with ids in `only`, when given). */
+function bytesOf(only: Record<string, string> | null, files: FileMap): number {
+  let sum = 0;
+  for (const [id, meta] of Object.entries(files)) if ((!only || Object.hasOwn(only, id)) && isByteCount(meta?.size)) sum += meta.size;
+  return sum;
 }
 
 function isByteCount(v: unknown): v is number {

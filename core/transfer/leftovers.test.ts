@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -78,6 +78,21 @@ describe('removeReceiveLeftovers', () => {
     // A second start finds nothing more, and says nothing.
     expect(removeReceiveLeftovers(dir, unfinished, (l) => logs.push(l))).toEqual([]);
     expect(logs).toHaveLength(1);
+  });
+
+  it('looks into received folders too, but never through a link', () => {
+    const outside = mkdtempSync(join(tmpdir(), 'quillow-leftovers-out-'));
+    const cut = row('recv', 'accepted');
+    mkdirSync(join(dir, 'Holiday', '2024'), { recursive: true });
+    writeFileSync(join(dir, 'Holiday', '2024', 'a.jpg'), '');
+    writeFileSync(join(dir, 'Holiday', '2024', partFileName('a.jpg', cut)), 'half');
+    const other = row('recv', 'accepted');
+    writeFileSync(join(outside, partFileName('b.jpg', other)), 'not ours');
+    symlinkSync(outside, join(dir, 'Linked'));
+    expect(removeReceiveLeftovers(dir, unfinished, () => {})).toEqual([`Holiday/2024/${partFileName('a.jpg', cut)}`, 'Holiday/2024/a.jpg']);
+    expect(readdirSync(join(dir, 'Holiday', '2024'))).toEqual([]);
+    expect(readdirSync(outside)).toEqual([partFileName('b.jpg', other)]);
+    rmSync(outside, { recursive: true, force: true });
   });
 
   it('does nothing with a folder that is not there', () => {

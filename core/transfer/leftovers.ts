@@ -30,18 +30,41 @@ export function removeReceiveLeftovers(
   isUnfinishedReception: (messageId: string) => boolean,
   log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
 ): string[] {
+  const removed: string[] = [];
+  // Folders received as folders hold their own part files; links are not followed, and the walk
+  // is bounded so that a large receive folder does not hold up the start.
+  const walk = { budget: MAX_ENTRIES_WALKED };
+  sweepFolder(dir, '', 0, walk, isUnfinishedReception, log, removed);
+  if (removed.length > 0) log(`[receive] removed what cut-off receptions left in ${dir}: ${removed.join(', ')}`);
+  return removed;
+}
+
+/** Entries looked at below the receive folder at most, and how deep. */
+const MAX_ENTRIES_WALKED = 50_000;
+const MAX_DEPTH = 32;
+
+function sweepFolder(
+  root: string,
+  rel: string,
+  depth: number,
+  walk: { budget: number },
+  isUnfinishedReception: (messageId: string) => boolean,
+  log: (line: string) => void,
+  removed: string[],
+): void {
+  const dir = rel ? join(root, rel) : root;
   let names: string[];
   try {
     names = readdirSync(dir);
   } catch {
-    return [];
+    return;
   }
+  walk.budget -= names.length;
   const present = new Set(names);
-  const removed: string[] = [];
   const remove = (name: string) => {
     try {
       unlinkSync(join(dir, name));
-      removed.push(name);
+      removed.push(rel ? `${rel}/${name}` : name);
     } catch (err) {
       log(`[receive] could not remove the leftover ${join(dir, name)}: ${(err as Error).message}`);
     }
@@ -54,6 +77,18 @@ export function removeReceiveLeftovers(
     // The reservation is the empty file of the final name; once written to, it is the file itself.
     if (present.has(part.finalName) && isRegularFile(join(dir, part.finalName), true)) remove(part.finalName);
   }
-  if (removed.length > 0) log(`[receive] removed what cut-off receptions left in ${dir}: ${removed.join(', ')}`);
-  return removed;
+  if (depth >= MAX_DEPTH) return;
+  for (const name of names) {
+    if (walk.budget <= 0) return;
+    if (isRealFolder(join(dir, name)))
+      sweepFolder(root, rel ? `${rel}/${name}` : name, depth + 1, walk, isUnfinishedReception, log, removed);
+  }
+}
+
+function isRealFolder(path: string): boolean {
+  try {
+    return lstatSync(path).isDirectory();
+  } catch {
+    return false;
+  }
 }

@@ -63,6 +63,19 @@ export type SendResult = { kind: 'done' } | { kind: 'rejected' } | { kind: 'busy
 export interface FileToSend {
   id: string;
   path: string;
+  /** The name the peer is told, "/" between folders; the path's last part when left out. */
+  name?: string;
+}
+
+/**
+ * Members added to a prepare-upload body. `folderSend` names a folder sent as several requests,
+ * so that a receiver that knows it puts every part into the one tree and counts them together;
+ * other peers ignore it.
+ */
+export interface SendExtras {
+  folderSend?: string;
+  /** The bytes of the whole transfer, so that the receiver's auto-accept limit can count them all. */
+  folderSendSize?: number;
 }
 
 export type SendProgress = (fileId: string, sent: number, total: number) => void;
@@ -237,7 +250,7 @@ function fileMapOf(files: readonly FileToSend[], described: Map<string, Describe
   const map: FileMap = {};
   for (const f of files) {
     const { size, sha256 } = described.get(f.id)!;
-    map[f.id] = { id: f.id, fileName: basename(f.path), size, fileType: 'application/octet-stream', sha256 };
+    map[f.id] = { id: f.id, fileName: f.name ?? basename(f.path), size, fileType: 'application/octet-stream', sha256 };
   }
   return map;
 }
@@ -299,6 +312,7 @@ export async function sendFiles(
   selfInfo: DeviceInfo,
   files: readonly FileToSend[],
   onProgress?: SendProgress,
+  extras: SendExtras = {},
 ): Promise<SendResult> {
   const agent = deps.agents.agentFor(target);
   let answer;
@@ -311,7 +325,7 @@ export async function sendFiles(
       target,
       EP.prepareUpload,
       'POST',
-      { info: selfInfo, files: map },
+      { ...extras, info: selfInfo, files: map },
       deps.senderMs ?? T_SENDER_MS,
       MAX_PREPARE_ANSWER_BYTES,
     );

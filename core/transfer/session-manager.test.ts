@@ -24,7 +24,42 @@ function setup(dialogTimeoutMs = 1000, idleTimeoutMs = 500) {
 }
 
 describe('SessionManager', () => {
-  it('is busy for anyone else while pending, and a same-peer retry replaces the session', () => {
+  it('runs up to four sessions from different devices and addresses, each with its own tokens, sweep and end', () => {
+    const { m, clock } = setup();
+    const dev = (n: number, over: Partial<typeof PEER> = {}) => ({
+      remoteIp: `10.0.1.${n}`,
+      fingerprint: `FP:${n}`,
+      files: FILES,
+      ...over,
+    });
+    const asked = [1, 2, 3, 4].map((n) => m.onPrepareUpload(dev(n)));
+    expect(asked.every((r) => r.kind === 'ask')).toBe(true);
+    const busy: [string, ReturnType<typeof dev>][] = [
+      ['a fifth device', dev(5)],
+      ['a device that has one, from another address', dev(9, { fingerprint: 'FP:2' })],
+      ['another certificate from an address that has one', dev(3, { fingerprint: 'FP:7' })],
+    ];
+    for (const [name, req] of busy) expect(m.onPrepareUpload(req), name).toEqual({ kind: 'busy' });
+    const ids = asked.map((r) => (r.kind === 'ask' ? r.transferId : ''));
+    const [s1, s2] = ids.slice(0, 2).map((t) => m.respond(t, true));
+    expect(m.respond(ids[2], false)).toEqual({ kind: 'rejected' });
+    if (s1.kind !== 'accepted' || s2.kind !== 'accepted') throw new Error('expected accepted');
+    // A slot is free again, so the fifth device is asked; tokens hold only for their own session.
+    expect(m.onPrepareUpload(dev(5)).kind).toBe('ask');
+    expect(m.onUpload(s1.sessionId, 'a', s2.files.a, '10.0.1.1')).toEqual({ kind: 'reject', status: 403 });
+    expect(m.onUpload(s2.sessionId, 'a', s2.files.a, '10.0.1.1')).toEqual({ kind: 'reject', status: 403 });
+    expect(m.onUpload(s2.sessionId, 'a', s2.files.a, '10.0.1.2').kind).toBe('accept');
+    expect(m.onCancel(s1.sessionId, { remoteIp: '10.0.1.2' })).toEqual({ cancelled: false });
+    expect(m.onCancel(s1.sessionId, { remoteIp: '10.0.1.1' })).toEqual({ cancelled: true });
+    clock.advance(600);
+    m.touch(s2.sessionId);
+    clock.advance(600);
+    // Device 2 went idle; the questions of devices 4 and 5 timed out: one sweep ends them all.
+    expect(m.sweep()).toEqual({ expired: 'idle' });
+    expect(m.list()).toEqual([]);
+  });
+
+  it('is busy for the same device while pending, and a same-peer retry replaces the session', () => {
     const { m, ask } = setup();
     const first = ask();
     expect(m.onPrepareUpload({ ...PEER, remoteIp: '10.0.0.3' })).toEqual({ kind: 'busy' });
@@ -39,7 +74,7 @@ describe('SessionManager', () => {
     expect(m.respond(second, true).kind).toBe('accepted');
   });
 
-  it('is busy for everyone, the session peer included, once active', () => {
+  it('is busy for the session peer once active', () => {
     const { m, activate } = setup();
     activate();
     expect(m.onPrepareUpload(PEER)).toEqual({ kind: 'busy' });

@@ -64,9 +64,14 @@ export interface SessionManagerOptions {
   makeToken?: () => string;
 }
 
+/** Sessions from different devices that may run at once; colleagues can send side by side. */
+export const MAX_SESSIONS = 4;
+
 interface Session {
   phase: SessionPhase;
   sessionId: string;
+  /** The local name of the question while the session is pending. */
+  transferId: string;
   remoteIp: string;
   fingerprint: string | undefined;
   certificate: string | undefined;
@@ -78,15 +83,31 @@ interface Session {
   lastActivity: number;
 }
 
-/** The single incoming session: who may upload what, and when it ends. */
+/** How a session ended before all its files were in. */
+export type SessionEnd = 'replaced' | 'cancelled' | 'failed' | 'dialog' | 'idle';
+
+/** A session as it was when it ended early. */
+export interface EndedSession {
+  phase: SessionPhase;
+  sessionId: string;
+  transferId: string;
+  /** Accepted files not yet received. */
+  pending: string[];
+}
+
+/**
+ * The incoming sessions, up to MAX_SESSIONS of them, each from its own device and address:
+ * who may upload what, and when each ends.
+ */
 export class SessionManager {
   readonly dialogTimeoutMs: number;
   readonly idleTimeoutMs: number;
   private readonly now: () => number;
   private readonly makeId: () => string;
   private readonly makeToken: () => string;
-  private session: Session | undefined;
-  private transferId: string | undefined;
+  private readonly sessions = new Map<string, Session>();
+  private readonly byTransfer = new Map<string, string>();
+  private latest: string | undefined;
 
   constructor(opts: SessionManagerOptions = {}) {
     this.now = opts.now ?? Date.now;
@@ -96,17 +117,21 @@ export class SessionManager {
     this.makeToken = opts.makeToken ?? generateToken;
   }
 
+  /** Called when a session ends before its files are all in (not on completion, decline or acceptance). */
+  protected onEnded(_session: EndedSession, _why: SessionEnd): void {}
+
   onPrepareUpload(req: PrepareRequest): PrepareResult {
-    const s = this.session;
-    if (s) {
-      const retry = s.phase === 'pending' && s.remoteIp === req.remoteIp && s.fingerprint === req.fingerprint;
-      if (!retry) return { kind: 'busy' };
-      this.clear();
-    }
-    this.transferId = this.makeId();
-    this.session = {
+    // One session per device and per address: a host with many certificates must not take every slot.
+    const mine = [...this.sessions.values()].filter((s) => sameSender(s, req));
+    const retry = (s: Session) => s.phase === 'pending' && s.remoteIp === req.remoteIp && s.fingerprint === req.fingerprint;
+    if (!mine.every(retry)) return { kind: 'busy' };
+    if (this.sessions.size - mine.length >= MAX_SESSIONS) return { kind: 'busy' };
+    for (const s of mine) this.end(s, 'replaced');
+    const transferId = this.makeId();
+    const session: Session = {
       phase: 'pending',
       sessionId: this.makeId(),
+      transferId,
       remoteIp: req.remoteIp,
       fingerprint: req.fingerprint,
       certificate: req.certificate,
@@ -116,19 +141,22 @@ export class SessionManager {
       inFlight: new Set(),
       lastActivity: this.now(),
     };
-    return { kind: 'ask', transferId: this.transferId };
+    this.sessions.set(session.sessionId, session);
+    this.byTransfer.set(transferId, session.sessionId);
+    this.latest = session.sessionId;
+    return { kind: 'ask', transferId };
   }
 
   respond(transferId: string, accept: boolean, acceptedIds?: readonly string[]): RespondResult {
-    const s = this.session;
-    if (!s || s.phase !== 'pending' || transferId !== this.transferId) return { kind: 'rejected' };
+    const s = this.sessions.get(this.byTransfer.get(transferId) ?? '');
+    if (!s || s.phase !== 'pending') return { kind: 'rejected' };
     if (!accept) {
-      this.clear();
+      this.remove(s);
       return { kind: 'rejected' };
     }
     const ids = (acceptedIds ?? Object.keys(s.requested)).filter((id) => Object.hasOwn(s.requested, id));
     if (ids.length === 0) {
-      this.clear();
+      this.remove(s);
       return { kind: 'accepted-empty' };
     }
     const files: Record<string, string> = {};
@@ -139,13 +167,14 @@ export class SessionManager {
       files[id] = token;
     }
     s.phase = 'active';
+    this.byTransfer.delete(s.transferId);
     s.lastActivity = this.now();
     return { kind: 'accepted', sessionId: s.sessionId, files };
   }
 
   onUpload(sessionId: string, fileId: string, token: string, remoteIp: string): UploadCheck {
-    const s = this.session;
-    if (!s || s.sessionId !== sessionId || s.phase !== 'active') return { kind: 'reject', status: 403 };
+    const s = this.sessions.get(sessionId);
+    if (!s || s.phase !== 'active') return { kind: 'reject', status: 403 };
     if (s.remoteIp !== remoteIp) return { kind: 'reject', status: 403 };
     if (!s.accepted.has(fileId) || s.accepted.get(fileId) !== token) return { kind: 'reject', status: 403 };
     if (s.inFlight.has(fileId)) return { kind: 'reject', status: 409 };
@@ -157,61 +186,99 @@ export class SessionManager {
 
   /** The body of an accepted upload ended, however it ended: the file may be sent again. */
   uploadEnded(sessionId: string, fileId: string): void {
-    if (this.session?.sessionId === sessionId) this.session.inFlight.delete(fileId);
+    this.sessions.get(sessionId)?.inFlight.delete(fileId);
   }
 
   touch(sessionId: string): void {
-    const s = this.session;
-    if (s && s.sessionId === sessionId && s.phase === 'active') s.lastActivity = this.now();
+    const s = this.sessions.get(sessionId);
+    if (s && s.phase === 'active') s.lastActivity = this.now();
   }
 
   markReceived(sessionId: string, fileId: string): MarkResult {
-    const s = this.session;
-    if (!s || s.sessionId !== sessionId) return { done: false, stillActive: false };
+    const s = this.sessions.get(sessionId);
+    if (!s) return { done: false, stillActive: false };
     s.pending.delete(fileId);
     s.lastActivity = this.now();
     const done = s.pending.size === 0;
-    if (done) this.clear();
+    if (done) this.remove(s);
     return { done, stillActive: true };
   }
 
   onUploadFailed(sessionId: string): { cleared: boolean } {
-    if (this.session?.sessionId !== sessionId) return { cleared: false };
-    this.clear();
+    const s = this.sessions.get(sessionId);
+    if (!s) return { cleared: false };
+    this.end(s, 'failed');
     return { cleared: true };
   }
 
   /** `from`, when given, must be the session's sender: nobody else may end its transfer. */
   onCancel(sessionId: string, from?: RequestSource): { cancelled: boolean } {
-    if (this.session?.sessionId !== sessionId) return { cancelled: false };
-    if (from !== undefined && !isSessionSender(this.session, from)) return { cancelled: false };
-    this.clear();
+    const s = this.sessions.get(sessionId);
+    if (!s) return { cancelled: false };
+    if (from !== undefined && !isSessionSender(s, from)) return { cancelled: false };
+    this.end(s, 'cancelled');
     return { cancelled: true };
   }
 
+  /** Ends the sessions that waited too long; `expired` is how the first of them ended. */
   sweep(): SweepResult {
-    const s = this.session;
-    if (!s) return { expired: null };
-    const elapsed = this.now() - s.lastActivity;
-    if (s.phase === 'pending' && elapsed >= this.dialogTimeoutMs) {
-      this.clear();
-      return { expired: 'dialog' };
+    let expired: SweepResult['expired'] = null;
+    const now = this.now();
+    for (const s of [...this.sessions.values()]) {
+      const elapsed = now - s.lastActivity;
+      const why =
+        s.phase === 'pending' && elapsed >= this.dialogTimeoutMs
+          ? 'dialog'
+          : s.phase === 'active' && elapsed >= this.idleTimeoutMs
+            ? 'idle'
+            : null;
+      if (!why) continue;
+      this.end(s, why);
+      expired ??= why;
     }
-    if (s.phase === 'active' && elapsed >= this.idleTimeoutMs) {
-      this.clear();
-      return { expired: 'idle' };
-    }
-    return { expired: null };
+    return { expired };
   }
 
+  /** Forgets every session. */
   clear(): void {
-    this.session = undefined;
-    this.transferId = undefined;
+    this.sessions.clear();
+    this.byTransfer.clear();
+    this.latest = undefined;
   }
 
-  current(): SessionSnapshot | undefined {
-    return this.session && { phase: this.session.phase, sessionId: this.session.sessionId };
+  /** Whether a session of this id is pending or active. */
+  isLive(sessionId: string): boolean {
+    return this.sessions.has(sessionId);
   }
+
+  /** The newest session still running, for diagnostics. */
+  current(): SessionSnapshot | undefined {
+    const s = this.sessions.get(this.latest ?? '') ?? [...this.sessions.values()].at(-1);
+    return s && { phase: s.phase, sessionId: s.sessionId };
+  }
+
+  /** Every session running, oldest first. */
+  list(): SessionSnapshot[] {
+    return [...this.sessions.values()].map((s) => ({ phase: s.phase, sessionId: s.sessionId }));
+  }
+
+  private end(s: Session, why: SessionEnd): void {
+    this.remove(s);
+    this.onEnded({ phase: s.phase, sessionId: s.sessionId, transferId: s.transferId, pending: [...s.pending] }, why);
+  }
+
+  private remove(s: Session): void {
+    this.sessions.delete(s.sessionId);
+    this.byTransfer.delete(s.transferId);
+    if (this.latest === s.sessionId) this.latest = undefined;
+  }
+}
+
+/** The same sender as a session's: its address, its claimed fingerprint or its proven certificate. */
+function sameSender(s: Session, req: PrepareRequest): boolean {
+  if (s.remoteIp === req.remoteIp) return true;
+  if (s.fingerprint !== undefined && req.fingerprint !== undefined && sameFingerprint(s.fingerprint, req.fingerprint)) return true;
+  return s.certificate !== undefined && req.certificate !== undefined && sameFingerprint(s.certificate, req.certificate);
 }
 
 /**

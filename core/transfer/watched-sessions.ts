@@ -1,12 +1,4 @@
-import {
-  SessionManager,
-  type MarkResult,
-  type PrepareRequest,
-  type PrepareResult,
-  type RequestSource,
-  type RespondResult,
-  type SweepResult,
-} from './session-manager';
+import { SessionManager, type EndedSession, type RespondResult, type SessionEnd } from './session-manager';
 
 export interface SessionHooks {
   questionAbandoned(transferId: string): void;
@@ -19,71 +11,26 @@ export interface SessionHooks {
  * an acceptance that came too late, a pending request replaced by the peer's retry.
  */
 export class WatchedSessions extends SessionManager {
-  private pendingTransfer: string | undefined;
-  private live: { sessionId: string; fileIds: string[] } | undefined;
   hooks: SessionHooks | undefined;
-
-  override onPrepareUpload(req: PrepareRequest): PrepareResult {
-    const replaced = this.current()?.phase === 'pending' ? this.pendingTransfer : undefined;
-    const result = super.onPrepareUpload(req);
-    if (result.kind === 'ask') {
-      this.pendingTransfer = result.transferId;
-      if (replaced !== undefined) this.hooks?.questionAbandoned(replaced);
-    }
-    return result;
-  }
 
   override respond(transferId: string, accept: boolean, acceptedIds?: readonly string[]): RespondResult {
     const result = super.respond(transferId, accept, acceptedIds);
-    if (transferId === this.pendingTransfer) this.pendingTransfer = undefined;
-    if (result.kind === 'accepted') {
-      this.live = { sessionId: result.sessionId, fileIds: Object.keys(result.files) };
-    } else if (result.kind === 'rejected' && accept && acceptedIds && acceptedIds.length > 0) {
+    if (result.kind === 'rejected' && accept && acceptedIds && acceptedIds.length > 0) {
       // The user said yes, but the session was already gone: nothing will be uploaded.
       this.hooks?.receptionsLost([...acceptedIds]);
     }
     return result;
   }
 
-  override onCancel(sessionId: string, from?: RequestSource): { cancelled: boolean } {
-    const before = this.current();
-    const transferId = this.pendingTransfer;
-    const result = super.onCancel(sessionId, from);
-    if (result.cancelled && before) this.lost(before.phase, before.sessionId, transferId);
-    return result;
-  }
-
-  override markReceived(sessionId: string, fileId: string): MarkResult {
-    const result = super.markReceived(sessionId, fileId);
-    if (result.done && this.live?.sessionId === sessionId) this.live = undefined;
-    return result;
-  }
-
-  override onUploadFailed(sessionId: string): { cleared: boolean } {
-    const before = this.current();
-    const result = super.onUploadFailed(sessionId);
+  protected override onEnded(s: EndedSession, why: SessionEnd): void {
+    if (s.phase === 'pending') {
+      this.hooks?.questionAbandoned(s.transferId);
+      return;
+    }
+    if (s.pending.length === 0) return;
     // The sender gives up the whole request when one upload fails, so the other files will
     // not come either. Reported after the server has recorded the failed file's own reason.
-    if (result.cleared && before) queueMicrotask(() => this.lost(before.phase, before.sessionId, undefined));
-    return result;
-  }
-
-  override sweep(): SweepResult {
-    const before = this.current();
-    const transferId = this.pendingTransfer;
-    const result = super.sweep();
-    if (result.expired && before) this.lost(before.phase, before.sessionId, transferId);
-    return result;
-  }
-
-  private lost(phase: 'pending' | 'active', sessionId: string, transferId: string | undefined): void {
-    if (phase === 'pending') {
-      this.pendingTransfer = undefined;
-      if (transferId !== undefined) this.hooks?.questionAbandoned(transferId);
-    } else if (this.live?.sessionId === sessionId) {
-      const { fileIds } = this.live;
-      this.live = undefined;
-      this.hooks?.receptionsLost(fileIds);
-    }
+    if (why === 'failed') queueMicrotask(() => this.hooks?.receptionsLost(s.pending));
+    else this.hooks?.receptionsLost(s.pending);
   }
 }

@@ -23,6 +23,7 @@ type Command =
   | { cmd: 'messages' }
   | { cmd: 'sendText'; fp: string; text: string }
   | { cmd: 'sendFiles'; fp: string; paths: string[] }
+  | { cmd: 'sendToMany'; fps: string[]; text?: string; paths?: string[] }
   | { cmd: 'respond'; transferId: string; accept: boolean }
   | { cmd: 'autoAccept'; enabled?: boolean; maxBytes?: number }
   | { cmd: 'setAlias'; fp: string; alias: string }
@@ -59,6 +60,8 @@ async function run(opened: OpenedEngine, cmd: Command): Promise<unknown> {
       return engine.chat.sendText(cmd.fp, cmd.text);
     case 'sendFiles':
       return engine.chat.sendFiles(cmd.fp, cmd.paths);
+    case 'sendToMany':
+      return engine.chat.sendToMany(cmd.fps, cmd.text !== undefined ? { text: cmd.text } : { paths: cmd.paths ?? [] });
     case 'respond':
       engine.chat.respond(cmd.transferId, cmd.accept);
       return null;

@@ -6,6 +6,7 @@ import { Chat } from './chat/Chat';
 import { Downloads } from './downloads/Downloads';
 import { SearchPanel } from './search/SearchPanel';
 import { SafetyCodeDialog } from './trust/SafetyCodeDialog';
+import { SendToManyDialog } from './multi/SendToManyDialog';
 import { loadUntilFound, mergeOlder, type FocusRequest } from './search/open-result';
 import {
   applyProgress,
@@ -66,6 +67,7 @@ export function App() {
   const [focused, setFocused] = useState(true);
   const [found, setFound] = useState<FocusRequest | null>(null);
   const [safetyFor, setSafetyFor] = useState<string | null>(null);
+  const [sendingToMany, setSendingToMany] = useState(false);
   const theme = useTheme();
 
   // Event handlers read these as they stand when the event arrives, before any redraw.
@@ -239,6 +241,7 @@ export function App() {
           onShowDownloads={onShowDownloads}
           onOpenSettings={onOpenSettings}
           onSafetyCode={setSafetyFor}
+          onSendToMany={() => setSendingToMany(true)}
         />
       </ErrorBoundary>
       <main className="frame-main">
@@ -258,6 +261,7 @@ export function App() {
         />
       )}
       {showSettings && <SettingsModal value={auto} onClose={onCloseSettings} onSave={onSaveSettings} />}
+      {sendingToMany && <SendToManyDialog devices={devices} initial={peer} onClose={() => setSendingToMany(false)} />}
       <ShareHost />
       <FailureNote />
     </div>

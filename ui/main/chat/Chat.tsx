@@ -18,6 +18,8 @@ import { useI18n } from '../frame/i18n';
 import { CameraIcon, ChevronDownIcon, LockOpenIcon, SendIcon, ShieldCheckIcon } from '../frame/icons';
 import { AttachMenu } from '../share/AttachMenu';
 import { Bubble } from './Bubble';
+import { FolderBubble } from './FolderBubble';
+import { groupFolders, isFolderGroup } from './folder-groups';
 import { ResendRequest, ResendScope } from '../resend/Resend';
 import { canResend, failedRequests, resentSince } from '../resend/resend-rules';
 import { pickImageItemIndices } from './paste';
@@ -198,6 +200,13 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
       .catch((err) => reportFailure('[send]', err));
   };
 
+  const pickFolderAndSend = () => {
+    window.quillow
+      ?.pickFolder()
+      .then((paths) => (paths.length ? window.quillow.sendFiles({ peerFp: peer, filePaths: paths }) : undefined))
+      .catch((err) => reportFailure('[send]', err));
+  };
+
   const canSend = text.trim() !== '';
 
   return (
@@ -259,7 +268,7 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
         >
           <CameraIcon size={18} />
         </IconButton>
-        <AttachMenu onSendFiles={pickAndSend} />
+        <AttachMenu onSendFiles={pickAndSend} onSendFolder={pickFolderAndSend} />
         <textarea
           className="composer-input"
           data-testid="composer"
@@ -290,7 +299,15 @@ const MessageList = memo(function MessageList({
   const requests = useMemo(() => failedRequests(messages, resent), [messages, resent]);
   return (
     <>
-      {messages.map((m) => {
+      {groupFolders(messages).map((item) => {
+        if (isFolderGroup(item)) {
+          const first = item.members[0];
+          const failedIds = item.members.flatMap((m) => requests.get(m.id) ?? []);
+          const folder = <FolderBubble key={`folder:${first.id}`} name={item.name} members={item.members} progress={progress} />;
+          if (failedIds.length === 0) return folder;
+          return [folder, <ResendRequest key={`resend:${first.id}`} ids={failedIds} own={first.direction === 'sent'} />];
+        }
+        const m = item;
         const failed = requests.get(m.id);
         const bubble = <Bubble key={m.id} message={m} progress={progress.get(m.id)} resendable={canResend(m) && !resent.has(m.id)} />;
         if (!failed) return bubble;

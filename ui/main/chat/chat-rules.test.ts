@@ -58,7 +58,7 @@ describe('status tables', () => {
     expect(texts).not.toContain('Failed');
     for (const key of Object.values(FAILED_KEY)) expect(DICT.en).toHaveProperty([key]);
     expect(statusLabel(en, { status: 'failed', direction: 'sent', errorReason: 'offline' })).toBe('Recipient is offline');
-    expect(failedLabel(en, 'directory')).toBe('Folders are not supported');
+    expect(failedLabel(en, 'directory')).toBe('The folder has no files to send');
     expect([null, undefined, '', 'gremlins', 'constructor', '__proto__'].map((r) => failedLabelKey(r))).toEqual(
       Array(6).fill('chat.failed.default'),
     );

@@ -8,7 +8,7 @@ import { IconButton } from '../frame/IconButton';
 import { pickAndShare } from './share-store';
 import './share.css';
 
-export function AttachMenu({ onSendFiles }: { onSendFiles(): void }) {
+export function AttachMenu({ onSendFiles, onSendFolder }: { onSendFiles(): void; onSendFolder?: () => void }) {
   const { t } = useI18n();
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);
@@ -34,6 +34,11 @@ export function AttachMenu({ onSendFiles }: { onSendFiles(): void }) {
           <button type="button" role="menuitem" className="menu-item" data-testid="attach-send" onClick={choose(onSendFiles)}>
             {t('attach.sendFiles')}
           </button>
+          {onSendFolder && (
+            <button type="button" role="menuitem" className="menu-item" data-testid="attach-folder" onClick={choose(onSendFolder)}>
+              {t('attach.sendFolder')}
+            </button>
+          )}
           <button type="button" role="menuitem" className="menu-item" data-testid="attach-share" onClick={choose(pickAndShare)}>
             {t('attach.shareLink')}
           </button>

@@ -5,7 +5,7 @@ import type { IdentityRecord, ThemePref, UiDevice } from '../../../bridge/types'
 import type { View } from '../frame/client-state';
 import { reportFailure } from '../frame/FailureNote';
 import { useI18n } from '../frame/i18n';
-import { InboxIcon, LockOpenIcon, MoonIcon, SettingsIcon, SunIcon, SunMoonIcon } from '../frame/icons';
+import { InboxIcon, LockOpenIcon, MoonIcon, SendIcon, SettingsIcon, SunIcon, SunMoonIcon } from '../frame/icons';
 import { DeviceContextMenu } from './DeviceContextMenu';
 import { badgeText, deviceSubline, groupDevices, isUnencrypted } from './device-groups';
 import { IconButton } from '../frame/IconButton';
@@ -24,6 +24,8 @@ export interface SidebarProps {
   onOpenSettings(): void;
   /** Shows the safety code of a device, from its menu. */
   onSafetyCode?(fp: string): void;
+  /** Opens sending one message to several devices. */
+  onSendToMany?(): void;
 }
 
 const THEME_ICON = { system: SunMoonIcon, light: SunIcon, dark: MoonIcon } as const;
@@ -163,6 +165,12 @@ export function Sidebar(props: SidebarProps) {
         <InboxIcon />
         <span className="ellipsis">{t('sidebar.received')}</span>
       </button>
+      {props.onSendToMany && (
+        <button type="button" className="side-entry" data-testid="many-entry" onClick={props.onSendToMany}>
+          <SendIcon />
+          <span className="ellipsis">{t('many.entry')}</span>
+        </button>
+      )}
       <div className="side-heading tnum" data-testid="online-heading">
         {t('sidebar.online', { count: online.length })}
       </div>
