@@ -201,7 +201,7 @@ export interface Ops {
   [CMD.pickFiles]: [undefined, string[]];
   [CMD.sendText]: [{ peerFp: string; text: string }, void];
   [CMD.sendFiles]: [{ peerFp: string; filePaths: string[] }, void];
-  [CMD.sendImage]: [{ peerFp: string; png: Uint8Array }, void];
+  [CMD.sendImage]: [{ peerFp: string; png: Uint8Array; at?: number }, void];
   [CMD.respond]: [{ transferId: string; accept: boolean }, void];
   [CMD.listMessages]: [PageRequest | undefined, UiMessage[]];
   [CMD.listReceivedFiles]: [PageRequest | undefined, UiMessage[]];
@@ -292,7 +292,7 @@ export interface QuillowApi {
   getDroppedPaths(files: ArrayLike<File> | Iterable<File>): Promise<string[]>;
   sendText(req: { peerFp: string; text: string }): Promise<void>;
   sendFiles(req: { peerFp: string; filePaths: string[] }): Promise<void>;
-  sendImage(req: { peerFp: string; png: Uint8Array }): Promise<void>;
+  sendImage(req: { peerFp: string; png: Uint8Array; at?: number }): Promise<void>;
   respond(req: { transferId: string; accept: boolean }): Promise<void>;
   listMessages(req?: PageRequest): Promise<UiMessage[]>;
   listReceivedFiles(req?: PageRequest): Promise<UiMessage[]>;

@@ -21,6 +21,8 @@ import { Bubble } from './Bubble';
 import { ResendRequest, ResendScope } from '../resend/Resend';
 import { canResend, failedRequests, resentSince } from '../resend/resend-rules';
 import { pickImageItemIndices } from './paste';
+import { PasteStrip, type WaitingImage } from './PasteStrip';
+import { pastedImageName } from '../../i18n';
 import { shouldAutoScrollOnNewMessage, shouldStickToBottom } from './scroll';
 import { IconButton } from '../frame/IconButton';
 import './chat.css';
@@ -43,6 +45,7 @@ export interface ChatProps {
 export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = false, messages, progress, focus = null }: ChatProps) {
   const { t } = useI18n();
   const [text, setText] = useState('');
+  const [waiting, setWaiting] = useState<WaitingImage[]>([]);
   const [dragging, setDragging] = useState(false);
   const [pinned, setPinned] = useState(true);
   const [newBelow, setNewBelow] = useState(false);
@@ -137,8 +140,40 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
     el?.scrollTo({ top: el.scrollHeight, behavior: still ? 'auto' : 'smooth' });
   };
 
+  // The thumbnails' object URLs live as long as their images wait.
+  const waitingRef = useRef(waiting);
+  waitingRef.current = waiting;
+  useEffect(() => () => waitingRef.current.forEach((w) => URL.revokeObjectURL(w.url)), []);
+  const seq = useRef(0);
+  const addWaiting = (img: Omit<WaitingImage, 'key' | 'url'>, file: Blob) =>
+    setWaiting((list) => [...list, { ...img, key: `w${++seq.current}`, url: URL.createObjectURL(file) }]);
+  const removeWaiting = (key: string) => {
+    const gone = waiting.find((w) => w.key === key);
+    if (gone) URL.revokeObjectURL(gone.url);
+    setWaiting((list) => list.filter((w) => w.key !== key));
+  };
+
+  const sendWaiting = (list: readonly WaitingImage[]) => {
+    for (const img of list) {
+      URL.revokeObjectURL(img.url);
+      if (img.path) {
+        window.quillow?.sendFiles({ peerFp: peer, filePaths: [img.path] }).catch((err) => reportFailure('[paste]', err));
+        continue;
+      }
+      img.blob
+        ?.arrayBuffer()
+        .then((buf) => window.quillow.sendImage({ peerFp: peer, png: new Uint8Array(buf), at: img.at }))
+        .catch((err) => reportFailure('[paste]', err));
+    }
+  };
+
   const send = () => {
     const trimmed = text.trim();
+    if (!trimmed && waiting.length === 0) return;
+    if (waiting.length > 0) {
+      sendWaiting(waiting);
+      setWaiting([]);
+    }
     if (!trimmed) return;
     setText('');
     window.quillow?.sendText({ peerFp: peer, text: trimmed }).catch((e) => reportFailure('[send]', e));
@@ -152,19 +187,45 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
     send();
   };
 
+  // A pasted image waits above the field, named for a person, until the user sends it.
   const onPaste = (e: ClipboardEvent<HTMLTextAreaElement>) => {
     const items = Array.from(e.clipboardData?.items ?? []);
     const picked = pickImageItemIndices(items);
     if (picked.length === 0) return;
     e.preventDefault();
+    const at = Date.now();
     for (const i of picked) {
       const file = items[i].getAsFile();
-      if (!file) continue;
-      file
-        .arrayBuffer()
-        .then((buf) => window.quillow.sendImage({ peerFp: peer, png: new Uint8Array(buf) }))
-        .catch((err) => reportFailure('[paste]', err));
+      if (file) addWaiting({ name: pastedImageName(t, at), blob: file, at }, file);
     }
+  };
+
+  // Dropped on the composer, images wait like pasted ones (under their own names); other files go at once.
+  const onComposerDrop = (e: DragEvent) => {
+    if (!hasFiles(e)) return;
+    e.preventDefault();
+    const files = Array.from(e.dataTransfer?.files ?? []);
+    const others: File[] = [];
+    for (const file of files) {
+      if (!file.type.startsWith('image/')) {
+        others.push(file);
+        continue;
+      }
+      window.quillow
+        ?.getDroppedPaths([file])
+        .then(([path]) => path && addWaiting({ name: file.name, path, at: Date.now() }, file))
+        .catch((err) => reportFailure('[drop]', err));
+    }
+    if (others.length === 0) return;
+    window.quillow
+      ?.getDroppedPaths(others)
+      .then((paths) => (paths.length ? window.quillow.sendFiles({ peerFp: peer, filePaths: paths }) : undefined))
+      .catch((err) => reportFailure('[drop]', err));
+  };
+  const onComposerDragOver = (e: DragEvent) => {
+    if (!hasFiles(e)) return;
+    e.preventDefault();
+    e.dataTransfer.dropEffect = 'copy';
   };
 
   const hasFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
@@ -198,7 +259,7 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
       .catch((err) => reportFailure('[send]', err));
   };
 
-  const canSend = text.trim() !== '';
+  const canSend = text.trim() !== '' || waiting.length > 0;
 
   return (
     <section className="chat" data-testid="chat" data-peer={peer}>
@@ -250,7 +311,8 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
           </IconButton>
         )}
       </div>
-      <div className="composer">
+      <PasteStrip images={waiting} onRemove={removeWaiting} />
+      <div className="composer" onDragOver={onComposerDragOver} onDrop={onComposerDrop}>
         <IconButton
           className="icon-btn"
           data-testid="shot-button"
