@@ -129,6 +129,8 @@ export interface ShotSource {
   ratioX: number;
   ratioY: number;
   hasActivePeer: boolean;
+  /** The name of the conversation's device, for the send button; absent when unknown. */
+  activePeerAlias?: string | null;
   /**
    * The windows on the captured display when the session started, topmost first, in display
    * points and cut to the display; the editor's own windows left out. Empty or absent where the

@@ -158,9 +158,75 @@ describe('screenshot editor in Chromium', () => {
 
     await ed.show({ hasActivePeer: true });
     await drag(ed.page, [50, 40], [150, 90]);
-    expect([await send.isDisabled(), await send.getAttribute('title')]).toEqual([false, 'Send to current chat']);
+    expect([await send.isDisabled(), await send.getAttribute('title')]).toEqual([false, 'Send to current chat (Ctrl+Enter)']);
     const png = await exported(ed, 'send');
     expect([ed.outputs.at(-1)?.kind, png.width, png.height]).toEqual(['sendToChat', 200, 100]);
+
+    await ed.show({ hasActivePeer: true, activePeerAlias: "Ben's Desktop" });
+    await drag(ed.page, [50, 40], [150, 90]);
+    expect([await send.getAttribute('title'), await send.getAttribute('aria-label')]).toEqual([
+      "Send to Ben's Desktop (Ctrl+Enter)",
+      "Send to Ben's Desktop",
+    ]);
+  });
+
+  it('tooltips name the keys; Ctrl+C copies and says "Copied", Ctrl+S saves, Ctrl+Enter sends, with a tool chosen too; arrows move the selection under any tool', async () => {
+    await ed.show({ hasActivePeer: true });
+    await drag(ed.page, [100, 80], [200, 130]);
+    const titles = await ed.page.$$eval('[data-testid=toolbar] [title]', (els) => els.map((e) => e.getAttribute('title')));
+    expect(titles).toEqual(
+      expect.arrayContaining([
+        'Rectangle (R)',
+        'Ellipse (E)',
+        'Number (N)',
+        'Undo (Ctrl+Z)',
+        'Redo (Ctrl+Y)',
+        'Copy to Clipboard (Ctrl+C)',
+        'Save as File (Ctrl+S)',
+        'Pin to Screen (I)',
+      ]),
+    );
+    await tool(ed.page, 'rect');
+    await ed.page.keyboard.press('ArrowLeft');
+    await ed.page.keyboard.press('Control+ArrowDown');
+    expect(await ed.page.textContent('[data-testid=size-label]')).toBe('100 × 51');
+    // Arrows wait while a rectangle is being drawn.
+    await ed.page.mouse.move(120, 90);
+    await ed.page.mouse.down();
+    await ed.page.mouse.move(150, 110);
+    await ed.page.keyboard.press('ArrowLeft');
+    await ed.page.mouse.up();
+    const before = ed.outputs.length;
+    await ed.page.keyboard.press('Control+c');
+    await ed.page.waitForSelector('[data-testid=toast]:has-text("Copied")', WAIT);
+    await expect.poll(() => ed.outputs.slice(before).map((o) => o.kind), WAIT).toEqual(['toClipboard']);
+    const png = await decodePng(ed.outputs[before].png!);
+    // Moved 1 point left and grown 1 down, at the 2× ratio: 200 × 102 pixels from column 198.
+    expect([png.width, png.height, rgb(png.at(0, 0))]).toEqual([200, 102, testPixel(198, 160)]);
+    await ed.page.keyboard.press('Control+s');
+    await ed.page.keyboard.press('Control+Enter');
+    await expect.poll(() => ed.outputs.slice(before).map((o) => o.kind), WAIT).toEqual(['toClipboard', 'saveAs', 'sendToChat']);
+  });
+
+  it('Escape with annotations asks once: "Keep Editing" keeps them, a second Escape ends the session', async () => {
+    await ed.show();
+    await drag(ed.page, [50, 40], [250, 190]);
+    await tool(ed.page, 'badge');
+    await ed.page.mouse.click(100, 100);
+    const before = ed.outputs.length;
+    await ed.page.keyboard.press('Escape');
+    await ed.page.waitForSelector('[data-testid=discard-confirm]');
+    expect(await ed.page.textContent('[data-testid=discard-confirm]')).toContain('Discard your annotations?');
+    await ed.page.click('[data-testid=discard-keep]');
+    expect([await ed.page.locator('[data-testid=discard-confirm]').count(), await ed.page.isDisabled('[data-action=undo]')]).toEqual([
+      0,
+      false,
+    ]);
+    expect(ed.outputs.length).toBe(before);
+    await ed.page.keyboard.press('Escape');
+    await ed.page.waitForSelector('[data-testid=discard-confirm]');
+    await ed.page.keyboard.press('Escape');
+    await expect.poll(() => ed.outputs.slice(before).map((o) => o.kind), WAIT).toEqual(['cancel']);
   });
 
   it("the magnifier's colour text is the pixel under the pointer; Shift switches the format, C copies it", async () => {
