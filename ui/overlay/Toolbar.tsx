@@ -22,6 +22,8 @@ import {
 } from '../main/frame/icons';
 
 const ICON = 15;
+/** Room a tooltip needs under the bar; with less, tooltips open above it. */
+const TIP_ROOM = 40;
 
 function TextToolIcon({ size = ICON }: { size?: number }) {
   return (
@@ -104,7 +106,7 @@ export const Toolbar = memo(function Toolbar({
   return (
     <div
       ref={bar}
-      className="ov-toolbar"
+      className={`ov-toolbar${at.y + TOOLBAR_H + TIP_ROOM > bounds.h ? ' tips-above' : ''}`}
       data-testid="toolbar"
       role="toolbar"
       style={{ left: at.x, top: at.y, height: TOOLBAR_H, visibility: barW ? 'visible' : 'hidden' }}
@@ -121,7 +123,7 @@ export const Toolbar = memo(function Toolbar({
             key={name}
             type="button"
             className={`ov-btn${tool === name ? ' is-on' : ''}`}
-            title={keyed(t(key), KEY_OF_TOOL[name])}
+            data-tip={keyed(t(key), KEY_OF_TOOL[name])}
             aria-label={t(key)}
             aria-pressed={tool === name}
             aria-keyshortcuts={KEY_OF_TOOL[name]}
@@ -164,7 +166,7 @@ export const Toolbar = memo(function Toolbar({
       <button
         type="button"
         className="ov-btn"
-        title={keyed(t('overlay.undo'), CHORDS.undo)}
+        data-tip={keyed(t('overlay.undo'), CHORDS.undo)}
         aria-label={t('overlay.undo')}
         aria-keyshortcuts="Control+Z"
         data-action="undo"
@@ -177,7 +179,7 @@ export const Toolbar = memo(function Toolbar({
       <button
         type="button"
         className="ov-btn"
-        title={keyed(t('overlay.redo'), CHORDS.redo)}
+        data-tip={keyed(t('overlay.redo'), CHORDS.redo)}
         aria-label={t('overlay.redo')}
         aria-keyshortcuts="Control+Shift+Z Control+Y"
         data-action="redo"
@@ -191,7 +193,7 @@ export const Toolbar = memo(function Toolbar({
       <button
         type="button"
         className="ov-btn"
-        title={keyed(t('overlay.copyClipboard'), CHORDS.copy)}
+        data-tip={keyed(t('overlay.copyClipboard'), CHORDS.copy)}
         aria-label={t('overlay.copyClipboard')}
         aria-keyshortcuts="Control+C Enter"
         data-action="copy"
@@ -203,7 +205,7 @@ export const Toolbar = memo(function Toolbar({
       <button
         type="button"
         className="ov-btn"
-        title={keyed(t('overlay.saveFile'), CHORDS.save)}
+        data-tip={keyed(t('overlay.saveFile'), CHORDS.save)}
         aria-label={t('overlay.saveFile')}
         aria-keyshortcuts="Control+S"
         data-action="save"
@@ -215,7 +217,7 @@ export const Toolbar = memo(function Toolbar({
       <button
         type="button"
         className="ov-btn"
-        title={keyed(t('overlay.pin'), PIN_KEY.toUpperCase())}
+        data-tip={keyed(t('overlay.pin'), PIN_KEY.toUpperCase())}
         aria-label={t('overlay.pin')}
         aria-keyshortcuts={PIN_KEY.toUpperCase()}
         data-action="pin"
@@ -225,13 +227,12 @@ export const Toolbar = memo(function Toolbar({
         <Pin size={ICON} strokeWidth={2} aria-hidden="true" focusable="false" />
       </button>
       {/* A disabled button shows no tooltip of its own: the wrapper carries it. */}
-      <span className="ov-send-wrap" title={sendTitle}>
+      <span className="ov-send-wrap" data-tip={sendTitle} data-testid="send-tip">
         <button
           type="button"
           className={`ov-btn${hasActivePeer ? ' is-main' : ''}`}
           aria-label={hasActivePeer ? sendLabel : sendTitle}
           aria-keyshortcuts="Control+Enter"
-          title={sendTitle}
           data-action="send"
           disabled={!hasActivePeer}
           onMouseDown={noFocus}

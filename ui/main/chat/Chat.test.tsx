@@ -97,13 +97,6 @@ describe('composer', () => {
   });
 
   it('a paste holding text and two images inserts no text: both wait in the strip, named for a person, until Send', async () => {
-    // jsdom has no object URLs.
-    const made: string[] = [];
-    const revoked: string[] = [];
-    Object.assign(URL, {
-      createObjectURL: () => (made.push(`blob:${made.length}`), made.at(-1)!),
-      revokeObjectURL: (u: string) => revoked.push(u),
-    });
     await mount();
     const img = (bytes: number[]) => ({
       kind: 'file',
@@ -122,13 +115,18 @@ describe('composer', () => {
     expect(send.disabled).toBe(false);
     act(() => (container.querySelectorAll('[data-testid=paste-remove]')[1] as HTMLButtonElement).click());
     expect(names()).toHaveLength(2);
-    expect(revoked).toEqual(['blob:1']);
+    // The thumbnails are data addresses of the images themselves.
+    await vi.waitFor(() =>
+      expect([...container.querySelectorAll('.paste-thumb')].map((e) => e.getAttribute('src'))).toEqual([
+        'data:image/png;base64,AQI=',
+        'data:image/png;base64,BA==',
+      ]),
+    );
     act(() => send.click());
     await vi.waitFor(() => expect(api.sendImage).toHaveBeenCalledTimes(2));
     expect(api.sendImage.mock.calls.map((c) => [...(c[0] as { png: Uint8Array }).png]).sort()).toEqual([[1, 2], [4]]);
     expect(api.sendImage.mock.calls.every((c) => typeof (c[0] as { at?: number }).at === 'number')).toBe(true);
     expect(container.querySelector('[data-testid=paste-strip]')).toBeNull();
-    expect(revoked.sort()).toEqual(['blob:0', 'blob:1', 'blob:2']);
   });
 
   it("a drop sends the dropped files' paths in one request", async () => {

@@ -22,7 +22,6 @@ import { ResendRequest, ResendScope } from '../resend/Resend';
 import { canResend, failedRequests, resentSince } from '../resend/resend-rules';
 import { pickImageItemIndices } from './paste';
 import { PasteStrip, type WaitingImage } from './PasteStrip';
-import { pastedImageName } from '../../i18n';
 import { shouldAutoScrollOnNewMessage, shouldStickToBottom } from './scroll';
 import { IconButton } from '../frame/IconButton';
 import './chat.css';
@@ -140,22 +139,24 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
     el?.scrollTo({ top: el.scrollHeight, behavior: still ? 'auto' : 'smooth' });
   };
 
-  // The thumbnails' object URLs live as long as their images wait.
-  const waitingRef = useRef(waiting);
-  waitingRef.current = waiting;
-  useEffect(() => () => waitingRef.current.forEach((w) => URL.revokeObjectURL(w.url)), []);
+  // The thumbnail is a data address: the page's requests are all decided by the host, which answers
+  // no blob: address.
   const seq = useRef(0);
-  const addWaiting = (img: Omit<WaitingImage, 'key' | 'url'>, file: Blob) =>
-    setWaiting((list) => [...list, { ...img, key: `w${++seq.current}`, url: URL.createObjectURL(file) }]);
-  const removeWaiting = (key: string) => {
-    const gone = waiting.find((w) => w.key === key);
-    if (gone) URL.revokeObjectURL(gone.url);
-    setWaiting((list) => list.filter((w) => w.key !== key));
+  const addWaiting = (img: Omit<WaitingImage, 'key' | 'url'>, file: Blob) => {
+    const key = `w${++seq.current}`;
+    setWaiting((list) => [...list, { ...img, key, url: '' }]);
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = typeof reader.result === 'string' ? reader.result : '';
+      setWaiting((list) => list.map((w) => (w.key === key ? { ...w, url } : w)));
+    };
+    reader.onerror = () => reportFailure('[paste]', reader.error);
+    reader.readAsDataURL(file);
   };
+  const removeWaiting = (key: string) => setWaiting((list) => list.filter((w) => w.key !== key));
 
   const sendWaiting = (list: readonly WaitingImage[]) => {
     for (const img of list) {
-      URL.revokeObjectURL(img.url);
       if (img.path) {
         window.quillow?.sendFiles({ peerFp: peer, filePaths: [img.path] }).catch((err) => reportFailure('[paste]', err));
         continue;
@@ -196,7 +197,7 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
     const at = Date.now();
     for (const i of picked) {
       const file = items[i].getAsFile();
-      if (file) addWaiting({ name: pastedImageName(t, at), blob: file, at }, file);
+      if (file) addWaiting({ name: null, blob: file, at }, file);
     }
   };
 

@@ -1,11 +1,16 @@
 // Images pasted or dropped into the composer, waiting above it until the user sends them.
+import { pastedImageName } from '../../i18n';
 import { useI18n } from '../frame/i18n';
 import { CloseIcon } from '../frame/icons';
 
 export interface WaitingImage {
   key: string;
-  name: string;
-  /** An object URL of the image, for the thumbnail; the strip's owner revokes it. */
+  /**
+   * A dropped image's own name; none for a pasted one, which is named from its paste time in the
+   * language of the moment, as the core will name it when it is sent.
+   */
+  name: string | null;
+  /** A data address of the image for the thumbnail, empty until it is read. */
   url: string;
   /** A pasted image's bytes, read when it is sent. */
   blob?: Blob;
@@ -20,24 +25,31 @@ export function PasteStrip({ images, onRemove }: { images: readonly WaitingImage
   if (images.length === 0) return null;
   return (
     <div className="paste-strip" data-testid="paste-strip" title={t('chat.paste.waiting')}>
-      {images.map((img) => (
-        <div key={img.key} className="paste-item" data-testid="paste-item">
-          <img className="paste-thumb" src={img.url} alt={img.name} draggable={false} />
-          <span className="paste-name ellipsis" data-testid="paste-name" title={img.name}>
-            {img.name}
-          </span>
-          <button
-            type="button"
-            className="paste-remove"
-            data-testid="paste-remove"
-            aria-label={`${t('chat.paste.remove')} ${img.name}`}
-            title={t('chat.paste.remove')}
-            onClick={() => onRemove(img.key)}
-          >
-            <CloseIcon size={13} />
-          </button>
-        </div>
-      ))}
+      {images.map((img) => {
+        const name = img.name ?? pastedImageName(t, img.at);
+        return (
+          <div key={img.key} className="paste-item" data-testid="paste-item">
+            {img.url ? (
+              <img className="paste-thumb" src={img.url} alt={name} draggable={false} />
+            ) : (
+              <span className="paste-thumb" aria-hidden="true" />
+            )}
+            <span className="paste-name" data-testid="paste-name" title={name}>
+              {name}
+            </span>
+            <button
+              type="button"
+              className="paste-remove"
+              data-testid="paste-remove"
+              aria-label={`${t('chat.paste.remove')} ${name}`}
+              title={t('chat.paste.remove')}
+              onClick={() => onRemove(img.key)}
+            >
+              <CloseIcon size={13} />
+            </button>
+          </div>
+        );
+      })}
     </div>
   );
 }
