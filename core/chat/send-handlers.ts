@@ -1,5 +1,6 @@
 // Sending and answering offers. Results stay in the chat service: each message reports itself.
 import { randomUUID } from 'node:crypto';
+import { rmdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { CMD } from '../../bridge/channels';
 import { pastedImageName, t } from '../../ui/i18n';
@@ -49,7 +50,9 @@ export const sendHandlers: HandlerArea = (ctx) => ({
       throw new CodedError(ERR.badArgument, 'sendImage needs a peer fingerprint and the image bytes');
     const { peerFp, png } = arg;
     const path = sentImagePath(join(ctx.userDataDir, SENT_IMAGES_DIR), t, pasteTime(arg.at, Date.now()), randomUUID());
-    await persistAndSend(dirname(path), basename(path), png, (p) => e.chat.sendFiles(peerFp, [p]));
+    const kept = await persistAndSend(dirname(path), basename(path), png, (p) => e.chat.sendFiles(peerFp, [p]));
+    // A paste that could not be kept leaves no empty folder behind.
+    if (kept === null) await rmdir(dirname(path)).catch(() => undefined);
   },
   [CMD.resendFiles]: (ids) => {
     const chat = ctx.engine()?.chat;
