@@ -123,7 +123,7 @@ export function createBridge(transport: PageTransport): BridgeLayer {
     sendText: (req: { peerFp: string; text: string }) => call(CMD.sendText, req),
     sendFiles: (req: { peerFp: string; filePaths: string[] }) => call(CMD.sendFiles, req),
     sendToMany: (req: { peerFps: string[]; text?: string; filePaths?: string[] }) => call(CMD.sendToMany, req),
-    sendImage: (req: { peerFp: string; png: Uint8Array }) => call(CMD.sendImage, req),
+    sendImage: (req: { peerFp: string; png: Uint8Array; at?: number }) => call(CMD.sendImage, req),
     respond: (req: { transferId: string; accept: boolean }) => call(CMD.respond, req),
     listMessages: (req?: { before?: number; limit?: number }) => call(CMD.listMessages, req),
     listReceivedFiles: (req?: { before?: number; limit?: number }) => call(CMD.listReceivedFiles, req),

@@ -130,6 +130,8 @@ export interface ShotSource {
   ratioX: number;
   ratioY: number;
   hasActivePeer: boolean;
+  /** The name of the conversation's device, for the send button; absent when unknown. */
+  activePeerAlias?: string | null;
   /**
    * The windows on the captured display when the session started, topmost first, in display
    * points and cut to the display; the editor's own windows left out. Empty or absent where the
@@ -204,7 +206,7 @@ export interface Ops {
   [CMD.sendText]: [{ peerFp: string; text: string }, void];
   [CMD.sendFiles]: [{ peerFp: string; filePaths: string[] }, void];
   [CMD.sendToMany]: [{ peerFps: string[]; text?: string; filePaths?: string[] }, void];
-  [CMD.sendImage]: [{ peerFp: string; png: Uint8Array }, void];
+  [CMD.sendImage]: [{ peerFp: string; png: Uint8Array; at?: number }, void];
   [CMD.respond]: [{ transferId: string; accept: boolean }, void];
   [CMD.listMessages]: [PageRequest | undefined, UiMessage[]];
   [CMD.listReceivedFiles]: [PageRequest | undefined, UiMessage[]];
@@ -303,7 +305,7 @@ export interface QuillowApi {
   sendFiles(req: { peerFp: string; filePaths: string[] }): Promise<void>;
   /** One text, or the files, to each device; each in its own conversation. */
   sendToMany(req: { peerFps: string[]; text?: string; filePaths?: string[] }): Promise<void>;
-  sendImage(req: { peerFp: string; png: Uint8Array }): Promise<void>;
+  sendImage(req: { peerFp: string; png: Uint8Array; at?: number }): Promise<void>;
   respond(req: { transferId: string; accept: boolean }): Promise<void>;
   listMessages(req?: PageRequest): Promise<UiMessage[]>;
   listReceivedFiles(req?: PageRequest): Promise<UiMessage[]>;

@@ -114,7 +114,9 @@ describe('with the real engine', () => {
 
     setMainLang('en');
     await f.call(CMD.sendImage, { peerFp: 'CD:'.repeat(31) + 'CD', png: new Uint8Array(await encodeAs('png', 2, 2)) });
-    const [name] = readdirSync(join(f.userData, 'sent-images'));
+    const [folder] = readdirSync(join(f.userData, 'sent-images'));
+    const [name] = readdirSync(join(f.userData, 'sent-images', folder));
+    expect(name).toMatch(/^Pasted image \d{4}-\d\d-\d\d \d\d\.\d\d\.png$/);
     expect(upserted.at(-1)).toMatchObject({ fileName: name, status: 'failed', errorReason: 'offline' });
     expect((await f.call(CMD.listMessages)).map((m) => m.fileName)).toEqual([name]);
     store.close();

@@ -403,6 +403,7 @@ async function startScreenshotService(run: Run, chatEngine: EngineLike | null): 
     getShortcut: () => run.settings?.getShortcutCapture() ?? 'F1',
     getMainWindow: () => run.mainWindow,
     sendFiles: (peerFp, paths) => (chatEngine ? chatEngine.chat.sendFiles(peerFp, paths) : Promise.resolve([])),
+    peerAlias: (fp) => chatEngine?.listDevices().find((d) => d.info.fingerprint === fp)?.info.alias,
     clock: run.clock,
   });
   try {

@@ -308,10 +308,13 @@ describe.skipIf(skip)('bridge handlers with the engine (real bridge, quiet)', ()
     second.destroy();
 
     await page.evaluate(async ({ peerFp, png }) => window.quillow.sendImage({ peerFp, png: new Uint8Array(png) }), { peerFp, png });
-    const names = readdirSync(join(app.userData, 'sent-images')).sort((a, b) => Number(a.split('_')[1]) - Number(b.split('_')[1]));
+    const kept = join(app.userData, 'sent-images');
+    const names = readdirSync(kept)
+      .flatMap((d) => readdirSync(join(kept, d)))
+      .sort();
     expect(names).toHaveLength(2);
-    expect(names[0]).toMatch(/^图片_\d+_[0-9a-f]{8}\.png$/);
-    expect(names[1]).toMatch(/^image_\d+_[0-9a-f]{8}\.png$/);
+    expect(names[0]).toMatch(/^Pasted image \d{4}-\d\d-\d\d \d\d\.\d\d\.png$/);
+    expect(names[1]).toMatch(/^粘贴的图片 \d{4}-\d\d-\d\d \d\d\.\d\d\.png$/);
     // The peer is unknown, so each send ended as a failed message that keeps its file.
     const messages = await page.evaluate(() => window.quillow.listMessages());
     expect(messages.filter((m) => m.fileName && names.includes(m.fileName)).map((m) => [m.status, m.errorReason])).toEqual([

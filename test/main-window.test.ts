@@ -189,7 +189,7 @@ describeLan('main window on the test LAN', () => {
     await recordSpeeds(B.page);
     await dropFiles(A.page, [one, two]);
     await B.page.waitForSelector('[data-testid=accept]', { timeout: 20_000 });
-    expect((await fileStatus(A.page, 'disk-image-one.bin')).map((f) => f.status)).toEqual(['Sending']);
+    expect((await fileStatus(A.page, 'disk-image-one.bin')).map((f) => f.status)).toEqual(['Waiting for 书房台式机 Ben to accept']);
     await B.page.locator('[data-testid=accept]').first().click();
     // A look at both sides while the bytes move, if the machine is slow enough to catch one.
     await A.page.waitForSelector('[data-testid=speed]:not(:empty)', { timeout: 20_000 }).then(
@@ -203,7 +203,7 @@ describeLan('main window on the test LAN', () => {
       await waitUntil(
         async () => {
           const s = [...(await fileStatus(app.page, 'disk-image-one.bin')), ...(await fileStatus(app.page, 'disk-image-two.bin'))];
-          return s.length === 2 && s.every((f) => f.status === done && /^\d+(h\d+m|m)?\d*s$/.test(f.duration));
+          return s.length === 2 && s.every((f) => f.status === done && /^in \d+ (s|min( \d+ s)?)$/.test(f.duration));
         },
         `${app.name} to show ${done} with durations`,
         60_000,
@@ -279,7 +279,7 @@ describeLan('main window on the test LAN', () => {
     await waitUntil(async () => (await distance()).fromEnd <= 24, 'own send to bring the end into view', 10_000);
   }, 60_000);
 
-  it('sends an image pasted from the system clipboard as its own message and inserts no text', async () => {
+  it('an image pasted from the system clipboard waits above the composer, inserts no text, and goes as its own message with Send', async () => {
     // The X clipboard of A's display holds the PNG, as after "Copy Image" in another program.
     const owner = spawn('xclip', ['-quiet', '-selection', 'clipboard', '-t', 'image/png', '-i', join(files, 'sunset.png')], {
       env: { ...process.env, DISPLAY: A.x.display },
@@ -301,10 +301,15 @@ describeLan('main window on the test LAN', () => {
       const before = (await bubbleIds(B.page)).length;
       await A.page.focus('[data-testid=composer]');
       await A.page.keyboard.press('Control+V');
-      await B.page.waitForSelector('[data-testid=accept]', { timeout: 20_000 });
+      await A.page.waitForSelector('[data-testid=paste-item] img');
+      const waiting = await A.page.textContent('[data-testid=paste-name]');
+      expect(waiting).toMatch(/^Pasted image \d{4}-\d\d-\d\d \d\d\.\d\d\.png$/);
       expect(await A.page.inputValue('[data-testid=composer]')).toBe('');
+      expect((await bubbleIds(B.page)).length).toBe(before);
+      await A.page.press('[data-testid=composer]', 'Enter');
+      await B.page.waitForSelector('[data-testid=accept]', { timeout: 20_000 });
       const name = await B.page.locator(`${bubbleSel((await bubbleIds(B.page))[before])} [data-testid=file-name]`).textContent();
-      expect(name).toMatch(/^image.*\.png$/);
+      expect(name).toBe(waiting);
       await B.page.locator('[data-testid=accept]').first().click();
       await waitUntil(async () => (await B.page.locator('[data-testid=thumb]').count()) === 2, "the pasted image's thumbnail", 30_000);
     } finally {

@@ -178,13 +178,86 @@ describe('screenshot editor in Chromium', () => {
     await ed.show({ hasActivePeer: false });
     await drag(ed.page, [50, 40], [150, 90]);
     const send = ed.page.locator('[data-action=send]');
-    expect([await send.isDisabled(), await send.getAttribute('title')]).toEqual([true, 'Pick a chat target in the main window first']);
+    const tip = ed.page.locator('[data-testid=send-tip]');
+    expect([await send.isDisabled(), await tip.getAttribute('data-tip')]).toEqual([true, 'Pick a chat target in the main window first']);
 
     await ed.show({ hasActivePeer: true });
     await drag(ed.page, [50, 40], [150, 90]);
-    expect([await send.isDisabled(), await send.getAttribute('title')]).toEqual([false, 'Send to current chat']);
+    expect([await send.isDisabled(), await tip.getAttribute('data-tip')]).toEqual([false, 'Send to current chat (Ctrl+Enter)']);
     const png = await exported(ed, 'send');
     expect([ed.outputs.at(-1)?.kind, png.width, png.height]).toEqual(['sendToChat', 200, 100]);
+
+    await ed.show({ hasActivePeer: true, activePeerAlias: "Ben's Desktop" });
+    await drag(ed.page, [50, 40], [150, 90]);
+    expect([await tip.getAttribute('data-tip'), await send.getAttribute('aria-label')]).toEqual([
+      "Send to Ben's Desktop (Ctrl+Enter)",
+      "Send to Ben's Desktop",
+    ]);
+  });
+
+  it('tooltips name the keys; Ctrl+C copies and says "Copied", Ctrl+S saves, Ctrl+Enter sends, with a tool chosen too; arrows move the selection under any tool', async () => {
+    await ed.show({ hasActivePeer: true });
+    await drag(ed.page, [100, 80], [200, 130]);
+    const titles = await ed.page.$$eval('[data-testid=toolbar] [data-tip]', (els) => els.map((e) => e.getAttribute('data-tip')));
+    expect(titles).toEqual(
+      expect.arrayContaining([
+        'Rectangle (R)',
+        'Ellipse (E)',
+        'Number (N)',
+        'Undo (Ctrl+Z)',
+        'Redo (Ctrl+Y)',
+        'Copy to Clipboard (Ctrl+C)',
+        'Save as File (Ctrl+S)',
+        'Pin to Screen (I)',
+        'Send to current chat (Ctrl+Enter)',
+      ]),
+    );
+    // The page draws the tooltip itself, beside the control under the pointer.
+    await ed.page.hover('[data-tool=rect]');
+    expect(await ed.page.evaluate(() => getComputedStyle(document.querySelector('[data-tool=rect]')!, '::after').content)).toBe(
+      '"Rectangle (R)"',
+    );
+    await tool(ed.page, 'rect');
+    await ed.page.keyboard.press('ArrowLeft');
+    await ed.page.keyboard.press('Control+ArrowDown');
+    expect(await ed.page.textContent('[data-testid=size-label]')).toBe('100 × 51');
+    // Arrows wait while a rectangle is being drawn.
+    await ed.page.mouse.move(120, 90);
+    await ed.page.mouse.down();
+    await ed.page.mouse.move(150, 110);
+    await ed.page.keyboard.press('ArrowLeft');
+    await ed.page.mouse.up();
+    const before = ed.outputs.length;
+    await ed.page.keyboard.press('Control+c');
+    await ed.page.waitForSelector('[data-testid=toast]:has-text("Copied")', WAIT);
+    await expect.poll(() => ed.outputs.slice(before).map((o) => o.kind), WAIT).toEqual(['toClipboard']);
+    const png = await decodePng(ed.outputs[before].png!);
+    // Moved 1 point left and grown 1 down, at the 2× ratio: 200 × 102 pixels from column 198.
+    expect([png.width, png.height, rgb(png.at(0, 0))]).toEqual([200, 102, testPixel(198, 160)]);
+    await ed.page.keyboard.press('Control+s');
+    await ed.page.keyboard.press('Control+Enter');
+    await expect.poll(() => ed.outputs.slice(before).map((o) => o.kind), WAIT).toEqual(['toClipboard', 'saveAs', 'sendToChat']);
+  });
+
+  it('Escape with annotations asks once: "Keep Editing" keeps them, a second Escape ends the session', async () => {
+    await ed.show();
+    await drag(ed.page, [50, 40], [250, 190]);
+    await tool(ed.page, 'badge');
+    await ed.page.mouse.click(100, 100);
+    const before = ed.outputs.length;
+    await ed.page.keyboard.press('Escape');
+    await ed.page.waitForSelector('[data-testid=discard-confirm]');
+    expect(await ed.page.textContent('[data-testid=discard-confirm]')).toContain('Discard your annotations?');
+    await ed.page.click('[data-testid=discard-keep]');
+    expect([await ed.page.locator('[data-testid=discard-confirm]').count(), await ed.page.isDisabled('[data-action=undo]')]).toEqual([
+      0,
+      false,
+    ]);
+    expect(ed.outputs.length).toBe(before);
+    await ed.page.keyboard.press('Escape');
+    await ed.page.waitForSelector('[data-testid=discard-confirm]');
+    await ed.page.keyboard.press('Escape');
+    await expect.poll(() => ed.outputs.slice(before).map((o) => o.kind), WAIT).toEqual(['cancel']);
   });
 
   it("the magnifier's colour text is the pixel under the pointer; Shift switches the format, C copies it", async () => {
@@ -314,7 +387,7 @@ describe.skipIf(!process.env.QUILLOW_REVIEW)('screenshot editor, for review', ()
       try {
         const { page } = ed;
         const shot = (name: string) => page.screenshot({ path: join(out, `overlay-${name}-${lang}-${theme}.png`) });
-        await ed.show({ hasActivePeer: lang === 'en' });
+        await ed.show({ hasActivePeer: lang === 'en', activePeerAlias: 'Ben’s Desktop' });
         await page.mouse.move(586, 330);
         await shot('magnifier');
         await page.mouse.move(880, 545);
@@ -354,6 +427,25 @@ describe.skipIf(!process.env.QUILLOW_REVIEW)('screenshot editor, for review', ()
             path: join(out, `overlay-toolbar-${lang}-${theme}.png`),
             clip: { x: bar.x - 8, y: bar.y - 8, width: bar.width + 16, height: bar.height + 16 },
           });
+        // The page's own tooltips, with the keys in them.
+        for (const [name, sel] of [
+          ['rect', '[data-tool=rect]'],
+          ['mosaic', '[data-tool=mosaic]'],
+          ['send', '[data-testid=send-tip]'],
+        ] as const) {
+          await page.hover(sel);
+          const b = await page.locator('[data-testid=toolbar]').boundingBox();
+          if (b)
+            await page.screenshot({
+              path: join(out, `overlay-tooltip-${name}-${lang}-${theme}.png`),
+              clip: { x: Math.max(0, b.x - 80), y: Math.max(0, b.y - 48), width: b.width + 96, height: b.height + 96 },
+            });
+        }
+        await page.mouse.move(860, 40);
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('[data-testid=discard-confirm]');
+        await shot('discard-confirm');
+        await page.click('[data-testid=discard-keep]');
         await page.mouse.click(300, 420);
         await page.keyboard.type(lang === 'zh' ? '正在输入' : 'typing…');
         await shot('text-box');

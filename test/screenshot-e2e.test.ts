@@ -283,6 +283,63 @@ describeLan('screenshot tool end to end (two displays, test LAN)', () => {
     expect(await pngSize(png)).toEqual([200, 150]);
   });
 
+  it('Ctrl+C copies and says "Copied"; a cancelled save dialog returns to the editor with the annotations; Escape then asks before it drops them', async () => {
+    xdo('mousemove', '1600', '300');
+    xdo('key', 'F1');
+    await shown();
+    select(RIGHT, [100, 100], [300, 250]);
+    // The page stays loaded between sessions: what it showed can be read after it is hidden.
+    await inEditor(`() => {
+      window.__toasts = [];
+      new MutationObserver(() => {
+        const t = document.querySelector('[data-testid=toast]');
+        if (t && !window.__toasts.includes(t.textContent)) window.__toasts.push(t.textContent);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    }`);
+    xdo('key', 'ctrl+c');
+    await ended();
+    expect(await inEditor<string[]>('() => window.__toasts')).toEqual(['Copied']);
+    const copied = await waitUntil(() => {
+      try {
+        return execFileSync('xclip', ['-selection', 'clipboard', '-o', '-t', 'image/png'], { env: env(), timeout: 5000 });
+      } catch {
+        return null;
+      }
+    }, 'a PNG on the clipboard');
+    expect(await pngSize(copied)).toEqual([200, 150]);
+
+    answers.push({ dialog: 'save', path: null });
+    writeFileSync(script, JSON.stringify(answers));
+    xdo('key', 'F1');
+    await shown();
+    select(RIGHT, [100, 100], [300, 250]);
+    const toolAt = await inEditor<{ x: number; y: number }>(
+      `() => { const r = document.querySelector('[data-tool=rect]').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; }`,
+    );
+    xdo('mousemove', String(Math.round(RIGHT.x + toolAt.x)), String(Math.round(RIGHT.y + toolAt.y)), 'click', '1');
+    select(RIGHT, [140, 130], [220, 200]);
+    const drawn = () => inEditor<boolean>(`() => !document.querySelector('[data-action=undo]').disabled`);
+    await waitUntil(drawn, 'the rectangle drawn', 10_000);
+    const asked = () => (existsSync(`${script}.log`) ? readFileSync(`${script}.log`, 'utf8').trim().split('\n').filter(Boolean) : []);
+    const before = asked().length;
+    xdo('key', 'ctrl+s');
+    await waitUntil(() => asked().length > before && JSON.parse(asked().at(-1)!).dialog === 'save', 'the save dialog', 10_000);
+    // Cancelled: the same session, its selection and its rectangle.
+    await waitUntil(async () => !(await state()).shot?.dialogBusy, 'the dialog to close', 10_000);
+    const s = await state();
+    expect([s.shot?.state, s.windows.find((w) => w.kind === 'editor')?.visible]).toEqual(['selecting', true]);
+    expect([await drawn(), await inEditor<string>(`() => document.querySelector('[data-testid=size-label]').textContent`)]).toEqual([
+      true,
+      '200 × 150',
+    ]);
+    xdo('key', 'Escape');
+    await waitUntil(() => inEditor<boolean>(`() => !!document.querySelector('[data-testid=discard-confirm]')`), 'the question', 10_000);
+    expect(await sessionState()).toBe('selecting');
+    await snapshotScreens('editor-discard-question');
+    xdo('key', 'Escape');
+    await ended();
+  });
+
   it('Save writes the file the dialog chose, proposing a bare name', async () => {
     const target = join(base, 'saved.png');
     answers.push({ dialog: 'save', path: target });

@@ -89,7 +89,7 @@ describeLan('share by link with browsers on the test LAN', () => {
     url = (await A.page.locator('[data-testid=share-url]').first().textContent()) ?? '';
     expect(url).toMatch(new RegExp(`^http://${lan.hosts[0].ip.replace(/\./g, '\\.')}:\\d+/$`));
     expect(await A.page.locator('[data-testid=share-qr]').evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
-    expect(await A.page.locator('[data-testid=share-files] li').allTextContents()).toEqual(['report.txt195.3 KB', `${EVIL}2.9 MB`]);
+    expect(await A.page.locator('[data-testid=share-files] li').allTextContents()).toEqual(['report.txt195 KB', `${EVIL}2.9 MB`]);
 
     const X = lan.hosts[1];
     const phoneX = await phone(await browserIn(X), 'en-US');

@@ -305,10 +305,34 @@ describe('ChatService sending', () => {
     expect(landed).toEqual(['/d/one.bin', 'C:\\w\\two.bin']);
   });
 
+  it('a sent request is accepted with its first progress, and its duration counts from there, not from the question', async () => {
+    const { chat, sends, upserts, progress, advance, tick } = setup();
+    const result = chat.sendFiles(FP_A, ['/a', '/b']);
+    await tick();
+    expect(upserts.map((m) => m.status)).toEqual(['pending', 'pending']);
+    advance(60_000); // the peer's user thinks it over
+    const [a, b] = sends[0].payload as { id: string }[];
+    sends[0].onProgress!(a.id, 0, 42);
+    expect(upserts.slice(2).map((m) => [m.id, m.status])).toEqual([
+      [a.id, 'accepted'],
+      [b.id, 'accepted'],
+    ]);
+    advance(5_000);
+    sends[0].onProgress!(b.id, 42, 42);
+    advance(2_000);
+    sends[0].done.resolve({ kind: 'done' });
+    expect((await result).map((m) => [m.status, m.durationMs])).toEqual([
+      ['done', 7_000],
+      ['done', 7_000],
+    ]);
+    expect(progress.map((p) => p.elapsedMs)).toEqual([0, 5_000]);
+  });
+
   it('records each send result on every message of the request', async () => {
     const cases: { result: SendResult; status: string; reason: string | null }[] = [
       { result: { kind: 'done' }, status: 'done', reason: null },
       { result: { kind: 'rejected' }, status: 'rejected', reason: null },
+      { result: { kind: 'rejected', unanswered: true }, status: 'expired', reason: 'unanswered' },
       { result: { kind: 'busy' }, status: 'failed', reason: 'busy' },
       { result: { kind: 'error', message: 'prepare-upload failed', code: 'ECONNREFUSED' }, status: 'failed', reason: 'refused' },
       { result: { kind: 'error', message: 'prepare-upload status 429', status: 429 }, status: 'failed', reason: 'rate-limited' },

@@ -71,6 +71,9 @@ interface Question {
 
 type Outcome = 'accept' | 'decline' | 'expired';
 
+/** Stored as the reason of a sent request that expired because the peer's user never answered. */
+export const UNANSWERED = 'unanswered';
+
 // Receptions that can no longer finish (the peer cancelled or vanished, the session was
 // dropped) would otherwise sit at "Receiving" for good.
 const LOST_RECEPTION: ErrorReason = 'network';
@@ -281,13 +284,25 @@ export class ChatService {
       for (const request of requests) {
         // After the first failed upload the others may still report; their messages are final by then.
         let settled = false;
+        let accepted = false;
         const result =
           outcome ??
           (await this.deps.sender.sendFiles(
             peer.target,
             request.map(({ msg, name }) => ({ id: msg.id, path: msg.filePath as string, ...(name !== baseName(name) ? { name } : {}) })),
             (fileId, sent, total) => {
-              if (!settled) this.emitProgress(fileId, sent, total, 'send');
+              if (settled) return;
+              // Bytes move only once the peer accepted: the whole request is accepted now, and its
+              // duration counts from here rather than from the question.
+              if (!accepted) {
+                accepted = true;
+                for (const msg of this.updateAll(
+                  request.map(({ msg }) => msg.id),
+                  'accepted',
+                ))
+                  this.publish(msg);
+              }
+              this.emitProgress(fileId, sent, total, 'send');
             },
             extras,
           ));
@@ -417,7 +432,7 @@ export class ChatService {
     });
   }
 
-  private setStatus(msg: UiMessage, status: MessageStatus, errorReason?: ErrorReason): UiMessage {
+  private setStatus(msg: UiMessage, status: MessageStatus, errorReason?: ErrorReason | typeof UNANSWERED): UiMessage {
     const updated = this.deps.store.updateStatus(msg.id, status, errorReason ? { errorReason } : undefined);
     if (!updated) return msg;
     this.publish(updated);
@@ -429,7 +444,7 @@ export class ChatService {
       case 'done':
         return this.setStatus(msg, 'done');
       case 'rejected':
-        return this.setStatus(msg, 'rejected');
+        return result.unanswered ? this.setStatus(msg, 'expired', UNANSWERED) : this.setStatus(msg, 'rejected');
       case 'busy':
         return this.setStatus(msg, 'failed', 'busy');
       case 'error':

@@ -294,7 +294,8 @@ export class MessageStore {
     const filePath = extra?.filePath ?? current.filePath;
     const fileName = extra?.fileName ?? current.fileName;
     let start = this.startedAt.get(id);
-    if (status === 'accepted' && current.type === 'file' && start === undefined) start = now;
+    // A file's duration counts from its acceptance: a sent one's clock, running since the question, restarts.
+    if (status === 'accepted' && current.type === 'file' && (start === undefined || current.status === 'pending')) start = now;
     let durationMs = current.durationMs;
     if (durationMs === null && RECORDS_DURATION.has(status) && start !== undefined) durationMs = now - start;
     this.stUpdate.run(status, errorReason, filePath, fileName, durationMs, id);

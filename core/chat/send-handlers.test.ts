@@ -4,29 +4,45 @@ import { describe, expect, it } from 'vitest';
 import { CMD } from '../../bridge/channels';
 import type { OpChannel } from '../../bridge/types';
 import { fakeEngine, handlersFixture } from '../../test/fixtures/handlers-fixture';
-import { setMainLang } from '../../ui/i18n';
+import { createT, DICT, setMainLang } from '../../ui/i18n';
 import { encodeAs } from '../screenshot/image-fixtures';
-import { sentImageName } from './send-handlers';
+import { sentImagePath } from './send-handlers';
 
 describe('sending', () => {
   it.each([
-    ['zh', '图片'],
-    ['en', 'image'],
-  ] as const)('names a pasted image with the core language prefix (%s)', async (lang, prefix) => {
+    { lang: 'zh', name: '粘贴的图片 2027-01-03 08.06.png' },
+    { lang: 'en', name: 'Pasted image 2027-01-03 08.06.png' },
+  ] as const)('names a pasted image for a person, in the core language and the paste time ($lang)', async ({ lang, name }) => {
     const f = handlersFixture();
     const calls: string[] = [];
     f.state.engine = fakeEngine(f.settings, calls);
     setMainLang(lang);
     const png = new Uint8Array(await encodeAs('png', 4, 4));
-    const before = Date.now();
-    await f.call(CMD.sendImage, { peerFp: 'AA:BB', png });
+    const at = new Date(2027, 0, 3, 8, 6, 59).getTime();
+    await f.call(CMD.sendImage, { peerFp: 'AA:BB', png, at });
+    await f.call(CMD.sendImage, { peerFp: 'AA:BB', png, at: at + 1 });
     const dir = join(f.userData, 'sent-images');
-    const [name] = readdirSync(dir);
-    const m = new RegExp(`^${prefix}_(\\d+)_([0-9a-f]{8})\\.png$`).exec(name);
-    expect(m).not.toBeNull();
-    expect(Number(m![1])).toBeGreaterThanOrEqual(before);
-    expect(new Uint8Array(readFileSync(join(dir, name)))).toEqual(png);
-    expect(calls).toEqual([`files AA:BB ${join(dir, name)}`]);
+    // Two pastes of one minute share the name, each in a folder of its own.
+    const folders = readdirSync(dir);
+    expect(folders).toHaveLength(2);
+    for (const folder of folders) {
+      expect(folder).toMatch(/^[0-9a-f]{8}$/);
+      expect(readdirSync(join(dir, folder))).toEqual([name]);
+      expect(new Uint8Array(readFileSync(join(dir, folder, name)))).toEqual(png);
+    }
+    expect(calls.sort()).toEqual(folders.map((d) => `files AA:BB ${join(dir, d, name)}`).sort());
+  });
+
+  it('a paste time that is no time, or far from now, gives way to now', async () => {
+    const f = handlersFixture();
+    const calls: string[] = [];
+    f.state.engine = fakeEngine(f.settings, calls);
+    setMainLang('en');
+    const png = new Uint8Array(await encodeAs('png', 4, 4));
+    await f.call(CMD.sendImage, { peerFp: 'AA:BB', png, at: 0 });
+    const en = createT(DICT, () => 'en');
+    const expected = sentImagePath('', en, Date.now(), '00000000').split('/').pop()!;
+    expect(calls[0].endsWith(`/${expected}`)).toBe(true);
   });
 
   it('refuses malformed send records without reaching the chat service', async () => {
@@ -46,9 +62,5 @@ describe('sending', () => {
     await f.handlers.get(CMD.respond)!({ transferId: 5, accept: true });
     expect(calls).toEqual(['respond tid true']);
     expect(existsSync(join(f.userData, 'sent-images'))).toBe(false);
-  });
-
-  it('builds the image name from prefix, time and the first 8 digits of the id', () => {
-    expect(sentImageName('image', 1700000000123, '0a1b2c3d-4e5f-4678-9abc-def012345678')).toBe('image_1700000000123_0a1b2c3d.png');
   });
 });

@@ -1,17 +1,26 @@
 // Sending and answering offers. Results stay in the chat service: each message reports itself.
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
+import { rmdir } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { CMD } from '../../bridge/channels';
-import { t } from '../../ui/i18n';
+import { pastedImageName, t } from '../../ui/i18n';
 import { CodedError, ERR } from '../errors';
 import { isText, liveMainWindow, type HandlerArea } from '../handler-table';
 import { SENT_IMAGES_DIR } from '../main-deps';
 import { persistAndSend } from '../screenshot/image';
 import { LIST_MAX_LIMIT } from './message-store';
 
-/** Name of a pasted image in `sent-images`: prefix, time and 8 hex digits of a fresh UUID. */
-export function sentImageName(prefix: string, now: number, uuid: string): string {
-  return `${prefix}_${now}_${uuid.slice(0, 8)}.png`;
+/**
+ * Where a pasted image is kept in `sent-images`: its own folder per paste (8 hex digits of a fresh
+ * UUID), so that two pastes of one minute, which share a name, never overwrite each other.
+ */
+export function sentImagePath(dir: string, t: Parameters<typeof pastedImageName>[0], at: number, uuid: string): string {
+  return join(dir, uuid.slice(0, 8), pastedImageName(t, at));
+}
+
+/** The page's paste time names the file as the page showed it; anything else is now. */
+function pasteTime(at: unknown, now: number): number {
+  return typeof at === 'number' && Number.isFinite(at) && Math.abs(at - now) < 86_400_000 ? at : now;
 }
 
 export const sendHandlers: HandlerArea = (ctx) => ({
@@ -61,8 +70,10 @@ export const sendHandlers: HandlerArea = (ctx) => ({
     if (!isText(arg?.peerFp) || !(arg.png instanceof Uint8Array))
       throw new CodedError(ERR.badArgument, 'sendImage needs a peer fingerprint and the image bytes');
     const { peerFp, png } = arg;
-    const name = sentImageName(t('main.file.imagePrefix'), Date.now(), randomUUID());
-    await persistAndSend(join(ctx.userDataDir, SENT_IMAGES_DIR), name, png, (path) => e.chat.sendFiles(peerFp, [path]));
+    const path = sentImagePath(join(ctx.userDataDir, SENT_IMAGES_DIR), t, pasteTime(arg.at, Date.now()), randomUUID());
+    const kept = await persistAndSend(dirname(path), basename(path), png, (p) => e.chat.sendFiles(peerFp, [p]));
+    // A paste that could not be kept leaves no empty folder behind.
+    if (kept === null) await rmdir(dirname(path)).catch(() => undefined);
   },
   [CMD.resendFiles]: (ids) => {
     const chat = ctx.engine()?.chat;

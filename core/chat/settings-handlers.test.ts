@@ -20,7 +20,8 @@ describe('language', () => {
     expect(f.settings.getLanguage()).toBe('en');
     f.state.engine = fakeEngine(f.settings);
     await f.call(CMD.sendImage, { peerFp: 'AA', png: new Uint8Array(await encodeAs('png', 2, 2)) });
-    expect(readdirSync(join(f.userData, 'sent-images'))[0]).toMatch(/^image_/);
+    const [folder] = readdirSync(join(f.userData, 'sent-images'));
+    expect(readdirSync(join(f.userData, 'sent-images', folder))[0]).toMatch(/^Pasted image /);
   });
 
   it.each([

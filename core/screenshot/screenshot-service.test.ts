@@ -200,6 +200,7 @@ function fixture(o: FixtureOptions = {}) {
     sendFiles: async (peer, paths) => {
       sends.push({ peer, paths, bytes: readFileSync(paths[0]) });
     },
+    peerAlias: (fp) => (fp === 'AA:BB' ? "Ben's Desktop" : undefined),
     clock,
     randomUUID: () => `${String(++uuids).padStart(8, '0')}-0000-4000-8000-000000000000`,
     log: (line) => void lines.push(line),
@@ -284,7 +285,7 @@ describe('start guard', () => {
     expect(f.service.snapshot.state).toBe('selecting');
   });
 
-  it('the open save dialog blocks a second session and keeps the session through the loss of focus', async () => {
+  it('the open save dialog blocks a second session and keeps the session through the loss of focus; cancelling it returns to the editor', async () => {
     let answer!: (p: string | null) => void;
     const f = await warmed({ saveAnswer: () => new Promise((r) => (answer = r)) });
     f.press();
@@ -297,6 +298,13 @@ describe('start guard', () => {
     expect(f.service.snapshot).toMatchObject({ state: 'selecting', dialogBusy: true });
     answer(null);
     expect(await saved).toBeNull();
+    // Cancelled: the editor stays with its session, so nothing drawn is lost.
+    expect(f.service.snapshot).toMatchObject({ state: 'selecting', dialogBusy: false });
+    expect(f.editor()!.visible).toBe(true);
+    // A second dialog can be opened, and a chosen path ends the session.
+    const again = f.call(SHOT_CMD.saveAs, new Uint8Array([1])) as Promise<string | null>;
+    answer(join(base, `after-cancel-${dirs}.png`));
+    expect(await again).toBe(join(base, `after-cancel-${dirs}.png`));
     expect(f.service.snapshot).toMatchObject({ state: 'idle', dialogBusy: false });
     expect(f.editor()!.visible).toBe(false);
     // And the next press starts again.
@@ -336,16 +344,19 @@ describe('computeRatios and the capture', () => {
       ratioX: 1500 / 1229,
       ratioY: 860 / 691,
       hasActivePeer: false,
+      activePeerAlias: null,
     });
     // Served as the bytes captured, byte for byte, until the next capture or the session's end.
     expect(Buffer.from(servedImages.answer(shot.imageUrl)!.body as Uint8Array).equals(Buffer.from([7, 8]))).toBe(true);
     f.service.setActivePeer('AA:BB');
     const next = await f.service.capture(odd);
-    expect(next.hasActivePeer).toBe(true);
+    expect(next).toMatchObject({ hasActivePeer: true, activePeerAlias: "Ben's Desktop" });
     expect(servedImages.answer(shot.imageUrl)).toBeUndefined();
     expect(servedImages.answer(next.imageUrl)?.mime).toBe('image/png');
     f.service.endSession();
     expect(servedImages.answer(next.imageUrl)).toBeUndefined();
+    f.service.setActivePeer('CC:DD');
+    expect(await f.service.capture(odd)).toMatchObject({ hasActivePeer: true, activePeerAlias: null });
   });
 
   it('no source at all fails the session: its reason logged, everything hidden, the main window back', async () => {

@@ -50,6 +50,8 @@ export interface ScreenshotDeps {
   getMainWindow(): DesktopWindow | null;
   /** The chat service's send: stored, queued and pushed like any file; settles when the send is over. */
   sendFiles(peerFp: string, paths: string[]): Promise<unknown>;
+  /** The name the user sees for a device, for the editor's send button. */
+  peerAlias?: (peerFp: string) => string | undefined;
   /** The system's when left out. */
   clock?: Clock;
   randomUUID?: () => string;
@@ -472,6 +474,7 @@ export class ScreenshotService {
       ratioX,
       ratioY,
       hasActivePeer: this.activePeer !== null,
+      activePeerAlias: this.activePeer !== null ? (this.deps.peerAlias?.(this.activePeer) ?? null) : null,
     };
   }
 
@@ -659,6 +662,7 @@ export class ScreenshotService {
     // One dialog at a time; the open one ends the session when it closes.
     if (this.dialogBusy) return null;
     this.dialogBusy = true;
+    let cancelled = false;
     try {
       const editor = this.editor && !this.editor.isDestroyed() ? this.editor : null;
       const path = await this.deps.desktop.dialogs.showSaveDialog({
@@ -666,12 +670,17 @@ export class ScreenshotService {
         defaultPath: `${t('main.file.screenshotPrefix')}_${stamp(new Date(this.clock.now()))}.png`,
         filters: [{ name: t('main.file.pngFilterName'), extensions: ['png'] }],
       });
-      if (!path) return null;
+      if (!path) {
+        // Cancelled: back to the editor with the selection and the annotations as they were.
+        cancelled = true;
+        if (editor && !editor.isDestroyed()) quietly(editor.focus());
+        return null;
+      }
       await writeFile(path, png);
       return path;
     } finally {
       this.dialogBusy = false;
-      this.endSession();
+      if (!cancelled) this.endSession();
     }
   }
 

@@ -19,6 +19,7 @@ import {
   classifySendError,
   DigestCache,
   fileSha256,
+  refusal,
   registerTo,
   type SendResult,
   type SenderDeps,
@@ -169,7 +170,15 @@ describe('against the real receiver', () => {
     expect(progress.m1.map(([sent]) => sent)).toEqual([...progress.m1.map(([sent]) => sent)].sort((a, b) => a - b));
     expect(progress.m1.at(-1)).toEqual([big.length, big.length]);
     expect(progress.m2.at(-1)).toEqual([5, 5]);
-    expect(progress.m3).toEqual([[0, 0]]);
+    // Each upload reports 0 as it starts: the first of these tells that the peer accepted.
+    expect([progress.m1[0], progress.m2[0]]).toEqual([
+      [0, big.length],
+      [0, 5],
+    ]);
+    expect(progress.m3).toEqual([
+      [0, 0],
+      [0, 0],
+    ]);
 
     expect(await sendText(d, target, selfInfo(), 'hello 👋')).toEqual({ kind: 'done' });
     expect(rec.texts).toEqual(['hello 👋']);
@@ -216,6 +225,39 @@ describe('against the real receiver', () => {
     expect(await sendText({ agents: other }, target, otherInfo, 'x')).toEqual({ kind: 'busy' });
     release(false);
     expect(await first).toEqual({ kind: 'rejected' });
+  });
+});
+
+describe('a 403 tells a decline from a question that ran out', () => {
+  const body = (message?: string) => (message === undefined ? '' : JSON.stringify({ message }));
+  it.each([
+    { what: 'no body, answered quickly', body: body(), waited: 3_000, result: { kind: 'rejected' } },
+    { what: 'no body, answered at the peer’s timeout', body: body(), waited: 120_000, result: { kind: 'rejected', unanswered: true } },
+    { what: '"Rejected" just before the timeout', body: body('Rejected'), waited: 119_900, result: { kind: 'rejected' } },
+    { what: '"Rejected" after the timeout', body: body('Rejected'), waited: 121_000, result: { kind: 'rejected', unanswered: true } },
+    {
+      what: 'the peer says it expired, early',
+      body: body('Request expired'),
+      waited: 10_000,
+      result: { kind: 'rejected', unanswered: true },
+    },
+    {
+      what: 'the peer says it timed out',
+      body: body('Timed out waiting for the user'),
+      waited: 10_000,
+      result: { kind: 'rejected', unanswered: true },
+    },
+    { what: 'the peer says declined, late', body: body('Declined by user'), waited: 125_000, result: { kind: 'rejected' } },
+    { what: 'not JSON, late', body: '<html>', waited: 130_000, result: { kind: 'rejected', unanswered: true } },
+    {
+      what: 'a refused certificate, late',
+      body: body('Invalid certificate'),
+      waited: 130_000,
+      result: { kind: 'error', code: 'ECERT', status: 403 },
+    },
+  ])('$what', ({ body: b, waited, result }) => {
+    expect(refusal(b, waited)).toMatchObject(result);
+    if (result.kind === 'rejected') expect(refusal(b, waited)).toEqual(result);
   });
 });
 

@@ -16,6 +16,7 @@ import {
 } from '../identity/pinned-client';
 import { type FileDigest, type HashPool, sharedHashPool, type StatKey } from './hash-pool';
 import { EP, type FileMap, encodeTextMessage } from './protocol';
+import { T_ACCEPT_MS } from './session-manager';
 
 /**
  * Deadline of a prepare-upload request. The peer holds the request open while its user decides, and
@@ -58,7 +59,8 @@ export const ERROR_REASONS = [
 export type ErrorReason = (typeof ERROR_REASONS)[number];
 
 export type SendError = { kind: 'error'; message: string; code?: string; status?: number };
-export type SendResult = { kind: 'done' } | { kind: 'rejected' } | { kind: 'busy' } | SendError;
+/** `unanswered`: the peer's question ran out without its user deciding. */
+export type SendResult = { kind: 'done' } | { kind: 'rejected'; unanswered?: boolean } | { kind: 'busy' } | SendError;
 
 export interface FileToSend {
   id: string;
@@ -273,17 +275,22 @@ function errorOf(prefix: string, e: unknown): SendError {
 
 /**
  * A 403 is the peer's user declining, unless the peer says it refused this device's certificate
- * or its claim to a fingerprint: that is no decision of anyone's and must not read as one.
+ * or its claim to a fingerprint: that is no decision of anyone's and must not read as one. A peer
+ * answers 403 as well when its question runs out, often in the same words as a decline: its own
+ * wording decides where it names one or the other, else the time the question waited.
  */
-function refusal(body: string): SendResult {
+export function refusal(body: string, waitedMs: number, peerTimeoutMs: number = T_ACCEPT_MS): SendResult {
   let message: unknown;
   try {
     message = (JSON.parse(body) as { message?: unknown } | null)?.message;
   } catch {
-    // no body, or not JSON: a plain decline
+    // no body, or not JSON: the time decides
   }
   if (message === 'Invalid certificate') return { kind: 'error', message: 'peer refused: Invalid certificate', code: 'ECERT', status: 403 };
-  return { kind: 'rejected' };
+  const words = typeof message === 'string' ? message.toLowerCase() : '';
+  if (/expire|time[ds]? ?out|no (answer|response)|not answered|unanswered/.test(words)) return { kind: 'rejected', unanswered: true };
+  if (/declin|denied|refus/.test(words)) return { kind: 'rejected' };
+  return waitedMs >= peerTimeoutMs ? { kind: 'rejected', unanswered: true } : { kind: 'rejected' };
 }
 
 /** The accepting answer, or undefined when the body is not one. */
@@ -317,9 +324,11 @@ export async function sendFiles(
   const agent = deps.agents.agentFor(target);
   let answer;
   let described: Map<string, Described>;
+  let asked = 0;
   try {
     described = await describeAll(files, deps.hashPool ?? sharedHashPool(), deps.digests ?? sharedDigests);
     const map = fileMapOf(files, described);
+    asked = performance.now();
     answer = await httpsJson(
       agent,
       target,
@@ -332,7 +341,7 @@ export async function sendFiles(
   } catch (e) {
     return errorOf('prepare-upload failed: ', e);
   }
-  if (answer.status === 403) return refusal(answer.body);
+  if (answer.status === 403) return refusal(answer.body, performance.now() - asked);
   if (answer.status === 409) return { kind: 'busy' };
   if (answer.status !== 200) {
     return { kind: 'error', message: `prepare-upload status ${answer.status}`, status: answer.status };
@@ -399,6 +408,8 @@ async function uploadOne(
   onProgress?: SendProgress,
 ): Promise<void> {
   const { size } = described;
+  // Its first report says the peer accepted: the request's clock starts there, not at the question.
+  onProgress?.(file.id, 0, size);
   if (size > 0 && size <= SMALL_SEND_BYTES)
     return uploadSmall(deps, target, uploadPath(sessionId, file.id, token), file, described, onProgress);
   // The digest was stated for one version of the file: another one is never sent under it. The file
@@ -455,6 +466,7 @@ async function uploadSmall(
 export async function sendText(deps: SenderDeps, target: PinTarget, selfInfo: DeviceInfo, text: string): Promise<SendResult> {
   let answer;
   const files = encodeTextMessage(text);
+  const asked = performance.now();
   try {
     answer = await httpsJson(
       deps.agents.agentFor(target),
@@ -468,7 +480,7 @@ export async function sendText(deps: SenderDeps, target: PinTarget, selfInfo: De
   } catch (e) {
     return errorOf('send text failed: ', e);
   }
-  if (answer.status === 403) return refusal(answer.body);
+  if (answer.status === 403) return refusal(answer.body, performance.now() - asked);
   if (answer.status === 409) return { kind: 'busy' };
   if (answer.status === 204) return { kind: 'done' };
   if (answer.status === 200) {

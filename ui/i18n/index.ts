@@ -10,3 +10,4 @@ export {
   t,
   type LanguagesSource,
 } from './main-lang';
+export { pastedImageName } from './file-names';

@@ -69,6 +69,8 @@ export interface ShotOutputs {
 
 /** How long the editor's short confirmations stay. */
 export const TOAST_MS = 1400;
+/** How long "Copied" shows before the editor goes: the copy ends the session. */
+export const COPIED_MS = 450;
 
 export interface SessionHandle {
   /** Escape: drops a drawing in progress and answers true, or answers false for the session to end. */
@@ -98,6 +100,8 @@ interface Model {
   /** The innermost rectangle the level counts from: a new one starts again at 0. */
   snapInner: Rect | null;
   toast: string | null;
+  /** Escape was pressed once with annotations: the question whether to drop them shows. */
+  confirmDiscard: boolean;
 }
 
 function pagePoint(e: { clientX: number; clientY: number }): Point {
@@ -128,6 +132,7 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
     snapLevel: 0,
     snapInner: null,
     toast: null,
+    confirmDiscard: false,
   }).current;
   const root = useRef<HTMLDivElement>(null);
   const toastTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -222,8 +227,12 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
         style: m.style,
       });
       if (!png) await outputs.cancel();
-      else if (kind === 'copy') await outputs.toClipboard(png);
-      else if (kind === 'save') await outputs.saveAs(png);
+      else if (kind === 'copy') {
+        // The copy ends the session; the confirmation gets a moment to be read first.
+        showToast(t('overlay.copied'));
+        await new Promise((r) => setTimeout(r, COPIED_MS));
+        await outputs.toClipboard(png);
+      } else if (kind === 'save') await outputs.saveAs(png);
       else if (kind === 'pin' && selection) await outputs.pin(png, selection);
       else await outputs.sendToChat(png);
     } catch (err) {
@@ -264,11 +273,19 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
 
   useImperativeHandle(ref, () => ({
     escape() {
-      if (m.drag?.kind !== 'drawing') return false;
-      m.drag = null;
-      layer.current?.drawDraft(null);
-      redraw();
-      return true;
+      if (m.drag?.kind === 'drawing') {
+        m.drag = null;
+        layer.current?.drawDraft(null);
+        redraw();
+        return true;
+      }
+      // Annotations are work: the first Escape asks, a second one (or "Discard") drops them.
+      if (m.scene.elements.length > 0 && !m.confirmDiscard) {
+        m.confirmDiscard = true;
+        redraw();
+        return true;
+      }
+      return false;
     },
     key(e: KeyboardEvent) {
       const cmd = keyCommand(
@@ -286,9 +303,16 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
           tool: m.tool,
           magnifierShown: !isValidSelection(m.selection) && !!m.hover && !!m.sample,
           snapping: snapActive(),
+          drawing: m.drag?.kind === 'drawing',
         },
       );
       if (!cmd || m.textBox) return;
+      if (m.confirmDiscard) {
+        // While the question shows, Enter answers it and nothing else acts.
+        if (e.key === 'Enter' && !e.ctrlKey && !e.metaKey) void outputs.cancel();
+        e.preventDefault();
+        return;
+      }
       e.preventDefault();
       switch (cmd.kind) {
         case 'nudge':
@@ -304,6 +328,12 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
           break;
         case 'copy':
           void runOutput('copy');
+          break;
+        case 'save':
+          void runOutput('save');
+          break;
+        case 'send':
+          void runOutput('send');
           break;
         case 'tool':
           actions.onTool(cmd.tool);
@@ -530,6 +560,7 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
             selection={sel}
             bounds={bounds}
             hasActivePeer={shot.hasActivePeer}
+            peerName={shot.activePeerAlias ?? null}
             tool={m.tool}
             style={m.style}
             canUndo={m.scene.undoStack.length > 0}
@@ -565,6 +596,48 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
         />
       )}
       {!sel && <div className="ov-hint">{t(windows.length > 0 ? 'overlay.snapHint' : 'overlay.opHint')}</div>}
+      {m.confirmDiscard && (
+        <div
+          className="ov-confirm"
+          data-testid="discard-confirm"
+          role="alertdialog"
+          aria-labelledby="ov-confirm-title"
+          onPointerDown={(e) => e.stopPropagation()}
+          onPointerUp={(e) => e.stopPropagation()}
+          onContextMenu={(e) => {
+            e.preventDefault();
+            e.stopPropagation();
+          }}
+          onDoubleClick={(e) => e.stopPropagation()}
+        >
+          <div id="ov-confirm-title" className="ov-confirm-title">
+            {t('overlay.discardTitle')}
+          </div>
+          <div className="ov-confirm-body">{t('overlay.discardBody')}</div>
+          <div className="ov-confirm-actions">
+            <button
+              type="button"
+              className="ov-confirm-btn"
+              data-testid="discard-keep"
+              onClick={() => {
+                m.confirmDiscard = false;
+                redraw();
+              }}
+            >
+              {t('overlay.discardNo')}
+            </button>
+            <button
+              type="button"
+              className="ov-confirm-btn is-danger"
+              data-testid="discard-yes"
+              autoFocus
+              onClick={() => void outputs.cancel()}
+            >
+              {t('overlay.discardYes')}
+            </button>
+          </div>
+        </div>
+      )}
       {m.toast && (
         <div className="ov-toast" data-testid="toast" role="status">
           {m.toast}

@@ -2,7 +2,7 @@ import { memo, useLayoutEffect, useRef, useState, type ComponentType, type Point
 import type { Bounds, Rect } from './geometry';
 import { TOOLBAR_H, toolbarPosition } from './layout';
 import { COLORS, TOOLS, WIDTH_MAX, WIDTH_MIN, type Style, type Tool } from './scene';
-import { KEY_OF_TOOL, PIN_KEY } from './session-input';
+import { CHORDS, KEY_OF_TOOL, PIN_KEY } from './session-input';
 import { Pin } from 'lucide-react';
 import { useI18n } from '../main/frame/i18n';
 import {
@@ -22,6 +22,8 @@ import {
 } from '../main/frame/icons';
 
 const ICON = 15;
+/** Room a tooltip needs under the bar; with less, tooltips open above it. */
+const TIP_ROOM = 40;
 
 function TextToolIcon({ size = ICON }: { size?: number }) {
   return (
@@ -59,6 +61,8 @@ interface Props {
   selection: Rect;
   bounds: Bounds;
   hasActivePeer: boolean;
+  /** The conversation's device, named on the send button. */
+  peerName?: string | null;
   tool: Tool | null;
   style: Style;
   canUndo: boolean;
@@ -75,8 +79,20 @@ const keepMenu = (e: MouseEvent) => {
 // Buttons do not take the focus from a click, so Enter afterwards still copies instead of pressing them again.
 const noFocus = (e: MouseEvent) => e.preventDefault();
 
-export const Toolbar = memo(function Toolbar({ selection, bounds, hasActivePeer, tool, style, canUndo, canRedo, actions }: Props) {
+export const Toolbar = memo(function Toolbar({
+  selection,
+  bounds,
+  hasActivePeer,
+  peerName,
+  tool,
+  style,
+  canUndo,
+  canRedo,
+  actions,
+}: Props) {
   const { t } = useI18n();
+  // Every tooltip names its key: the editor's rules are no secret.
+  const keyed = (label: string, key: string) => t('overlay.withKey', { label, key });
   const bar = useRef<HTMLDivElement>(null);
   const [barW, setBarW] = useState(0);
   useLayoutEffect(() => {
@@ -84,12 +100,13 @@ export const Toolbar = memo(function Toolbar({ selection, bounds, hasActivePeer,
     if (w !== barW) setBarW(w);
   });
   const at = toolbarPosition(selection, bounds, barW);
-  const sendTitle = hasActivePeer ? t('overlay.sendToPeer') : t('overlay.sendNoPeer');
+  const sendLabel = peerName ? t('overlay.sendTo', { name: peerName }) : t('overlay.sendToPeer');
+  const sendTitle = hasActivePeer ? keyed(sendLabel, CHORDS.send) : t('overlay.sendNoPeer');
 
   return (
     <div
       ref={bar}
-      className="ov-toolbar"
+      className={`ov-toolbar${at.y + TOOLBAR_H + TIP_ROOM > bounds.h ? ' tips-above' : ''}`}
       data-testid="toolbar"
       role="toolbar"
       style={{ left: at.x, top: at.y, height: TOOLBAR_H, visibility: barW ? 'visible' : 'hidden' }}
@@ -106,7 +123,7 @@ export const Toolbar = memo(function Toolbar({ selection, bounds, hasActivePeer,
             key={name}
             type="button"
             className={`ov-btn${tool === name ? ' is-on' : ''}`}
-            title={t(key)}
+            data-tip={keyed(t(key), KEY_OF_TOOL[name])}
             aria-label={t(key)}
             aria-pressed={tool === name}
             aria-keyshortcuts={KEY_OF_TOOL[name]}
@@ -149,7 +166,7 @@ export const Toolbar = memo(function Toolbar({ selection, bounds, hasActivePeer,
       <button
         type="button"
         className="ov-btn"
-        title={t('overlay.undo')}
+        data-tip={keyed(t('overlay.undo'), CHORDS.undo)}
         aria-label={t('overlay.undo')}
         aria-keyshortcuts="Control+Z"
         data-action="undo"
@@ -162,7 +179,7 @@ export const Toolbar = memo(function Toolbar({ selection, bounds, hasActivePeer,
       <button
         type="button"
         className="ov-btn"
-        title={t('overlay.redo')}
+        data-tip={keyed(t('overlay.redo'), CHORDS.redo)}
         aria-label={t('overlay.redo')}
         aria-keyshortcuts="Control+Shift+Z Control+Y"
         data-action="redo"
@@ -176,9 +193,9 @@ export const Toolbar = memo(function Toolbar({ selection, bounds, hasActivePeer,
       <button
         type="button"
         className="ov-btn"
-        title={t('overlay.copyClipboard')}
+        data-tip={keyed(t('overlay.copyClipboard'), CHORDS.copy)}
         aria-label={t('overlay.copyClipboard')}
-        aria-keyshortcuts="Enter"
+        aria-keyshortcuts="Control+C Enter"
         data-action="copy"
         onMouseDown={noFocus}
         onClick={actions.onCopy}
@@ -188,8 +205,9 @@ export const Toolbar = memo(function Toolbar({ selection, bounds, hasActivePeer,
       <button
         type="button"
         className="ov-btn"
-        title={t('overlay.saveFile')}
+        data-tip={keyed(t('overlay.saveFile'), CHORDS.save)}
         aria-label={t('overlay.saveFile')}
+        aria-keyshortcuts="Control+S"
         data-action="save"
         onMouseDown={noFocus}
         onClick={actions.onSave}
@@ -199,7 +217,7 @@ export const Toolbar = memo(function Toolbar({ selection, bounds, hasActivePeer,
       <button
         type="button"
         className="ov-btn"
-        title={`${t('overlay.pin')} (${PIN_KEY.toUpperCase()})`}
+        data-tip={keyed(t('overlay.pin'), PIN_KEY.toUpperCase())}
         aria-label={t('overlay.pin')}
         aria-keyshortcuts={PIN_KEY.toUpperCase()}
         data-action="pin"
@@ -209,12 +227,12 @@ export const Toolbar = memo(function Toolbar({ selection, bounds, hasActivePeer,
         <Pin size={ICON} strokeWidth={2} aria-hidden="true" focusable="false" />
       </button>
       {/* A disabled button shows no tooltip of its own: the wrapper carries it. */}
-      <span className="ov-send-wrap" title={sendTitle}>
+      <span className="ov-send-wrap" data-tip={sendTitle} data-testid="send-tip">
         <button
           type="button"
           className={`ov-btn${hasActivePeer ? ' is-main' : ''}`}
-          aria-label={sendTitle}
-          title={sendTitle}
+          aria-label={hasActivePeer ? sendLabel : sendTitle}
+          aria-keyshortcuts="Control+Enter"
           data-action="send"
           disabled={!hasActivePeer}
           onMouseDown={noFocus}

@@ -19,7 +19,7 @@ import {
   type Scene,
   type Tool,
 } from './scene';
-import { contextAction, cursorFor, keyCommand, pressAction, type KeyInfo } from './session-input';
+import { contextAction, cursorFor, keyCommand, pressAction, type KeyFacts, type KeyInfo } from './session-input';
 
 /** Draws one element from a press at `from` through the moves to a release, as the pointer would. */
 function drawn(tool: Exclude<Tool, 'text'>, from: [number, number], ...moves: [number, number][]): Element {
@@ -207,7 +207,7 @@ describe('input decisions', () => {
     ]).toEqual(['none', 'undo', 'undo', 'dropSelection', 'dropSelection', 'cancel']);
   });
 
-  it('keys: arrows nudge without a tool, Ctrl expands, Shift shrinks; undo, redo, copy, tools, magnifier keys', () => {
+  it('keys: arrows nudge whatever the tool unless a drawing is under way, Ctrl expands, Shift shrinks; undo, redo, the outputs, tools, magnifier keys', () => {
     const key = (k: string, mods: Partial<KeyInfo> = {}): KeyInfo => ({
       key: k,
       ctrl: false,
@@ -219,15 +219,29 @@ describe('input decisions', () => {
       ...mods,
     });
     const selected = { selection: sel, tool: null, magnifierShown: false };
-    const drawing = { selection: sel, tool: 'rect' as const, magnifierShown: false };
+    const withTool = { selection: sel, tool: 'rect' as const, magnifierShown: false };
+    const drawing = { ...withTool, drawing: true };
     const none = { selection: null, tool: null, magnifierShown: true };
-    const cases: [KeyInfo, typeof selected | typeof drawing | typeof none, unknown][] = [
+    const cases: [KeyInfo, KeyFacts, unknown][] = [
       [key('ArrowLeft'), selected, { kind: 'nudge', dir: 'left', mode: 'move' }],
       [key('ArrowRight', { ctrl: true }), selected, { kind: 'nudge', dir: 'right', mode: 'expand' }],
       [key('ArrowUp', { meta: true, shift: true }), selected, { kind: 'nudge', dir: 'up', mode: 'expand' }],
       [key('ArrowDown', { shift: true }), selected, { kind: 'nudge', dir: 'down', mode: 'shrink' }],
+      [key('ArrowDown'), withTool, { kind: 'nudge', dir: 'down', mode: 'move' }],
+      [key('ArrowLeft', { shift: true }), { ...withTool, tool: 'text' }, { kind: 'nudge', dir: 'left', mode: 'shrink' }],
       [key('ArrowDown'), drawing, null],
       [key('ArrowDown'), none, null],
+      [key('ArrowDown', { inControl: true }), selected, null],
+      [key('c', { ctrl: true }), withTool, { kind: 'copy' }],
+      [key('C', { meta: true }), selected, { kind: 'copy' }],
+      [key('c', { ctrl: true, inControl: true }), selected, { kind: 'copy' }],
+      [key('c', { ctrl: true }), none, null],
+      [key('c', { ctrl: true, shift: true }), selected, null],
+      [key('s', { ctrl: true }), selected, { kind: 'save' }],
+      [key('S', { meta: true }), withTool, { kind: 'save' }],
+      [key('Enter', { ctrl: true }), selected, { kind: 'send' }],
+      [key('Enter', { ctrl: true, inControl: true }), withTool, { kind: 'send' }],
+      [key('Enter', { ctrl: true, alt: true }), selected, null],
       [key('z', { ctrl: true }), drawing, { kind: 'undo' }],
       [key('Z', { meta: true }), selected, { kind: 'undo' }],
       [key('Z', { ctrl: true, shift: true }), selected, { kind: 'redo' }],

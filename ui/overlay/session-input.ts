@@ -39,6 +39,8 @@ export interface KeyFacts {
   magnifierShown: boolean;
   /** A window (or the display) is outlined under the pointer, waiting for a click. */
   snapping?: boolean;
+  /** An annotation is being drawn: the arrows then leave the selection where the drawing expects it. */
+  drawing?: boolean;
 }
 
 export type KeyCommand =
@@ -46,6 +48,8 @@ export type KeyCommand =
   | { kind: 'undo' }
   | { kind: 'redo' }
   | { kind: 'copy' }
+  | { kind: 'save' }
+  | { kind: 'send' }
   | { kind: 'tool'; tool: Tool }
   | { kind: 'copyColor' }
   | { kind: 'toggleFormat' }
@@ -57,6 +61,9 @@ export type KeyCommand =
 export const PIN_KEY = 'i';
 
 const ARROWS: Record<string, Direction> = { ArrowLeft: 'left', ArrowRight: 'right', ArrowUp: 'up', ArrowDown: 'down' };
+
+/** The chords of the outputs and the history, as the toolbar's tooltips name them. */
+export const CHORDS = { copy: 'Ctrl+C', save: 'Ctrl+S', send: 'Ctrl+Enter', undo: 'Ctrl+Z', redo: 'Ctrl+Y' } as const;
 
 /** Letters for the tools, shown by each button's key hint. */
 export const TOOL_KEYS: Record<string, Tool> = {
@@ -77,11 +84,18 @@ export function keyCommand(k: KeyInfo, f: KeyFacts): KeyCommand | null {
   const letter = k.key.length === 1 ? k.key.toLowerCase() : '';
   if (mod && !k.alt && letter === 'z') return k.shift ? { kind: 'redo' } : { kind: 'undo' };
   if (mod && !k.alt && letter === 'y') return { kind: 'redo' };
-  if (k.inControl) return null;
   const valid = isValidSelection(f.selection);
+  // The outputs' chords hold wherever the focus is, as the undo chords do.
+  if (mod && !k.alt && !k.shift && valid) {
+    if (letter === 'c') return { kind: 'copy' };
+    if (letter === 's') return { kind: 'save' };
+    if (k.key === 'Enter') return { kind: 'send' };
+  }
+  if (k.inControl) return null;
   const dir = ARROWS[k.key];
   if (dir) {
-    if (!f.selection || f.tool) return null;
+    // Whatever tool is chosen: only a drawing under way keeps the selection still.
+    if (!f.selection || f.drawing) return null;
     return { kind: 'nudge', dir, mode: mod ? 'expand' : k.shift ? 'shrink' : 'move' };
   }
   if (k.key === 'Tab' && f.snapping && !mod && !k.alt && !k.shift) return { kind: 'snapOut' };

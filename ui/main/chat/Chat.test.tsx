@@ -96,19 +96,37 @@ describe('composer', () => {
     expect(container.querySelector('[data-testid=offline-tag]')?.textContent).toBe('Offline');
   });
 
-  it('a paste holding text and two images sends the two images and inserts no text', async () => {
+  it('a paste holding text and two images inserts no text: both wait in the strip, named for a person, until Send', async () => {
     await mount();
     const img = (bytes: number[]) => ({
       kind: 'file',
       type: 'image/png',
-      getAsFile: () => new File([new Uint8Array(bytes)], 'x.png', { type: 'image/png' }),
+      getAsFile: () => new File([new Uint8Array(bytes)], 'image.png', { type: 'image/png' }),
     });
     const ev = new Event('paste', { bubbles: true, cancelable: true }) as Event & { clipboardData: unknown };
-    ev.clipboardData = { items: [{ kind: 'string', type: 'text/plain', getAsFile: () => null }, img([1, 2]), img([3])] };
+    ev.clipboardData = { items: [{ kind: 'string', type: 'text/plain', getAsFile: () => null }, img([1, 2]), img([3]), img([4])] };
     act(() => composer().dispatchEvent(ev));
     expect(ev.defaultPrevented).toBe(true);
+    expect(composer().value).toBe('');
+    const names = () => [...container.querySelectorAll('[data-testid=paste-name]')].map((e) => e.textContent);
+    expect(names()).toEqual(Array(3).fill(expect.stringMatching(/^Pasted image \d{4}-\d\d-\d\d \d\d\.\d\d\.png$/)));
+    expect(api.sendImage).not.toHaveBeenCalled();
+    const send = container.querySelector('[data-testid=send-button]') as HTMLButtonElement;
+    expect(send.disabled).toBe(false);
+    act(() => (container.querySelectorAll('[data-testid=paste-remove]')[1] as HTMLButtonElement).click());
+    expect(names()).toHaveLength(2);
+    // The thumbnails are data addresses of the images themselves.
+    await vi.waitFor(() =>
+      expect([...container.querySelectorAll('.paste-thumb')].map((e) => e.getAttribute('src'))).toEqual([
+        'data:image/png;base64,AQI=',
+        'data:image/png;base64,BA==',
+      ]),
+    );
+    act(() => send.click());
     await vi.waitFor(() => expect(api.sendImage).toHaveBeenCalledTimes(2));
-    expect(api.sendImage.mock.calls.map((c) => [...(c[0] as { png: Uint8Array }).png]).sort()).toEqual([[1, 2], [3]]);
+    expect(api.sendImage.mock.calls.map((c) => [...(c[0] as { png: Uint8Array }).png]).sort()).toEqual([[1, 2], [4]]);
+    expect(api.sendImage.mock.calls.every((c) => typeof (c[0] as { at?: number }).at === 'number')).toBe(true);
+    expect(container.querySelector('[data-testid=paste-strip]')).toBeNull();
   });
 
   it("a drop sends the dropped files' paths in one request", async () => {

@@ -23,6 +23,7 @@ import { groupFolders, isFolderGroup } from './folder-groups';
 import { ResendRequest, ResendScope } from '../resend/Resend';
 import { canResend, failedRequests, resentSince } from '../resend/resend-rules';
 import { pickImageItemIndices } from './paste';
+import { PasteStrip, type WaitingImage } from './PasteStrip';
 import { shouldAutoScrollOnNewMessage, shouldStickToBottom } from './scroll';
 import { IconButton } from '../frame/IconButton';
 import './chat.css';
@@ -45,6 +46,7 @@ export interface ChatProps {
 export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = false, messages, progress, focus = null }: ChatProps) {
   const { t } = useI18n();
   const [text, setText] = useState('');
+  const [waiting, setWaiting] = useState<WaitingImage[]>([]);
   const [dragging, setDragging] = useState(false);
   const [pinned, setPinned] = useState(true);
   const [newBelow, setNewBelow] = useState(false);
@@ -139,8 +141,42 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
     el?.scrollTo({ top: el.scrollHeight, behavior: still ? 'auto' : 'smooth' });
   };
 
+  // The thumbnail is a data address: the page's requests are all decided by the host, which answers
+  // no blob: address.
+  const seq = useRef(0);
+  const addWaiting = (img: Omit<WaitingImage, 'key' | 'url'>, file: Blob) => {
+    const key = `w${++seq.current}`;
+    setWaiting((list) => [...list, { ...img, key, url: '' }]);
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = typeof reader.result === 'string' ? reader.result : '';
+      setWaiting((list) => list.map((w) => (w.key === key ? { ...w, url } : w)));
+    };
+    reader.onerror = () => reportFailure('[paste]', reader.error);
+    reader.readAsDataURL(file);
+  };
+  const removeWaiting = (key: string) => setWaiting((list) => list.filter((w) => w.key !== key));
+
+  const sendWaiting = (list: readonly WaitingImage[]) => {
+    for (const img of list) {
+      if (img.path) {
+        window.quillow?.sendFiles({ peerFp: peer, filePaths: [img.path] }).catch((err) => reportFailure('[paste]', err));
+        continue;
+      }
+      img.blob
+        ?.arrayBuffer()
+        .then((buf) => window.quillow.sendImage({ peerFp: peer, png: new Uint8Array(buf), at: img.at }))
+        .catch((err) => reportFailure('[paste]', err));
+    }
+  };
+
   const send = () => {
     const trimmed = text.trim();
+    if (!trimmed && waiting.length === 0) return;
+    if (waiting.length > 0) {
+      sendWaiting(waiting);
+      setWaiting([]);
+    }
     if (!trimmed) return;
     setText('');
     window.quillow?.sendText({ peerFp: peer, text: trimmed }).catch((e) => reportFailure('[send]', e));
@@ -154,19 +190,45 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
     send();
   };
 
+  // A pasted image waits above the field, named for a person, until the user sends it.
   const onPaste = (e: ClipboardEvent<HTMLTextAreaElement>) => {
     const items = Array.from(e.clipboardData?.items ?? []);
     const picked = pickImageItemIndices(items);
     if (picked.length === 0) return;
     e.preventDefault();
+    const at = Date.now();
     for (const i of picked) {
       const file = items[i].getAsFile();
-      if (!file) continue;
-      file
-        .arrayBuffer()
-        .then((buf) => window.quillow.sendImage({ peerFp: peer, png: new Uint8Array(buf) }))
-        .catch((err) => reportFailure('[paste]', err));
+      if (file) addWaiting({ name: null, blob: file, at }, file);
     }
+  };
+
+  // Dropped on the composer, images wait like pasted ones (under their own names); other files go at once.
+  const onComposerDrop = (e: DragEvent) => {
+    if (!hasFiles(e)) return;
+    e.preventDefault();
+    const files = Array.from(e.dataTransfer?.files ?? []);
+    const others: File[] = [];
+    for (const file of files) {
+      if (!file.type.startsWith('image/')) {
+        others.push(file);
+        continue;
+      }
+      window.quillow
+        ?.getDroppedPaths([file])
+        .then(([path]) => path && addWaiting({ name: file.name, path, at: Date.now() }, file))
+        .catch((err) => reportFailure('[drop]', err));
+    }
+    if (others.length === 0) return;
+    window.quillow
+      ?.getDroppedPaths(others)
+      .then((paths) => (paths.length ? window.quillow.sendFiles({ peerFp: peer, filePaths: paths }) : undefined))
+      .catch((err) => reportFailure('[drop]', err));
+  };
+  const onComposerDragOver = (e: DragEvent) => {
+    if (!hasFiles(e)) return;
+    e.preventDefault();
+    e.dataTransfer.dropEffect = 'copy';
   };
 
   const hasFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
@@ -207,7 +269,7 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
       .catch((err) => reportFailure('[send]', err));
   };
 
-  const canSend = text.trim() !== '';
+  const canSend = text.trim() !== '' || waiting.length > 0;
 
   return (
     <section className="chat" data-testid="chat" data-peer={peer}>
@@ -259,7 +321,8 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
           </IconButton>
         )}
       </div>
-      <div className="composer">
+      <PasteStrip images={waiting} onRemove={removeWaiting} />
+      <div className="composer" onDragOver={onComposerDragOver} onDrop={onComposerDrop}>
         <IconButton
           className="icon-btn"
           data-testid="shot-button"

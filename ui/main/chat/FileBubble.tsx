@@ -4,7 +4,7 @@ import type { UiMessage } from '../../../bridge/types';
 import type { ProgressEntry } from '../frame/client-state';
 import { reportFailure } from '../frame/FailureNote';
 import { useI18n } from '../frame/i18n';
-import { fmtDuration, fmtSpeed } from '../format/format';
+import { fmtTook, progressParts } from '../format/format';
 import { isImageFile } from './file-types';
 import { FileLine } from './FileLine';
 import { ImageThumb } from './ImageThumb';
@@ -16,6 +16,20 @@ import '../resend/resend.css';
 export function percentOf(p: ProgressEntry | undefined): number | null {
   if (!p || !(p.total > 0)) return null;
   return Math.min(100, Math.round((p.sent / p.total) * 100));
+}
+
+function ProgressLine({ parts }: { parts: { of: string; speed: string; left: string } }) {
+  return (
+    <div className="file-meta progress-line tnum" data-testid="progress-line">
+      <span>
+        {parts.of}
+        {parts.speed && ' · '}
+        <span data-testid="speed">{parts.speed}</span>
+        {parts.left && ' · '}
+        <span data-testid="time-left">{parts.left}</span>
+      </span>
+    </div>
+  );
 }
 
 export function FileBubble({
@@ -34,23 +48,27 @@ export function FileBubble({
     return <ImageThumb message={message} own={own} />;
   }
   const pct = isTransferring(message.status) ? percentOf(progress) : null;
-  const duration = fmtDuration(progress ? progress.elapsedMs : message.durationMs);
+  // While the bytes move the percentage stands where the finished transfer's duration will.
+  const right = pct !== null ? `${pct}%` : fmtTook(t, progress ? null : message.durationMs);
   const respond = (accept: boolean) => {
     if (!message.transferId) return;
     window.quillow?.respond({ transferId: message.transferId, accept }).catch((e) => reportFailure('[respond]', e));
   };
   return (
     <div className="file" data-testid="file">
-      <FileLine name={message.fileName} size={message.fileSize} own={own} right={duration} />
+      <FileLine
+        name={message.fileName}
+        size={message.fileSize}
+        own={own}
+        right={right}
+        rightTestId={pct !== null ? 'percent' : 'duration'}
+      />
       {pct !== null && (
         <div className="progress" data-testid="progress">
           <div className="bar">
             <div className="bar-fill" style={{ width: `${pct}%` }} />
           </div>
-          <div className="file-meta tnum">
-            <span data-testid="percent">{pct}%</span>
-            <span data-testid="speed">{fmtSpeed(progress?.bps)}</span>
-          </div>
+          <ProgressLine parts={progressParts(t, progress!)} />
         </div>
       )}
       {canRespond(message) && (

@@ -2,8 +2,20 @@
 import { fmtSize } from '../format/format';
 import { fileTypeIcon } from './file-types';
 
-/** Icon tile, name, and under it the size at the left and `right` (a duration) at the right. */
-export function FileLine({ name, size, own, right }: { name: string | null; size: number | null; own: boolean; right?: string }) {
+/** Icon tile, name, and under it the size at the left and `right` (the percentage or the duration) at the right. */
+export function FileLine({
+  name,
+  size,
+  own,
+  right,
+  rightTestId = 'duration',
+}: {
+  name: string | null;
+  size: number | null;
+  own: boolean;
+  right?: string;
+  rightTestId?: string;
+}) {
   const Icon = fileTypeIcon(name);
   return (
     <div className="file-line">
@@ -16,7 +28,7 @@ export function FileLine({ name, size, own, right }: { name: string | null; size
         </div>
         <div className="file-meta tnum">
           <span data-testid="file-size">{fmtSize(size)}</span>
-          {right ? <span data-testid="duration">{right}</span> : null}
+          {right ? <span data-testid={rightTestId}>{right}</span> : null}
         </div>
       </div>
     </div>

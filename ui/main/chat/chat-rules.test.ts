@@ -39,17 +39,21 @@ describe('status tables', () => {
   });
 
   it.each([
-    ['pending', 'sent', 'Sending'],
-    ['pending', 'recv', 'Awaiting'],
-    ['accepted', 'sent', 'Receiving'],
-    ['accepted', 'recv', 'Receiving'],
-    ['sent', 'recv', 'Sent'],
-    ['done', 'sent', 'Delivered'],
-    ['done', 'recv', 'Received'],
-    ['rejected', 'sent', 'Declined'],
-    ['expired', 'recv', 'Expired'],
-  ] as const)('statusLabel %s %s → %s', (status, direction, text) => {
-    expect(statusLabel(en, { status, direction, errorReason: null })).toBe(text);
+    { m: { status: 'pending', direction: 'sent' }, text: 'Sending' },
+    { m: { status: 'pending', direction: 'sent', type: 'file', peerAlias: "Ben's Desktop" }, text: "Waiting for Ben's Desktop to accept" },
+    { m: { status: 'pending', direction: 'sent', type: 'text', peerAlias: 'Ben' }, text: 'Sending' },
+    { m: { status: 'pending', direction: 'recv', type: 'file', peerAlias: 'Ben' }, text: 'Awaiting' },
+    { m: { status: 'accepted', direction: 'sent', type: 'file', peerAlias: 'Ben' }, text: 'Sending' },
+    { m: { status: 'accepted', direction: 'recv' }, text: 'Receiving' },
+    { m: { status: 'sent', direction: 'recv' }, text: 'Sent' },
+    { m: { status: 'done', direction: 'sent' }, text: 'Delivered' },
+    { m: { status: 'done', direction: 'recv' }, text: 'Received' },
+    { m: { status: 'rejected', direction: 'sent' }, text: 'Declined' },
+    { m: { status: 'expired', direction: 'sent', errorReason: 'unanswered' }, text: 'Not answered' },
+    { m: { status: 'expired', direction: 'sent' }, text: 'Expired' },
+    { m: { status: 'expired', direction: 'recv', errorReason: 'unanswered' }, text: 'Expired' },
+  ] as const)('statusLabel $m.status $m.direction → $text', ({ m, text }) => {
+    expect(statusLabel(en, { errorReason: null, ...m })).toBe(text);
   });
 
   it('gives every failure reason its own text, and "Failed" without one or for an unknown code', () => {

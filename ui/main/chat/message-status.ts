@@ -43,16 +43,26 @@ export function failedLabel(t: TFunction, reason: string | null | undefined): st
 
 const STATUS_KEY: Record<Exclude<MessageStatus, 'failed'>, { sent: string; recv: string }> = {
   pending: { sent: 'chat.status.pendingSent', recv: 'chat.status.pendingRecv' },
-  accepted: { sent: 'chat.status.accepting', recv: 'chat.status.accepting' },
+  accepted: { sent: 'chat.status.pendingSent', recv: 'chat.status.accepting' },
   sent: { sent: 'chat.status.sent', recv: 'chat.status.sent' },
   done: { sent: 'chat.status.delivered', recv: 'chat.status.received' },
   rejected: { sent: 'chat.status.rejected', recv: 'chat.status.rejected' },
   expired: { sent: 'chat.status.expired', recv: 'chat.status.expired' },
 };
 
-export function statusLabel(t: TFunction, msg: Pick<UiMessage, 'status' | 'direction' | 'errorReason'>): string {
+/** Marks a sent request that the peer let run out without a decision (status "expired"). */
+export const UNANSWERED = 'unanswered';
+
+export function statusLabel(
+  t: TFunction,
+  msg: Pick<UiMessage, 'status' | 'direction' | 'errorReason'> & Partial<Pick<UiMessage, 'type' | 'peerAlias'>>,
+): string {
   if (msg.status === 'failed') return failedLabel(t, msg.errorReason);
+  const own = msg.direction === 'sent';
+  // A sent file stays pending until the peer's user answers; once accepted it is "accepted".
+  if (own && msg.status === 'pending' && msg.type === 'file' && msg.peerAlias) return t('chat.status.waitingFor', { name: msg.peerAlias });
+  if (own && msg.status === 'expired' && msg.errorReason === UNANSWERED) return t('chat.status.notAnswered');
   const keys = STATUS_KEY[msg.status];
   if (!keys) return t('chat.failed.default');
-  return t(msg.direction === 'sent' ? keys.sent : keys.recv);
+  return t(own ? keys.sent : keys.recv);
 }

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { fmtDateTime, fmtDuration, fmtSize, fmtSpeed, fmtTime } from './format';
+import { createT, DICT } from '../../i18n';
+import { fmtDateTime, fmtDuration, fmtLeft, fmtSize, fmtSpan, fmtSpeed, fmtTime, fmtTook, progressLine } from './format';
+
+const en = createT(DICT, () => 'en');
+const zh = createT(DICT, () => 'zh');
 
 const KiB = 1024;
 const MiB = 1048576;
@@ -10,9 +14,18 @@ describe('figures at their unit borders', () => {
     [1023, '1023 B'],
     [1024, '1.0 KB'],
     [1.5 * KiB, '1.5 KB'],
-    [MiB - 1, '1024.0 KB'],
+    [99.94 * KiB, '99.9 KB'],
+    [99.96 * KiB, '100 KB'],
+    [MiB - 1, '1.0 MB'],
     [MiB, '1.0 MB'],
-    [3 * 1024 * MiB, '3072.0 MB'],
+    [4.6 * MiB, '4.6 MB'],
+    [230 * MiB, '230 MB'],
+    [1024 * MiB - 1, '1.0 GB'],
+    [1.1 * 1024 * MiB, '1.1 GB'],
+    [3 * 1024 * MiB, '3.0 GB'],
+    [2048 * 1024 * MiB, '2048 GB'],
+    [NaN, ''],
+    [-1, ''],
     [null, ''],
   ])('fmtSize(%s) = %j', (bytes, text) => expect(fmtSize(bytes)).toBe(text));
 
@@ -52,5 +65,40 @@ describe('figures at their unit borders', () => {
     const at = new Date(2026, 0, 1, 15, 4).getTime();
     expect(fmtTime(at, 'en-GB')).toBe('15:04');
     expect(fmtTime(at, 'en-US')).toMatch(/^03:04\sPM$/);
+  });
+
+  it.each([
+    { ms: 0, span: '1 s', took: 'in 1 s', zh: '用时 1 秒' },
+    { ms: 52_000, span: '52 s', took: 'in 52 s', zh: '用时 52 秒' },
+    { ms: 59_600, span: '1 min', took: 'in 1 min', zh: '用时 1 分钟' },
+    { ms: 192_000, span: '3 min 12 s', took: 'in 3 min 12 s', zh: '用时 3 分 12 秒' },
+    { ms: 3_723_000, span: '1 h 2 min', took: 'in 1 h 2 min', zh: '用时 1 小时 2 分' },
+    { ms: null, span: '', took: '', zh: '' },
+    { ms: -5, span: '', took: '', zh: '' },
+  ])('a finished transfer of $ms ms took "$took"', ({ ms, span, took, zh: zhText }) => {
+    expect([fmtSpan(en, ms), fmtTook(en, ms), fmtTook(zh, ms)]).toEqual([span, took, zhText]);
+  });
+
+  it.each([
+    { ms: 1, left: '1 s' },
+    { ms: 44_100, left: '45 s' },
+    { ms: 89_000, left: '1 min' },
+    { ms: 91_000, left: '2 min' },
+    { ms: 180_000, left: '3 min' },
+    { ms: 3_599_000, left: '1 h 0 min' },
+    { ms: 5_400_000, left: '1 h 30 min' },
+  ])('a forecast of $ms ms reads "$left"', ({ ms, left }) => expect(fmtLeft(en, ms)).toBe(left));
+
+  it.each([
+    {
+      p: { sent: 230 * MiB, total: 1.1 * 1024 * MiB, bps: 4.6 * MiB },
+      en: '230 MB of 1.1 GB · 4.6 MB/s · 3 min left',
+      zh: '230 MB / 1.1 GB · 4.6 MB/s · 剩余 3 分钟',
+    },
+    { p: { sent: 0, total: 10 * MiB, bps: null }, en: '0 B of 10.0 MB', zh: '0 B / 10.0 MB' },
+    { p: { sent: 5 * MiB, total: 10 * MiB, bps: 0 }, en: '5.0 MB of 10.0 MB · 0 B/s', zh: '5.0 MB / 10.0 MB · 0 B/s' },
+    { p: { sent: 10 * MiB, total: 10 * MiB, bps: MiB }, en: '10.0 MB of 10.0 MB · 1.0 MB/s', zh: '10.0 MB / 10.0 MB · 1.0 MB/s' },
+  ])('progress line "$en"', ({ p, en: enText, zh: zhText }) => {
+    expect([progressLine(en, p), progressLine(zh, p)]).toEqual([enText, zhText]);
   });
 });
