@@ -18,7 +18,7 @@ mkdir -p "$out/platform/chromium"
 # Native and large packages stay outside the bundle and load from node_modules.
 npx esbuild platform/chromium/main.ts --bundle --format=esm --platform=node --target=node20 \
   --outfile="$out/platform/chromium/main.js" --sourcemap --log-level=warning \
-  --external:better-sqlite3 --external:sharp --external:playwright-core --external:x11 \
+  --external:better-sqlite3 --external:usocket --external:sharp --external:playwright-core --external:x11 \
   --banner:js="import { createRequire as __quillowCreateRequire } from 'node:module'; const require = __quillowCreateRequire(import.meta.url);"
 # The hashing threads' script, which the core finds beside its own file.
 cp core/transfer/hash-worker.mjs "$out/platform/chromium/hash-worker.mjs"

@@ -62,7 +62,7 @@ describeLan('a folder between two main windows', () => {
     expect(await B.page.locator('[data-testid=folder]').count()).toBe(1);
     expect(await B.page.locator('[data-testid=bubble][data-type=file]').count()).toBe(0);
     expect(await textOf(B.page, '[data-testid=folder] [data-testid=folder-name]')).toBe('Holiday 2024');
-    expect(await textOf(B.page, '[data-testid=folder] [data-testid=folder-summary]')).toBe('5 files · 600.0 MB');
+    expect(await textOf(B.page, '[data-testid=folder] [data-testid=folder-summary]')).toBe('5 files · 600 MB');
     await shot(B, 'folder-question-en');
     await shot(A, 'folder-sending-en');
     await setLanguage(B.page, 'zh');

@@ -27,7 +27,7 @@ export async function connectSessionBus(
   if (!address) return { bus: null, reason: 'no session bus (DBUS_SESSION_BUS_ADDRESS is not set)' };
   let bus: Bus;
   try {
-    bus = dbus.sessionBus({ busAddress: address });
+    bus = dbus.sessionBus({ busAddress: plainSocketAddress(address) });
   } catch (e) {
     return { bus: null, reason: `session bus: ${(e as Error).message}` };
   }
@@ -49,6 +49,33 @@ export async function connectSessionBus(
       done({ bus: null, reason: `session bus: ${(e as Error)?.message ?? String(e)}` });
     });
   });
+}
+
+/**
+ * The address with its unix sockets named so that dbus-next opens them with Node's own sockets:
+ * for `path` and `abstract` it would load an optional native addon first (never built here, and
+ * not needed without passing file descriptors). Node reaches an abstract socket by a leading NUL.
+ */
+export function plainSocketAddress(address: string): string {
+  return address
+    .split(';')
+    .map((one) => {
+      const colon = one.indexOf(':');
+      if (colon < 0 || one.slice(0, colon).toLowerCase() !== 'unix') return one;
+      const params = one
+        .slice(colon + 1)
+        .split(',')
+        .map((kv) => {
+          const eq = kv.indexOf('=');
+          const key = eq < 0 ? kv : kv.slice(0, eq);
+          const value = kv.slice(eq + 1);
+          if (key === 'path') return `socket=${value}`;
+          if (key === 'abstract') return `socket=\0${value}`;
+          return kv;
+        });
+      return `unix:${params.join(',')}`;
+    })
+    .join(';');
 }
 
 export function disconnect(bus: Bus): void {
