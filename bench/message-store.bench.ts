@@ -95,9 +95,20 @@ function bench(name: string, mix: Mix): void {
     console.log(`open + migrate                     ${f(performance.now() - s)}`);
 
     const deep = T0 + Math.floor(COUNT * 0.1) * 1000; // 90% of the history is newer
+    // A message of peer FP:3 with 90% of the history newer than it, and one near its newest.
+    const idOf = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+    const deepIndex = Math.floor(COUNT * 0.1) - ((Math.floor(COUNT * 0.1) - 3) % 7);
+    const deepId = idOf(deepIndex);
+    const recentId = idOf(COUNT - 1 - ((COUNT - 1 - 3) % 7) - 7 * 200);
     const cases: [string, () => unknown[]][] = [
       ['list() newest page', () => store.list()],
       ['list({ before }) deep in history', () => store.list({ before: deep })],
+      ['listConversation() newest page', () => store.listConversation({ peerFp: 'FP:3' }).messages],
+      ['listConversation older, recent', () => store.listConversation({ peerFp: 'FP:3', beforeId: recentId }).messages],
+      ['listConversation older, deep', () => store.listConversation({ peerFp: 'FP:3', beforeId: deepId }).messages],
+      ['listConversation newer, deep', () => store.listConversation({ peerFp: 'FP:3', afterId: deepId }).messages],
+      ['unreadCount (mark deep)', () => (store.markRead('FP:3', T0 + deepIndex * 1000), [store.unreadCount('FP:3')])],
+      ['conversationPeers', () => store.conversationPeers()],
       ['listReceivedFiles() newest page', () => store.listReceivedFiles()],
       ['listReceivedFiles({ before }) deep', () => store.listReceivedFiles({ before: deep })],
     ];
@@ -116,6 +127,11 @@ function bench(name: string, mix: Mix): void {
     console.log(`  list before     ${plan(db, MESSAGE_SQL.before, [deep, 200])}`);
     console.log(`  received        ${plan(db, MESSAGE_SQL.receivedLatest, [200])}`);
     console.log(`  received before ${plan(db, MESSAGE_SQL.receivedBefore, [deep, 200])}`);
+    console.log(`  conv newest     ${plan(db, MESSAGE_SQL.convLatest, ['FP:3', 201])}`);
+    console.log(`  conv older      ${plan(db, MESSAGE_SQL.convOlder, ['FP:3', deep, 1, 201])}`);
+    console.log(`  conv newer      ${plan(db, MESSAGE_SQL.convNewer, ['FP:3', deep, 1, 201])}`);
+    console.log(`  unread count    ${plan(db, MESSAGE_SQL.unreadCount, ['FP:3', deep, 999])}`);
+    console.log(`  peers           ${plan(db, MESSAGE_SQL.peers, [])}`);
     db.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 // The page side of the bridge: builds the frozen `window.quillow` object over the host's transport.
 import { CMD, EVT, SHOT_CMD, type EventName } from './channels';
 import { decodeReply, decodeValue, encodeValue } from './codec';
-import type { OpArg, OpChannel, OpResult, QuillowApi, Unsubscribe } from './types';
+import type { ConversationRequest, OpArg, OpChannel, OpResult, QuillowApi, Unsubscribe } from './types';
 
 /**
  * How a failed call rejects: an Error with the core's message and, when the core gave one, the
@@ -134,6 +134,10 @@ export function createBridge(transport: PageTransport): BridgeLayer {
     getSafetyCode: (fingerprint: string) => call(CMD.getSafetyCode, fingerprint),
     getNetworkCheck: () => call(CMD.getNetworkCheck),
     setUnread: (total: number) => call(CMD.setUnread, total),
+    listConversation: (req: ConversationRequest) => call(CMD.listConversation, req),
+    listConversations: () => call(CMD.listConversations),
+    markRead: (req: { peerFp: string; at: number }) => call(CMD.markRead, req),
+    cancelWaiting: (id: string) => call(CMD.cancelWaiting, id),
     setShotActivePeer: (fp: string | null) => call(SHOT_CMD.setActivePeer, fp),
     beginShot: () => call(SHOT_CMD.beginFromMain),
     onDevicesUpdated: (cb) => subscribe(EVT.devicesUpdated, cb),

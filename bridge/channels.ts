@@ -44,6 +44,10 @@ export const CMD = {
   getSafetyCode: 'getSafetyCode',
   getNetworkCheck: 'getNetworkCheck',
   setUnread: 'setUnread',
+  listConversation: 'listConversation',
+  listConversations: 'listConversations',
+  markRead: 'markRead',
+  cancelWaiting: 'cancelWaiting',
 } as const;
 
 /** Screenshot operations, served by the screenshot service. */

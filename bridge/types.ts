@@ -67,6 +67,33 @@ export interface PageRequest {
   limit?: number;
 }
 
+/** Which page of one conversation: the newest, the one older than a message, or the one newer. */
+export interface ConversationRequest {
+  peerFp: string;
+  beforeId?: string;
+  afterId?: string;
+  limit?: number;
+}
+
+export interface ConversationPage {
+  /** Oldest first. */
+  messages: UiMessage[];
+  /** The page holds the conversation's first message (nothing older exists). */
+  atStart: boolean;
+  /** The page holds the conversation's newest message. */
+  atEnd: boolean;
+}
+
+/** One conversation as the sidebar lists it. */
+export interface ConversationSummary {
+  peerFp: string;
+  /** The name the device last had in this conversation. */
+  lastAlias: string;
+  last: UiMessage;
+  /** Received messages after the last-read mark. */
+  unread: number;
+}
+
 export interface ResendResult {
   /** Messages whose file is no longer at its path: nothing was sent for them. */
   missing: string[];
@@ -174,6 +201,10 @@ export interface Ops {
   [CMD.getSafetyCode]: [string, string | null];
   [CMD.getNetworkCheck]: [undefined, NetworkFacts | null];
   [CMD.setUnread]: [number, void];
+  [CMD.listConversation]: [ConversationRequest, ConversationPage];
+  [CMD.listConversations]: [undefined, ConversationSummary[]];
+  [CMD.markRead]: [{ peerFp: string; at: number }, void];
+  [CMD.cancelWaiting]: [string, void];
   [SHOT_CMD.setActivePeer]: [string | null, void];
   [SHOT_CMD.beginFromMain]: [undefined, void];
   [SHOT_CMD.getShot]: [undefined, ShotSource | null];
@@ -256,6 +287,10 @@ export interface QuillowApi {
   /** What the engine knows about the network now; null while it is not running. */
   getNetworkCheck(): Promise<NetworkFacts | null>;
   setUnread(total: number): Promise<void>;
+  listConversation(req: ConversationRequest): Promise<ConversationPage>;
+  listConversations(): Promise<ConversationSummary[]>;
+  markRead(req: { peerFp: string; at: number }): Promise<void>;
+  cancelWaiting(messageId: string): Promise<void>;
   setShotActivePeer(fingerprint: string | null): Promise<void>;
   beginShot(): Promise<void>;
   onDevicesUpdated(cb: (devices: UiDevice[]) => void): Unsubscribe;

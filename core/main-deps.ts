@@ -24,6 +24,8 @@ export interface ChatServiceLike {
   respond(transferId: string, accept: boolean): void;
   list(page?: PageRequest): UiMessage[];
   resendFailed?(messageIds: readonly string[]): { missing: string[]; sending: number };
+  /** Takes a text that waits for its device out of the outbox; it ends as expired. */
+  cancelWaiting?(messageId: string): void;
 }
 
 export interface EngineLike {
