@@ -31,6 +31,11 @@ function fakeBridge(history: UiMessage[]) {
     getIdentity: async () => ({ alias: 'Me', fingerprint: 'FF' }),
     listDevices: async () => [device(FP_A, 'Alpha'), device(FP_B, 'Beta')],
     listMessages: async () => history,
+    listConversation: async ({ peerFp }: { peerFp: string }) => ({
+      messages: history.filter((m) => m.peerFp === peerFp),
+      atStart: true,
+      atEnd: true,
+    }),
     getAutoAccept: async () => ({ enabled: false, maxBytes: 1 }),
     getTheme: async () => 'system',
     setTheme: async (t: string) => (calls.setTheme.push(t), t),
@@ -46,7 +51,16 @@ function fakeBridge(history: UiMessage[]) {
     onWindowFocus: on('focus'),
     onLanguageChanged: on('lang'),
   };
-  const push = (k: string, v: unknown) => act(() => subs.get(k)?.forEach((cb) => cb(v)));
+  const push = (k: string, v: unknown) => {
+    // The core stores a message before it pushes it: a conversation opened later reads it back.
+    if (k === 'message') {
+      const msg = v as UiMessage;
+      const i = history.findIndex((m) => m.id === msg.id);
+      if (i >= 0) history[i] = msg;
+      else history.push(msg);
+    }
+    return act(() => subs.get(k)?.forEach((cb) => cb(v)));
+  };
   return { api: api as unknown as QuillowApi, calls, push };
 }
 
@@ -75,6 +89,8 @@ const q = (sel: string) => container.querySelector(sel) as HTMLElement | null;
 const rowOf = (fp: string) => q(`[data-testid=device-row][data-fp="${fp}"]`)!;
 const badge = (fp: string) => rowOf(fp).querySelector('[data-testid=unread-badge]')?.textContent ?? null;
 const click = (el: Element) => act(() => el.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+/** Lets the conversation's first page arrive. */
+const settle = () => act(async () => {});
 
 describe('the frame against a bridge', () => {
   it('counts unread by the rule: history never, other peer always, selected peer only in the background; repeats once', async () => {
@@ -93,6 +109,7 @@ describe('the frame against a bridge', () => {
     b.push('focus', true);
     expect(badge(FP_B)).toBeNull();
     click(rowOf(FP_A));
+    await settle();
     expect(badge(FP_A)).toBeNull();
     expect(b.calls.setUnread).toEqual([0, 1, 2, 1, 0]);
     expect(q('[data-testid=chat-title]')?.textContent).toBe('Alpha');
@@ -165,6 +182,7 @@ describe('the frame against a bridge', () => {
     const b = fakeBridge([text('m1', FP_A, { content: evil })]);
     await mount(b);
     click(rowOf(FP_A));
+    await settle();
     expect(q('[data-testid=bubble-text]')?.textContent).toBe(evil);
     expect(container.querySelector('.bubble img, .bubble script')).toBeNull();
     expect((window as { __ran?: number }).__ran).toBeUndefined();

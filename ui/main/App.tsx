@@ -1,12 +1,13 @@
 // The page's root: the client state shared by every view, kept current from the bridge, and the
 // frame that lays out the sidebar, the main area and the settings dialog.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AutoAccept, IdentityRecord, ProgressEvent, UiDevice, UiMessage } from '../../bridge/types';
 import { Chat } from './chat/Chat';
 import { Downloads } from './downloads/Downloads';
 import { SearchPanel } from './search/SearchPanel';
 import { SafetyCodeDialog } from './trust/SafetyCodeDialog';
-import { loadUntilFound, mergeOlder, type FocusRequest } from './search/open-result';
+import type { FocusRequest } from './search/open-result';
+import { useConversation } from './chat/use-conversation';
 import {
   applyProgress,
   clearTransferState,
@@ -15,7 +16,6 @@ import {
   peerAliasOf,
   shouldCountUnread,
   unreadTotal,
-  upsertMessage,
   type ProgressEntry,
   type SpeedSample,
   type View,
@@ -49,7 +49,6 @@ export function App() {
   const [identity, setIdentity] = useState<IdentityRecord | null>(null);
   const [devices, setDevices] = useState<UiDevice[]>([]);
   const [peer, setPeer] = useState<string | null>(null);
-  const [messages, setMessages] = useState<UiMessage[]>([]);
   const [progress, setProgress] = useState<ReadonlyMap<string, ProgressEntry>>(NO_PROGRESS);
   const [showSettings, setShowSettings] = useState(false);
   const [view, setView] = useState<View>('chat');
@@ -64,8 +63,9 @@ export function App() {
   const seen = useRef(new Set<string>());
   const samples = useRef(new Map<string, SpeedSample>());
   const now = useRef({ focused: true, view: 'chat' as View, peer: null as string | null });
-  const messagesRef = useRef(messages);
-  messagesRef.current = messages;
+  const conv = useConversation(peer);
+  const onLive = useRef(conv.onLive);
+  onLive.current = conv.onLive;
   now.current.view = view;
   now.current.peer = peer;
 
@@ -86,12 +86,12 @@ export function App() {
       .listDevices()
       .then(take(setDevices))
       .catch(() => {});
+    // The newest of all conversations, only so that their later status changes are not counted as new.
     api
       .listMessages()
       .then(
         take((list: UiMessage[]) => {
           for (const m of list) seen.current.add(m.id);
-          setMessages(list);
         }),
       )
       .catch(() => {});
@@ -108,7 +108,7 @@ export function App() {
           setUnread((u) => new Map(u).set(msg.peerFp, (u.get(msg.peerFp) ?? 0) + 1));
         }
       }
-      setMessages((list) => upsertMessage(list, msg));
+      onLive.current(msg);
       if (isTerminal(msg.status)) {
         setProgress((p) => clearTransferState({ progress: p, samples: samples.current }, msg.id).progress);
       }
@@ -154,18 +154,17 @@ export function App() {
     setView('chat');
   }, []);
   const onShowDownloads = useCallback(() => setView('downloads'), []);
-  // A search result opens its conversation at the message, loading older history up to it first.
-  const onOpenResult = useCallback((m: UiMessage) => {
-    setPeer(m.peerFp);
-    setView('chat');
-    const api = window.quillow;
-    if (!api) return;
-    void loadUntilFound(m, messagesRef.current, (page) => api.listMessages(page)).then((list) => {
-      for (const x of list) seen.current.add(x.id);
-      setMessages((cur) => mergeOlder(cur, list));
+  // A search result opens its conversation around the message, however far back it lies.
+  const openAt = conv.openAt;
+  const onOpenResult = useCallback(
+    (m: UiMessage) => {
+      openAt(m);
+      setPeer(m.peerFp);
+      setView('chat');
       setFound((f) => ({ id: m.id, seq: (f?.seq ?? 0) + 1 }));
-    });
-  }, []);
+    },
+    [openAt],
+  );
   const onOpenSettings = useCallback(() => setShowSettings(true), []);
   const onCloseSettings = useCallback(() => setShowSettings(false), []);
   const onSaveSettings = useCallback(async (value: AutoAccept) => {
@@ -180,7 +179,7 @@ export function App() {
     }
   }, []);
 
-  const peerMessages = useMemo(() => (peer ? messages.filter((m) => m.peerFp === peer) : []), [messages, peer]);
+  const peerMessages = conv.window.messages;
 
   let main;
   if (view === 'downloads') {
@@ -195,6 +194,12 @@ export function App() {
         unencrypted={devices.some((d) => d.info.fingerprint === peer && isUnencrypted(d))}
         trusted={devices.some((d) => d.info.fingerprint === peer && d.info.trusted === true)}
         messages={peerMessages}
+        atStart={conv.window.atStart}
+        atEnd={conv.window.atEnd}
+        loadingOlder={conv.loadingOlder}
+        onOlder={conv.loadOlder}
+        onNewer={conv.loadNewer}
+        onLatest={conv.loadLatest}
         progress={progress}
         focus={found && found.id && peerMessages.some((m) => m.id === found.id) ? found : null}
       />
