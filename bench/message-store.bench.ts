@@ -4,7 +4,15 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { MESSAGE_COLUMNS, MESSAGE_SQL, MessageStore, RECEIVED_FILES_INDEX } from '../core/chat/message-store';
+import {
+  CONVERSATION_INDEX,
+  MESSAGE_COLUMNS,
+  MESSAGE_SQL,
+  MessageStore,
+  READ_MARKS_TABLE,
+  RECEIVED_BY_PEER_INDEX,
+  RECEIVED_FILES_INDEX,
+} from '../core/chat/message-store';
 
 const COUNT = Number(process.argv[2] ?? 1_000_000);
 const T0 = 1_700_000_000_000;
@@ -86,10 +94,15 @@ function bench(name: string, mix: Mix): void {
     // A history an older build wrote has no index of received files: the first open makes it.
     const old = new Database(path);
     old.exec(`DROP INDEX ${RECEIVED_FILES_INDEX}`);
+    old.exec(`DROP INDEX ${CONVERSATION_INDEX}`);
+    old.exec(`DROP INDEX ${RECEIVED_BY_PEER_INDEX}`);
+    old.exec(`DROP TABLE ${READ_MARKS_TABLE}`);
     old.close();
     let s = performance.now();
     new MessageStore(path).close();
-    console.log(`first open of an older history     ${f(performance.now() - s)} (builds the received-files index)`);
+    console.log(
+      `first open of an older history     ${f(performance.now() - s)} (builds the received-files and the two conversation indexes, marks every conversation read)`,
+    );
     s = performance.now();
     const store = new MessageStore(path);
     console.log(`open + migrate                     ${f(performance.now() - s)}`);
@@ -100,6 +113,10 @@ function bench(name: string, mix: Mix): void {
     const deepIndex = Math.floor(COUNT * 0.1) - ((Math.floor(COUNT * 0.1) - 3) % 7);
     const deepId = idOf(deepIndex);
     const recentId = idOf(COUNT - 1 - ((COUNT - 1 - 3) % 7) - 7 * 200);
+    // A conversation read long ago: 90% of it is newer than its mark (marks never move back).
+    const marks = new Database(path);
+    marks.prepare(`UPDATE ${READ_MARKS_TABLE} SET read_at = ? WHERE peer_fp = 'FP:3'`).run(T0 + deepIndex * 1000);
+    marks.close();
     const cases: [string, () => unknown[]][] = [
       ['list() newest page', () => store.list()],
       ['list({ before }) deep in history', () => store.list({ before: deep })],
@@ -107,7 +124,7 @@ function bench(name: string, mix: Mix): void {
       ['listConversation older, recent', () => store.listConversation({ peerFp: 'FP:3', beforeId: recentId }).messages],
       ['listConversation older, deep', () => store.listConversation({ peerFp: 'FP:3', beforeId: deepId }).messages],
       ['listConversation newer, deep', () => store.listConversation({ peerFp: 'FP:3', afterId: deepId }).messages],
-      ['unreadCount (mark deep)', () => (store.markRead('FP:3', T0 + deepIndex * 1000), [store.unreadCount('FP:3')])],
+      ['unreadCount (mark deep, capped)', () => [store.unreadCount('FP:3')]],
       ['conversationPeers', () => store.conversationPeers()],
       ['listReceivedFiles() newest page', () => store.listReceivedFiles()],
       ['listReceivedFiles({ before }) deep', () => store.listReceivedFiles({ before: deep })],

@@ -74,6 +74,7 @@ describe('bridge layer', () => {
       [() => api.listConversations(), CMD.listConversations, []],
       [() => api.markRead({ peerFp: 'AA', at: 5 }), CMD.markRead, [{ peerFp: 'AA', at: 5 }]],
       [() => api.cancelWaiting('m'), CMD.cancelWaiting, ['m']],
+      [() => api.retryText('m'), CMD.retryText, ['m']],
       [() => api.setShotActivePeer(null), SHOT_CMD.setActivePeer, [null]],
       [() => api.beginShot(), SHOT_CMD.beginFromMain, []],
       [() => api.shot.getShot(), SHOT_CMD.getShot, []],

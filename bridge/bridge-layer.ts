@@ -138,6 +138,7 @@ export function createBridge(transport: PageTransport): BridgeLayer {
     listConversations: () => call(CMD.listConversations),
     markRead: (req: { peerFp: string; at: number }) => call(CMD.markRead, req),
     cancelWaiting: (id: string) => call(CMD.cancelWaiting, id),
+    retryText: (id: string) => call(CMD.retryText, id),
     setShotActivePeer: (fp: string | null) => call(SHOT_CMD.setActivePeer, fp),
     beginShot: () => call(SHOT_CMD.beginFromMain),
     onDevicesUpdated: (cb) => subscribe(EVT.devicesUpdated, cb),

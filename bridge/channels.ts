@@ -48,6 +48,7 @@ export const CMD = {
   listConversations: 'listConversations',
   markRead: 'markRead',
   cancelWaiting: 'cancelWaiting',
+  retryText: 'retryText',
 } as const;
 
 /** Screenshot operations, served by the screenshot service. */

@@ -92,6 +92,9 @@ export interface ConversationSummary {
   last: UiMessage;
   /** Received messages after the last-read mark. */
   unread: number;
+  /** The user's note on the device, when there is one. */
+  note?: string;
+  trusted?: boolean;
 }
 
 export interface ResendResult {
@@ -205,6 +208,7 @@ export interface Ops {
   [CMD.listConversations]: [undefined, ConversationSummary[]];
   [CMD.markRead]: [{ peerFp: string; at: number }, void];
   [CMD.cancelWaiting]: [string, void];
+  [CMD.retryText]: [string, void];
   [SHOT_CMD.setActivePeer]: [string | null, void];
   [SHOT_CMD.beginFromMain]: [undefined, void];
   [SHOT_CMD.getShot]: [undefined, ShotSource | null];
@@ -291,6 +295,7 @@ export interface QuillowApi {
   listConversations(): Promise<ConversationSummary[]>;
   markRead(req: { peerFp: string; at: number }): Promise<void>;
   cancelWaiting(messageId: string): Promise<void>;
+  retryText(messageId: string): Promise<void>;
   setShotActivePeer(fingerprint: string | null): Promise<void>;
   beginShot(): Promise<void>;
   onDevicesUpdated(cb: (devices: UiDevice[]) => void): Unsubscribe;

@@ -67,6 +67,45 @@ function writeHistory(userData: string, peerFp: string, peerAlias: string, count
   return times;
 }
 
+const NAMES = ['Kitchen iPad', 'Mia’s phone', '会议室电脑', 'Build server', 'Living-room TV', 'Dad’s laptop', '前台', 'Studio Mac'];
+
+/** 29 more conversations, one message or two each, spread over the last days; one newer than all others. */
+function writeOtherConversations(userData: string): void {
+  const store = new MessageStore(join(userData, 'messages.db'));
+  const now = Date.now();
+  try {
+    store.transaction(() => {
+      for (let p = 0; p < 29; p++) {
+        const peerFp = `${String(p).padStart(2, '0')}:` + 'AB:'.repeat(30) + 'CD';
+        const name = p < NAMES.length ? NAMES[p] : `Device ${p + 1} with a rather long name that does not fit`;
+        const texts = p % 3 === 0 ? ['photo.jpg'] : ['Did you get the files I sent over earlier today?', 'ok'];
+        texts.forEach((content, k) =>
+          store.insert({
+            id: `o-${p}-${k}`,
+            type: p % 3 === 0 ? 'file' : 'text',
+            direction: k % 2 ? 'sent' : 'recv',
+            peerFp,
+            peerAlias: name,
+            content: p % 3 === 0 ? null : content,
+            fileName: p % 3 === 0 ? content : null,
+            fileSize: p % 3 === 0 ? 2_400_000 : null,
+            filePath: null,
+            status: 'done',
+            errorReason: null,
+            transferId: null,
+            // Peer 0 is the newest conversation of all; the rest go back an hour each.
+            createdAt: p === 0 ? now + k : now - (p + 1) * 3_600_000 + k,
+          }),
+        );
+        // Read on the device before: nothing of it counts as unread.
+        store.markRead(peerFp, now + 10);
+      }
+    });
+  } finally {
+    store.close();
+  }
+}
+
 describeLan('conversations with a long history on the test LAN', () => {
   let built: Built;
   let lan: Lan;
@@ -130,6 +169,7 @@ describeLan('conversations with a long history on the test LAN', () => {
     B = await launch('b', 'Ben’s desktop', 1);
     A = await launch('a', 'Ada', 0, (ud) => {
       times = writeHistory(ud, B.fingerprint, 'Ben’s desktop', LONG);
+      writeOtherConversations(ud);
     });
     await A.page.waitForSelector(`${rowSel(B.fingerprint)}[data-status=online]`, { timeout: 30_000 });
     await A.page.click(rowSel(B.fingerprint));
@@ -197,5 +237,143 @@ describeLan('conversations with a long history on the test LAN', () => {
     await A.page.click('[data-testid=jump]');
     await A.page.waitForSelector(bubbleSel(idOf(LONG - 1)));
     expect(await A.page.locator(bubbleSel(idOf(5))).count()).toBe(0);
+  }, 60_000);
+
+  it('orders the sidebar by latest activity, with previews; a device that sends something moves to the top', async () => {
+    const order = () => A.page.$$eval('[data-testid=device-row]', (els) => els.map((e) => e.getAttribute('data-fp')));
+    const before = await order();
+    expect(before).toHaveLength(30);
+    expect(before.indexOf(B.fingerprint)).toBe(1);
+    expect(await textOf(A.page, `${rowSel(B.fingerprint)} [data-testid=preview-text]`)).toBe(`message ${LONG - 1}`);
+    await B.page.click(rowSel(A.fingerprint));
+    await B.page.fill('[data-testid=composer]', 'fresh news from Ben');
+    await B.page.press('[data-testid=composer]', 'Enter');
+    await waitUntil(async () => (await order())[0] === B.fingerprint || null, 'B at the top', 15_000);
+    expect(await textOf(A.page, `${rowSel(B.fingerprint)} [data-testid=preview-text]`)).toBe('fresh news from Ben');
+    // The rest keep their order below it.
+    expect((await order()).slice(1)).toEqual(before.filter((fp) => fp !== B.fingerprint));
+    // The header stays while the list scrolls.
+    await A.page.evaluate(() => {
+      document.querySelector('[data-testid=device-list]')!.scrollTop = 10_000;
+    });
+    expect(await A.page.isVisible('[data-testid=received-entry]')).toBe(true);
+    const scrolled = await A.page.evaluate(() => document.querySelector('[data-testid=device-list]')!.scrollTop);
+    expect(scrolled).toBeGreaterThan(0);
+    await A.page.evaluate(() => {
+      document.querySelector('[data-testid=device-list]')!.scrollTop = 0;
+    });
+    await shotAll(A, 'sidebar-30-devices');
+  }, 60_000);
+
+  it('keeps unread counts through a restart, with the total in the window title', async () => {
+    const other = '00:' + 'AB:'.repeat(30) + 'CD';
+    const badgeOfB = async () => {
+      const badge = A.page.locator(`${rowSel(B.fingerprint)} [data-testid=unread-badge]`);
+      return (await badge.count()) === 0 ? null : badge.first().textContent();
+    };
+    const restartA = async () => {
+      await A.stop();
+      apps.splice(apps.indexOf(A), 1);
+      A = await launch('a', 'Ada', 0);
+      // The preview comes with the stored counts, in the same answer.
+      await A.page.waitForSelector(`${rowSel(B.fingerprint)} [data-testid=preview-text]`);
+      await redraw(A.page);
+    };
+    await A.page.click(rowSel(other));
+    for (const body of ['one', 'two']) {
+      await B.page.fill('[data-testid=composer]', body);
+      await B.page.press('[data-testid=composer]', 'Enter');
+    }
+    await waitUntil(async () => (await badgeOfB()) === '2', 'two unread on A', 15_000);
+    expect(await A.page.title()).toBe('(2) Quillow');
+
+    await restartA();
+    await waitUntil(async () => (await badgeOfB()) === '2', 'the unread count after the restart', 10_000);
+    expect(await A.page.title()).toBe('(2) Quillow');
+    await A.page.click(rowSel(B.fingerprint));
+    await waitUntil(async () => (await badgeOfB()) === null, 'the count read', 10_000);
+    expect(await A.page.title()).toBe('Quillow');
+
+    // Read stays read.
+    await A.page.click(rowSel(other));
+    await restartA();
+    expect(await badgeOfB()).toBeNull();
+    expect(await A.page.title()).toBe('Quillow');
+    await A.page.click(rowSel(B.fingerprint));
+  }, 120_000);
+
+  it('a device that left keeps its conversation under its name past the keep-offline time; a text typed meanwhile goes when it is back', async () => {
+    // Listed online first, so that what follows is the registry letting it go.
+    await A.page.waitForSelector(`${rowSel(B.fingerprint)}[data-status=online]`, { timeout: 30_000 });
+    await A.page.evaluate(() => window.quillow.setOfflineKeep(1));
+    await B.stop();
+    apps.splice(apps.indexOf(B), 1);
+    // Offline after 15 s of silence, out of the registry a minute later.
+    await waitUntil(
+      async () =>
+        !(await A.page.evaluate(async (fp) => (await window.quillow.listDevices()).some((d) => d.info.fingerprint === fp), B.fingerprint)),
+      'B to leave the registry',
+      150_000,
+      1000,
+    );
+    await redraw(A.page);
+    const row = A.page.locator(rowSel(B.fingerprint));
+    expect(await row.getAttribute('data-status')).toBe('offline');
+    expect(await row.locator('[data-testid=device-alias]').textContent()).toBe('Ben’s desktop');
+    expect(await textOf(A.page, '[data-testid=chat-title]')).toBe('Ben’s desktop');
+    expect(await A.page.locator('[data-testid=offline-tag]').count()).toBe(1);
+
+    await A.page.fill('[data-testid=composer]', 'are you back?');
+    await A.page.press('[data-testid=composer]', 'Enter');
+    const waiting = await waitUntil(
+      () =>
+        A.page.evaluate(() => {
+          const rows = [...document.querySelectorAll<HTMLElement>('[data-testid=bubble]')];
+          const last = rows.at(-1);
+          return last?.querySelector('[data-testid=bubble-text]')?.textContent === 'are you back?' &&
+            last.querySelector('[data-testid=bubble-status]')?.textContent === 'Waiting for the device'
+            ? last.dataset.id
+            : null;
+        }),
+      'the text to wait',
+      10_000,
+    );
+    expect(await A.page.locator(`${bubbleSel(waiting)} [data-testid=waiting-cancel]`).textContent()).toBe('Cancel');
+    await shotAll(A, 'device-gone-text-waiting');
+
+    B = await launch('b', 'Ben’s desktop', 1);
+    await waitUntil(
+      async () => (await textOf(A.page, `${bubbleSel(waiting)} [data-testid=bubble-status]`)) === 'Delivered',
+      'the waiting text delivered',
+      40_000,
+    );
+    await B.page.click(rowSel(A.fingerprint));
+    await B.page.waitForFunction(
+      () => [...document.querySelectorAll('[data-testid=bubble-text]')].some((e) => e.textContent === 'are you back?'),
+      undefined,
+      { timeout: 10_000 },
+    );
+  }, 240_000);
+
+  it('renames this device from the "This device" line; the new name reaches the peer\'s sidebar at once', async () => {
+    await A.page.click('[data-testid=self-name]');
+    await A.page.waitForSelector('[data-testid=settings]');
+    expect(await A.page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('device-name');
+    expect(await A.page.inputValue('[data-testid=device-name]')).toBe('Ada');
+    await A.page.fill('[data-testid=device-name]', '  Ada’s workstation ');
+    await A.page.press('[data-testid=device-name]', 'Enter');
+    await waitUntil(
+      async () => (await textOf(A.page, '[data-testid=self-name]')) === 'This device · Ada’s workstation',
+      'the own line',
+      10_000,
+    );
+    await shotAll(A, 'device-name-setting');
+    // The next announcement carries it (every 5 s, and one at once).
+    await waitUntil(
+      async () => (await textOf(B.page, `${rowSel(A.fingerprint)} [data-testid=device-alias]`)) === 'Ada’s workstation',
+      'the new name on B',
+      15_000,
+    );
+    await A.page.click('[data-testid=settings-cancel]');
   }, 60_000);
 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CONVERSATION_INDEX, MESSAGE_SQL, MessageStore, type NewMessage } from './message-store';
+import { CONVERSATION_INDEX, MESSAGE_SQL, MessageStore, RECEIVED_BY_PEER_INDEX, type NewMessage } from './message-store';
 
 let dir: string;
 let path: string;
@@ -91,7 +91,7 @@ describe('conversation pages', () => {
     stores.length = 0;
     const db = new Database(path, { readonly: true });
     try {
-      for (const sql of [MESSAGE_SQL.convLatest, MESSAGE_SQL.convOlder, MESSAGE_SQL.convNewer, MESSAGE_SQL.unreadCount]) {
+      for (const sql of [MESSAGE_SQL.convLatest, MESSAGE_SQL.convOlder, MESSAGE_SQL.convNewer]) {
         const n = (sql.match(/\?/g) ?? []).length;
         const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array(n).fill(1)) as { detail: string }[])
           .map((r) => r.detail)
@@ -99,6 +99,11 @@ describe('conversation pages', () => {
         expect(plan).toContain(`USING INDEX ${CONVERSATION_INDEX}`);
         expect(plan).not.toContain('TEMP B-TREE');
       }
+      const n = (MESSAGE_SQL.unreadCount.match(/\?/g) ?? []).length;
+      const unread = (db.prepare(`EXPLAIN QUERY PLAN ${MESSAGE_SQL.unreadCount}`).all(...Array(n).fill(1)) as { detail: string }[])
+        .map((r) => r.detail)
+        .join(' | ');
+      expect(unread).toContain(`USING COVERING INDEX ${RECEIVED_BY_PEER_INDEX}`);
     } finally {
       db.close();
     }
@@ -141,6 +146,24 @@ describe('read marks', () => {
       for (let i = 0; i < 1005; i++) store.insert(text(`c${i}`, 'C', 100 + i));
     });
     expect(store.unreadCount('C')).toBe(999);
+  });
+});
+
+describe('read marks of an older history', () => {
+  it('start at the newest message of each conversation, so an upgrade shows nothing unread', () => {
+    let store = openStore();
+    store.insert(text('a1', 'A', 10));
+    store.insert(text('b1', 'B', 20));
+    store.close();
+    stores.length = 0;
+    // As an older build leaves the file: no table of read marks.
+    const db = new Database(path);
+    db.exec('DROP TABLE read_marks');
+    db.close();
+    store = openStore();
+    expect([store.unreadCount('A'), store.unreadCount('B'), store.readMark('B')]).toEqual([0, 0, 20]);
+    store.insert(text('a2', 'A', 30));
+    expect(store.unreadCount('A')).toBe(1);
   });
 });
 

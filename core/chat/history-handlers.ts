@@ -38,7 +38,15 @@ export const historyHandlers: HandlerArea = (ctx) => ({
   },
   [CMD.listConversations]: () => {
     const store = ctx.store();
-    return store ? conversationSummaries(store) : [];
+    if (!store) return [];
+    // Notes and trust of devices that left the list: the device list only carries those it holds.
+    const settings = ctx.settings();
+    const notes = settings?.getDeviceAliases() ?? {};
+    return conversationSummaries(store).map((c) => ({
+      ...c,
+      ...(Object.prototype.hasOwnProperty.call(notes, c.peerFp) ? { note: notes[c.peerFp] } : {}),
+      trusted: settings?.isTrusted(c.peerFp) ?? false,
+    }));
   },
   [CMD.markRead]: (arg) => {
     const at = Number(arg?.at);
@@ -47,5 +55,8 @@ export const historyHandlers: HandlerArea = (ctx) => ({
   },
   [CMD.cancelWaiting]: (id) => {
     if (isText(id)) ctx.engine()?.chat.cancelWaiting?.(id);
+  },
+  [CMD.retryText]: (id) => {
+    if (isText(id)) ctx.engine()?.chat.retryText?.(id);
   },
 });

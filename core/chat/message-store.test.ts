@@ -97,6 +97,7 @@ describe('opening and migration', () => {
     expect(first.objects.map((o: any) => [o.type, o.name])).toEqual([
       ['index', 'idx_messages_created_at'],
       ['index', 'idx_messages_peer_created'],
+      ['index', 'idx_messages_peer_received'],
       ['index', 'idx_messages_received_files'],
       ['table', 'messages'],
       ['table', 'messages_fts'],

@@ -15,6 +15,8 @@ export type NewMessage = Omit<UiMessage, 'createdAt' | 'durationMs'> & { created
 
 export interface StatusExtra {
   errorReason?: string | null;
+  /** Drops the stored reason (a waiting text on its way at last); `errorReason` null keeps it. */
+  clearErrorReason?: boolean;
   filePath?: string | null;
   /** The name the file was finally written under, when it differs from the one first stored. */
   fileName?: string | null;
@@ -63,6 +65,8 @@ export const MESSAGES_TABLE = 'messages';
 export const CREATED_AT_INDEX = 'idx_messages_created_at';
 export const RECEIVED_FILES_INDEX = 'idx_messages_received_files';
 export const CONVERSATION_INDEX = 'idx_messages_peer_created';
+/** Only the received messages of each conversation, in order: what an unread count walks. */
+export const RECEIVED_BY_PEER_INDEX = 'idx_messages_peer_received';
 /** The user's last-read mark per conversation: a table of its own, so older builds never see it. */
 export const READ_MARKS_TABLE = 'read_marks';
 /** Texts typed to a device while it was away, sent when it is next online. */
@@ -126,7 +130,13 @@ export function migrate(db: Database.Database): void {
     // they are. Builds that do not know it leave it alone, and SQLite keeps it up to date for them.
     db.exec(`CREATE INDEX IF NOT EXISTS ${RECEIVED_FILES_INDEX} ON ${MESSAGES_TABLE}(created_at) WHERE ${RECEIVED_FILE}`);
     db.exec(`CREATE INDEX IF NOT EXISTS ${CONVERSATION_INDEX} ON ${MESSAGES_TABLE}(peer_fp, created_at)`);
+    db.exec(`CREATE INDEX IF NOT EXISTS ${RECEIVED_BY_PEER_INDEX} ON ${MESSAGES_TABLE}(peer_fp, created_at) WHERE direction = 'recv'`);
+    const hadMarks = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(READ_MARKS_TABLE) !== undefined;
     db.exec(`CREATE TABLE IF NOT EXISTS ${READ_MARKS_TABLE} (peer_fp TEXT PRIMARY KEY, read_at INTEGER NOT NULL)`);
+    // A history from before read marks was never counted unread: it starts read, up to its newest message.
+    if (!hadMarks) {
+      db.exec(`INSERT INTO ${READ_MARKS_TABLE} (peer_fp, read_at) SELECT peer_fp, max(created_at) FROM ${MESSAGES_TABLE} GROUP BY peer_fp`);
+    }
     db.exec(`CREATE TABLE IF NOT EXISTS ${OUTBOX_TABLE} (message_id TEXT PRIMARY KEY, peer_fp TEXT NOT NULL, queued_at INTEGER NOT NULL)`);
     migrateSearchIndex(db);
   })();
@@ -355,7 +365,7 @@ export class MessageStore {
     const current = this.get(id);
     if (!current) return undefined;
     const now = this.monotonic();
-    const errorReason = extra?.errorReason ?? current.errorReason;
+    const errorReason = extra?.clearErrorReason ? null : (extra?.errorReason ?? current.errorReason);
     const filePath = extra?.filePath ?? current.filePath;
     const fileName = extra?.fileName ?? current.fileName;
     let start = this.startedAt.get(id);

@@ -31,6 +31,8 @@ function fakeBridge(history: UiMessage[]) {
     getIdentity: async () => ({ alias: 'Me', fingerprint: 'FF' }),
     listDevices: async () => [device(FP_A, 'Alpha'), device(FP_B, 'Beta')],
     listMessages: async () => history,
+    listConversations: async () => [],
+    markRead: async () => {},
     listConversation: async ({ peerFp }: { peerFp: string }) => ({
       messages: history.filter((m) => m.peerFp === peerFp),
       atStart: true,
@@ -114,6 +116,29 @@ describe('the frame against a bridge', () => {
     expect(b.calls.setUnread).toEqual([0, 1, 2, 1, 0]);
     expect(q('[data-testid=chat-title]')?.textContent).toBe('Alpha');
     expect([...container.querySelectorAll('[data-testid=bubble]')].map((e) => e.getAttribute('data-id'))).toEqual(['m1', 'm2', 'm3']);
+  });
+
+  it('starts from the stored unread counts, shows the total in the window title, and stores the read mark when looked at', async () => {
+    const b = fakeBridge([text('m7', FP_A), text('m9', FP_A)]);
+    const marks: unknown[] = [];
+    Object.assign(b.api, {
+      listConversations: async () => [{ peerFp: FP_A, lastAlias: 'Alpha', last: text('m9', FP_A), unread: 2 }],
+      markRead: async (m: unknown) => void marks.push(m),
+    });
+    await mount(b);
+    await settle();
+    expect(badge(FP_A)).toBe('2');
+    expect(document.title).toBe('(2) Quillow');
+    expect(b.calls.setUnread.at(-1)).toBe(2);
+    click(rowOf(FP_A));
+    await settle();
+    expect(badge(FP_A)).toBeNull();
+    expect(document.title).toBe('Quillow');
+    expect(marks).toEqual([{ peerFp: FP_A, at: 9 }]);
+    // A message that comes in while it is looked at moves the mark on.
+    b.push('message', text('m12', FP_A));
+    await settle();
+    expect(marks.at(-1)).toEqual({ peerFp: FP_A, at: 12 });
   });
 
   it('marks a plain-HTTP peer in its row, its conversation and its menu; an encrypted one nowhere', async () => {

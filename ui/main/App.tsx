@@ -1,7 +1,7 @@
 // The page's root: the client state shared by every view, kept current from the bridge, and the
 // frame that lays out the sidebar, the main area and the settings dialog.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { AutoAccept, IdentityRecord, ProgressEvent, UiDevice, UiMessage } from '../../bridge/types';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { AutoAccept, ConversationSummary, IdentityRecord, ProgressEvent, UiDevice, UiMessage } from '../../bridge/types';
 import { Chat } from './chat/Chat';
 import { Downloads } from './downloads/Downloads';
 import { SearchPanel } from './search/SearchPanel';
@@ -25,11 +25,16 @@ import { FailureNote, reportFailure } from './frame/FailureNote';
 import { I18nProvider } from './frame/i18n';
 import { useTheme } from './frame/use-theme';
 import { SettingsModal } from './settings/SettingsModal';
-import { isUnencrypted } from './sidebar/device-groups';
+import { isUnencrypted, knownAfter, withHistory, type KnownConversation } from './sidebar/device-groups';
 import { Empty } from './sidebar/Empty';
 import { Sidebar } from './sidebar/Sidebar';
 import './frame/theme.css';
 import './frame/frame.css';
+
+/** The window's title, with the unread total in front while there is one: "(3) Quillow". */
+export function windowTitle(total: number): string {
+  return total > 0 ? `(${total}) Quillow` : 'Quillow';
+}
 
 const DEFAULT_AUTO: AutoAccept = { enabled: false, maxBytes: 104857600 };
 const NO_PROGRESS: ReadonlyMap<string, ProgressEntry> = new Map();
@@ -47,7 +52,10 @@ export function Root() {
 
 export function App() {
   const [identity, setIdentity] = useState<IdentityRecord | null>(null);
-  const [devices, setDevices] = useState<UiDevice[]>([]);
+  const [registry, setDevices] = useState<UiDevice[]>([]);
+  // Every conversation in the history: its device stays listed after it left the registry.
+  const [known, setKnown] = useState<ReadonlyMap<string, KnownConversation>>(new Map());
+  const devices = useMemo(() => withHistory(registry, known), [registry, known]);
   const [peer, setPeer] = useState<string | null>(null);
   const [progress, setProgress] = useState<ReadonlyMap<string, ProgressEntry>>(NO_PROGRESS);
   const [showSettings, setShowSettings] = useState(false);
@@ -100,7 +108,35 @@ export function App() {
       .then(take(setAuto))
       .catch(() => {});
 
-    const offDevices = api.onDevicesUpdated((list) => setDevices(list));
+    let first = true;
+    const loadKnown = () =>
+      api
+        .listConversations()
+        .then(
+          take((list: ConversationSummary[]) => {
+            // The stored counts at start; from then on the page counts what arrives.
+            if (first) setUnread(new Map(list.filter((c) => c.unread > 0).map((c) => [c.peerFp, c.unread])));
+            first = false;
+            const next = new Map<string, KnownConversation>();
+            for (const c of list) next.set(c.peerFp, { lastAlias: c.lastAlias, last: c.last, note: c.note, trusted: c.trusted });
+            // Live messages that came in meanwhile are newer than what the answer holds.
+            setKnown((cur) => {
+              for (const [fp, k] of cur) {
+                const had = next.get(fp);
+                next.set(fp, had ? { ...had, ...knownAfter(had, k.last) } : k);
+              }
+              return next;
+            });
+          }),
+        )
+        .catch(() => {});
+    void loadKnown();
+
+    // A note given to a device that left the list reaches the page with the next list.
+    const offDevices = api.onDevicesUpdated((list) => {
+      setDevices(list);
+      void loadKnown();
+    });
     const offMessage = api.onMessageUpserted((msg) => {
       if (!seen.current.has(msg.id)) {
         seen.current.add(msg.id);
@@ -109,6 +145,7 @@ export function App() {
         }
       }
       onLive.current(msg);
+      setKnown((k) => new Map(k).set(msg.peerFp, knownAfter(k.get(msg.peerFp), msg)));
       if (isTerminal(msg.status)) {
         setProgress((p) => clearTransferState({ progress: p, samples: samples.current }, msg.id).progress);
       }
@@ -140,9 +177,18 @@ export function App() {
     });
   }, [view, peer, focused, unread]);
 
+  // What is looked at is read for good: the mark moves to the conversation's newest message, so
+  // the count survives a restart.
+  const readUpTo = peer ? known.get(peer)?.last.createdAt : undefined;
+  useEffect(() => {
+    if (view !== 'chat' || !peer || !focused || readUpTo === undefined) return;
+    window.quillow?.markRead({ peerFp: peer, at: readUpTo }).catch((e) => reportFailure('[unread]', e));
+  }, [view, peer, focused, readUpTo]);
+
   const total = unreadTotal(unread);
   useEffect(() => {
     window.quillow?.setUnread(total).catch(() => {});
+    document.title = windowTitle(total);
   }, [total]);
 
   useEffect(() => {
@@ -165,7 +211,16 @@ export function App() {
     },
     [openAt],
   );
-  const onOpenSettings = useCallback(() => setShowSettings(true), []);
+  const [focusName, setFocusName] = useState(false);
+  const onOpenSettings = useCallback(() => {
+    setFocusName(false);
+    setShowSettings(true);
+  }, []);
+  const onEditSelf = useCallback(() => {
+    setFocusName(true);
+    setShowSettings(true);
+  }, []);
+  const onAliasChanged = useCallback((alias: string) => setIdentity((id) => (id ? { ...id, alias } : id)), []);
   const onCloseSettings = useCallback(() => setShowSettings(false), []);
   const onSaveSettings = useCallback(async (value: AutoAccept) => {
     const api = window.quillow;
@@ -214,6 +269,7 @@ export function App() {
         <Sidebar
           identity={identity}
           devices={devices}
+          known={known}
           peer={peer}
           view={view}
           unread={unread}
@@ -222,6 +278,7 @@ export function App() {
           onPick={onPick}
           onShowDownloads={onShowDownloads}
           onOpenSettings={onOpenSettings}
+          onEditSelf={onEditSelf}
           onSafetyCode={setSafetyFor}
         />
       </ErrorBoundary>
@@ -241,7 +298,15 @@ export function App() {
           onClose={() => setSafetyFor(null)}
         />
       )}
-      {showSettings && <SettingsModal value={auto} onClose={onCloseSettings} onSave={onSaveSettings} />}
+      {showSettings && (
+        <SettingsModal
+          value={auto}
+          focusName={focusName}
+          onAliasChanged={onAliasChanged}
+          onClose={onCloseSettings}
+          onSave={onSaveSettings}
+        />
+      )}
       <FailureNote />
     </div>
   );

@@ -6,7 +6,8 @@ import { useI18n } from '../frame/i18n';
 import { fmtTime } from '../format/format';
 import { fullDateTime } from './history-rules';
 import { FileBubble } from './FileBubble';
-import { statusLabel } from './message-status';
+import { canRetryText, isWaiting, statusLabel } from './message-status';
+import { reportFailure } from '../frame/FailureNote';
 
 export const Bubble = memo(function Bubble({
   message,
@@ -51,6 +52,32 @@ export const Bubble = memo(function Bubble({
           <span data-testid="bubble-status" className={message.status === 'failed' ? 'status-failed' : undefined}>
             {statusLabel(t, message)}
           </span>
+          {isWaiting(message) && (
+            <>
+              {' · '}
+              <button
+                type="button"
+                className="meta-action"
+                data-testid="waiting-cancel"
+                onClick={() => window.quillow?.cancelWaiting(message.id).catch((e) => reportFailure('[send]', e))}
+              >
+                {t('chat.waitingCancel')}
+              </button>
+            </>
+          )}
+          {canRetryText(message) && (
+            <>
+              {' · '}
+              <button
+                type="button"
+                className="meta-action"
+                data-testid="text-retry"
+                onClick={() => window.quillow?.retryText(message.id).catch((e) => reportFailure('[send]', e))}
+              >
+                {t('chat.waitingRetry')}
+              </button>
+            </>
+          )}
           {' · '}
           <time
             data-testid="bubble-time"

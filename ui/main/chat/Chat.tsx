@@ -22,7 +22,7 @@ import { canResend, failedRequests, resentSince } from '../resend/resend-rules';
 import { pickImageItemIndices } from './paste';
 import { LOAD_AHEAD_PX, shouldAutoScrollOnNewMessage, shouldLoadNewer, shouldLoadOlder, shouldStickToBottom } from './scroll';
 import { dayWord, layoutStream, regionalLocale, separatorDate } from './history-rules';
-import { statusLabel } from './message-status';
+import { canRetryText, isWaiting, statusLabel } from './message-status';
 import { IconButton } from '../frame/IconButton';
 import './chat.css';
 import '../trust/trust.css';
@@ -398,7 +398,8 @@ const MessageList = memo(function MessageList({
             message={m}
             progress={progress.get(m.id)}
             resendable={canResend(m) && !resent.has(m.id)}
-            showMeta={showMeta || !!failed}
+            // Each waiting or retryable text keeps its own line, with its own button.
+            showMeta={showMeta || !!failed || isWaiting(m) || canRetryText(m)}
             groupStart={groupStart}
             groupEnd={groupEnd}
             locale={locale}

@@ -29,7 +29,19 @@ export const FAILED_KEY: Readonly<Record<string, string>> = {
   'peer-error': 'chat.failed.peerError',
   'file-missing': 'chat.failed.fileMissing',
   'no-permission': 'chat.failed.noPermission',
+  'not-back': 'chat.failed.notBack',
+  cancelled: 'chat.failed.cancelled',
 };
+
+/** An own text kept until its device is online again. */
+export function isWaiting(msg: Pick<UiMessage, 'status' | 'direction' | 'errorReason'>): boolean {
+  return msg.status === 'pending' && msg.direction === 'sent' && msg.errorReason === 'waiting';
+}
+
+/** An own text that did not go: it can be sent again, as the same message. */
+export function canRetryText(msg: Pick<UiMessage, 'type' | 'status' | 'direction'>): boolean {
+  return msg.type === 'text' && msg.direction === 'sent' && msg.status === 'failed';
+}
 
 export function failedLabelKey(reason: string | null | undefined): string {
   // Own members only: a reason such as "constructor" must not reach the prototype.
@@ -52,6 +64,7 @@ const STATUS_KEY: Record<Exclude<MessageStatus, 'failed'>, { sent: string; recv:
 
 export function statusLabel(t: TFunction, msg: Pick<UiMessage, 'status' | 'direction' | 'errorReason'>): string {
   if (msg.status === 'failed') return failedLabel(t, msg.errorReason);
+  if (isWaiting(msg)) return t('chat.status.waiting');
   const keys = STATUS_KEY[msg.status];
   if (!keys) return t('chat.failed.default');
   return t(msg.direction === 'sent' ? keys.sent : keys.recv);
