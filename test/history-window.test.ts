@@ -131,6 +131,8 @@ describeLan('conversations with a long history on the test LAN', () => {
   const mainJs = () => join(built.dir, 'platform', 'chromium', 'main.js');
   const shot = async (app: AppUnderTest, name: string) => {
     await app.page.mouse.move(4, 700);
+    // Colours change with a short transition after a theme switch: the picture waits for its end.
+    await new Promise((r) => setTimeout(r, 300));
     await redraw(app.page);
     await app.page.screenshot({ path: join(OUT, `${name}.png`) });
   };

@@ -105,7 +105,7 @@ describeLan('main window on the test LAN', () => {
     A = await launch('a', 'Ada’s ThinkPad', 0);
     await A.page.waitForSelector('[data-testid=empty]');
     expect(await text(A, '[data-testid=empty] .empty-text')).toBe('Searching for devices on the LAN…');
-    expect(await text(A, '[data-testid=device-list] .side-hint')).toBe('Searching for devices on the LAN…');
+    expect(await text(A, '[data-testid=device-list] .side-hint')).toBe('Searching…');
     await shotBothThemes(A, 'empty-no-devices', 'en');
     await setLang(A, 'zh');
     await shotBothThemes(A, 'empty-no-devices', 'zh');

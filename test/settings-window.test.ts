@@ -266,11 +266,12 @@ describeLan('settings and received files on the test LAN', () => {
       B.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? document.activeElement?.tagName ?? null);
     expect(await focused()).toBe('settings');
     const order: (string | null)[] = [];
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 11; i++) {
       await B.page.keyboard.press('Tab');
       order.push(await focused());
     }
     expect(order).toEqual([
+      'device-name',
       'auto-accept',
       'limit',
       'open-receive-dir',
@@ -280,7 +281,7 @@ describeLan('settings and received files on the test LAN', () => {
       'language',
       'settings-cancel',
       'settings-save',
-      'auto-accept',
+      'device-name',
     ]);
     await B.page.keyboard.press('Shift+Tab');
     expect(await focused()).toBe('settings-save');

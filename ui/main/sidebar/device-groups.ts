@@ -24,8 +24,9 @@ export interface KnownConversation {
  * keep-offline time, or before a restart) stays, offline, under its note or its last known name.
  */
 export function withHistory(devices: readonly UiDevice[], known: ReadonlyMap<string, KnownConversation>): UiDevice[] {
-  const listed = new Set(devices.map((d) => d.info.fingerprint));
-  const out = devices.slice();
+  // The frame computes this itself: an answer that is no list must not take the whole page down.
+  const out = Array.isArray(devices) ? devices.slice() : [];
+  const listed = new Set(out.map((d) => d.info.fingerprint));
   for (const [fp, c] of known) {
     if (listed.has(fp)) continue;
     out.push({
