@@ -94,6 +94,7 @@ function handlers(store: MessageStore) {
       [CMD.getIdentity]: () => ({ alias: 'Bench', fingerprint: 'FF' }),
       [CMD.listDevices]: () => [peer],
       [CMD.listMessages]: (page: never) => store.list(page),
+      [CMD.listConversation]: (req: never) => store.listConversation(req),
       [CMD.listReceivedFiles]: () => [],
       [CMD.getAutoAccept]: () => ({ enabled: false, maxBytes: 104857600 }),
       [CMD.getTheme]: () => 'system',

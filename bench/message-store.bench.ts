@@ -4,7 +4,15 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { MESSAGE_COLUMNS, MESSAGE_SQL, MessageStore, RECEIVED_FILES_INDEX } from '../core/chat/message-store';
+import {
+  CONVERSATION_INDEX,
+  MESSAGE_COLUMNS,
+  MESSAGE_SQL,
+  MessageStore,
+  READ_MARKS_TABLE,
+  RECEIVED_BY_PEER_INDEX,
+  RECEIVED_FILES_INDEX,
+} from '../core/chat/message-store';
 
 const COUNT = Number(process.argv[2] ?? 1_000_000);
 const T0 = 1_700_000_000_000;
@@ -86,18 +94,38 @@ function bench(name: string, mix: Mix): void {
     // A history an older build wrote has no index of received files: the first open makes it.
     const old = new Database(path);
     old.exec(`DROP INDEX ${RECEIVED_FILES_INDEX}`);
+    old.exec(`DROP INDEX ${CONVERSATION_INDEX}`);
+    old.exec(`DROP INDEX ${RECEIVED_BY_PEER_INDEX}`);
+    old.exec(`DROP TABLE ${READ_MARKS_TABLE}`);
     old.close();
     let s = performance.now();
     new MessageStore(path).close();
-    console.log(`first open of an older history     ${f(performance.now() - s)} (builds the received-files index)`);
+    console.log(
+      `first open of an older history     ${f(performance.now() - s)} (builds the received-files and the two conversation indexes, marks every conversation read)`,
+    );
     s = performance.now();
     const store = new MessageStore(path);
     console.log(`open + migrate                     ${f(performance.now() - s)}`);
 
     const deep = T0 + Math.floor(COUNT * 0.1) * 1000; // 90% of the history is newer
+    // A message of peer FP:3 with 90% of the history newer than it, and one near its newest.
+    const idOf = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+    const deepIndex = Math.floor(COUNT * 0.1) - ((Math.floor(COUNT * 0.1) - 3) % 7);
+    const deepId = idOf(deepIndex);
+    const recentId = idOf(COUNT - 1 - ((COUNT - 1 - 3) % 7) - 7 * 200);
+    // A conversation read long ago: 90% of it is newer than its mark (marks never move back).
+    const marks = new Database(path);
+    marks.prepare(`UPDATE ${READ_MARKS_TABLE} SET read_at = ? WHERE peer_fp = 'FP:3'`).run(T0 + deepIndex * 1000);
+    marks.close();
     const cases: [string, () => unknown[]][] = [
       ['list() newest page', () => store.list()],
       ['list({ before }) deep in history', () => store.list({ before: deep })],
+      ['listConversation() newest page', () => store.listConversation({ peerFp: 'FP:3' }).messages],
+      ['listConversation older, recent', () => store.listConversation({ peerFp: 'FP:3', beforeId: recentId }).messages],
+      ['listConversation older, deep', () => store.listConversation({ peerFp: 'FP:3', beforeId: deepId }).messages],
+      ['listConversation newer, deep', () => store.listConversation({ peerFp: 'FP:3', afterId: deepId }).messages],
+      ['unreadCount (mark deep, capped)', () => [store.unreadCount('FP:3')]],
+      ['conversationPeers', () => store.conversationPeers()],
       ['listReceivedFiles() newest page', () => store.listReceivedFiles()],
       ['listReceivedFiles({ before }) deep', () => store.listReceivedFiles({ before: deep })],
     ];
@@ -116,6 +144,11 @@ function bench(name: string, mix: Mix): void {
     console.log(`  list before     ${plan(db, MESSAGE_SQL.before, [deep, 200])}`);
     console.log(`  received        ${plan(db, MESSAGE_SQL.receivedLatest, [200])}`);
     console.log(`  received before ${plan(db, MESSAGE_SQL.receivedBefore, [deep, 200])}`);
+    console.log(`  conv newest     ${plan(db, MESSAGE_SQL.convLatest, ['FP:3', 201])}`);
+    console.log(`  conv older      ${plan(db, MESSAGE_SQL.convOlder, ['FP:3', deep, 1, 201])}`);
+    console.log(`  conv newer      ${plan(db, MESSAGE_SQL.convNewer, ['FP:3', deep, 1, 201])}`);
+    console.log(`  unread count    ${plan(db, MESSAGE_SQL.unreadCount, ['FP:3', deep, 999])}`);
+    console.log(`  peers           ${plan(db, MESSAGE_SQL.peers, [])}`);
     db.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 // The page side of the bridge: builds the frozen `window.quillow` object over the host's transport.
 import { CMD, EVT, PIN_CMD, SHARE_CMD, SHOT_CMD, type EventName } from './channels';
 import { decodeReply, decodeValue, encodeValue } from './codec';
-import type { OpArg, OpChannel, OpResult, QuillowApi, ShareState, Unsubscribe } from './types';
+import type { ConversationRequest, OpArg, OpChannel, OpResult, QuillowApi, ShareState, Unsubscribe } from './types';
 
 /**
  * How a failed call rejects: an Error with the core's message and, when the core gave one, the
@@ -160,6 +160,11 @@ export function createBridge(transport: PageTransport): BridgeLayer {
     setViewing: (fp: string | null) => call(CMD.setViewing, fp),
     getStartAtLogin: () => call(CMD.getStartAtLogin),
     setStartAtLogin: (on: boolean) => call(CMD.setStartAtLogin, on),
+    listConversation: (req: ConversationRequest) => call(CMD.listConversation, req),
+    listConversations: () => call(CMD.listConversations),
+    markRead: (req: { peerFp: string; at: number }) => call(CMD.markRead, req),
+    cancelWaiting: (id: string) => call(CMD.cancelWaiting, id),
+    retryText: (id: string) => call(CMD.retryText, id),
     setShotActivePeer: (fp: string | null) => call(SHOT_CMD.setActivePeer, fp),
     beginShot: () => call(SHOT_CMD.beginFromMain),
     pinImage: (id: string) => call(PIN_CMD.image, id),

@@ -49,6 +49,11 @@ export const CMD = {
   setViewing: 'setViewing',
   getStartAtLogin: 'getStartAtLogin',
   setStartAtLogin: 'setStartAtLogin',
+  listConversation: 'listConversation',
+  listConversations: 'listConversations',
+  markRead: 'markRead',
+  cancelWaiting: 'cancelWaiting',
+  retryText: 'retryText',
 } as const;
 
 /** Screenshot operations, served by the screenshot service. */

@@ -67,6 +67,36 @@ export interface PageRequest {
   limit?: number;
 }
 
+/** Which page of one conversation: the newest, the one older than a message, or the one newer. */
+export interface ConversationRequest {
+  peerFp: string;
+  beforeId?: string;
+  afterId?: string;
+  limit?: number;
+}
+
+export interface ConversationPage {
+  /** Oldest first. */
+  messages: UiMessage[];
+  /** The page holds the conversation's first message (nothing older exists). */
+  atStart: boolean;
+  /** The page holds the conversation's newest message. */
+  atEnd: boolean;
+}
+
+/** One conversation as the sidebar lists it. */
+export interface ConversationSummary {
+  peerFp: string;
+  /** The name the device last had in this conversation. */
+  lastAlias: string;
+  last: UiMessage;
+  /** Received messages after the last-read mark. */
+  unread: number;
+  /** The user's note on the device, when there is one. */
+  note?: string;
+  trusted?: boolean;
+}
+
 export interface ResendResult {
   /** Messages whose file is no longer at its path: nothing was sent for them. */
   missing: string[];
@@ -248,6 +278,11 @@ export interface Ops {
   [CMD.setViewing]: [string | null, void];
   [CMD.getStartAtLogin]: [void, boolean];
   [CMD.setStartAtLogin]: [boolean, boolean];
+  [CMD.listConversation]: [ConversationRequest, ConversationPage];
+  [CMD.listConversations]: [undefined, ConversationSummary[]];
+  [CMD.markRead]: [{ peerFp: string; at: number }, void];
+  [CMD.cancelWaiting]: [string, void];
+  [CMD.retryText]: [string, void];
   [SHOT_CMD.setActivePeer]: [string | null, void];
   [SHOT_CMD.beginFromMain]: [undefined, void];
   [SHOT_CMD.getShot]: [undefined, ShotSource | null];
@@ -351,6 +386,11 @@ export interface QuillowApi {
   getStartAtLogin(): Promise<boolean>;
   /** Answers the setting as it now stands; rejects when the entry could not be changed. */
   setStartAtLogin(on: boolean): Promise<boolean>;
+  listConversation(req: ConversationRequest): Promise<ConversationPage>;
+  listConversations(): Promise<ConversationSummary[]>;
+  markRead(req: { peerFp: string; at: number }): Promise<void>;
+  cancelWaiting(messageId: string): Promise<void>;
+  retryText(messageId: string): Promise<void>;
   setShotActivePeer(fingerprint: string | null): Promise<void>;
   beginShot(): Promise<void>;
   /** Pins a received image to the screen; false when the message has no image to show. */

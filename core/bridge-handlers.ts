@@ -6,6 +6,7 @@ import { CMD, PIN_CMD, SHARE_CMD, SHOT_CMD } from '../bridge/channels';
 import type { OpChannel } from '../bridge/types';
 import { messageHandlers } from './chat/message-handlers';
 import { receiveDirHandlers } from './chat/receive-dir-handlers';
+import { historyHandlers } from './chat/history-handlers';
 import { searchHandlers } from './chat/search-handlers';
 import { sendHandlers } from './chat/send-handlers';
 import { settingsHandlers } from './chat/settings-handlers';
@@ -27,6 +28,7 @@ export const HANDLER_AREAS: readonly HandlerArea[] = [
   sendHandlers,
   messageHandlers,
   searchHandlers,
+  historyHandlers,
   imageHandlers,
   settingsHandlers,
   screenshotHandlers,

@@ -25,6 +25,10 @@ export interface ChatServiceLike {
   list(page?: PageRequest): UiMessage[];
   resendFailed?(messageIds: readonly string[]): { missing: string[]; sending: number };
   sendToMany?(peerFps: readonly string[], what: { text: string } | { paths: readonly string[] }): Promise<unknown>;
+  /** Takes a text that waits for its device out of the outbox; it ends as expired. */
+  cancelWaiting?(messageId: string): void;
+  /** Sends an own failed text again, as the same message. */
+  retryText?(messageId: string): void;
 }
 
 export interface EngineLike {
@@ -34,6 +38,8 @@ export interface EngineLike {
   listDevices(): UiDevice[];
   setRemoteAlias(fingerprint: string, alias: string): boolean;
   setOfflineKeepMinutes(minutes: number): number;
+  /** This device's name for peers, from the next announcement on. */
+  setSelfAlias?(alias: string): void;
   setTrusted?(fingerprint: string, trusted: boolean): boolean;
   networkStatus?(): NetworkStatus;
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ACCEPT_MS, Engine, Lines, startEngine } from './engine/engine-proc';
 import { createLan, describeLan, type Lan, type LanHost } from './lan/lan';
+import { waitUntil } from './shell-proc';
 
 const HOG = join(__dirname, 'fixtures', 'engine-port-hog.ts');
 const FAKE = join(__dirname, 'fixtures', 'engine-fake-peer.ts');
@@ -215,8 +216,9 @@ describeLan('engine on the test LAN', () => {
     expect(shownAt - offline.lastSeen).toBeLessThanOrEqual(20_500);
     expect(offline.lastSeen).toBeLessThanOrEqual(killedAt);
     const t0 = Date.now();
-    const failed = await a.call({ cmd: 'sendText', fp: b.fingerprint, text: 'anyone?' });
-    expect(failed).toMatchObject({ status: 'failed', errorReason: 'offline' });
+    // A text to the device that is away waits for it, at once and without a call on the network.
+    const waiting = await a.call({ cmd: 'sendText', fp: b.fingerprint, text: 'anyone?' });
+    expect(waiting).toMatchObject({ status: 'pending', errorReason: 'waiting' });
     expect(Date.now() - t0).toBeLessThan(1_000);
 
     // With 53317..53336 all taken, B does not start, and nothing it opened keeps it alive.
@@ -231,7 +233,10 @@ describeLan('engine on the test LAN', () => {
 
     const again = await startEngine(b.host, b.userData).ready();
     expect(again.fingerprint).toBe(b.fingerprint);
-    const after: any[] = await again.call({ cmd: 'messages' });
+    // Back on A's list, B gets the text typed while it was away.
+    const delivered = async () => ((await again.call({ cmd: 'messages' })) as any[]).some((m) => m.content === 'anyone?');
+    await waitUntil(delivered, 'the waiting text on B', 20_000);
+    const after: any[] = ((await again.call({ cmd: 'messages' })) as any[]).filter((m) => m.content !== 'anyone?');
     expect(after.map((m) => m.id).sort()).toEqual(before.map((m) => m.id).sort());
     const byId = new Map(after.map((m) => [m.id, m]));
     expect(byId.get(q.message.id).status).toBe('expired');

@@ -226,9 +226,8 @@ describeLan('search, resending, trust and the network check on the test LAN', ()
     for (let i = 0; i < 3; i++) await sendText(Array.from({ length: 12 }, (_, j) => `filler ${i}.${j}`).join('\n'));
     await waitUntil(
       async () =>
-        (
-          await A.page.$$eval('[data-testid=bubble][data-type=text] [data-testid=bubble-status]', (els) => els.map((e) => e.textContent))
-        ).join() === Array(6).fill('Delivered').join() || null,
+        (await A.page.$$eval('[data-testid=bubble][data-type=text]', (els) => els.map((e) => e.getAttribute('data-status')))).join() ===
+          Array(6).fill('done').join() || null,
       'texts delivered',
       30_000,
     );

@@ -101,11 +101,11 @@ describeLan('main window on the test LAN', () => {
 
   const makeFile = (name: string, size: number) => sparseFile(files, name, size);
 
-  it('shows the empty views: searching, then a device under "Online · 1" and none selected', async () => {
+  it('shows the empty views: searching, then a device under "Other devices · 1" and none selected', async () => {
     A = await launch('a', 'Ada’s ThinkPad', 0);
     await A.page.waitForSelector('[data-testid=empty]');
     expect(await text(A, '[data-testid=empty] .empty-text')).toBe('Searching for devices on the LAN…');
-    expect(await text(A, '[data-testid=online-heading]')).toBe('Online · 0');
+    expect(await text(A, '[data-testid=device-list] .side-hint')).toBe('Searching…');
     await shotBothThemes(A, 'empty-no-devices', 'en');
     await setLang(A, 'zh');
     await shotBothThemes(A, 'empty-no-devices', 'zh');
@@ -113,7 +113,7 @@ describeLan('main window on the test LAN', () => {
 
     B = await launch('b', '书房台式机 Ben', 1);
     await A.page.waitForSelector(`${rowSel(B.fingerprint)}[data-status=online]`, { timeout: 30_000 });
-    expect(await text(A, '[data-testid=online-heading]')).toBe('Online · 1');
+    expect(await text(A, '[data-testid=others-heading]')).toBe('Other devices · 1');
     expect(await text(A, '[data-testid=empty] .empty-text')).toBe('Select a device on the left to start chatting');
     await shotBothThemes(A, 'empty-devices-none-selected', 'en');
   }, 120_000);
@@ -379,20 +379,28 @@ describeLan('main window on the test LAN', () => {
     expect(await A.page.locator('[role=menu]').count()).toBe(0);
   }, 30_000);
 
-  it('B stopped turns its row offline, and a send then fails "Recipient is offline"', async () => {
+  it('B stopped turns its row offline: a text then waits for it, a file fails "Recipient is offline"', async () => {
     await B.stop();
     apps.splice(apps.indexOf(B), 1);
     // The registry lets a silent device go offline after its time to live (15 s) at the next sweep.
     await A.page.waitForSelector(`${rowSel(B.fingerprint)}[data-status=offline]`, { timeout: 40_000 });
     expect(await A.page.locator('[data-testid=offline-tag]').textContent()).toBe('Offline');
-    expect(await text(A, '[data-testid=offline-heading]')).toBe('Offline · 1');
+    expect(await A.page.locator(`${rowSel(B.fingerprint)}.offline`).count()).toBe(1);
     const before = (await bubbleIds(A.page)).length;
     await A.page.fill('[data-testid=composer]', 'are you there?');
     await A.page.press('[data-testid=composer]', 'Enter');
     await waitUntil(async () => (await bubbleIds(A.page)).length === before + 1, 'the new message', 10_000);
     const last = (await bubbleIds(A.page)).at(-1)!;
     await waitUntil(
-      async () => (await text(A, `${bubbleSel(last)} [data-testid=bubble-status]`)) === 'Recipient is offline',
+      async () => (await text(A, `${bubbleSel(last)} [data-testid=bubble-status]`)) === 'Waiting for the device',
+      'the text kept for the device',
+      10_000,
+    );
+    await dropFiles(A.page, [makeFile('offline.bin', 1000)]);
+    await waitUntil(async () => (await bubbleIds(A.page)).length === before + 2, 'the file message', 10_000);
+    const file = (await bubbleIds(A.page)).at(-1)!;
+    await waitUntil(
+      async () => (await text(A, `${bubbleSel(file)} [data-testid=bubble-status]`)) === 'Recipient is offline',
       'the offline failure',
       10_000,
     );

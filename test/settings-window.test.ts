@@ -271,6 +271,7 @@ describeLan('settings and received files on the test LAN', () => {
       order.push(await focused());
     }
     expect(order).toEqual([
+      'device-name',
       'auto-accept',
       'limit',
       'open-receive-dir',
@@ -281,7 +282,7 @@ describeLan('settings and received files on the test LAN', () => {
       'language',
       'settings-cancel',
       'settings-save',
-      'auto-accept',
+      'device-name',
     ]);
     await B.page.keyboard.press('Shift+Tab');
     expect(await focused()).toBe('settings-save');

@@ -281,9 +281,9 @@ describe('AppCore devices', () => {
     t.advance(5_001);
     expect(t.core.listDevices()[0].status).toBe('offline');
     expect(t.discovery.announced.length).toBe(4);
-    // Sending now fails at once, with no call on the network.
+    // A text now waits for the device, with no call on the network.
     const msg = await t.core.chat.sendText(PEER_FP, 'hello?');
-    expect(msg).toMatchObject({ status: 'failed', errorReason: 'offline', peerAlias: PEER_FP.slice(0, 8) });
+    expect(msg).toMatchObject({ status: 'pending', errorReason: 'waiting', peerAlias: PEER_FP.slice(0, 8) });
     expect(t.sent).toEqual([]);
     t.advance(20 * 60_000);
     expect(t.core.listDevices()).toHaveLength(1);
@@ -292,6 +292,10 @@ describe('AppCore devices', () => {
     expect(t.core.listDevices()).toEqual([]);
     expect(t.devices.length).toBe(pushes + 1);
     expect(t.core.setOfflineKeepMinutes(-3)).toBe(60);
+    // Back on the list: the waiting text goes.
+    t.announce(peerInfo(), '10.0.0.7', false);
+    await new Promise((r) => setImmediate(r));
+    expect(t.sent).toEqual(['10.0.0.7:53320 hello?']);
     await t.core.stop();
   });
 
@@ -354,6 +358,16 @@ describe('AppCore devices', () => {
     const msg = await t.core.chat.sendText(PEER_FP, 'hi');
     expect(msg).toMatchObject({ status: 'done', peerAlias: 'Own name' });
     expect(t.sent).toEqual(['10.0.0.7:53320 hi']);
+  });
+
+  it('announces a new own name at once and carries it from then on', async () => {
+    const t = setup();
+    await t.core.start();
+    const before = t.discovery.announced.length;
+    t.core.setSelfAlias('Renamed desk');
+    expect(t.discovery.announced.length).toBe(before + 1);
+    expect(t.core.selfInfo().alias).toBe('Renamed desk');
+    await t.core.stop();
   });
 
   it('judges folders and sizes by the file system', async () => {

@@ -159,6 +159,8 @@ export class AppCore {
   private readonly agents: ClientAgents | undefined;
   private server: EngineServer | undefined;
   private listening = false;
+  /** The name given in this run (`setAlias`); the identity's until then. */
+  private selfAlias: string | undefined;
   private readonly textRates: RateLimiter;
   private pruneTimer: TimerHandle | undefined;
   private devicesTimer: TimerHandle | undefined;
@@ -261,7 +263,14 @@ export class AppCore {
   }
 
   selfInfo(): OwnDeviceInfo {
-    return buildDeviceInfo(this.opts.identity, this.opts.platform, this.httpPort);
+    const identity = this.selfAlias === undefined ? this.opts.identity : { ...this.opts.identity, alias: this.selfAlias };
+    return buildDeviceInfo(identity, this.opts.platform, this.httpPort);
+  }
+
+  /** This device's name for peers from now on: announced at once, and carried by every later request. */
+  setSelfAlias(alias: string): void {
+    this.selfAlias = alias;
+    if (this.listening) this.discovery.announce(true);
   }
 
   async start(): Promise<void> {
@@ -351,6 +360,8 @@ export class AppCore {
     // Heard again: the usual time to live runs from here.
     this.answering.delete(info.fingerprint);
     if (changed) this.emitDevices();
+    // Listed (again) online: texts typed while it was away go now.
+    if (changed) this.chat.peerOnline(info.fingerprint);
   }
 
   /** A register call to our server: the device speaks HTTPS, and can be asked before it is dropped. */

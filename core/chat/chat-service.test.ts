@@ -269,10 +269,10 @@ describe('ChatService receiving', () => {
 });
 
 describe('ChatService sending', () => {
-  it('fails a send to an offline peer at once with the fingerprint as its name', async () => {
+  it('fails files to an offline peer at once and keeps a text waiting, with the fingerprint as its name', async () => {
     const { chat, sends } = setup();
     const msg = await chat.sendText('CC:33:44:55:66', 'hi');
-    expect(msg).toMatchObject({ peerAlias: 'CC:33:44', status: 'failed', errorReason: 'offline' });
+    expect(msg).toMatchObject({ peerAlias: 'CC:33:44', status: 'pending', errorReason: 'waiting' });
     const msgs = await chat.sendFiles('CC:33:44:55:66', ['/a/x.bin']);
     expect(msgs.map((m) => [m.fileName, m.status, m.errorReason])).toEqual([['x.bin', 'failed', 'offline']]);
     expect(sends).toEqual([]);

@@ -31,7 +31,18 @@ export interface ChatSender {
 }
 
 export type ChatStore = Pick<MessageStore, 'insert' | 'updateStatus' | 'expireAllPending' | 'list' | 'elapsedMs' | 'transaction'> &
-  Partial<Pick<MessageStore, 'get'>>;
+  Partial<Pick<MessageStore, 'get' | 'queueText' | 'unqueueText' | 'queuedTexts'>>;
+
+/** How long a text typed to a device that is away waits for it to come back. */
+export const WAIT_FOR_DEVICE_MS = 24 * 3_600_000;
+/** How often waiting texts are checked against that limit. */
+export const WAIT_CHECK_MS = 60_000;
+/** The `errorReason` of a text that waits in the outbox; its status stays `pending`. */
+export const WAITING = 'waiting';
+/** The device did not come back within WAIT_FOR_DEVICE_MS. */
+export const NOT_BACK = 'not-back';
+/** The user took the text back before it was sent. */
+export const CANCELLED = 'cancelled';
 export type PageRequest = Parameters<MessageStore['list']>[0];
 
 export interface ChatDeps {
@@ -86,6 +97,9 @@ export class ChatService {
   private readonly lastPush = new Map<string, number>();
   private readonly receivedFiles = new Map<string, string>();
   private readonly queues = new Map<string, Promise<void>>();
+  /** Texts waiting for their device, by fingerprint, oldest first; the store's outbox is the record. */
+  private readonly waiting = new Map<string, { messageId: string; queuedAt: number }[]>();
+  private waitTimer: TimerHandle | null = null;
 
   constructor(deps: ChatDeps) {
     this.deps = deps;
@@ -98,9 +112,14 @@ export class ChatService {
   /** Expires what the previous run left open (the store takes `accepted` receptions too). */
   onStartup(): void {
     this.deps.store.expireAllPending();
+    for (const q of this.deps.store.queuedTexts?.() ?? []) this.remember(q.peerFp, q.messageId, q.queuedAt);
+    this.expireWaiting();
+    this.waitTimer ??= this.clock.repeat(() => this.expireWaiting(), WAIT_CHECK_MS, { holdsProcess: false });
   }
 
   shutdown(): void {
+    this.waitTimer?.cancel();
+    this.waitTimer = null;
     for (const transferId of [...this.questions.keys()]) this.finishPending(transferId, 'expired');
     // The server is about to close under these uploads; its write-failure report would
     // otherwise call them a full disk.
@@ -226,10 +245,92 @@ export class ChatService {
         transferId: null,
       });
       this.publish(msg);
-      if (!peer) return this.setStatus(msg, 'failed', 'offline');
+      if (!peer) return this.wait(msg);
       const result = await this.deps.sender.sendText(peer.target, text);
       return this.applyResult(msg, result);
     });
+  }
+
+  // ---- texts that wait for their device ----
+
+  /** The device is listed online again: its waiting texts go, in the order they were typed. */
+  peerOnline(peerFp: string): void {
+    const list = this.waiting.get(peerFp);
+    if (!list || list.length === 0) return;
+    this.waiting.delete(peerFp);
+    for (const w of list) {
+      this.deps.store.unqueueText?.(w.messageId);
+      void this.enqueue(peerFp, () => this.sendWaiting(peerFp, w.messageId, w.queuedAt));
+    }
+  }
+
+  /** Takes a waiting text back; it stays in the conversation as cancelled. */
+  cancelWaiting(messageId: string): void {
+    const msg = this.deps.store.get?.(messageId);
+    if (!msg || !this.forget(msg.peerFp, messageId)) return;
+    this.deps.store.unqueueText?.(messageId);
+    this.setStatus(msg, 'failed', CANCELLED as ErrorReason);
+  }
+
+  /** Sends an own text that did not go again, as the same message: at once, or when its device is back. */
+  retryText(messageId: string): void {
+    const msg = this.deps.store.get?.(messageId);
+    if (!msg || msg.type !== 'text' || msg.direction !== 'sent' || msg.status !== 'failed' || msg.content === null) return;
+    const content = msg.content;
+    void this.enqueue(msg.peerFp, async () => {
+      const peer = this.deps.resolvePeer(msg.peerFp);
+      if (!peer) return this.wait(msg);
+      const sending = this.setStatus(msg, 'pending', null);
+      return this.applyResult(sending, await this.deps.sender.sendText(peer.target, content));
+    });
+  }
+
+  private wait(msg: UiMessage): UiMessage {
+    const at = this.clock.now();
+    this.deps.store.queueText?.(msg.id, msg.peerFp, at);
+    this.remember(msg.peerFp, msg.id, at);
+    return this.setStatus(msg, 'pending', WAITING as ErrorReason);
+  }
+
+  private async sendWaiting(peerFp: string, messageId: string, queuedAt: number): Promise<void> {
+    const msg = this.deps.store.get?.(messageId);
+    if (!msg || msg.status !== 'pending' || msg.content === null) return;
+    const peer = this.deps.resolvePeer(peerFp);
+    if (!peer) {
+      // Gone again before its turn came: back in the outbox, with its first time kept.
+      this.deps.store.queueText?.(messageId, peerFp, queuedAt);
+      this.remember(peerFp, messageId, queuedAt);
+      return;
+    }
+    const sending = this.setStatus(msg, 'pending', null);
+    this.applyResult(sending, await this.deps.sender.sendText(peer.target, msg.content));
+  }
+
+  private expireWaiting(): void {
+    const limit = this.clock.now() - WAIT_FOR_DEVICE_MS;
+    for (const [fp, list] of [...this.waiting]) {
+      for (const w of list.filter((x) => x.queuedAt <= limit)) {
+        this.forget(fp, w.messageId);
+        this.deps.store.unqueueText?.(w.messageId);
+        const msg = this.deps.store.get?.(w.messageId);
+        if (msg) this.setStatus(msg, 'failed', NOT_BACK as ErrorReason);
+      }
+    }
+  }
+
+  private remember(peerFp: string, messageId: string, queuedAt: number): void {
+    const list = this.waiting.get(peerFp) ?? [];
+    if (!list.some((w) => w.messageId === messageId)) list.push({ messageId, queuedAt });
+    this.waiting.set(peerFp, list);
+  }
+
+  private forget(peerFp: string, messageId: string): boolean {
+    const list = this.waiting.get(peerFp);
+    const i = list?.findIndex((w) => w.messageId === messageId) ?? -1;
+    if (!list || i < 0) return false;
+    list.splice(i, 1);
+    if (list.length === 0) this.waiting.delete(peerFp);
+    return true;
   }
 
   /**
@@ -432,8 +533,10 @@ export class ChatService {
     });
   }
 
-  private setStatus(msg: UiMessage, status: MessageStatus, errorReason?: ErrorReason | typeof UNANSWERED): UiMessage {
-    const updated = this.deps.store.updateStatus(msg.id, status, errorReason ? { errorReason } : undefined);
+  /** `errorReason` null clears the one stored; left out, it is kept. */
+  private setStatus(msg: UiMessage, status: MessageStatus, errorReason?: ErrorReason | typeof UNANSWERED | null): UiMessage {
+    const extra = errorReason === null ? { clearErrorReason: true } : errorReason ? { errorReason } : undefined;
+    const updated = this.deps.store.updateStatus(msg.id, status, extra);
     if (!updated) return msg;
     this.publish(updated);
     return updated;

@@ -89,13 +89,15 @@ afterEach(() => {
 });
 
 describe('opening and migration', () => {
-  it('creates the fourteen columns in order and the two indexes, in WAL mode; a reopen changes nothing', () => {
+  it('creates the fourteen columns in order, the indexes and the side tables, in WAL mode; a reopen changes nothing', () => {
     openStore().close();
     const first = schema(dbPath);
     expect(first.columns).toEqual(EXPECTED_COLUMNS);
-    // The search index's own tables sit beside the messages table; no other index or table.
+    // The search index's tables, the read marks and the outbox sit beside the messages table.
     expect(first.objects.map((o: any) => [o.type, o.name])).toEqual([
       ['index', 'idx_messages_created_at'],
+      ['index', 'idx_messages_peer_created'],
+      ['index', 'idx_messages_peer_received'],
       ['index', 'idx_messages_received_files'],
       ['table', 'messages'],
       ['table', 'messages_fts'],
@@ -106,7 +108,11 @@ describe('opening and migration', () => {
       ['table', 'messages_fts_data'],
       ['table', 'messages_fts_docsize'],
       ['table', 'messages_fts_idx'],
+      ['table', 'outbox'],
+      ['table', 'read_marks'],
       ['index', 'sqlite_autoindex_messages_1'],
+      ['index', 'sqlite_autoindex_outbox_1'],
+      ['index', 'sqlite_autoindex_read_marks_1'],
     ]);
     const db = new Database(dbPath);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');

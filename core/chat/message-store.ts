@@ -2,19 +2,21 @@ import { existsSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { ensurePrivateDir, ensurePrivateFile, narrowIfPresent } from '../private-files';
-import type { MessageStatus, PageRequest, UiMessage } from '../../bridge/types';
+import type { ConversationPage, ConversationRequest, MessageStatus, PageRequest, UiMessage } from '../../bridge/types';
 import { migrateSearchIndex, runSearch, SEARCH_LIMIT, SearchIndexBuilder } from './search-index';
 import { planSearch } from './search-query';
 
 // The stored record is the one pushed to pages; an `errorReason` is kept as text so the store reads
 // back whatever was written.
-export type { MessageStatus, PageRequest, UiMessage };
+export type { ConversationPage, ConversationRequest, MessageStatus, PageRequest, UiMessage };
 
 /** What a caller hands to `insert`: everything but the duration, which only the store records. */
 export type NewMessage = Omit<UiMessage, 'createdAt' | 'durationMs'> & { createdAt?: number };
 
 export interface StatusExtra {
   errorReason?: string | null;
+  /** Drops the stored reason (a waiting text on its way at last); `errorReason` null keeps it. */
+  clearErrorReason?: boolean;
   filePath?: string | null;
   /** The name the file was finally written under, when it differs from the one first stored. */
   fileName?: string | null;
@@ -23,6 +25,8 @@ export interface StatusExtra {
 export type Clock = () => number;
 
 export const LIST_MAX_LIMIT = 200;
+/** Unread counts stop here; the badge shows no more than this anyway. */
+export const UNREAD_CAP = 999;
 
 export const TERMINAL: ReadonlySet<MessageStatus> = new Set<MessageStatus>(['done', 'failed', 'rejected', 'expired']);
 export const TERMINAL_FOR_START: ReadonlySet<MessageStatus> = new Set<MessageStatus>(['sent', 'done', 'failed', 'rejected', 'expired']);
@@ -60,6 +64,13 @@ export const MESSAGE_COLUMNS: readonly ColumnDef[] = [
 export const MESSAGES_TABLE = 'messages';
 export const CREATED_AT_INDEX = 'idx_messages_created_at';
 export const RECEIVED_FILES_INDEX = 'idx_messages_received_files';
+export const CONVERSATION_INDEX = 'idx_messages_peer_created';
+/** Only the received messages of each conversation, in order: what an unread count walks. */
+export const RECEIVED_BY_PEER_INDEX = 'idx_messages_peer_received';
+/** The user's last-read mark per conversation: a table of its own, so older builds never see it. */
+export const READ_MARKS_TABLE = 'read_marks';
+/** Texts typed to a device while it was away, sent when it is next online. */
+export const OUTBOX_TABLE = 'outbox';
 
 const COLUMN_LIST = MESSAGE_COLUMNS.map((c) => c.name).join(', ');
 
@@ -72,11 +83,33 @@ export const MESSAGE_SQL = {
   update: `UPDATE ${MESSAGES_TABLE} SET status = ?, error_reason = ?, file_path = ?, file_name = ?, duration_ms = ? WHERE id = ?`,
   idsByTransfer: `SELECT id FROM ${MESSAGES_TABLE} WHERE transfer_id = ?`,
   // One scan at start-up; there is no index on status.
-  unfinished: `SELECT id FROM ${MESSAGES_TABLE} WHERE status IN ('pending', 'accepted')`,
+  // A text waiting in the outbox stays pending across a restart: it is still to be sent.
+  unfinished: `SELECT id FROM ${MESSAGES_TABLE} WHERE status IN ('pending', 'accepted') AND id NOT IN (SELECT message_id FROM ${OUTBOX_TABLE})`,
   latest: `SELECT ${COLUMN_LIST} FROM ${MESSAGES_TABLE} ORDER BY created_at DESC LIMIT ?`,
   before: `SELECT ${COLUMN_LIST} FROM ${MESSAGES_TABLE} WHERE created_at < ? ORDER BY created_at DESC LIMIT ?`,
   receivedLatest: `SELECT ${COLUMN_LIST} FROM ${MESSAGES_TABLE} WHERE ${RECEIVED_FILE} ORDER BY created_at DESC LIMIT ?`,
   receivedBefore: `SELECT ${COLUMN_LIST} FROM ${MESSAGES_TABLE} WHERE ${RECEIVED_FILE} AND created_at < ? ORDER BY created_at DESC LIMIT ?`,
+  // A conversation's pages walk its own index: (time, rowid) orders messages of the same
+  // millisecond the way they were stored, and the row value keeps the walk a single range.
+  cursorOf: `SELECT created_at, rowid FROM ${MESSAGES_TABLE} WHERE id = ? AND peer_fp = ?`,
+  convLatest: `SELECT ${COLUMN_LIST} FROM ${MESSAGES_TABLE} WHERE peer_fp = ? ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+  convOlder: `SELECT ${COLUMN_LIST} FROM ${MESSAGES_TABLE} WHERE peer_fp = ? AND (created_at, rowid) < (?, ?) ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+  convNewer: `SELECT ${COLUMN_LIST} FROM ${MESSAGES_TABLE} WHERE peer_fp = ? AND (created_at, rowid) > (?, ?) ORDER BY created_at ASC, rowid ASC LIMIT ?`,
+  convLast: `SELECT ${COLUMN_LIST} FROM ${MESSAGES_TABLE} WHERE peer_fp = ? ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+  // A send to a device that was away stored the fingerprint's first characters as its name.
+  lastAlias: `SELECT peer_alias FROM ${MESSAGES_TABLE} WHERE peer_fp = ? AND peer_alias <> substr(peer_fp, 1, 8) ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+  readMarkGet: `SELECT read_at FROM ${READ_MARKS_TABLE} WHERE peer_fp = ?`,
+  readMarkSet: `INSERT INTO ${READ_MARKS_TABLE} (peer_fp, read_at) VALUES (?, ?) ON CONFLICT(peer_fp) DO UPDATE SET read_at = max(read_at, excluded.read_at)`,
+  // Capped: a conversation never read would otherwise be counted row by row to its start.
+  unreadCount: `SELECT count(*) FROM (SELECT 1 FROM ${MESSAGES_TABLE} WHERE peer_fp = ? AND created_at > ? AND direction = 'recv' LIMIT ?)`,
+  // Jumps from one fingerprint to the next along the conversation index instead of reading every row.
+  peers:
+    `WITH RECURSIVE p(fp) AS (SELECT min(peer_fp) FROM ${MESSAGES_TABLE} ` +
+    `UNION ALL SELECT (SELECT min(peer_fp) FROM ${MESSAGES_TABLE} WHERE peer_fp > p.fp) FROM p WHERE p.fp IS NOT NULL) ` +
+    `SELECT fp FROM p WHERE fp IS NOT NULL`,
+  outboxAdd: `INSERT OR REPLACE INTO ${OUTBOX_TABLE} (message_id, peer_fp, queued_at) VALUES (?, ?, ?)`,
+  outboxRemove: `DELETE FROM ${OUTBOX_TABLE} WHERE message_id = ?`,
+  outboxAll: `SELECT message_id, peer_fp, queued_at FROM ${OUTBOX_TABLE} ORDER BY queued_at, rowid`,
 } as const;
 
 function isMemoryPath(path: string): boolean {
@@ -96,6 +129,15 @@ export function migrate(db: Database.Database): void {
     // Only the received files, in order: their page never walks past other messages, however rare
     // they are. Builds that do not know it leave it alone, and SQLite keeps it up to date for them.
     db.exec(`CREATE INDEX IF NOT EXISTS ${RECEIVED_FILES_INDEX} ON ${MESSAGES_TABLE}(created_at) WHERE ${RECEIVED_FILE}`);
+    db.exec(`CREATE INDEX IF NOT EXISTS ${CONVERSATION_INDEX} ON ${MESSAGES_TABLE}(peer_fp, created_at)`);
+    db.exec(`CREATE INDEX IF NOT EXISTS ${RECEIVED_BY_PEER_INDEX} ON ${MESSAGES_TABLE}(peer_fp, created_at) WHERE direction = 'recv'`);
+    const hadMarks = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(READ_MARKS_TABLE) !== undefined;
+    db.exec(`CREATE TABLE IF NOT EXISTS ${READ_MARKS_TABLE} (peer_fp TEXT PRIMARY KEY, read_at INTEGER NOT NULL)`);
+    // A history from before read marks was never counted unread: it starts read, up to its newest message.
+    if (!hadMarks) {
+      db.exec(`INSERT INTO ${READ_MARKS_TABLE} (peer_fp, read_at) SELECT peer_fp, max(created_at) FROM ${MESSAGES_TABLE} GROUP BY peer_fp`);
+    }
+    db.exec(`CREATE TABLE IF NOT EXISTS ${OUTBOX_TABLE} (message_id TEXT PRIMARY KEY, peer_fp TEXT NOT NULL, queued_at INTEGER NOT NULL)`);
     migrateSearchIndex(db);
   })();
 }
@@ -188,6 +230,12 @@ function beforeOf(page: PageRequest | undefined): number | undefined {
   return typeof b === 'number' && !Number.isNaN(b) ? b : undefined;
 }
 
+export interface QueuedText {
+  messageId: string;
+  peerFp: string;
+  queuedAt: number;
+}
+
 export class MessageStore {
   private readonly db: Database.Database;
   private readonly clock: Clock;
@@ -205,6 +253,20 @@ export class MessageStore {
   private readonly stBefore: Database.Statement;
   private readonly stRecvLatest: Database.Statement;
   private readonly stRecvBefore: Database.Statement;
+
+  private readonly stCursor: Database.Statement;
+  private readonly stConvLatest: Database.Statement;
+  private readonly stConvOlder: Database.Statement;
+  private readonly stConvNewer: Database.Statement;
+  private readonly stConvLast: Database.Statement;
+  private readonly stLastAlias: Database.Statement;
+  private readonly stReadGet: Database.Statement;
+  private readonly stReadSet: Database.Statement;
+  private readonly stUnread: Database.Statement;
+  private readonly stPeers: Database.Statement;
+  private readonly stOutboxAdd: Database.Statement;
+  private readonly stOutboxRemove: Database.Statement;
+  private readonly stOutboxAll: Database.Statement;
 
   private readonly builder: SearchIndexBuilder;
   private building: Promise<void> | null = null;
@@ -225,6 +287,19 @@ export class MessageStore {
     this.stBefore = this.db.prepare(q.before);
     this.stRecvLatest = this.db.prepare(q.receivedLatest);
     this.stRecvBefore = this.db.prepare(q.receivedBefore);
+    this.stCursor = this.db.prepare(q.cursorOf).raw();
+    this.stConvLatest = this.db.prepare(q.convLatest);
+    this.stConvOlder = this.db.prepare(q.convOlder);
+    this.stConvNewer = this.db.prepare(q.convNewer);
+    this.stConvLast = this.db.prepare(q.convLast);
+    this.stLastAlias = this.db.prepare(q.lastAlias).pluck();
+    this.stReadGet = this.db.prepare(q.readMarkGet).pluck();
+    this.stReadSet = this.db.prepare(q.readMarkSet);
+    this.stUnread = this.db.prepare(q.unreadCount).pluck();
+    this.stPeers = this.db.prepare(q.peers).pluck();
+    this.stOutboxAdd = this.db.prepare(q.outboxAdd);
+    this.stOutboxRemove = this.db.prepare(q.outboxRemove);
+    this.stOutboxAll = this.db.prepare(q.outboxAll);
     this.builder = new SearchIndexBuilder(this.db);
   }
 
@@ -290,7 +365,7 @@ export class MessageStore {
     const current = this.get(id);
     if (!current) return undefined;
     const now = this.monotonic();
-    const errorReason = extra?.errorReason ?? current.errorReason;
+    const errorReason = extra?.clearErrorReason ? null : (extra?.errorReason ?? current.errorReason);
     const filePath = extra?.filePath ?? current.filePath;
     const fileName = extra?.fileName ?? current.fileName;
     let start = this.startedAt.get(id);
@@ -336,6 +411,78 @@ export class MessageStore {
     const before = beforeOf(page);
     const rows = (before === undefined ? this.stLatest.all(n) : this.stBefore.all(before, n)) as Row[];
     return rows.reverse().map(rowToMessage);
+  }
+
+  /**
+   * One page of one conversation, oldest first: its newest messages, or those just older than
+   * `beforeId`, or just newer than `afterId`. A cursor message that is not in this conversation
+   * gives an empty page that is at both ends, so the view stops asking.
+   */
+  listConversation(req: ConversationRequest): ConversationPage {
+    const n = pageSize(req.limit);
+    const fp = req.peerFp;
+    // One more than asked tells whether anything lies beyond the page.
+    const ask = n + 1;
+    if (req.beforeId !== undefined || req.afterId !== undefined) {
+      const older = req.beforeId !== undefined;
+      const cursor = this.stCursor.get(older ? req.beforeId : req.afterId, fp) as [number, number] | undefined;
+      if (!cursor) return { messages: [], atStart: true, atEnd: true };
+      if (older) {
+        const rows = this.stConvOlder.all(fp, cursor[0], cursor[1], ask) as Row[];
+        return { messages: rows.slice(0, n).reverse().map(rowToMessage), atStart: rows.length <= n, atEnd: false };
+      }
+      const rows = this.stConvNewer.all(fp, cursor[0], cursor[1], ask) as Row[];
+      return { messages: rows.slice(0, n).map(rowToMessage), atStart: false, atEnd: rows.length <= n };
+    }
+    const rows = this.stConvLatest.all(fp, ask) as Row[];
+    return { messages: rows.slice(0, n).reverse().map(rowToMessage), atStart: rows.length <= n, atEnd: true };
+  }
+
+  /** The conversation's newest message, for the sidebar's preview. */
+  lastMessage(peerFp: string): UiMessage | undefined {
+    const row = this.stConvLast.get(peerFp) as Row | undefined;
+    return row ? rowToMessage(row) : undefined;
+  }
+
+  /** The device's name as last stored in the conversation, never a fingerprint fragment. */
+  lastAlias(peerFp: string): string | undefined {
+    return (this.stLastAlias.get(peerFp) as string | undefined) ?? undefined;
+  }
+
+  /** Every fingerprint that has a conversation. */
+  conversationPeers(): string[] {
+    return this.stPeers.all() as string[];
+  }
+
+  /** Moves the conversation's last-read mark forward to `readAt`; never backward. */
+  markRead(peerFp: string, readAt: number): void {
+    this.stReadSet.run(peerFp, readAt);
+  }
+
+  readMark(peerFp: string): number | undefined {
+    return (this.stReadGet.get(peerFp) as number | undefined) ?? undefined;
+  }
+
+  /** Received messages newer than the conversation's last-read mark (all of them without one). */
+  unreadCount(peerFp: string): number {
+    return this.stUnread.get(peerFp, this.readMark(peerFp) ?? -Infinity, UNREAD_CAP) as number;
+  }
+
+  queueText(messageId: string, peerFp: string, queuedAt: number): void {
+    this.stOutboxAdd.run(messageId, peerFp, queuedAt);
+  }
+
+  unqueueText(messageId: string): void {
+    this.stOutboxRemove.run(messageId);
+  }
+
+  /** The waiting texts in the order they were typed. */
+  queuedTexts(): QueuedText[] {
+    return (this.stOutboxAll.all() as { message_id: string; peer_fp: string; queued_at: number }[]).map((r) => ({
+      messageId: r.message_id,
+      peerFp: r.peer_fp,
+      queuedAt: r.queued_at,
+    }));
   }
 
   /** One page of the received files that were written completely, newest first. */

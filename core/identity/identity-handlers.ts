@@ -10,7 +10,10 @@ export const identityHandlers: HandlerArea = (ctx) => ({
     return { alias, fingerprint };
   },
   [CMD.setAlias]: async (alias) => {
-    if (typeof alias !== 'string') throw new CodedError(ERR.badArgument, 'setAlias needs a text alias');
-    await saveAlias(ctx.userDataDir, alias);
+    const name = typeof alias === 'string' ? alias.trim() : '';
+    if (!name) throw new CodedError(ERR.badArgument, 'setAlias needs a name that is not empty');
+    await saveAlias(ctx.userDataDir, name);
+    // Peers see the new name from the next announcement on, not from the next start.
+    ctx.engine()?.setSelfAlias?.(name);
   },
 });

@@ -1,6 +1,6 @@
 // One whole app (core, engine and Chromium host) inside a test namespace on its own X display,
 // with its real main page driven from this process over the DevTools seam.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startXvfb, type Xvfb } from '../../platform/chromium/xvfb';
@@ -36,6 +36,8 @@ export async function startApp(opts: {
   env?: Record<string, string>;
   /** Command-line arguments of the app. */
   args?: string[];
+  /** Runs on the user-data folder before the app starts (a history written beforehand). */
+  prepare?: (userData: string) => void;
 }): Promise<AppUnderTest> {
   const home = join(opts.base, opts.name);
   const userData = join(home, 'userdata');
@@ -43,7 +45,8 @@ export async function startApp(opts: {
   mkdirSync(downloads, { recursive: true });
   mkdirSync(userData, { recursive: true });
   // An identity file holding only an alias: the app makes its certificate and keeps the name.
-  writeFileSync(join(userData, 'identity.json'), JSON.stringify({ alias: opts.alias }));
+  if (!existsSync(join(userData, 'identity.json'))) writeFileSync(join(userData, 'identity.json'), JSON.stringify({ alias: opts.alias }));
+  opts.prepare?.(userData);
   const x = await startXvfb(['1100x760']);
   let link: DevtoolsLink | null = null;
   let browser: Browser | null = null;

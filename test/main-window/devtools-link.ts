@@ -1,6 +1,7 @@
 // Reaching the DevTools endpoint of an app inside a test namespace from this process: a Unix
 // socket relay inside the namespace, and a loopback port here that leads to it.
 import { connect, createServer, type Server, type Socket } from 'node:net';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { splice } from '../fixtures/splice';
 import type { LanHost } from '../lan/lan';
@@ -17,6 +18,8 @@ export interface DevtoolsLink {
 
 export async function linkDevtools(host: LanHost, port: number, dir: string): Promise<DevtoolsLink> {
   const sock = join(dir, `devtools-${host.name}.sock`);
+  // An app started again in the same home finds the socket of its last run there.
+  rmSync(sock, { force: true });
   const relay = host.spawnNode(RELAY, [sock, String(port)]);
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the DevTools relay did not start')), 15_000);

@@ -40,21 +40,34 @@ export function bubbleIds(page: Page): Promise<string[]> {
   return page.$$eval('[data-testid=bubble]', (els) => els.map((e) => e.getAttribute('data-id') ?? ''));
 }
 
-/** Status line texts of the bubbles whose file name is `name`. */
+/**
+ * Status line texts of the bubbles whose file name is `name`. A run of one side's messages shows
+ * its status line once, under the last message that reads the same: a bubble without one reads as
+ * the next bubble that has it.
+ */
 export function fileStatus(page: Page, name: string): Promise<{ status: string; duration: string; id: string }[]> {
   return page.$$eval(
     '[data-testid=bubble]',
-    (els, n) =>
-      els
+    (els, n) => {
+      const statusOf = (i: number): string => {
+        for (let j = i; j < els.length; j++) {
+          const s = els[j].querySelector('[data-testid=bubble-status]');
+          if (s) return s.textContent ?? '';
+        }
+        return '';
+      };
+      return els
+        .map((e, i) => [e, i] as const)
         .filter(
-          (e) =>
+          ([e]) =>
             (e.querySelector('[data-testid=file-name]')?.textContent ?? e.querySelector('[data-testid=thumb]')?.getAttribute('alt')) === n,
         )
-        .map((e) => ({
+        .map(([e, i]) => ({
           id: e.getAttribute('data-id') ?? '',
-          status: e.querySelector('[data-testid=bubble-status]')?.textContent ?? '',
+          status: statusOf(i),
           duration: e.querySelector('[data-testid=duration]')?.textContent ?? '',
-        })),
+        }));
+    },
     name,
   );
 }

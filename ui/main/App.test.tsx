@@ -31,6 +31,13 @@ function fakeBridge(history: UiMessage[]) {
     getIdentity: async () => ({ alias: 'Me', fingerprint: 'FF' }),
     listDevices: async () => [device(FP_A, 'Alpha'), device(FP_B, 'Beta')],
     listMessages: async () => history,
+    listConversations: async () => [],
+    markRead: async () => {},
+    listConversation: async ({ peerFp }: { peerFp: string }) => ({
+      messages: history.filter((m) => m.peerFp === peerFp),
+      atStart: true,
+      atEnd: true,
+    }),
     getAutoAccept: async () => ({ enabled: false, maxBytes: 1 }),
     getTheme: async () => 'system',
     setTheme: async (t: string) => (calls.setTheme.push(t), t),
@@ -46,7 +53,16 @@ function fakeBridge(history: UiMessage[]) {
     onWindowFocus: on('focus'),
     onLanguageChanged: on('lang'),
   };
-  const push = (k: string, v: unknown) => act(() => subs.get(k)?.forEach((cb) => cb(v)));
+  const push = (k: string, v: unknown) => {
+    // The core stores a message before it pushes it: a conversation opened later reads it back.
+    if (k === 'message') {
+      const msg = v as UiMessage;
+      const i = history.findIndex((m) => m.id === msg.id);
+      if (i >= 0) history[i] = msg;
+      else history.push(msg);
+    }
+    return act(() => subs.get(k)?.forEach((cb) => cb(v)));
+  };
   return { api: api as unknown as QuillowApi, calls, push };
 }
 
@@ -75,6 +91,8 @@ const q = (sel: string) => container.querySelector(sel) as HTMLElement | null;
 const rowOf = (fp: string) => q(`[data-testid=device-row][data-fp="${fp}"]`)!;
 const badge = (fp: string) => rowOf(fp).querySelector('[data-testid=unread-badge]')?.textContent ?? null;
 const click = (el: Element) => act(() => el.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+/** Lets the conversation's first page arrive. */
+const settle = () => act(async () => {});
 
 describe('the frame against a bridge', () => {
   it('counts unread by the rule: history never, other peer always, selected peer only in the background; repeats once', async () => {
@@ -93,10 +111,34 @@ describe('the frame against a bridge', () => {
     b.push('focus', true);
     expect(badge(FP_B)).toBeNull();
     click(rowOf(FP_A));
+    await settle();
     expect(badge(FP_A)).toBeNull();
     expect(b.calls.setUnread).toEqual([0, 1, 2, 1, 0]);
     expect(q('[data-testid=chat-title]')?.textContent).toBe('Alpha');
     expect([...container.querySelectorAll('[data-testid=bubble]')].map((e) => e.getAttribute('data-id'))).toEqual(['m1', 'm2', 'm3']);
+  });
+
+  it('starts from the stored unread counts, shows the total in the window title, and stores the read mark when looked at', async () => {
+    const b = fakeBridge([text('m7', FP_A), text('m9', FP_A)]);
+    const marks: unknown[] = [];
+    Object.assign(b.api, {
+      listConversations: async () => [{ peerFp: FP_A, lastAlias: 'Alpha', last: text('m9', FP_A), unread: 2 }],
+      markRead: async (m: unknown) => void marks.push(m),
+    });
+    await mount(b);
+    await settle();
+    expect(badge(FP_A)).toBe('2');
+    expect(document.title).toBe('(2) Quillow');
+    expect(b.calls.setUnread.at(-1)).toBe(2);
+    click(rowOf(FP_A));
+    await settle();
+    expect(badge(FP_A)).toBeNull();
+    expect(document.title).toBe('Quillow');
+    expect(marks).toEqual([{ peerFp: FP_A, at: 9 }]);
+    // A message that comes in while it is looked at moves the mark on.
+    b.push('message', text('m12', FP_A));
+    await settle();
+    expect(marks.at(-1)).toEqual({ peerFp: FP_A, at: 12 });
   });
 
   it('marks a plain-HTTP peer in its row, its conversation and its menu; an encrypted one nowhere', async () => {
@@ -170,6 +212,7 @@ describe('the frame against a bridge', () => {
     const b = fakeBridge([text('m1', FP_A, { content: evil })]);
     await mount(b);
     click(rowOf(FP_A));
+    await settle();
     expect(q('[data-testid=bubble-text]')?.textContent).toBe(evil);
     expect(container.querySelector('.bubble img, .bubble script')).toBeNull();
     expect((window as { __ran?: number }).__ran).toBeUndefined();

@@ -1,13 +1,14 @@
 // The page's root: the client state shared by every view, kept current from the bridge, and the
 // frame that lays out the sidebar, the main area and the settings dialog.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { AutoAccept, IdentityRecord, ProgressEvent, UiDevice, UiMessage } from '../../bridge/types';
+import type { AutoAccept, ConversationSummary, IdentityRecord, ProgressEvent, UiDevice, UiMessage } from '../../bridge/types';
 import { Chat } from './chat/Chat';
 import { Downloads } from './downloads/Downloads';
 import { SearchPanel } from './search/SearchPanel';
 import { SafetyCodeDialog } from './trust/SafetyCodeDialog';
 import { SendToManyDialog } from './multi/SendToManyDialog';
-import { loadUntilFound, mergeOlder, type FocusRequest } from './search/open-result';
+import type { FocusRequest } from './search/open-result';
+import { useConversation } from './chat/use-conversation';
 import {
   applyProgress,
   clearTransferState,
@@ -16,7 +17,6 @@ import {
   peerAliasOf,
   shouldCountUnread,
   unreadTotal,
-  upsertMessage,
   type ProgressEntry,
   type SpeedSample,
   type View,
@@ -26,13 +26,18 @@ import { FailureNote, reportFailure } from './frame/FailureNote';
 import { I18nProvider } from './frame/i18n';
 import { useTheme } from './frame/use-theme';
 import { SettingsModal } from './settings/SettingsModal';
-import { isUnencrypted } from './sidebar/device-groups';
+import { isUnencrypted, knownAfter, withHistory, type KnownConversation } from './sidebar/device-groups';
 import { Empty } from './sidebar/Empty';
 import { Sidebar } from './sidebar/Sidebar';
 import { ShareDropZone } from './share/ShareDropZone';
 import { ShareHost } from './share/ShareDialog';
 import './frame/theme.css';
 import './frame/frame.css';
+
+/** The window's title, with the unread total in front while there is one: "(3) Quillow". */
+export function windowTitle(total: number): string {
+  return total > 0 ? `(${total}) Quillow` : 'Quillow';
+}
 
 const DEFAULT_AUTO: AutoAccept = { enabled: false, maxBytes: 104857600 };
 const NO_PROGRESS: ReadonlyMap<string, ProgressEntry> = new Map();
@@ -56,9 +61,11 @@ export function Root() {
 
 export function App() {
   const [identity, setIdentity] = useState<IdentityRecord | null>(null);
-  const [devices, setDevices] = useState<UiDevice[]>([]);
+  const [registry, setDevices] = useState<UiDevice[]>([]);
+  // Every conversation in the history: its device stays listed after it left the registry.
+  const [known, setKnown] = useState<ReadonlyMap<string, KnownConversation>>(new Map());
+  const devices = useMemo(() => withHistory(registry, known), [registry, known]);
   const [peer, setPeer] = useState<string | null>(null);
-  const [messages, setMessages] = useState<UiMessage[]>([]);
   const [progress, setProgress] = useState<ReadonlyMap<string, ProgressEntry>>(NO_PROGRESS);
   const [showSettings, setShowSettings] = useState(false);
   const [view, setView] = useState<View>('chat');
@@ -74,8 +81,9 @@ export function App() {
   const seen = useRef(new Set<string>());
   const samples = useRef(new Map<string, SpeedSample>());
   const now = useRef({ focused: true, view: 'chat' as View, peer: null as string | null });
-  const messagesRef = useRef(messages);
-  messagesRef.current = messages;
+  const conv = useConversation(peer);
+  const onLive = useRef(conv.onLive);
+  onLive.current = conv.onLive;
   now.current.view = view;
   now.current.peer = peer;
 
@@ -96,12 +104,12 @@ export function App() {
       .listDevices()
       .then(take(setDevices))
       .catch(() => {});
+    // The newest of all conversations, only so that their later status changes are not counted as new.
     api
       .listMessages()
       .then(
         take((list: UiMessage[]) => {
           for (const m of list) seen.current.add(m.id);
-          setMessages(list);
         }),
       )
       .catch(() => {});
@@ -110,7 +118,35 @@ export function App() {
       .then(take(setAuto))
       .catch(() => {});
 
-    const offDevices = api.onDevicesUpdated((list) => setDevices(list));
+    let first = true;
+    const loadKnown = () =>
+      api
+        .listConversations()
+        .then(
+          take((list: ConversationSummary[]) => {
+            // The stored counts at start; from then on the page counts what arrives.
+            if (first) setUnread(new Map(list.filter((c) => c.unread > 0).map((c) => [c.peerFp, c.unread])));
+            first = false;
+            const next = new Map<string, KnownConversation>();
+            for (const c of list) next.set(c.peerFp, { lastAlias: c.lastAlias, last: c.last, note: c.note, trusted: c.trusted });
+            // Live messages that came in meanwhile are newer than what the answer holds.
+            setKnown((cur) => {
+              for (const [fp, k] of cur) {
+                const had = next.get(fp);
+                next.set(fp, had ? { ...had, ...knownAfter(had, k.last) } : k);
+              }
+              return next;
+            });
+          }),
+        )
+        .catch(() => {});
+    void loadKnown();
+
+    // A note given to a device that left the list reaches the page with the next list.
+    const offDevices = api.onDevicesUpdated((list) => {
+      setDevices(list);
+      void loadKnown();
+    });
     const offMessage = api.onMessageUpserted((msg) => {
       if (!seen.current.has(msg.id)) {
         seen.current.add(msg.id);
@@ -118,7 +154,8 @@ export function App() {
           setUnread((u) => new Map(u).set(msg.peerFp, (u.get(msg.peerFp) ?? 0) + 1));
         }
       }
-      setMessages((list) => upsertMessage(list, msg));
+      onLive.current(msg);
+      setKnown((k) => new Map(k).set(msg.peerFp, knownAfter(k.get(msg.peerFp), msg)));
       if (isTerminal(msg.status)) {
         setProgress((p) => clearTransferState({ progress: p, samples: samples.current }, msg.id).progress);
       }
@@ -157,9 +194,18 @@ export function App() {
     });
   }, [view, peer, focused, unread]);
 
+  // What is looked at is read for good: the mark moves to the conversation's newest message, so
+  // the count survives a restart.
+  const readUpTo = peer ? known.get(peer)?.last.createdAt : undefined;
+  useEffect(() => {
+    if (view !== 'chat' || !peer || !focused || readUpTo === undefined) return;
+    window.quillow?.markRead({ peerFp: peer, at: readUpTo }).catch((e) => reportFailure('[unread]', e));
+  }, [view, peer, focused, readUpTo]);
+
   const total = unreadTotal(unread);
   useEffect(() => {
     window.quillow?.setUnread(total).catch(() => {});
+    document.title = windowTitle(total);
   }, [total]);
 
   useEffect(() => {
@@ -173,19 +219,27 @@ export function App() {
     setView('chat');
   }, []);
   const onShowDownloads = useCallback(() => setView('downloads'), []);
-  // A search result opens its conversation at the message, loading older history up to it first.
-  const onOpenResult = useCallback((m: UiMessage) => {
-    setPeer(m.peerFp);
-    setView('chat');
-    const api = window.quillow;
-    if (!api) return;
-    void loadUntilFound(m, messagesRef.current, (page) => api.listMessages(page)).then((list) => {
-      for (const x of list) seen.current.add(x.id);
-      setMessages((cur) => mergeOlder(cur, list));
+  // A search result opens its conversation around the message, however far back it lies.
+  const openAt = conv.openAt;
+  const onOpenResult = useCallback(
+    (m: UiMessage) => {
+      openAt(m);
+      setPeer(m.peerFp);
+      setView('chat');
       setFound((f) => ({ id: m.id, seq: (f?.seq ?? 0) + 1 }));
-    });
+    },
+    [openAt],
+  );
+  const [focusName, setFocusName] = useState(false);
+  const onOpenSettings = useCallback(() => {
+    setFocusName(false);
+    setShowSettings(true);
   }, []);
-  const onOpenSettings = useCallback(() => setShowSettings(true), []);
+  const onEditSelf = useCallback(() => {
+    setFocusName(true);
+    setShowSettings(true);
+  }, []);
+  const onAliasChanged = useCallback((alias: string) => setIdentity((id) => (id ? { ...id, alias } : id)), []);
   const onCloseSettings = useCallback(() => setShowSettings(false), []);
   const onSaveSettings = useCallback(async (value: AutoAccept) => {
     const api = window.quillow;
@@ -199,7 +253,7 @@ export function App() {
     }
   }, []);
 
-  const peerMessages = useMemo(() => (peer ? messages.filter((m) => m.peerFp === peer) : []), [messages, peer]);
+  const peerMessages = conv.window.messages;
 
   let main;
   if (view === 'downloads') {
@@ -214,6 +268,12 @@ export function App() {
         unencrypted={devices.some((d) => d.info.fingerprint === peer && isUnencrypted(d))}
         trusted={devices.some((d) => d.info.fingerprint === peer && d.info.trusted === true)}
         messages={peerMessages}
+        atStart={conv.window.atStart}
+        atEnd={conv.window.atEnd}
+        loadingOlder={conv.loadingOlder}
+        onOlder={conv.loadOlder}
+        onNewer={conv.loadNewer}
+        onLatest={conv.loadLatest}
         progress={progress}
         focus={found && found.id && peerMessages.some((m) => m.id === found.id) ? found : null}
       />
@@ -232,6 +292,7 @@ export function App() {
         <Sidebar
           identity={identity}
           devices={devices}
+          known={known}
           peer={peer}
           view={view}
           unread={unread}
@@ -240,6 +301,7 @@ export function App() {
           onPick={onPick}
           onShowDownloads={onShowDownloads}
           onOpenSettings={onOpenSettings}
+          onEditSelf={onEditSelf}
           onSafetyCode={setSafetyFor}
           onSendToMany={() => setSendingToMany(true)}
         />
@@ -260,7 +322,15 @@ export function App() {
           onClose={() => setSafetyFor(null)}
         />
       )}
-      {showSettings && <SettingsModal value={auto} onClose={onCloseSettings} onSave={onSaveSettings} />}
+      {showSettings && (
+        <SettingsModal
+          value={auto}
+          focusName={focusName}
+          onAliasChanged={onAliasChanged}
+          onClose={onCloseSettings}
+          onSave={onSaveSettings}
+        />
+      )}
       {sendingToMany && <SendToManyDialog devices={devices} initial={peer} onClose={() => setSendingToMany(false)} />}
       <ShareHost />
       <FailureNote />

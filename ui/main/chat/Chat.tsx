@@ -19,12 +19,14 @@ import { CameraIcon, ChevronDownIcon, LockOpenIcon, SendIcon, ShieldCheckIcon } 
 import { AttachMenu } from '../share/AttachMenu';
 import { Bubble } from './Bubble';
 import { FolderBubble } from './FolderBubble';
-import { groupFolders, isFolderGroup } from './folder-groups';
+import { groupFolders, isFolderGroup, type FolderGroup } from './folder-groups';
 import { ResendRequest, ResendScope } from '../resend/Resend';
 import { canResend, failedRequests, resentSince } from '../resend/resend-rules';
 import { pickImageItemIndices } from './paste';
 import { PasteStrip, type WaitingImage } from './PasteStrip';
-import { shouldAutoScrollOnNewMessage, shouldStickToBottom } from './scroll';
+import { LOAD_AHEAD_PX, shouldAutoScrollOnNewMessage, shouldLoadNewer, shouldLoadOlder, shouldStickToBottom } from './scroll';
+import { dayWord, layoutStream, regionalLocale, separatorDate } from './history-rules';
+import { canRetryText, isWaiting, statusLabel } from './message-status';
 import { IconButton } from '../frame/IconButton';
 import './chat.css';
 import '../trust/trust.css';
@@ -38,13 +40,40 @@ export interface ChatProps {
   /** The user trusts the device: its files come in without a question. */
   trusted?: boolean;
   messages: UiMessage[];
+  /** The messages reach the conversation's first one. */
+  atStart?: boolean;
+  /** The messages reach the newest one; false when opened further back. */
+  atEnd?: boolean;
+  loadingOlder?: boolean;
+  onOlder?: () => void;
+  onNewer?: () => void;
+  /** Brings the newest page back when the view was opened further back. */
+  onLatest?: () => void;
   progress: ReadonlyMap<string, ProgressEntry>;
   /** A message to show in the middle of the stream, marked for a moment (a search result). */
   focus?: { id: string; seq: number } | null;
 }
 
-export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = false, messages, progress, focus = null }: ChatProps) {
-  const { t } = useI18n();
+const noop = () => {};
+
+export function Chat({
+  peer,
+  peerAlias,
+  online,
+  unencrypted = false,
+  trusted = false,
+  messages,
+  atStart = true,
+  atEnd = true,
+  loadingOlder = false,
+  onOlder = noop,
+  onNewer = noop,
+  onLatest = noop,
+  progress,
+  focus = null,
+}: ChatProps) {
+  const { t, lang } = useI18n();
+  const locale = useMemo(() => regionalLocale(lang, typeof navigator === 'undefined' ? [] : (navigator.languages ?? [])), [lang]);
   const [text, setText] = useState('');
   const [waiting, setWaiting] = useState<WaitingImage[]>([]);
   const [dragging, setDragging] = useState(false);
@@ -53,6 +82,8 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
   const stream = useRef<HTMLDivElement>(null);
   const pinnedRef = useRef(true);
   pinnedRef.current = pinned;
+  const ends = useRef({ atStart, atEnd, onOlder, onNewer });
+  ends.current = { atStart, atEnd, onOlder, onNewer };
 
   // Where the last jump to the end left the stream. Its scroll event can arrive after the content
   // grew again (an image decoded in between): that echo is no move of the user's and unpins nothing.
@@ -64,6 +95,29 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
     autoTop.current = el.scrollTop;
   }, []);
 
+  // The message at the top of the view and how far below the stream's top edge it sits. While the
+  // stream is not pinned, whatever changes above it (an older page going in, rows drawn for the
+  // first time at their real height) moves the stream by as much, so the user's place stays put.
+  const anchor = useRef<{ id: string; offset: number } | null>(null);
+  const remember = useCallback(() => {
+    const el = stream.current;
+    if (!el || pinnedRef.current) {
+      anchor.current = null;
+      return;
+    }
+    const row = firstVisibleRow(el);
+    anchor.current = row ? { id: row.dataset.id ?? '', offset: row.getBoundingClientRect().top - el.getBoundingClientRect().top } : null;
+  }, []);
+  const restore = useCallback(() => {
+    const el = stream.current;
+    const a = anchor.current;
+    if (!el || !a || pinnedRef.current) return;
+    const row = rowById(el, a.id);
+    if (!row) return;
+    const delta = row.getBoundingClientRect().top - el.getBoundingClientRect().top - a.offset;
+    if (Math.abs(delta) >= 1) el.scrollTop += delta;
+  }, []);
+
   const onScroll = () => {
     const el = stream.current;
     if (!el) return;
@@ -72,10 +126,15 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
       return;
     }
     autoTop.current = null;
-    const stick = shouldStickToBottom(el.scrollTop, el.clientHeight, el.scrollHeight);
+    if (shouldLoadOlder(el.scrollTop, atStart)) onOlder();
+    const atBottom = shouldStickToBottom(el.scrollTop, el.clientHeight, el.scrollHeight);
+    if (!atEnd && shouldLoadNewer(el.scrollTop, el.clientHeight, el.scrollHeight)) onNewer();
+    // Only the real end of the conversation pins: a window opened further back never follows.
+    const stick = atBottom && atEnd;
     pinnedRef.current = stick;
     setPinned(stick);
     if (stick) setNewBelow(false);
+    remember();
   };
 
   // Anything that changes inside the stream (a bubble, a bar's width, a thumbnail) keeps a pinned
@@ -85,6 +144,7 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
     if (!el) return;
     const follow = () => {
       if (pinnedRef.current) toEnd();
+      else restore();
     };
     const mo = new MutationObserver(follow);
     mo.observe(el, { subtree: true, childList: true, attributes: true, characterData: true });
@@ -97,12 +157,26 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
       ro?.disconnect();
       el.removeEventListener('load', follow, true);
     };
-  }, [toEnd]);
+  }, [toEnd, restore]);
 
   const count = messages.length;
   const newest = count > 0 ? messages[count - 1] : undefined;
+  const firstId = count > 0 ? messages[0].id : undefined;
+
+  // An older page goes in above the message the user looks at: it stays where it was, before the
+  // page is drawn.
+  useLayoutEffect(() => restore(), [firstId, restore]);
+
+  // A short page leaves no room to scroll: the next older one comes at once.
+  useEffect(() => {
+    const el = stream.current;
+    if (el && !atStart && count > 0 && el.scrollHeight <= el.clientHeight + LOAD_AHEAD_PX) onOlder();
+  }, [count, atStart, onOlder]);
+
   useLayoutEffect(() => {
     if (count === 0) return;
+    // Pages fetched while the view is away from the newest end are no new messages.
+    if (!atEnd) return;
     if (shouldAutoScrollOnNewMessage(newest?.direction, pinnedRef.current)) {
       pinnedRef.current = true;
       setPinned(true);
@@ -111,9 +185,9 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
     } else {
       setNewBelow(true);
     }
-    // Only a change in the number of messages decides.
+    // Only a change of the newest message decides: older pages coming in above change nothing.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [count]);
+  }, [newest?.id]);
 
   // After the first jump to the end, which this follows: the stream stays where the message is.
   const shown = useRef(0);
@@ -132,6 +206,14 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
   }, [focus, count]);
 
   const jump = () => {
+    if (!atEnd) {
+      // Opened further back: the newest page replaces the window, and the stream follows it.
+      pinnedRef.current = true;
+      setPinned(true);
+      setNewBelow(false);
+      onLatest();
+      return;
+    }
     pinnedRef.current = true;
     setPinned(true);
     setNewBelow(false);
@@ -307,9 +389,19 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
           onDrop={onDrop}
         >
           <div className="stream-inner">
-            {count === 0 && <div className="stream-empty">{t('chat.noMessages')}</div>}
+            {count === 0 && atStart && <div className="stream-empty">{t('chat.noMessages')}</div>}
+            {count > 0 && atStart && (
+              <div className="history-start" data-testid="history-start">
+                {t('chat.historyStart', { name: peerAlias })}
+              </div>
+            )}
+            {count > 0 && !atStart && (
+              <div className="history-more" data-testid="history-more" aria-live="polite">
+                {loadingOlder ? t('chat.loadingOlder') : ''}
+              </div>
+            )}
             <ResendScope>
-              <MessageList messages={messages} progress={progress} />
+              <MessageList messages={messages} progress={progress} locale={locale} />
             </ResendScope>
           </div>
         </div>
@@ -354,28 +446,92 @@ export function Chat({ peer, peerAlias, online, unencrypted = false, trusted = f
 const MessageList = memo(function MessageList({
   messages,
   progress,
+  locale,
 }: {
   messages: UiMessage[];
   progress: ReadonlyMap<string, ProgressEntry>;
+  locale: string;
 }) {
+  const { t } = useI18n();
   const resent = useMemo(() => resentSince(messages), [messages]);
   const requests = useMemo(() => failedRequests(messages, resent), [messages, resent]);
+  const items = useMemo(() => layoutStream(messages, (m) => statusLabel(t, m)), [messages, t]);
+  const folderOf = useMemo(() => {
+    const map = new Map<string, FolderGroup>();
+    for (const item of groupFolders(messages)) if (isFolderGroup(item)) for (const m of item.members) map.set(m.id, item);
+    return map;
+  }, [messages]);
+  const now = Date.now();
   return (
     <>
-      {groupFolders(messages).map((item) => {
-        if (isFolderGroup(item)) {
-          const first = item.members[0];
-          const failedIds = item.members.flatMap((m) => requests.get(m.id) ?? []);
-          const folder = <FolderBubble key={`folder:${first.id}`} name={item.name} members={item.members} progress={progress} />;
-          if (failedIds.length === 0) return folder;
-          return [folder, <ResendRequest key={`resend:${first.id}`} ids={failedIds} own={first.direction === 'sent'} />];
+      {items.map(({ message: m, newDay, groupStart, groupEnd, showMeta }) => {
+        // A folder's files show as one entry, at the place of its first file.
+        const group = folderOf.get(m.id);
+        if (group) {
+          if (group.members[0] !== m) return null;
+          const failedIds = group.members.flatMap((g) => requests.get(g.id) ?? []);
+          const out = [];
+          if (newDay) out.push(<DaySeparator key={`day:${m.id}`} at={m.createdAt} now={now} locale={locale} />);
+          out.push(<FolderBubble key={`folder:${m.id}`} name={group.name} members={group.members} progress={progress} />);
+          if (failedIds.length > 0) out.push(<ResendRequest key={`resend:${m.id}`} ids={failedIds} own={m.direction === 'sent'} />);
+          return out;
         }
-        const m = item;
         const failed = requests.get(m.id);
-        const bubble = <Bubble key={m.id} message={m} progress={progress.get(m.id)} resendable={canResend(m) && !resent.has(m.id)} />;
-        if (!failed) return bubble;
-        return [bubble, <ResendRequest key={`resend:${m.id}`} ids={failed} own={m.direction === 'sent'} />];
+        const out = [];
+        if (newDay) out.push(<DaySeparator key={`day:${m.id}`} at={m.createdAt} now={now} locale={locale} />);
+        out.push(
+          <Bubble
+            key={m.id}
+            message={m}
+            progress={progress.get(m.id)}
+            resendable={canResend(m) && !resent.has(m.id)}
+            // Each waiting or retryable text keeps its own line, with its own button.
+            showMeta={showMeta || !!failed || isWaiting(m) || canRetryText(m)}
+            groupStart={groupStart}
+            groupEnd={groupEnd}
+            locale={locale}
+          />,
+        );
+        if (failed) out.push(<ResendRequest key={`resend:${m.id}`} ids={failed} own={m.direction === 'sent'} />);
+        return out;
       })}
     </>
   );
 });
+
+/**
+ * The first message row that starts inside the view: rows above it, the one cut by the top edge
+ * included, may still change height (drawn for the first time), and that must not move it.
+ */
+function firstVisibleRow(el: HTMLElement): HTMLElement | null {
+  const rows = el.querySelectorAll<HTMLElement>('[data-testid=bubble]');
+  const top = el.getBoundingClientRect().top;
+  let lo = 0;
+  let hi = rows.length - 1;
+  let found: HTMLElement | null = null;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (rows[mid].getBoundingClientRect().top >= top) {
+      found = rows[mid];
+      hi = mid - 1;
+    } else lo = mid + 1;
+  }
+  // One row taller than the view: the one that covers its top.
+  return found ?? (rows.length > 0 ? rows[rows.length - 1] : null);
+}
+
+function rowById(el: HTMLElement, id: string): HTMLElement | null {
+  for (const row of el.querySelectorAll<HTMLElement>('[data-testid=bubble]')) if (row.dataset.id === id) return row;
+  return null;
+}
+
+function DaySeparator({ at, now, locale }: { at: number; now: number; locale: string }) {
+  const { t } = useI18n();
+  const word = dayWord(at, now);
+  const label = word === 'today' ? t('chat.day.today') : word === 'yesterday' ? t('chat.day.yesterday') : separatorDate(at, now, locale);
+  return (
+    <div className="day-sep" data-testid="day-sep" role="separator" aria-label={label}>
+      <span>{label}</span>
+    </div>
+  );
+}

@@ -29,7 +29,19 @@ export const FAILED_KEY: Readonly<Record<string, string>> = {
   'peer-error': 'chat.failed.peerError',
   'file-missing': 'chat.failed.fileMissing',
   'no-permission': 'chat.failed.noPermission',
+  'not-back': 'chat.failed.notBack',
+  cancelled: 'chat.failed.cancelled',
 };
+
+/** An own text kept until its device is online again. */
+export function isWaiting(msg: Pick<UiMessage, 'status' | 'direction' | 'errorReason'>): boolean {
+  return msg.status === 'pending' && msg.direction === 'sent' && msg.errorReason === 'waiting';
+}
+
+/** An own text that did not go: it can be sent again, as the same message. */
+export function canRetryText(msg: Pick<UiMessage, 'type' | 'status' | 'direction'>): boolean {
+  return msg.type === 'text' && msg.direction === 'sent' && msg.status === 'failed';
+}
 
 export function failedLabelKey(reason: string | null | undefined): string {
   // Own members only: a reason such as "constructor" must not reach the prototype.
@@ -59,6 +71,7 @@ export function statusLabel(
 ): string {
   if (msg.status === 'failed') return failedLabel(t, msg.errorReason);
   const own = msg.direction === 'sent';
+  if (isWaiting(msg)) return t('chat.status.waiting');
   // A sent file stays pending until the peer's user answers; once accepted it is "accepted".
   if (own && msg.status === 'pending' && msg.type === 'file' && msg.peerAlias) return t('chat.status.waitingFor', { name: msg.peerAlias });
   if (own && msg.status === 'expired' && msg.errorReason === UNANSWERED) return t('chat.status.notAnswered');

@@ -10,3 +10,14 @@ export function shouldStickToBottom(scrollTop: number, clientHeight: number, scr
 export function shouldAutoScrollOnNewMessage(direction: 'sent' | 'recv' | undefined, pinned: boolean): boolean {
   return direction === 'sent' || pinned;
 }
+
+/** How close to an end of the stream the next page of history is fetched, ahead of the user. */
+export const LOAD_AHEAD_PX = 600;
+
+export function shouldLoadOlder(scrollTop: number, atStart: boolean): boolean {
+  return !atStart && scrollTop <= LOAD_AHEAD_PX;
+}
+
+export function shouldLoadNewer(scrollTop: number, clientHeight: number, scrollHeight: number): boolean {
+  return scrollHeight - scrollTop - clientHeight <= LOAD_AHEAD_PX;
+}

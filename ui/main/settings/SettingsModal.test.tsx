@@ -24,6 +24,11 @@ function fakeBridge(
   let dir = over.dir ?? HOME;
   const api = {
     getLanguage: async () => ({ pref: 'en', effective: 'en' }),
+    getIdentity: async () => ({ alias: 'Ada', fingerprint: 'FF' }),
+    setAlias: async (a: string) => {
+      calls.push(['setAlias', a]);
+      if (a === 'refused') throw new Error('disk full');
+    },
     setLanguage: async (p: string) => (calls.push(['setLanguage', p]), { pref: p, effective: p === 'zh' ? 'zh' : 'en' }),
     onLanguageChanged: () => () => {},
     getReceiveDir: async () => dir,
@@ -285,16 +290,65 @@ describe('the settings dialog against a bridge', () => {
     const dialog = q('settings')!;
     expect(document.activeElement).toBe(dialog);
     await key(dialog, { key: 'Tab' });
-    expect(document.activeElement).toBe(q('auto-accept'));
+    expect(document.activeElement).toBe(q('device-name'));
     await key(document.activeElement!, { key: 'Tab', shiftKey: true });
     expect(document.activeElement).toBe(q('settings-save'));
     await key(document.activeElement!, { key: 'Tab' });
-    expect(document.activeElement).toBe(q('auto-accept'));
+    expect(document.activeElement).toBe(q('device-name'));
     // Focus pushed outside comes back.
     const outside = document.createElement('button');
     document.body.appendChild(outside);
     await act(async () => outside.focus());
     expect(dialog.contains(document.activeElement)).toBe(true);
     outside.remove();
+  });
+});
+
+describe('device name', () => {
+  it('stores a trimmed name on Enter and tells the page; an emptied field goes back; a refusal says so; Escape takes an edit back first', async () => {
+    const b = fakeBridge();
+    const changed: string[] = [];
+    await act(async () => {
+      Object.defineProperty(window, 'quillow', { value: b.api, configurable: true });
+      root = createRoot(container);
+      root.render(
+        <I18nProvider>
+          <SettingsModal
+            value={{ enabled: false, maxBytes: 1 }}
+            focusName
+            onAliasChanged={(a) => changed.push(a)}
+            onClose={() => closed++}
+            onSave={() => {}}
+          />
+        </I18nProvider>,
+      );
+    });
+    const field = q('device-name') as HTMLInputElement;
+    expect(field.value).toBe('Ada');
+    expect(document.activeElement).toBe(field);
+    const type = (v: string) =>
+      act(() => {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, v);
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    type('  Ada’s desk  ');
+    await key(field, { key: 'Enter' });
+    expect(b.calls.filter(([c]) => c === 'setAlias')).toEqual([['setAlias', 'Ada’s desk']]);
+    expect(changed).toEqual(['Ada’s desk']);
+    expect(field.value).toBe('Ada’s desk');
+
+    type('   ');
+    await key(field, { key: 'Enter' });
+    expect(field.value).toBe('Ada’s desk');
+    type('refused');
+    await key(field, { key: 'Enter' });
+    expect(q('device-name-hint')?.textContent).toBe('Save failed, please retry');
+    expect(changed).toEqual(['Ada’s desk']);
+
+    type('half typed');
+    await key(field, { key: 'Escape' });
+    expect([field.value, closed]).toEqual(['Ada’s desk', 0]);
+    await key(field, { key: 'Escape' });
+    expect(closed).toBe(1);
   });
 });

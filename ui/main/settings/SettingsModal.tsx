@@ -8,6 +8,7 @@ import { FolderOpenIcon, TriangleAlertIcon } from '../frame/icons';
 import { useFocusTrap } from './focus-trap';
 import { limitBytes, limitMbOf, offlineKeepOptions, readLimitField, receiveDirView } from './settings-rules';
 import { ShortcutRecorder } from './ShortcutRecorder';
+import { DeviceNameField } from './DeviceName';
 import { IconButton } from '../frame/IconButton';
 import './settings.css';
 
@@ -15,6 +16,10 @@ export interface SettingsModalProps {
   value: AutoAccept;
   onClose(): void;
   onSave(value: AutoAccept): void;
+  /** Opened from the "This device" line: the name field has the focus. */
+  focusName?: boolean;
+  /** This device's name changed (it is already stored and announced). */
+  onAliasChanged?(alias: string): void;
 }
 
 function Section({ caption, children, testId }: { caption: string; children: ReactNode; testId: string }) {
@@ -26,7 +31,7 @@ function Section({ caption, children, testId }: { caption: string; children: Rea
   );
 }
 
-export function SettingsModal({ value, onClose, onSave }: SettingsModalProps) {
+export function SettingsModal({ value, onClose, onSave, focusName = false, onAliasChanged }: SettingsModalProps) {
   const { t, pref, setPref } = useI18n();
   const [enabled, setEnabled] = useState(value.enabled);
   const [limitMb, setLimitMb] = useState(() => limitMbOf(value.maxBytes));
@@ -138,6 +143,10 @@ export function SettingsModal({ value, onClose, onSave }: SettingsModalProps) {
           {t('settings.title')}
         </h2>
         <div className="settings-body">
+          <Section caption={t('settings.deviceName')} testId="section-device-name">
+            <DeviceNameField autoFocus={focusName} onChanged={onAliasChanged} />
+          </Section>
+
           <Section caption={t('settings.sectionReceive')} testId="section-receive">
             <label className="set-check">
               <input type="checkbox" data-testid="auto-accept" checked={enabled} onChange={(e) => setEnabled(e.target.checked)} />

@@ -2,9 +2,10 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { QuillowApi, UiDevice } from '../../../bridge/types';
+import type { QuillowApi, UiDevice, UiMessage } from '../../../bridge/types';
+import { uiMessage } from '../test-records';
 import { I18nProvider } from '../frame/i18n';
-import { Sidebar, type SidebarProps } from './Sidebar';
+import { Sidebar, WIDTH_KEY, type SidebarProps } from './Sidebar';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -81,19 +82,81 @@ function typeIn(value: string) {
 const enter = () => act(() => input()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
 
 describe('sidebar', () => {
-  it('groups: "Searching…" with no online device even when offline ones exist; badges cap at 99+', async () => {
+  it('lists conversations by latest activity with a preview, then the other devices by name; badges cap at 99+', async () => {
+    const last = (peerFp: string, createdAt: number, over: Partial<UiMessage> = {}) => ({
+      lastAlias: peerFp,
+      last: uiMessage({ id: `${peerFp}-last`, peerFp, createdAt, ...over }),
+    });
+    const known = new Map([
+      ['A', last('A', Date.now() - 1000, { content: 'see you\n  tomorrow', direction: 'sent' })],
+      ['C', last('C', Date.now(), { type: 'file', content: null, fileName: 'photo.png' })],
+    ]);
     await render({
-      devices: [dev('A', 'Alpha', 'offline'), dev('B', 'Beta', 'offline')],
+      devices: [dev('A', 'Alpha', 'offline'), dev('B', 'beta'), dev('C', 'Gamma'), dev('D', 'Alder')],
+      known,
       unread: new Map([
         ['A', 100],
         ['B', 99],
       ]),
     });
-    expect(container.querySelector('[data-testid=online-heading]')?.textContent).toBe('Online · 0');
-    expect(container.textContent).toContain('Searching…');
-    expect(container.querySelector('[data-testid=offline-heading]')?.textContent).toBe('Offline · 2');
+    const order = () => [...container.querySelectorAll('[data-testid=device-row]')].map((e) => e.getAttribute('data-fp'));
+    expect(order()).toEqual(['C', 'A', 'D', 'B']);
+    expect(container.querySelector('[data-testid=others-heading]')?.textContent).toBe('Other devices · 2');
+    expect(row('A').querySelector('[data-testid=preview-text]')?.textContent).toBe('Me: see you tomorrow');
+    expect(row('C').querySelector('[data-testid=preview-text]')?.textContent).toBe('photo.png');
+    expect(row('A').classList.contains('offline')).toBe(true);
     expect([...container.querySelectorAll('[data-testid=unread-badge]')].map((e) => e.textContent)).toEqual(['99+', '99']);
-    expect(row('A').querySelector('.device-sub')?.textContent).toBe(' · Offline');
+
+    // A message to A moves it to the top.
+    known.set('A', last('A', Date.now() + 1000));
+    await render({
+      devices: [dev('A', 'Alpha', 'offline'), dev('B', 'beta'), dev('C', 'Gamma'), dev('D', 'Alder')],
+      known: new Map(known),
+    });
+    expect(order()).toEqual(['A', 'C', 'D', 'B']);
+  });
+
+  it('filters by name, note and address, and says when nothing matches', async () => {
+    const noted = {
+      ...dev('N', 'Work laptop'),
+      info: { ...dev('N', 'x').info, alias: 'Work laptop', defaultAlias: 'DESKTOP-7', hasCustomAlias: true },
+    };
+    await render({ devices: [dev('A', 'Alpha'), { ...dev('B', 'Beta'), address: '10.0.0.77' }, noted] });
+    const filter = container.querySelector('[data-testid=device-filter]') as HTMLInputElement;
+    const type = (v: string) =>
+      act(() => {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(filter, v);
+        filter.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    const shown = () => [...container.querySelectorAll('[data-testid=device-row]')].map((e) => e.getAttribute('data-fp'));
+    for (const [q, fps] of [
+      ['alp', ['A']],
+      ['.77', ['B']],
+      ['desktop-7', ['N']],
+      ['WORK', ['N']],
+      ['', ['A', 'B', 'N']],
+    ] as const) {
+      type(q);
+      expect(shown(), q).toEqual(fps);
+    }
+    type('zzz');
+    expect(container.querySelector('[data-testid=filter-none]')?.textContent).toBe('No device matches');
+  });
+
+  it('is resized by dragging its edge, within bounds, and keeps the width for the next run', async () => {
+    localStorage.setItem(WIDTH_KEY, '9999');
+    await render();
+    const aside = container.querySelector('[data-testid=sidebar]') as HTMLElement;
+    expect(aside.style.width).toBe('480px');
+    const edge = container.querySelector('[data-testid=sidebar-resize]') as HTMLElement;
+    const pointer = (type: string, clientX: number) =>
+      act(() => edge.dispatchEvent(new MouseEvent(type, { bubbles: true, clientX }) as unknown as PointerEvent));
+    pointer('pointerdown', 480);
+    pointer('pointermove', 300);
+    pointer('pointerup', 180);
+    expect(aside.style.width).toBe('200px');
+    expect(localStorage.getItem(WIDTH_KEY)).toBe('200');
+    localStorage.removeItem(WIDTH_KEY);
   });
 
   it('a failed save keeps the field open with its text and the error; the next Enter saves it', async () => {

@@ -1,13 +1,23 @@
 // The left column: brand with theme and settings buttons, this device, received files, and the
 // devices in online and offline groups. It keeps only its menu and the note being edited.
-import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import type { IdentityRecord, ThemePref, UiDevice } from '../../../bridge/types';
 import type { View } from '../frame/client-state';
 import { reportFailure } from '../frame/FailureNote';
 import { useI18n } from '../frame/i18n';
 import { InboxIcon, LockOpenIcon, MoonIcon, SendIcon, SettingsIcon, SunIcon, SunMoonIcon } from '../frame/icons';
 import { DeviceContextMenu } from './DeviceContextMenu';
-import { badgeText, deviceSubline, groupDevices, isUnencrypted } from './device-groups';
+import {
+  badgeText,
+  clampSidebarWidth,
+  deviceSubline,
+  isUnencrypted,
+  previewText,
+  sidebarSections,
+  type KnownConversation,
+} from './device-groups';
+import { dayWord, regionalLocale } from '../chat/history-rules';
+import { fmtTime } from '../format/format';
 import { IconButton } from '../frame/IconButton';
 import './sidebar.css';
 
@@ -22,18 +32,51 @@ export interface SidebarProps {
   onPick(fp: string): void;
   onShowDownloads(): void;
   onOpenSettings(): void;
+  /** Opens the settings at this device's name. */
+  onEditSelf?(): void;
   /** Shows the safety code of a device, from its menu. */
   onSafetyCode?(fp: string): void;
   /** Opens sending one message to several devices. */
   onSendToMany?(): void;
+  /** The conversations of the history: their devices are listed by latest activity, with a preview. */
+  known?: ReadonlyMap<string, KnownConversation>;
+}
+
+/** Where the page keeps the sidebar's width between runs. */
+export const WIDTH_KEY = 'quillow.sidebarWidth';
+const NO_KNOWN: ReadonlyMap<string, KnownConversation> = new Map();
+
+function storedWidth(): number {
+  try {
+    return clampSidebarWidth(localStorage.getItem(WIDTH_KEY) ?? undefined);
+  } catch {
+    return clampSidebarWidth(undefined);
+  }
+}
+
+/** The time of a preview: the time today, "Yesterday", else a short date. */
+function previewTime(at: number, now: number, locale: string, yesterday: string): string {
+  const word = dayWord(at, now);
+  if (word === 'today') return fmtTime(at, locale);
+  if (word === 'yesterday') return yesterday;
+  const sameYear = new Date(at).getFullYear() === new Date(now).getFullYear();
+  return new Intl.DateTimeFormat(
+    locale,
+    sameYear ? { month: 'short', day: 'numeric' } : { year: 'numeric', month: 'short', day: 'numeric' },
+  ).format(at);
 }
 
 const THEME_ICON = { system: SunMoonIcon, light: SunIcon, dark: MoonIcon } as const;
 const THEME_KEY = { system: 'theme.system', light: 'theme.light', dark: 'theme.dark' } as const;
 
 export function Sidebar(props: SidebarProps) {
-  const { t } = useI18n();
+  const { t, lang } = useI18n();
   const { identity, devices, peer, view, unread, themePref } = props;
+  const known = props.known ?? NO_KNOWN;
+  const [filter, setFilter] = useState('');
+  const [width, setWidth] = useState(storedWidth);
+  const locale = useMemo(() => regionalLocale(lang, typeof navigator === 'undefined' ? [] : (navigator.languages ?? [])), [lang]);
+  const collator = useMemo(() => new Intl.Collator(locale), [locale]);
   const [menu, setMenu] = useState<{ fp: string; x: number; y: number } | null>(null);
   const [clearError, setClearError] = useState(false);
   const [edited, setEdited] = useState<string | null>(null);
@@ -44,11 +87,8 @@ export function Sidebar(props: SidebarProps) {
   editedRef.current = edited;
   const editTextRef = useRef('');
   editTextRef.current = editText;
-  // The alias this device had when the page loaded.
-  const [selfAlias, setSelfAlias] = useState<string | null>(null);
-  useEffect(() => {
-    if (identity && selfAlias === null) setSelfAlias(identity.alias);
-  }, [identity, selfAlias]);
+  // The name peers see now: a change in the settings applies at once.
+  const selfAlias = identity?.alias ?? null;
 
   const commit = (fp: string, text: string) => {
     const api = window.quillow;
@@ -96,9 +136,53 @@ export function Sidebar(props: SidebarProps) {
     );
   };
 
-  const { online, offline } = groupDevices(devices);
+  const { talked, others } = useMemo(() => sidebarSections(devices, known, filter, collator), [devices, known, filter, collator]);
   const ThemeIcon = THEME_ICON[themePref];
+  const now = Date.now();
+
+  // Dragging the right edge sets the width; it is kept for the next run once the drag ends.
+  const drag = useRef<{ x: number; w: number } | null>(null);
+  const keepWidth = (w: number) => {
+    try {
+      localStorage.setItem(WIDTH_KEY, String(w));
+    } catch {
+      // A page without storage keeps the width for this run only.
+    }
+  };
+  const onResizeDown = (e: PointerEvent<HTMLDivElement>) => {
+    e.preventDefault();
+    drag.current = { x: e.clientX, w: width };
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const onResizeMove = (e: PointerEvent<HTMLDivElement>) => {
+    if (drag.current) setWidth(clampSidebarWidth(drag.current.w + e.clientX - drag.current.x));
+  };
+  const onResizeUp = (e: PointerEvent<HTMLDivElement>) => {
+    if (!drag.current) return;
+    const w = clampSidebarWidth(drag.current.w + e.clientX - drag.current.x);
+    drag.current = null;
+    setWidth(w);
+    keepWidth(w);
+  };
+  const onResizeKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const step = e.key === 'ArrowLeft' ? -16 : e.key === 'ArrowRight' ? 16 : 0;
+    if (!step) return;
+    e.preventDefault();
+    const w = clampSidebarWidth(width + step);
+    setWidth(w);
+    keepWidth(w);
+  };
   const menuDevice = menu ? devices.find((d) => d.info.fingerprint === menu.fp) : undefined;
+
+  const previewOf = (fp: string): RowPreview | undefined => {
+    const c = known.get(fp);
+    if (!c) return undefined;
+    return {
+      text: previewText(c.last),
+      fromMe: c.last.direction === 'sent',
+      time: previewTime(c.last.createdAt, now, locale, t('chat.day.yesterday')),
+    };
+  };
 
   const row = (d: UiDevice) => {
     const fp = d.info.fingerprint;
@@ -107,6 +191,7 @@ export function Sidebar(props: SidebarProps) {
       <DeviceRow
         key={fp}
         device={d}
+        preview={previewOf(fp)}
         selected={view === 'chat' && peer === fp}
         unread={isEdited ? 0 : (unread.get(fp) ?? 0)}
         editing={isEdited}
@@ -132,58 +217,103 @@ export function Sidebar(props: SidebarProps) {
   };
 
   return (
-    <aside className="sidebar" data-testid="sidebar">
-      <div className="side-brand">
-        <span className="side-name">Quillow</span>
-        <span className="side-actions">
-          <IconButton
-            className="icon-btn"
-            data-testid="theme-button"
-            data-theme-pref={themePref}
-            label={t('theme.tooltip', { label: t(THEME_KEY[themePref]) })}
-            onClick={props.onCycleTheme}
-          >
-            <ThemeIcon />
-          </IconButton>
-          <IconButton className="icon-btn" data-testid="settings-button" label={t('common.settings')} onClick={props.onOpenSettings}>
-            <SettingsIcon />
-          </IconButton>
-        </span>
-      </div>
-      {selfAlias !== null && (
-        <div className="side-self ellipsis" title={t('sidebar.self', { alias: selfAlias })}>
-          {t('sidebar.self', { alias: selfAlias })}
+    <aside className="sidebar" data-testid="sidebar" style={{ width }}>
+      <div className="side-head">
+        <div className="side-brand">
+          <span className="side-name">Quillow</span>
+          <span className="side-actions">
+            <IconButton
+              className="icon-btn"
+              data-testid="theme-button"
+              data-theme-pref={themePref}
+              label={t('theme.tooltip', { label: t(THEME_KEY[themePref]) })}
+              onClick={props.onCycleTheme}
+            >
+              <ThemeIcon />
+            </IconButton>
+            <IconButton className="icon-btn" data-testid="settings-button" label={t('common.settings')} onClick={props.onOpenSettings}>
+              <SettingsIcon />
+            </IconButton>
+          </span>
         </div>
-      )}
-      <button
-        type="button"
-        className={`side-entry${view === 'downloads' ? ' selected' : ''}`}
-        data-testid="received-entry"
-        aria-current={view === 'downloads' ? 'page' : undefined}
-        onClick={props.onShowDownloads}
-      >
-        <InboxIcon />
-        <span className="ellipsis">{t('sidebar.received')}</span>
-      </button>
-      {props.onSendToMany && (
-        <button type="button" className="side-entry" data-testid="many-entry" onClick={props.onSendToMany}>
-          <SendIcon />
-          <span className="ellipsis">{t('many.entry')}</span>
+        {selfAlias !== null && (
+          <button
+            type="button"
+            className="side-self ellipsis"
+            data-testid="self-name"
+            title={t('sidebar.self', { alias: selfAlias })}
+            onClick={props.onEditSelf ?? props.onOpenSettings}
+          >
+            {t('sidebar.self', { alias: selfAlias })}
+          </button>
+        )}
+        <button
+          type="button"
+          className={`side-entry${view === 'downloads' ? ' selected' : ''}`}
+          data-testid="received-entry"
+          aria-current={view === 'downloads' ? 'page' : undefined}
+          onClick={props.onShowDownloads}
+        >
+          <InboxIcon />
+          <span className="ellipsis">{t('sidebar.received')}</span>
         </button>
-      )}
-      <div className="side-heading tnum" data-testid="online-heading">
-        {t('sidebar.online', { count: online.length })}
+        {props.onSendToMany && (
+          <button type="button" className="side-entry" data-testid="many-entry" onClick={props.onSendToMany}>
+            <SendIcon />
+            <span className="ellipsis">{t('many.entry')}</span>
+          </button>
+        )}
+        {devices.length > 0 && (
+          <input
+            className="side-filter"
+            data-testid="device-filter"
+            type="search"
+            value={filter}
+            placeholder={t('sidebar.filterPlaceholder')}
+            aria-label={t('sidebar.filterPlaceholder')}
+            onChange={(e) => setFilter(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Escape') setFilter('');
+            }}
+          />
+        )}
       </div>
-      {online.length === 0 && <div className="side-hint">{t('sidebar.searching')}</div>}
-      <div role="list">{online.map(row)}</div>
-      {offline.length > 0 && (
-        <>
-          <div className="side-heading tnum" data-testid="offline-heading">
-            {t('sidebar.offlineGroup', { count: offline.length })}
+      <div className="side-list" data-testid="device-list">
+        {devices.length === 0 && <div className="side-hint">{t('sidebar.searching')}</div>}
+        {devices.length > 0 && talked.length === 0 && others.length === 0 && (
+          <div className="side-hint" data-testid="filter-none">
+            {t('sidebar.filterNoMatch')}
           </div>
-          <div role="list">{offline.map(row)}</div>
-        </>
-      )}
+        )}
+        {talked.length > 0 && (
+          <div role="list" data-testid="conversation-list">
+            {talked.map(row)}
+          </div>
+        )}
+        {others.length > 0 && (
+          <>
+            <div className="side-heading tnum" data-testid="others-heading">
+              {t('sidebar.otherDevices', { count: others.length })}
+            </div>
+            <div role="list">{others.map(row)}</div>
+          </>
+        )}
+      </div>
+      <div
+        className="side-resize"
+        data-testid="sidebar-resize"
+        role="separator"
+        aria-orientation="vertical"
+        aria-valuenow={width}
+        aria-label={t('sidebar.resizeTitle')}
+        title={t('sidebar.resizeTitle')}
+        tabIndex={0}
+        onPointerDown={onResizeDown}
+        onPointerMove={onResizeMove}
+        onPointerUp={onResizeUp}
+        onPointerCancel={onResizeUp}
+        onKeyDown={onResizeKey}
+      />
       {menu && menuDevice && (
         <DeviceContextMenu
           x={menu.x}
@@ -213,8 +343,16 @@ export function Sidebar(props: SidebarProps) {
   );
 }
 
+interface RowPreview {
+  text: string;
+  fromMe: boolean;
+  time: string;
+}
+
 interface RowProps {
   device: UiDevice;
+  /** The conversation's last message, for a device talked to. */
+  preview?: RowPreview;
   selected: boolean;
   unread: number;
   editing: boolean;
@@ -230,6 +368,7 @@ interface RowProps {
 
 function DeviceRow({
   device,
+  preview,
   selected,
   unread,
   editing,
@@ -311,16 +450,33 @@ function DeviceRow({
               <LockOpenIcon size={12} />
             </span>
           )}
+          {preview && !editing && (
+            <span className="device-time tnum" data-testid="preview-time">
+              {preview.time}
+            </span>
+          )}
         </div>
         {editing && saveError ? (
           <div className="device-sub error">{t('sidebar.aliasSaveFail')}</div>
+        ) : preview ? (
+          <div className="device-sub device-preview">
+            <span className="ellipsis" data-testid="preview-text" title={preview.text}>
+              {preview.fromMe && <span className="preview-me">{t('search.fromMe')} </span>}
+              {preview.text}
+            </span>
+            {unread > 0 && (
+              <span className="badge tnum" data-testid="unread-badge">
+                {badgeText(unread)}
+              </span>
+            )}
+          </div>
         ) : (
           <div className="device-sub ellipsis tnum" title={sub}>
             {sub}
           </div>
         )}
       </div>
-      {unread > 0 && (
+      {unread > 0 && !preview && (
         <span className="badge tnum" data-testid="unread-badge">
           {badgeText(unread)}
         </span>
