@@ -15,7 +15,8 @@ npx esbuild bridge/preload.ts --bundle --format=iife --platform=browser --target
   --outfile="$out/bridge/preload.js" --log-level=warning
 [ "$pages_only" = 1 ] && exit 0
 mkdir -p "$out/platform/chromium"
-# Native and large packages stay outside the bundle and load from node_modules.
+# Native and large packages stay outside the bundle and load from node_modules; usocket, the session
+# bus library's optional addon, stays outside so that the bundle never needs it.
 npx esbuild platform/chromium/main.ts --bundle --format=esm --platform=node --target=node20 \
   --outfile="$out/platform/chromium/main.js" --sourcemap --log-level=warning \
   --external:better-sqlite3 --external:usocket --external:sharp --external:playwright-core --external:x11 \

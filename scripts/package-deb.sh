@@ -50,7 +50,9 @@ mkdir -p "$lib" "$root/usr/bin" "$root/DEBIAN"
 cp -a "$from/dist" "$from/package.json" "$lib/"
 # Only the packages the built core loads (those build.sh keeps outside the bundle) and what they
 # depend on: the pages' packages are inside the built pages.
-mapfile -t externals < <(grep -o -- '--external:[^ ]*' scripts/build.sh | cut -d: -f2)
+# usocket stays outside the bundle only so that it is never loaded (the session bus is opened with
+# Node's own sockets): it is not shipped.
+mapfile -t externals < <(grep -o -- '--external:[^ ]*' scripts/build.sh | cut -d: -f2 | grep -vx usocket)
 [ "${#externals[@]}" -gt 0 ] || { echo "package-deb: no --external packages found in scripts/build.sh" >&2; exit 1; }
 node packaging/runtime-modules.cjs "$from/node_modules" "${externals[@]}" | while read -r mod; do
   mkdir -p "$lib/node_modules/$(dirname "$mod")"

@@ -77,7 +77,8 @@ describeLan('the app on the desktop: tray, notifications, closing to the tray, t
 
   const mainJs = () => join(built.dir, 'platform', 'chromium', 'main.js');
   const itemProp = (name: string) => tray.prop(service, '/StatusNotifierItem', ITEM, name);
-  const mainShown = () => onScreenWindows(A.x.display, 'Quillow').length > 0;
+  // The title carries the unread count once texts arrived while it was hidden: "(1) Quillow".
+  const mainShown = () => onScreenWindows(A.x.display, '(\\([0-9]+\\) )?Quillow').length > 0;
 
   /** The app's main page, over a DevTools connection made anew (the browser may have restarted). */
   async function mainPage(app: AppUnderTest): Promise<Page> {
@@ -265,7 +266,7 @@ describeLan('the app on the desktop: tray, notifications, closing to the tray, t
     });
     stops.push(() => B.stop());
     await peer.device(B.fingerprint, (d) => d.status === 'online', 30_000);
-    expect(onScreenWindows(B.x.display, 'Quillow')).toEqual([]);
+    expect(onScreenWindows(B.x.display, '(\\([0-9]+\\) )?Quillow')).toEqual([]);
   }, 120_000);
 
   it('a real notification daemon shows the notifications in both languages (screenshots for review)', async () => {

@@ -168,7 +168,7 @@ describeLan('folders and several devices', () => {
       expect(res[e.fingerprint].map((m: any) => m.status)).toEqual(['done']);
       await e.waitFor((ev) => ev.ev === 'message' && ev.message.content === 'hello all' && ev.message.peerFp === a.fingerprint, 10_000);
     }
-    // A device that is not there fails on its own, the others unaffected.
-    expect(res['NOT:ONLINE'].map((m: any) => [m.status, m.errorReason])).toEqual([['failed', 'offline']]);
+    // A device that is not there keeps its text waiting on its own, the others unaffected.
+    expect(res['NOT:ONLINE'].map((m: any) => [m.status, m.errorReason])).toEqual([['pending', 'waiting']]);
   }, 60_000);
 });

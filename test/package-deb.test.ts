@@ -97,7 +97,8 @@ describeLan('the Debian package', () => {
     waitUntil(
       () => {
         try {
-          const ids = execFileSync('xdotool', ['search', '--onlyvisible', '--name', '^Quillow$'], {
+          // The title carries the unread count once a text came in: "(1) Quillow".
+          const ids = execFileSync('xdotool', ['search', '--onlyvisible', '--name', '^(\\([0-9]+\\) )?Quillow$'], {
             env: { ...process.env, DISPLAY: xvfb.display },
             encoding: 'utf8',
             timeout: 5000,

@@ -266,7 +266,7 @@ describeLan('settings and received files on the test LAN', () => {
       B.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? document.activeElement?.tagName ?? null);
     expect(await focused()).toBe('settings');
     const order: (string | null)[] = [];
-    for (let i = 0; i < 11; i++) {
+    for (let i = 0; i < 12; i++) {
       await B.page.keyboard.press('Tab');
       order.push(await focused());
     }
