@@ -631,3 +631,31 @@ describe('AppCore trusted devices', () => {
     expect(t.server().shouldAutoAcceptFiles!(files, peerInfo())).toBe(false);
   });
 });
+
+describe('AppCore text pace', () => {
+  const OTHER_FP = 'DD:' + '55:'.repeat(30) + '55';
+  it.each([
+    { name: 'listed at its address', fp: PEER_FP, from: '10.0.0.7', certified: false, taken: 40 },
+    { name: 'listed, proving its certificate from another address', fp: PEER_FP, from: '10.0.0.66', certified: true, taken: 40 },
+    {
+      name: 'trusted, proving its certificate, not listed now',
+      fp: OTHER_FP,
+      from: '10.0.0.66',
+      certified: true,
+      trusted: true,
+      taken: 40,
+    },
+    { name: 'listed elsewhere, claimed without a certificate', fp: PEER_FP, from: '10.0.0.66', certified: false, taken: 3 },
+    { name: 'unknown, with a certificate of its own', fp: OTHER_FP, from: '10.0.0.66', certified: true, taken: 3 },
+    { name: 'no fingerprint', fp: undefined, from: '10.0.0.66', certified: false, taken: 3 },
+  ])('paces a sender $name: takes $taken of 50 at once, and says when to try again', async ({ fp, from, certified, trusted, taken }) => {
+    const t = setup();
+    await t.core.start();
+    t.announce(peerInfo(), '10.0.0.7', false);
+    if (trusted) t.core.setTrusted(OTHER_FP, true);
+    const answers = Array.from({ length: 50 }, () => t.server().allowText!(fp, from, certified));
+    expect(answers.filter((a) => a === true)).toHaveLength(taken);
+    expect(answers.at(-1)).toEqual({ retryAfterMs: expect.any(Number) });
+    expect((answers.at(-1) as { retryAfterMs: number }).retryAfterMs).toBeGreaterThan(0);
+  });
+});

@@ -57,8 +57,11 @@ export interface HttpServerDeps {
   receiveDir: () => string;
   onPrepareAsk: (transferId: string, body: PrepareUploadBody, remoteIp: string) => Promise<readonly string[] | false>;
   onTextMessage?: (text: string, info: DeviceInfo) => void;
-  /** Whether a text from this sender may be taken now; refused ones are answered 429. */
-  allowText?: (fingerprint: string | undefined, remoteIp: string) => boolean;
+  /**
+   * Whether a text from this sender may be taken now (`certified`: it proved the fingerprint with
+   * its client certificate); a refusal says how long to wait, and is answered 429 with Retry-After.
+   */
+  allowText?: (fingerprint: string | undefined, remoteIp: string, certified: boolean) => true | { retryAfterMs: number };
   shouldAutoAcceptFiles?: (files: FileMap, info: DeviceInfo) => boolean;
   onAutoAccept?: (files: FileMap, info: DeviceInfo) => void;
   onRegister?: (info: DeviceInfo, remoteIp: string) => void;
@@ -239,8 +242,10 @@ export class HttpServer {
     let decision: readonly string[] | false;
     try {
       if (isTextMessage(files)) {
-        if (this.deps.allowText && !this.deps.allowText(fingerprint, ip)) {
+        const allowed = this.deps.allowText?.(fingerprint, ip, peerFingerprint(req) !== undefined) ?? true;
+        if (allowed !== true) {
           sessions.respond(transferId, true, []);
+          res.setHeader('Retry-After', String(Math.max(1, Math.ceil(allowed.retryAfterMs / 1000))));
           return this.send(req, res, 429, { message: 'Too many messages' });
         }
         const text = extractText(files);

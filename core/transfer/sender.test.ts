@@ -24,6 +24,8 @@ import {
   type SenderDeps,
   sendFiles,
   sendText,
+  TEXT_RATE_RETRIES,
+  textRetryDelayMs,
 } from './sender';
 
 const dir = mkdtempSync(join(tmpdir(), 'sender-'));
@@ -307,9 +309,10 @@ describe('sendFiles and sendText outcomes, classified', () => {
     { name: '400', script: status(400), send: 'files', result: { kind: 'error', status: 400 }, reason: 'protocol' },
     { name: '401', script: status(401), send: 'files', result: { kind: 'error', status: 401 }, reason: 'pin-required' },
     {
-      name: '429',
+      name: '429, still after every retry',
       script: status(429),
       send: 'text',
+      deps: { sleep: async () => {} },
       result: { kind: 'error', message: 'send text status 429', status: 429 },
       reason: 'rate-limited',
     },
@@ -404,6 +407,46 @@ describe('sendFiles and sendText outcomes, classified', () => {
     expect(requests).toBe(0);
     // Only the handshake crossed: far less than the request body's JSON would be.
     expect(bytes).toBeLessThan(2000);
+  });
+});
+
+describe('a text answered 429', () => {
+  it('goes again by itself after the wait the peer names, the same text each time, and then counts as sent', async () => {
+    let answered = 0;
+    const { target, seen } = await scriptedPeer((_q, res) => {
+      answered++;
+      if (answered <= 2) res.writeHead(429, { 'retry-after': '3' }).end();
+      else res.writeHead(204).end();
+    });
+    const waits: number[] = [];
+    const result = await sendText(deps({ sleep: async (ms) => void waits.push(ms) }), target, selfInfo(), 'quick');
+    expect(result).toEqual({ kind: 'done' });
+    expect(waits).toEqual([3000, 3000]);
+    const offered = seen.map((s) => JSON.parse(s.body.toString()).files);
+    expect(offered).toHaveLength(3);
+    expect(offered[1]).toEqual(offered[0]);
+    expect(offered[2]).toEqual(offered[0]);
+  });
+
+  it('gives up after a bounded number of tries, waiting longer each time without a Retry-After', async () => {
+    const { target, seen } = await scriptedPeer(status(429));
+    const waits: number[] = [];
+    const result = await sendText(deps({ sleep: async (ms) => void waits.push(ms) }), target, selfInfo(), 'quick');
+    expect(result).toMatchObject({ kind: 'error', status: 429 });
+    expect(seen).toHaveLength(TEXT_RATE_RETRIES + 1);
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 15000]);
+  });
+
+  it.each([
+    { retryAfter: undefined, attempt: 0, ms: 1000 },
+    { retryAfter: undefined, attempt: 3, ms: 8000 },
+    { retryAfter: '2', attempt: 4, ms: 2000 },
+    { retryAfter: '0', attempt: 0, ms: 250 },
+    { retryAfter: '3600', attempt: 0, ms: 15000 },
+    { retryAfter: 'Thu, 01 Jan 1970 00:00:05 GMT', attempt: 0, ms: 5000 },
+    { retryAfter: 'soon', attempt: 1, ms: 2000 },
+  ])('waits $ms ms on Retry-After $retryAfter before retry $attempt', ({ retryAfter, attempt, ms }) => {
+    expect(textRetryDelayMs(attempt, retryAfter, 0)).toBe(ms);
   });
 });
 
