@@ -16,7 +16,7 @@ export const Bubble = memo(function Bubble({
   progress: ProgressEntry | undefined;
   resendable?: boolean;
 }) {
-  const { t } = useI18n();
+  const { t, lang } = useI18n();
   const own = message.direction === 'sent';
   return (
     <div
@@ -40,7 +40,7 @@ export const Bubble = memo(function Bubble({
           {statusLabel(t, message)}
         </span>
         {' · '}
-        <span>{fmtTime(message.createdAt)}</span>
+        <span>{fmtTime(message.createdAt, lang)}</span>
       </div>
     </div>
   );
