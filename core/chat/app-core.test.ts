@@ -481,15 +481,22 @@ describe('AppCore receptions that cannot finish', () => {
 
   const tail = (t: ReturnType<typeof setup>) => t.messages.slice(4).map((m) => [m.fileName, m.status, m.errorReason]);
 
-  it('fails the files of a session the peer cancels', async () => {
+  it.each([
+    { says: 'nothing', from: undefined, reason: 'network' },
+    {
+      says: 'it could not read the files',
+      from: { remoteIp: '10.0.0.7', reason: 'sender-unreadable' as const },
+      reason: 'sender-unreadable',
+    },
+  ])('fails the files of a session the peer cancels, for the reason it gives: $says', async ({ from, reason }) => {
     const t = setup();
     const sessionId = await accepted(t);
     t.server().onFileDone!({ fileId: 'a', fileName: 'a.bin', size: 3, path: '/r/a.bin', peerFp: PEER_FP });
     t.core.sessions.markReceived(sessionId, 'a');
-    t.core.sessions.onCancel(sessionId);
+    t.core.sessions.onCancel(sessionId, from);
     expect(tail(t)).toEqual([
       ['a.bin', 'done', null],
-      ['b.bin', 'failed', 'network'],
+      ['b.bin', 'failed', reason],
     ]);
   });
 

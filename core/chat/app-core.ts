@@ -230,7 +230,7 @@ export class AppCore {
     });
     this.sessions.hooks = {
       questionAbandoned: (transferId) => this.chat.abandonQuestion(transferId),
-      receptionsLost: (fileIds) => this.chat.abandonReceptions(fileIds),
+      receptionsLost: (fileIds, reason) => this.chat.abandonReceptions(fileIds, reason),
     };
     const discoveryOpts: MulticastDiscoveryOptions = {
       selfFingerprint: opts.identity.fingerprint,

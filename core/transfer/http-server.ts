@@ -18,7 +18,7 @@ import {
   type BodyBudget,
   type ConnectionLimits,
 } from './connection-limits';
-import { EP, extractText, isTextMessage, type FileMap, type FileMeta } from './protocol';
+import { CANCEL_UNREADABLE, EP, extractText, isTextMessage, type FileMap, type FileMeta } from './protocol';
 import { cleanup, quarantineReceivedFile, receiveFileToDir, SIZE_MISMATCH, type QuarantineFn } from './receive-file';
 import type { SessionManager } from './session-manager';
 
@@ -386,7 +386,9 @@ export class HttpServer {
 
   private cancel(req: Req, res: Res, q: URLSearchParams): void {
     const sessionId = q.get('sessionId');
-    const from = { remoteIp: remoteIp(req), certificate: peerFingerprint(req) };
+    // A reason the sender gives rides along to the sessions (see WatchedSessions); only a known one.
+    const reason = q.get('reason') === CANCEL_UNREADABLE ? ('sender-unreadable' as const) : undefined;
+    const from = { remoteIp: remoteIp(req), certificate: peerFingerprint(req), ...(reason ? { reason } : {}) };
     if (sessionId && this.deps.sessions.onCancel(sessionId, from).cancelled) {
       this.abortUploads(sessionId);
       this.deps.onSessionCancelled?.();

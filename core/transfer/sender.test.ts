@@ -8,11 +8,12 @@ import { join } from 'node:path';
 import type tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildDeviceInfo, certFingerprint, generateCert, type Identity } from '../identity/identity';
-import { type ClientAgents, createClientAgents, type PinTarget } from '../identity/pinned-client';
+import { type ClientAgents, createClientAgents, httpsJson, type PinTarget } from '../identity/pinned-client';
 import { HashPool } from './hash-pool';
 import { type FileDoneRecord, HttpServer } from './http-server';
 import { EP, type FileMap } from './protocol';
 import { SessionManager } from './session-manager';
+import { WatchedSessions } from './watched-sessions';
 import {
   buildFileMap,
   classifyError,
@@ -218,6 +219,59 @@ describe('against the real receiver', () => {
     expect(await sendText({ agents: other }, target, otherInfo, 'x')).toEqual({ kind: 'busy' });
     release(false);
     expect(await first).toEqual({ kind: 'rejected' });
+  });
+});
+
+describe('a file the sender can no longer read', () => {
+  // A real receiver whose sessions report why the files it accepted will not come.
+  async function watchedPeer(decide: (files: FileMap) => Promise<readonly string[] | false>) {
+    const lost: [string[], string | undefined][] = [];
+    const sessions = new WatchedSessions();
+    sessions.hooks = { questionAbandoned: () => {}, receptionsLost: (ids, reason) => void lost.push([ids, reason]) };
+    const receiveDir = mkdtempSync(join(dir, 'recv-'));
+    const server: HttpServer = new HttpServer({
+      sessions,
+      tls: { key: peer.privateKey, cert: peer.cert },
+      selfInfo: () => buildDeviceInfo(peer, 'linux', server.port ?? 0),
+      receiveDir: () => receiveDir,
+      onPrepareAsk: (_t, body) => decide(body.files),
+      log: () => {},
+    });
+    const port = await server.listen(0, '127.0.0.1');
+    cleanups.push(() => void server.close());
+    return { target: { address: '127.0.0.1', port, protocol: 'https', fingerprint: peer.fingerprint } as PinTarget, lost, sessions };
+  }
+
+  it('tells the receiver, which names that reason instead of a lost connection; a failed upload tells it nothing more', async () => {
+    const path = file('vanishing.txt', 'soon gone');
+    // The file goes while the peer's user decides.
+    const gone = await watchedPeer(async (f) => (rmSync(path), Object.keys(f)));
+    const result = await sendFiles(deps(), gone.target, selfInfo(), [{ id: 'v', path }]);
+    expect(result).toMatchObject({ kind: 'error', code: 'ENOENT' });
+    expect(classifySendError(result as Extract<SendResult, { kind: 'error' }>)).toBe('file-missing');
+    expect(gone.lost).toEqual([[['v'], 'sender-unreadable']]);
+    expect(gone.sessions.current()).toBeUndefined();
+
+    const { target, seen } = await scriptedPeer(acceptAll(undefined, () => 500));
+    await sendFiles(deps(), target, selfInfo(), [{ id: 'w', path: file('fine.txt', 'x') }]);
+    expect(seen.filter((r) => r.url.startsWith(EP.cancel)).map((r) => r.url)).toEqual([`${EP.cancel}?sessionId=s%201`]);
+  });
+
+  it.each([
+    ['&reason=unreadable', 'sender-unreadable'],
+    ['&reason=constructor', undefined],
+    ['', undefined],
+  ])('reads from a cancel only the reason it knows: %j', async (query, reason) => {
+    const p = await watchedPeer(async (f) => Object.keys(f));
+    const files = { k: { id: 'k', fileName: 'k.txt', size: 1, fileType: 'application/octet-stream' } };
+    const ask = p.sessions.onPrepareUpload({ remoteIp: '127.0.0.1', fingerprint: me.fingerprint, files });
+    if (ask.kind !== 'ask') throw new Error(ask.kind);
+    const open = p.sessions.respond(ask.transferId, true, ['k']);
+    if (open.kind !== 'accepted') throw new Error(open.kind);
+    const path = `${EP.cancel}?sessionId=${encodeURIComponent(open.sessionId)}${query}`;
+    const r = await httpsJson(deps().agents.separateAgentFor(p.target), p.target, path, 'POST', undefined, 2000);
+    expect(r.status).toBe(200);
+    expect(p.lost).toEqual([[['k'], reason]]);
   });
 });
 

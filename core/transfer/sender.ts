@@ -15,7 +15,7 @@ import {
   PINNED_MAX_SOCKETS,
 } from '../identity/pinned-client';
 import { type FileDigest, type HashPool, sharedHashPool, type StatKey } from './hash-pool';
-import { EP, type FileMap, encodeTextMessage } from './protocol';
+import { CANCEL_UNREADABLE, EP, type FileMap, encodeTextMessage } from './protocol';
 
 /**
  * Deadline of a prepare-upload request. The peer holds the request open while its user decides, and
@@ -74,7 +74,11 @@ export const ERROR_REASONS = [
   'peer-error',
   'file-missing',
   'no-permission',
+  // Receiving side: the peer accepted, then told us it could not read the file it offered.
+  'sender-unreadable',
 ] as const;
+
+const UNREADABLE_CODES = new Set(['ENOENT', 'EACCES', 'EPERM']);
 
 export type ErrorReason = (typeof ERROR_REASONS)[number];
 
@@ -379,7 +383,10 @@ export async function sendFiles(
     };
     for (let i = 0; i < lanes; i++) launch();
   });
-  if (result.kind === 'error') await cancelSession(deps, target, accepted.sessionId);
+  if (result.kind === 'error') {
+    const unreadable = result.code !== undefined && UNREADABLE_CODES.has(result.code);
+    await cancelSession(deps, target, accepted.sessionId, unreadable ? CANCEL_UNREADABLE : undefined);
+  }
   return result;
 }
 
@@ -387,11 +394,12 @@ export async function sendFiles(
  * Tells the peer that the session is given up. Without it the peer holds the session for the files
  * that will never come and answers every sender 409 until its own idle timeout. Never fails.
  */
-export async function cancelSession(deps: SenderDeps, target: PinTarget, sessionId: string): Promise<void> {
+export async function cancelSession(deps: SenderDeps, target: PinTarget, sessionId: string, reason?: string): Promise<void> {
   // Its own connection: the shared pool may be full of uploads still running or queued.
   const agent = deps.agents.separateAgentFor(target);
   try {
-    const path = `${EP.cancel}?sessionId=${encodeURIComponent(sessionId)}`;
+    // Peers that know no reason ignore the extra query value.
+    const path = `${EP.cancel}?sessionId=${encodeURIComponent(sessionId)}${reason ? `&reason=${encodeURIComponent(reason)}` : ''}`;
     await httpsJson(agent, target, path, 'POST', undefined, deps.cancelMs ?? T_CANCEL_MS);
   } catch {
     // A peer that is gone has nothing left to free.

@@ -10,8 +10,12 @@ import {
 
 export interface SessionHooks {
   questionAbandoned(transferId: string): void;
-  receptionsLost(fileIds: string[]): void;
+  /** `reason`: what the sender said when it gave the files up, if it said anything. */
+  receptionsLost(fileIds: string[], reason?: 'sender-unreadable'): void;
 }
+
+/** A cancel's source, with the reason the server read from it. */
+export type CancelSource = RequestSource & { reason?: 'sender-unreadable' };
 
 /**
  * The session manager as the engine hands it to the server, with an eye on the ways a
@@ -45,11 +49,11 @@ export class WatchedSessions extends SessionManager {
     return result;
   }
 
-  override onCancel(sessionId: string, from?: RequestSource): { cancelled: boolean } {
+  override onCancel(sessionId: string, from?: CancelSource): { cancelled: boolean } {
     const before = this.current();
     const transferId = this.pendingTransfer;
     const result = super.onCancel(sessionId, from);
-    if (result.cancelled && before) this.lost(before.phase, before.sessionId, transferId);
+    if (result.cancelled && before) this.lost(before.phase, before.sessionId, transferId, from?.reason);
     return result;
   }
 
@@ -76,14 +80,14 @@ export class WatchedSessions extends SessionManager {
     return result;
   }
 
-  private lost(phase: 'pending' | 'active', sessionId: string, transferId: string | undefined): void {
+  private lost(phase: 'pending' | 'active', sessionId: string, transferId: string | undefined, reason?: 'sender-unreadable'): void {
     if (phase === 'pending') {
       this.pendingTransfer = undefined;
       if (transferId !== undefined) this.hooks?.questionAbandoned(transferId);
     } else if (this.live?.sessionId === sessionId) {
       const { fileIds } = this.live;
       this.live = undefined;
-      this.hooks?.receptionsLost(fileIds);
+      this.hooks?.receptionsLost(fileIds, reason);
     }
   }
 }

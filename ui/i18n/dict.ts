@@ -231,6 +231,8 @@ export const DICT = {
     'share.page.downloadAll': '全部下载',
     'share.page.countOne': '1 个文件',
     'share.page.countMany': '{count} 个文件',
+    'chat.failed.senderUnreadable': '发送方无法读取该文件',
+    'trust.whatItChanges': '信任后，它发来的文件直接接收，不论大小。',
   },
   en: {
     'common.cancel': 'Cancel',
@@ -468,6 +470,8 @@ export const DICT = {
     'share.page.downloadAll': 'Download all',
     'share.page.countOne': '1 file',
     'share.page.countMany': '{count} files',
+    'chat.failed.senderUnreadable': 'The sender could not read the file',
+    'trust.whatItChanges': 'Trusting it lets its files in without a question, whatever their size.',
   },
 } as const satisfies Record<'zh' | 'en', Record<string, string>>;
 

@@ -54,11 +54,14 @@ describe('status tables', () => {
 
   it('gives every failure reason its own text, and "Failed" without one or for an unknown code', () => {
     const texts = Object.keys(FAILED_KEY).map((code) => failedLabel(en, code));
-    expect(new Set(texts).size).toBe(15);
+    expect(new Set(texts).size).toBe(16);
     expect(texts).not.toContain('Failed');
     for (const key of Object.values(FAILED_KEY)) expect(DICT.en).toHaveProperty([key]);
     expect(statusLabel(en, { status: 'failed', direction: 'sent', errorReason: 'offline' })).toBe('Recipient is offline');
     expect(failedLabel(en, 'directory')).toBe('Folders are not supported');
+    expect(statusLabel(en, { status: 'failed', direction: 'recv', errorReason: 'sender-unreadable' })).toBe(
+      'The sender could not read the file',
+    );
     expect([null, undefined, '', 'gremlins', 'constructor', '__proto__'].map((r) => failedLabelKey(r))).toEqual(
       Array(6).fill('chat.failed.default'),
     );

@@ -29,6 +29,7 @@ export const FAILED_KEY: Readonly<Record<string, string>> = {
   'peer-error': 'chat.failed.peerError',
   'file-missing': 'chat.failed.fileMissing',
   'no-permission': 'chat.failed.noPermission',
+  'sender-unreadable': 'chat.failed.senderUnreadable',
 };
 
 export function failedLabelKey(reason: string | null | undefined): string {
