@@ -8,6 +8,7 @@ import { useI18n } from '../frame/i18n';
 import { InboxIcon, LockOpenIcon, MoonIcon, SettingsIcon, SunIcon, SunMoonIcon } from '../frame/icons';
 import { DeviceContextMenu } from './DeviceContextMenu';
 import { badgeText, deviceSubline, groupDevices, isUnencrypted } from './device-groups';
+import { TrustedMark } from '../trust/TrustMarks';
 import { IconButton } from '../frame/IconButton';
 import './sidebar.css';
 
@@ -303,6 +304,7 @@ function DeviceRow({
               <LockOpenIcon size={12} />
             </span>
           )}
+          {device.info.trusted && !editing && <TrustedMark />}
         </div>
         {editing && saveError ? (
           <div className="device-sub error">{t('sidebar.aliasSaveFail')}</div>
