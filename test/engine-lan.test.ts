@@ -110,6 +110,21 @@ describeLan('engine on the test LAN', () => {
     expect(sendPushes.at(-1)).toMatchObject({ sent: 3_000_000, total: 3_000_000, direction: 'send' });
   });
 
+  it('takes every text of a person typing fast: twenty in fifteen seconds, in order', async () => {
+    const t0 = Date.now();
+    const sends: Promise<any>[] = [];
+    for (let i = 0; i < 20; i++) {
+      sends.push(a.call({ cmd: 'sendText', fp: b.fingerprint, text: `typed ${i}` }, 60_000));
+      await new Promise((r) => setTimeout(r, 750));
+    }
+    const sent = await Promise.all(sends);
+    expect(sent.map((m) => m.status)).toEqual(Array(20).fill('done'));
+    for (let i = 0; i < 20; i++) await b.waitFor((e) => e.ev === 'message' && e.message.content === `typed ${i}`, 10_000);
+    const got = b.events.filter((e) => e.ev === 'message' && e.at >= t0 && /^typed \d+$/.test(e.message.content));
+    expect(got.map((e) => e.message.content)).toEqual(Array.from({ length: 20 }, (_, i) => `typed ${i}`));
+    expect(got.every((e) => e.message.status === 'done' && e.message.direction === 'recv')).toBe(true);
+  }, 60_000);
+
   it('ends a declined request and an unanswered one on both sides', async () => {
     const declined = a.call({ cmd: 'sendFiles', fp: b.fingerprint, paths: [file('no.bin', 1000)] });
     const q1 = await b.waitFor((e) => e.ev === 'question' && e.message.fileName === 'no.bin');

@@ -192,8 +192,9 @@ describeLan('search, resending, trust and the network check on the test LAN', ()
     );
     expect((await fileStatus(A.page, 'notes.txt')).map((f) => f.status)).toEqual(['Recipient is busy', 'Delivered']);
     expect((await fileStatus(A.page, 'gone-meanwhile.txt')).map((f) => f.status)).toEqual(['Recipient is busy']);
-    // What was sent again offers nothing more; the gone file still does, and still says why.
-    expect(await A.page.locator('[data-testid=resend]').count()).toBe(1);
+    // What was sent again offers nothing more; the gone file says why, once, and offers nothing either.
+    expect(await A.page.locator('[data-testid=resend]').count()).toBe(0);
+    expect(await A.page.locator('[data-testid=resend-missing]').count()).toBe(1);
     expect(await A.page.locator('[data-testid=resend-failed]').count()).toBe(0);
     await shot(A, 'resend-after-light-en');
     expect(statSync(join(B.downloads, 'trusted-large.bin')).size).toBe(LARGE);

@@ -499,15 +499,22 @@ describe('AppCore receptions that cannot finish', () => {
 
   const tail = (t: ReturnType<typeof setup>) => t.messages.slice(4).map((m) => [m.fileName, m.status, m.errorReason]);
 
-  it('fails the files of a session the peer cancels', async () => {
+  it.each([
+    { says: 'nothing', from: undefined, reason: 'network' },
+    {
+      says: 'it could not read the files',
+      from: { remoteIp: '10.0.0.7', reason: 'sender-unreadable' as const },
+      reason: 'sender-unreadable',
+    },
+  ])('fails the files of a session the peer cancels, for the reason it gives: $says', async ({ from, reason }) => {
     const t = setup();
     const sessionId = await accepted(t);
     t.server().onFileDone!({ fileId: 'a', fileName: 'a.bin', size: 3, path: '/r/a.bin', peerFp: PEER_FP });
     t.core.sessions.markReceived(sessionId, 'a');
-    t.core.sessions.onCancel(sessionId);
+    t.core.sessions.onCancel(sessionId, from);
     expect(tail(t)).toEqual([
       ['a.bin', 'done', null],
-      ['b.bin', 'failed', 'network'],
+      ['b.bin', 'failed', reason],
     ]);
   });
 
@@ -647,5 +654,33 @@ describe('AppCore trusted devices', () => {
     expect(t.server().shouldAutoAcceptFiles!(files, renewed)).toBe(false);
     expect(t.core.setTrusted(PEER_FP, false)).toBe(true);
     expect(t.server().shouldAutoAcceptFiles!(files, peerInfo())).toBe(false);
+  });
+});
+
+describe('AppCore text pace', () => {
+  const OTHER_FP = 'DD:' + '55:'.repeat(30) + '55';
+  it.each([
+    { name: 'listed at its address', fp: PEER_FP, from: '10.0.0.7', certified: false, taken: 40 },
+    { name: 'listed, proving its certificate from another address', fp: PEER_FP, from: '10.0.0.66', certified: true, taken: 40 },
+    {
+      name: 'trusted, proving its certificate, not listed now',
+      fp: OTHER_FP,
+      from: '10.0.0.66',
+      certified: true,
+      trusted: true,
+      taken: 40,
+    },
+    { name: 'listed elsewhere, claimed without a certificate', fp: PEER_FP, from: '10.0.0.66', certified: false, taken: 3 },
+    { name: 'unknown, with a certificate of its own', fp: OTHER_FP, from: '10.0.0.66', certified: true, taken: 3 },
+    { name: 'no fingerprint', fp: undefined, from: '10.0.0.66', certified: false, taken: 3 },
+  ])('paces a sender $name: takes $taken of 50 at once, and says when to try again', async ({ fp, from, certified, trusted, taken }) => {
+    const t = setup();
+    await t.core.start();
+    t.announce(peerInfo(), '10.0.0.7', false);
+    if (trusted) t.core.setTrusted(OTHER_FP, true);
+    const answers = Array.from({ length: 50 }, () => t.server().allowText!(fp, from, certified));
+    expect(answers.filter((a) => a === true)).toHaveLength(taken);
+    expect(answers.at(-1)).toEqual({ retryAfterMs: expect.any(Number) });
+    expect((answers.at(-1) as { retryAfterMs: number }).retryAfterMs).toBeGreaterThan(0);
   });
 });

@@ -10,7 +10,7 @@ import {
   type OwnDeviceInfo,
 } from '../identity/identity';
 import { HttpServer, type HttpServerDeps } from '../transfer/http-server';
-import { ALL_TEXTS, KNOWN_SENDER_TEXTS, RateLimiter, UNKNOWN_SENDER_TEXTS } from '../transfer/rate-limit';
+import { RateLimiter, textBuckets } from '../transfer/rate-limit';
 import { createClientAgents, type ClientAgents } from '../identity/pinned-client';
 import { proveTarget, registerTo, sendFiles, sendText, type SenderDeps } from '../transfer/sender';
 import { WatchedSessions } from '../transfer/watched-sessions';
@@ -232,7 +232,7 @@ export class AppCore {
     });
     this.sessions.hooks = {
       questionAbandoned: (transferId) => this.chat.abandonQuestion(transferId),
-      receptionsLost: (fileIds) => this.chat.abandonReceptions(fileIds),
+      receptionsLost: (fileIds, reason) => this.chat.abandonReceptions(fileIds, reason),
     };
     const discoveryOpts: MulticastDiscoveryOptions = {
       selfFingerprint: opts.identity.fingerprint,
@@ -283,7 +283,7 @@ export class AppCore {
         receiveDir: this.opts.receiveDir,
         onPrepareAsk: (transferId, body, address) => chat.askUser(transferId, body, address),
         onTextMessage: (text, info) => chat.handleIncomingText(text, info),
-        allowText: (fp, address) => this.allowText(fp, address),
+        allowText: (fp, address, certified) => this.allowText(fp, address, certified),
         shouldAutoAcceptFiles: (files, info, otherBytes) => chat.shouldAutoAcceptFiles(files, info, otherBytes),
         onAutoAccept: (files, info) => chat.handleAutoAccept(files, info),
         onRegister: (info, address) => this.handleRegister(info, address),
@@ -379,10 +379,17 @@ export class AppCore {
     return protocolOf(info) === 'http' && (this.metOverHttps.has(fp) || this.proven.has(fp));
   }
 
-  /** Texts per sender address, looser for a device listed there, and for everyone together. */
-  allowText(fingerprint: string | undefined, address: string): boolean {
-    const known = fingerprint !== undefined && this.registry.get(normalizeFingerprint(fingerprint))?.address === address;
-    return this.textRates.take([`from ${address}`, known ? KNOWN_SENDER_TEXTS : UNKNOWN_SENDER_TEXTS], ['all', ALL_TEXTS]);
+  /**
+   * Texts paced per device we know (listed at this address, or proving by certificate a device
+   * the registry lists or the user trusts), else per address and for all strangers together. Any
+   * certificate proves itself, so a certificate alone makes no stranger known.
+   */
+  allowText(fingerprint: string | undefined, address: string, certified = false): true | { retryAfterMs: number } {
+    const fp = fingerprint === undefined ? undefined : normalizeFingerprint(fingerprint);
+    const entry = fp === undefined ? undefined : this.registry.get(fp);
+    const knownCert = fp !== undefined && certified && (entry !== undefined || this.opts.settings.isTrusted(fp));
+    const buckets = textBuckets({ address, fingerprint: fp, listed: entry?.address === address || knownCert });
+    return this.textRates.take(...buckets) ? true : { retryAfterMs: this.textRates.waitMs(...buckets) };
   }
 
   /** A fingerprint proven by a certificate: from now on its claims are bound to its listed address. */

@@ -196,9 +196,9 @@ export class ChatService {
     this.finishPending(transferId, 'expired');
   }
 
-  /** Accepted files whose session ended before they arrived are marked failed. */
-  abandonReceptions(fileIds: string[]): void {
-    for (const fileId of fileIds) this.endReception(fileId, 'failed', LOST_RECEPTION);
+  /** Accepted files whose session ended before they arrived are marked failed, for the reason the sender gave if any. */
+  abandonReceptions(fileIds: string[], reason: ErrorReason = LOST_RECEPTION): void {
+    for (const fileId of fileIds) this.endReception(fileId, 'failed', reason);
   }
 
   /** The message that an accepted incoming file is written for, if any. */

@@ -144,6 +144,73 @@ describe('search index kept in step', () => {
   });
 });
 
+describe('search order and senders', () => {
+  it.each([
+    { name: 'a long word, through the index', query: 'ping' },
+    { name: 'a short word, by LIKE', query: 'pi' },
+    { name: 'a word naming a device', query: 'ping', devices: [{ fingerprint: 'ZZ', names: ['Pingu'] }] },
+  ])('answers strictly newest first by time, stored order between equal times: $name', ({ query, devices }) => {
+    const s = openStore();
+    // Stored out of time order: a clock set back, a message written late.
+    const stamps = [5_000, 3_000, 9_000, 4_000, 9_000, 1_000];
+    const rows = stamps.map((createdAt, i) => s.insert(text(`ping ${i}`, { createdAt })));
+    const byTime = [4, 2, 0, 3, 1, 5].map((i) => rows[i].id);
+    expect(s.search(query, 100, devices).map((m) => m.id)).toEqual(byTime);
+    // Fewer asked than match: a message stored early but timed late still comes first.
+    expect(s.search(query, 3, devices).map((m) => m.id)).toEqual(byTime.slice(0, 3));
+    expect(s.search(query, 1, devices).map((m) => m.id)).toEqual(byTime.slice(0, 1));
+  });
+
+  it('finds messages by the sender name they were stored with, and by the name or note the device has now', () => {
+    const s = openStore();
+    const fromAlice = s.insert(text('see you at lunch', { peerFp: 'A1', peerAlias: 'Alice Laptop' }));
+    const fromAlice2 = s.insert(file('menu.pdf', { peerFp: 'A1', peerAlias: 'Alice Laptop' }));
+    const fromBob = s.insert(text('lunch is at noon', { peerFp: 'B2', peerAlias: 'DESKTOP-7Q' }));
+    const other = s.insert(text('Alice said hi', { peerFp: 'C3', peerAlias: 'Carol' }));
+    // The user's note on Bob's device, and a device whose own alias changed since.
+    const devices = [
+      { fingerprint: 'B2', names: ['Bob 书房', 'DESKTOP-7Q'] },
+      { fingerprint: 'A1', names: ['Ally', 'Alice Laptop'] },
+    ];
+    const cases: [string, string[]][] = [
+      ['alice', [other.id, fromAlice2.id, fromAlice.id]],
+      ['Alice lunch', [fromAlice.id]],
+      ['bob', [fromBob.id]],
+      ['书房', [fromBob.id]],
+      ['书房 noon', [fromBob.id]],
+      ['书房 menu', []],
+      ['ally menu', [fromAlice2.id]],
+      ['lunch', [fromBob.id, fromAlice.id]],
+      ['Carol', [other.id]],
+    ];
+    expect(cases.map(([q]) => [q, s.search(q, 100, devices).map((m) => m.id)])).toEqual(cases);
+  });
+
+  it('replaces the index of an earlier build, which held no sender names, and finds them once rebuilt', async () => {
+    const old = new Database(dbPath);
+    old.exec(`CREATE TABLE messages (${MESSAGE_COLUMNS.map((c) => `${c.name} ${c.type}`).join(', ')})`);
+    old.exec(
+      `CREATE VIRTUAL TABLE messages_fts USING fts5(content, file_name, content='messages', content_rowid='rowid', tokenize='trigram')`,
+    );
+    old.exec(`CREATE TRIGGER messages_fts_ai AFTER INSERT ON messages BEGIN
+      INSERT INTO messages_fts(rowid, content, file_name) VALUES (new.rowid, new.content, new.file_name); END`);
+    old
+      .prepare(MESSAGE_SQL.insert)
+      .run('o-1', 'text', 'recv', 'FP', 'Quentin', 'hello there', null, null, null, 'done', null, null, 1, null);
+    old.close();
+    const s = openStore();
+    await s.buildSearchIndex();
+    expect(ids(s, 'Quentin')).toEqual(['o-1']);
+    expect(ids(s, 'hello')).toEqual(['o-1']);
+    s.insert(text('later', { peerAlias: 'Quentin' }));
+    expect(ids(s, 'quentin')).toHaveLength(2);
+    s.close();
+    const db = new Database(dbPath);
+    db.prepare(`INSERT INTO messages_fts(messages_fts) VALUES ('integrity-check')`).run();
+    db.close();
+  });
+});
+
 describe('a history that predates the index', () => {
   it('an existing 100,000-message database gains the index after opening, in chunks, and writes meanwhile are kept', async () => {
     const old = new Database(dbPath);
@@ -221,6 +288,7 @@ describe('planning a query', () => {
     expect(planSearch('report.v2 "x" 会议 _%')).toEqual({
       match: '"report.v2" AND """x"""',
       likes: ['%会议%', '%\\_\\%%'],
+      named: [],
       terms: ['report.v2', '"x"', '会议', '_%'],
     });
     expect(searchTerms('a b c d e f g h i j')).toHaveLength(8);

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { ensurePrivateDir, ensurePrivateFile, narrowIfPresent } from '../private-files';
 import type { ConversationPage, ConversationRequest, MessageStatus, PageRequest, UiMessage } from '../../bridge/types';
 import { migrateSearchIndex, runSearch, SEARCH_LIMIT, SearchIndexBuilder } from './search-index';
-import { planSearch } from './search-query';
+import { planSearch, type SearchDevice } from './search-query';
 
 // The stored record is the one pushed to pages; an `errorReason` is kept as text so the store reads
 // back whatever was written.
@@ -326,9 +326,13 @@ export class MessageStore {
     return this.building;
   }
 
-  /** Texts and file names holding every word of the query, across all conversations, newest first. */
-  search(query: string, limit = SEARCH_LIMIT): UiMessage[] {
-    const plan = planSearch(query);
+  /**
+   * Messages holding every word of the query in their text, file name or sender's name, or sent
+   * with a device that a word names (`devices`: their names and notes), across all conversations,
+   * newest first.
+   */
+  search(query: string, limit = SEARCH_LIMIT, devices: readonly SearchDevice[] = []): UiMessage[] {
+    const plan = planSearch(query, devices);
     const n = Math.min(SEARCH_LIMIT, pageSize(limit));
     if (!plan || n === 0) return [];
     return runSearch(

@@ -13,12 +13,33 @@ export const SEARCH_MAX_TERM_CHARS = 200;
 export const TRIGRAM = 3;
 
 export interface SearchPlan {
-  /** The full-text expression, or null when every word is shorter than a trigram. */
+  /** The full-text expression of the long words that name no device, or null when there are none. */
   match: string | null;
-  /** One LIKE pattern per short word, matched against the text or the file name. */
+  /** One LIKE pattern per short word naming no device, matched against the text, file name or sender name. */
   likes: string[];
+  /** Words that also name devices by their current name or the user's note: either way finds a message. */
+  named: NamedTerm[];
   /** Every word, as the page highlights them. */
   terms: string[];
+}
+
+/** A word found in the history as a phrase (long) or a LIKE pattern (short), or as one of the devices it names. */
+export interface NamedTerm {
+  phrase?: string;
+  like?: string;
+  fps: string[];
+}
+
+/** A device as the user knows it: its fingerprint and the names shown for it (the note, its own alias). */
+export interface SearchDevice {
+  fingerprint: string;
+  names: readonly string[];
+}
+
+/** Fingerprints of the devices one of whose names holds `term`, without regard to case. */
+export function devicesNamed(term: string, devices: readonly SearchDevice[]): string[] {
+  const needle = term.toLowerCase();
+  return devices.filter((d) => d.names.some((n) => typeof n === 'string' && n.toLowerCase().includes(needle))).map((d) => d.fingerprint);
 }
 
 /** Words of a query: split at white space, empty ones dropped, each cut to its cap, duplicates once. */
@@ -45,14 +66,22 @@ export function likePattern(text: string): string {
 }
 
 /** How one query is asked, or null when it holds no word at all. */
-export function planSearch(query: string): SearchPlan | null {
+export function planSearch(query: string, devices: readonly SearchDevice[] = []): SearchPlan | null {
   const terms = searchTerms(query);
   if (terms.length === 0) return null;
-  const long = terms.filter((t) => Array.from(t).length >= TRIGRAM);
-  const short = terms.filter((t) => Array.from(t).length < TRIGRAM);
+  const isLong = (t: string) => Array.from(t).length >= TRIGRAM;
+  const named: NamedTerm[] = [];
+  const plain: string[] = [];
+  for (const t of terms) {
+    const fps = devicesNamed(t, devices);
+    if (fps.length === 0) plain.push(t);
+    else named.push(isLong(t) ? { phrase: quotePhrase(t), fps } : { like: likePattern(t), fps });
+  }
+  const long = plain.filter(isLong);
   return {
     match: long.length > 0 ? long.map(quotePhrase).join(' AND ') : null,
-    likes: short.map(likePattern),
+    likes: plain.filter((t) => !isLong(t)).map(likePattern),
+    named,
     terms,
   };
 }

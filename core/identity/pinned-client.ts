@@ -23,6 +23,8 @@ export interface ClientTls {
 export interface HttpResult {
   status: number;
   body: string;
+  /** The answer's Retry-After header, when it gave one. */
+  retryAfter?: string;
 }
 
 export type CodedError = Error & { code?: string };
@@ -333,7 +335,9 @@ function readBody(
     chunks.push(c);
   });
   res.on('end', () => {
-    if (size <= max) done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
+    if (size > max) return;
+    const retryAfter = res.headers['retry-after'];
+    done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), ...(retryAfter ? { retryAfter } : {}) });
   });
   res.on('error', fail);
 }

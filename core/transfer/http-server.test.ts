@@ -209,6 +209,25 @@ describe('HttpServer', () => {
     expect(ctx.rec.texts).toEqual(['hi']);
   });
 
+  it('answers a text the pace refuses 429 with the wait in whole seconds, keeps nothing, and tells the pace who proved its certificate', async () => {
+    const asked: [string | undefined, string, boolean][] = [];
+    let refuse = false;
+    const ctx = await start({
+      allowText: (fp, ip, certified) => (asked.push([fp, ip, certified]), refuse ? { retryAfterMs: 2_100 } : true),
+    });
+    const text = (tls?: Pem) => ctx.call({ path: EP.prepareUpload, json: { info: peerInfo(peerFp), files: encodeTextMessage('hi') }, tls });
+    expect((await text(peerTls)).status).toBe(204);
+    refuse = true;
+    const refused = await text();
+    expect([refused.status, refused.json, refused.headers['retry-after']]).toEqual([429, { message: 'Too many messages' }, '3']);
+    expect(asked).toEqual([
+      [peerFp, '127.0.0.1', true],
+      [peerFp, '127.0.0.1', false],
+    ]);
+    expect(ctx.rec.texts).toEqual(['hi']);
+    expect(ctx.sessions.current()).toBeUndefined();
+  });
+
   it('binds certificate-less claims by acceptsClaim: refused claims are answered 403 and nothing is shown or recorded', async () => {
     const proven: string[] = [];
     // Only 127.0.0.1 may claim the proven fingerprint without a certificate.

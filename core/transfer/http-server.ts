@@ -20,7 +20,7 @@ import {
   type ConnectionLimits,
 } from './connection-limits';
 import { OfferFolders, offerPath } from './offer-paths';
-import { EP, extractText, isTextMessage, type FileMap, type FileMeta } from './protocol';
+import { CANCEL_UNREADABLE, EP, extractText, isTextMessage, type FileMap, type FileMeta } from './protocol';
 import { cleanup, quarantineReceivedFile, receiveFileToDir, SIZE_MISMATCH, type QuarantineFn } from './receive-file';
 import type { SessionManager } from './session-manager';
 
@@ -62,8 +62,11 @@ export interface HttpServerDeps {
   receiveDir: () => string;
   onPrepareAsk: (transferId: string, body: PrepareUploadBody, remoteIp: string) => Promise<readonly string[] | false>;
   onTextMessage?: (text: string, info: DeviceInfo) => void;
-  /** Whether a text from this sender may be taken now; refused ones are answered 429. */
-  allowText?: (fingerprint: string | undefined, remoteIp: string) => boolean;
+  /**
+   * Whether a text from this sender may be taken now (`certified`: it proved the fingerprint with
+   * its client certificate); a refusal says how long to wait, and is answered 429 with Retry-After.
+   */
+  allowText?: (fingerprint: string | undefined, remoteIp: string, certified: boolean) => true | { retryAfterMs: number };
   /** `otherBytes`: the bytes of the rest of a transfer sent as several requests, which the limit counts too. */
   shouldAutoAcceptFiles?: (files: FileMap, info: DeviceInfo, otherBytes?: number) => boolean;
   onAutoAccept?: (files: FileMap, info: DeviceInfo) => void;
@@ -253,8 +256,10 @@ export class HttpServer {
     let decision: readonly string[] | false;
     try {
       if (isTextMessage(files)) {
-        if (this.deps.allowText && !this.deps.allowText(fingerprint, ip)) {
+        const allowed = this.deps.allowText?.(fingerprint, ip, peerFingerprint(req) !== undefined) ?? true;
+        if (allowed !== true) {
           sessions.respond(transferId, true, []);
+          res.setHeader('Retry-After', String(Math.max(1, Math.ceil(allowed.retryAfterMs / 1000))));
           return this.send(req, res, 429, { message: 'Too many messages' });
         }
         const text = extractText(files);
@@ -442,7 +447,9 @@ export class HttpServer {
 
   private cancel(req: Req, res: Res, q: URLSearchParams): void {
     const sessionId = q.get('sessionId');
-    const from = { remoteIp: remoteIp(req), certificate: peerFingerprint(req) };
+    // A reason the sender gives rides along to the sessions (see WatchedSessions); only a known one.
+    const reason = q.get('reason') === CANCEL_UNREADABLE ? ('sender-unreadable' as const) : undefined;
+    const from = { remoteIp: remoteIp(req), certificate: peerFingerprint(req), ...(reason ? { reason } : {}) };
     if (sessionId && this.deps.sessions.onCancel(sessionId, from).cancelled) {
       this.abortUploads(sessionId);
       this.deps.onSessionCancelled?.();

@@ -66,3 +66,9 @@ export function extractText(files: unknown): string | undefined {
   // The non-fatal decoder turns an incomplete trailing sequence into a single U+FFFD.
   return new TextDecoder('utf-8').decode(bytes.subarray(0, MAX_RECV_PREVIEW_BYTES));
 }
+
+/**
+ * The `reason` a cancel may carry: the sender could not read the files it offered. Peers that do
+ * not know it ignore the extra query value.
+ */
+export const CANCEL_UNREADABLE = 'unreadable';

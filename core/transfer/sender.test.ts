@@ -8,11 +8,12 @@ import { join } from 'node:path';
 import type tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildDeviceInfo, certFingerprint, generateCert, type Identity } from '../identity/identity';
-import { type ClientAgents, createClientAgents, type PinTarget } from '../identity/pinned-client';
+import { type ClientAgents, createClientAgents, httpsJson, type PinTarget } from '../identity/pinned-client';
 import { HashPool } from './hash-pool';
 import { type FileDoneRecord, HttpServer } from './http-server';
 import { EP, type FileMap } from './protocol';
 import { SessionManager } from './session-manager';
+import { WatchedSessions } from './watched-sessions';
 import {
   buildFileMap,
   classifyError,
@@ -25,6 +26,8 @@ import {
   type SenderDeps,
   sendFiles,
   sendText,
+  TEXT_RATE_RETRIES,
+  textRetryDelayMs,
 } from './sender';
 
 const dir = mkdtempSync(join(tmpdir(), 'sender-'));
@@ -261,6 +264,59 @@ describe('a 403 tells a decline from a question that ran out', () => {
   });
 });
 
+describe('a file the sender can no longer read', () => {
+  // A real receiver whose sessions report why the files it accepted will not come.
+  async function watchedPeer(decide: (files: FileMap) => Promise<readonly string[] | false>) {
+    const lost: [string[], string | undefined][] = [];
+    const sessions = new WatchedSessions();
+    sessions.hooks = { questionAbandoned: () => {}, receptionsLost: (ids, reason) => void lost.push([ids, reason]) };
+    const receiveDir = mkdtempSync(join(dir, 'recv-'));
+    const server: HttpServer = new HttpServer({
+      sessions,
+      tls: { key: peer.privateKey, cert: peer.cert },
+      selfInfo: () => buildDeviceInfo(peer, 'linux', server.port ?? 0),
+      receiveDir: () => receiveDir,
+      onPrepareAsk: (_t, body) => decide(body.files),
+      log: () => {},
+    });
+    const port = await server.listen(0, '127.0.0.1');
+    cleanups.push(() => void server.close());
+    return { target: { address: '127.0.0.1', port, protocol: 'https', fingerprint: peer.fingerprint } as PinTarget, lost, sessions };
+  }
+
+  it('tells the receiver, which names that reason instead of a lost connection; a failed upload tells it nothing more', async () => {
+    const path = file('vanishing.txt', 'soon gone');
+    // The file goes while the peer's user decides.
+    const gone = await watchedPeer(async (f) => (rmSync(path), Object.keys(f)));
+    const result = await sendFiles(deps(), gone.target, selfInfo(), [{ id: 'v', path }]);
+    expect(result).toMatchObject({ kind: 'error', code: 'ENOENT' });
+    expect(classifySendError(result as Extract<SendResult, { kind: 'error' }>)).toBe('file-missing');
+    expect(gone.lost).toEqual([[['v'], 'sender-unreadable']]);
+    expect(gone.sessions.current()).toBeUndefined();
+
+    const { target, seen } = await scriptedPeer(acceptAll(undefined, () => 500));
+    await sendFiles(deps(), target, selfInfo(), [{ id: 'w', path: file('fine.txt', 'x') }]);
+    expect(seen.filter((r) => r.url.startsWith(EP.cancel)).map((r) => r.url)).toEqual([`${EP.cancel}?sessionId=s%201`]);
+  });
+
+  it.each([
+    ['&reason=unreadable', 'sender-unreadable'],
+    ['&reason=constructor', undefined],
+    ['', undefined],
+  ])('reads from a cancel only the reason it knows: %j', async (query, reason) => {
+    const p = await watchedPeer(async (f) => Object.keys(f));
+    const files = { k: { id: 'k', fileName: 'k.txt', size: 1, fileType: 'application/octet-stream' } };
+    const ask = p.sessions.onPrepareUpload({ remoteIp: '127.0.0.1', fingerprint: me.fingerprint, files });
+    if (ask.kind !== 'ask') throw new Error(ask.kind);
+    const open = p.sessions.respond(ask.transferId, true, ['k']);
+    if (open.kind !== 'accepted') throw new Error(open.kind);
+    const path = `${EP.cancel}?sessionId=${encodeURIComponent(open.sessionId)}${query}`;
+    const r = await httpsJson(deps().agents.separateAgentFor(p.target), p.target, path, 'POST', undefined, 2000);
+    expect(r.status).toBe(200);
+    expect(p.lost).toEqual([[['k'], reason]]);
+  });
+});
+
 describe('digest cache', () => {
   it('reuses a digest only while the file is the same one, unchanged', async () => {
     const pool = new HashPool({ size: 2 });
@@ -349,9 +405,10 @@ describe('sendFiles and sendText outcomes, classified', () => {
     { name: '400', script: status(400), send: 'files', result: { kind: 'error', status: 400 }, reason: 'protocol' },
     { name: '401', script: status(401), send: 'files', result: { kind: 'error', status: 401 }, reason: 'pin-required' },
     {
-      name: '429',
+      name: '429, still after every retry',
       script: status(429),
       send: 'text',
+      deps: { sleep: async () => {} },
       result: { kind: 'error', message: 'send text status 429', status: 429 },
       reason: 'rate-limited',
     },
@@ -446,6 +503,46 @@ describe('sendFiles and sendText outcomes, classified', () => {
     expect(requests).toBe(0);
     // Only the handshake crossed: far less than the request body's JSON would be.
     expect(bytes).toBeLessThan(2000);
+  });
+});
+
+describe('a text answered 429', () => {
+  it('goes again by itself after the wait the peer names, the same text each time, and then counts as sent', async () => {
+    let answered = 0;
+    const { target, seen } = await scriptedPeer((_q, res) => {
+      answered++;
+      if (answered <= 2) res.writeHead(429, { 'retry-after': '3' }).end();
+      else res.writeHead(204).end();
+    });
+    const waits: number[] = [];
+    const result = await sendText(deps({ sleep: async (ms) => void waits.push(ms) }), target, selfInfo(), 'quick');
+    expect(result).toEqual({ kind: 'done' });
+    expect(waits).toEqual([3000, 3000]);
+    const offered = seen.map((s) => JSON.parse(s.body.toString()).files);
+    expect(offered).toHaveLength(3);
+    expect(offered[1]).toEqual(offered[0]);
+    expect(offered[2]).toEqual(offered[0]);
+  });
+
+  it('gives up after a bounded number of tries, waiting longer each time without a Retry-After', async () => {
+    const { target, seen } = await scriptedPeer(status(429));
+    const waits: number[] = [];
+    const result = await sendText(deps({ sleep: async (ms) => void waits.push(ms) }), target, selfInfo(), 'quick');
+    expect(result).toMatchObject({ kind: 'error', status: 429 });
+    expect(seen).toHaveLength(TEXT_RATE_RETRIES + 1);
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 15000]);
+  });
+
+  it.each([
+    { retryAfter: undefined, attempt: 0, ms: 1000 },
+    { retryAfter: undefined, attempt: 3, ms: 8000 },
+    { retryAfter: '2', attempt: 4, ms: 2000 },
+    { retryAfter: '0', attempt: 0, ms: 250 },
+    { retryAfter: '3600', attempt: 0, ms: 15000 },
+    { retryAfter: 'Thu, 01 Jan 1970 00:00:05 GMT', attempt: 0, ms: 5000 },
+    { retryAfter: 'soon', attempt: 1, ms: 2000 },
+  ])('waits $ms ms on Retry-After $retryAfter before retry $attempt', ({ retryAfter, attempt, ms }) => {
+    expect(textRetryDelayMs(attempt, retryAfter, 0)).toBe(ms);
   });
 });
 

@@ -15,7 +15,7 @@ import {
   PINNED_MAX_SOCKETS,
 } from '../identity/pinned-client';
 import { type FileDigest, type HashPool, sharedHashPool, type StatKey } from './hash-pool';
-import { EP, type FileMap, encodeTextMessage } from './protocol';
+import { CANCEL_UNREADABLE, EP, type FileMap, encodeTextMessage } from './protocol';
 import { T_ACCEPT_MS } from './session-manager';
 
 /**
@@ -35,6 +35,27 @@ export const T_REGISTER_MS = 2000;
  * either, and the failure waits for it before it is shown.
  */
 export const T_CANCEL_MS = 2000;
+/**
+ * A text the peer asks to slow down (429) is sent again by itself: up to this many times, after the
+ * wait the peer names in Retry-After (within the bounds below), else after a doubling pause.
+ */
+export const TEXT_RATE_RETRIES = 5;
+export const TEXT_RETRY_FIRST_MS = 1000;
+export const TEXT_RETRY_MIN_MS = 250;
+export const TEXT_RETRY_MAX_MS = 15_000;
+
+/** The pause before retry `attempt` (0 first) of a text answered 429, from its Retry-After if any. */
+export function textRetryDelayMs(attempt: number, retryAfter: string | undefined, now: number = Date.now()): number {
+  let ms = TEXT_RETRY_FIRST_MS * 2 ** attempt;
+  const v = retryAfter?.trim();
+  if (v && /^\d+$/.test(v)) ms = Number(v) * 1000;
+  else if (v) {
+    const at = Date.parse(v);
+    if (Number.isFinite(at)) ms = at - now;
+  }
+  return Math.min(TEXT_RETRY_MAX_MS, Math.max(TEXT_RETRY_MIN_MS, ms));
+}
+
 /** An accepting answer names a token per file; for a thousand files that is well under 100 KiB. */
 export const MAX_PREPARE_ANSWER_BYTES = 4 * 1024 * 1024;
 
@@ -54,7 +75,11 @@ export const ERROR_REASONS = [
   'peer-error',
   'file-missing',
   'no-permission',
+  // Receiving side: the peer accepted, then told us it could not read the file it offered.
+  'sender-unreadable',
 ] as const;
+
+const UNREADABLE_CODES = new Set(['ENOENT', 'EACCES', 'EPERM']);
 
 export type ErrorReason = (typeof ERROR_REASONS)[number];
 
@@ -94,7 +119,11 @@ export interface SenderDeps {
   uploadIdleMs?: number;
   registerMs?: number;
   cancelMs?: number;
+  /** How a text waits before it is sent again after a 429; a real timer unless given (tests). */
+  sleep?: (ms: number) => Promise<void>;
 }
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const CODE_REASONS = new Map<string, ErrorReason>([
   ['ENOENT', 'file-missing'],
@@ -377,7 +406,10 @@ export async function sendFiles(
     };
     for (let i = 0; i < lanes; i++) launch();
   });
-  if (result.kind === 'error') await cancelSession(deps, target, accepted.sessionId);
+  if (result.kind === 'error') {
+    const unreadable = result.code !== undefined && UNREADABLE_CODES.has(result.code);
+    await cancelSession(deps, target, accepted.sessionId, unreadable ? CANCEL_UNREADABLE : undefined);
+  }
   return result;
 }
 
@@ -385,11 +417,12 @@ export async function sendFiles(
  * Tells the peer that the session is given up. Without it the peer holds the session for the files
  * that will never come and answers every sender 409 until its own idle timeout. Never fails.
  */
-export async function cancelSession(deps: SenderDeps, target: PinTarget, sessionId: string): Promise<void> {
+export async function cancelSession(deps: SenderDeps, target: PinTarget, sessionId: string, reason?: string): Promise<void> {
   // Its own connection: the shared pool may be full of uploads still running or queued.
   const agent = deps.agents.separateAgentFor(target);
   try {
-    const path = `${EP.cancel}?sessionId=${encodeURIComponent(sessionId)}`;
+    // Peers that know no reason ignore the extra query value.
+    const path = `${EP.cancel}?sessionId=${encodeURIComponent(sessionId)}${reason ? `&reason=${encodeURIComponent(reason)}` : ''}`;
     await httpsJson(agent, target, path, 'POST', undefined, deps.cancelMs ?? T_CANCEL_MS);
   } catch {
     // A peer that is gone has nothing left to free.
@@ -467,18 +500,24 @@ export async function sendText(deps: SenderDeps, target: PinTarget, selfInfo: De
   let answer;
   const files = encodeTextMessage(text);
   const asked = performance.now();
-  try {
-    answer = await httpsJson(
-      deps.agents.agentFor(target),
-      target,
-      EP.prepareUpload,
-      'POST',
-      { info: selfInfo, files },
-      deps.senderMs ?? T_SENDER_MS,
-      MAX_PREPARE_ANSWER_BYTES,
-    );
-  } catch (e) {
-    return errorOf('send text failed: ', e);
+  const sleep = deps.sleep ?? realSleep;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      answer = await httpsJson(
+        deps.agents.agentFor(target),
+        target,
+        EP.prepareUpload,
+        'POST',
+        { info: selfInfo, files },
+        deps.senderMs ?? T_SENDER_MS,
+        MAX_PREPARE_ANSWER_BYTES,
+      );
+    } catch (e) {
+      return errorOf('send text failed: ', e);
+    }
+    // A 429 takes nothing on the peer's side, so the same text (same file id) can go again.
+    if (answer.status !== 429 || attempt >= TEXT_RATE_RETRIES) break;
+    await sleep(textRetryDelayMs(attempt, answer.retryAfter));
   }
   if (answer.status === 403) return refusal(answer.body, performance.now() - asked);
   if (answer.status === 409) return { kind: 'busy' };

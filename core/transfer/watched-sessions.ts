@@ -1,9 +1,13 @@
-import { SessionManager, type EndedSession, type RespondResult, type SessionEnd } from './session-manager';
+import { SessionManager, type EndedSession, type RequestSource, type RespondResult, type SessionEnd } from './session-manager';
 
 export interface SessionHooks {
   questionAbandoned(transferId: string): void;
-  receptionsLost(fileIds: string[]): void;
+  /** `reason`: what the sender said when it gave the files up, if it said anything. */
+  receptionsLost(fileIds: string[], reason?: 'sender-unreadable'): void;
 }
+
+/** A cancel's source, with the reason the server read from it. */
+export type CancelSource = RequestSource & { reason?: 'sender-unreadable' };
 
 /**
  * The session manager as the engine hands it to the server, with an eye on the ways a
@@ -12,6 +16,8 @@ export interface SessionHooks {
  */
 export class WatchedSessions extends SessionManager {
   hooks: SessionHooks | undefined;
+  /** The reason of the cancel being taken, while it ends its session. */
+  private cancelReason: 'sender-unreadable' | undefined;
 
   override respond(transferId: string, accept: boolean, acceptedIds?: readonly string[]): RespondResult {
     const result = super.respond(transferId, accept, acceptedIds);
@@ -20,6 +26,15 @@ export class WatchedSessions extends SessionManager {
       this.hooks?.receptionsLost([...acceptedIds]);
     }
     return result;
+  }
+
+  override onCancel(sessionId: string, from?: CancelSource): { cancelled: boolean } {
+    this.cancelReason = from?.reason;
+    try {
+      return super.onCancel(sessionId, from);
+    } finally {
+      this.cancelReason = undefined;
+    }
   }
 
   protected override onEnded(s: EndedSession, why: SessionEnd): void {
@@ -31,6 +46,6 @@ export class WatchedSessions extends SessionManager {
     // The sender gives up the whole request when one upload fails, so the other files will
     // not come either. Reported after the server has recorded the failed file's own reason.
     if (why === 'failed') queueMicrotask(() => this.hooks?.receptionsLost(s.pending));
-    else this.hooks?.receptionsLost(s.pending);
+    else this.hooks?.receptionsLost(s.pending, why === 'cancelled' ? this.cancelReason : undefined);
   }
 }

@@ -28,7 +28,7 @@ export const Bubble = memo(function Bubble({
   /** The regional format of the full date and time on the time's tooltip. */
   locale?: string;
 }) {
-  const { t } = useI18n();
+  const { t, lang } = useI18n();
   const own = message.direction === 'sent';
   return (
     <div
@@ -84,7 +84,7 @@ export const Bubble = memo(function Bubble({
             dateTime={new Date(message.createdAt).toISOString()}
             title={fullDateTime(message.createdAt, locale ?? 'en')}
           >
-            {fmtTime(message.createdAt, locale)}
+            {fmtTime(message.createdAt, lang)}
           </time>
         </div>
       )}

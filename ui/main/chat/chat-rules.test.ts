@@ -58,7 +58,7 @@ describe('status tables', () => {
 
   it('gives every failure reason its own text, and "Failed" without one or for an unknown code', () => {
     const texts = Object.keys(FAILED_KEY).map((code) => failedLabel(en, code));
-    expect(new Set(texts).size).toBe(17);
+    expect(new Set(texts).size).toBe(18);
     expect(texts).not.toContain('Failed');
     for (const key of Object.values(FAILED_KEY)) expect(DICT.en).toHaveProperty([key]);
     expect(statusLabel(en, { status: 'failed', direction: 'sent', errorReason: 'offline' })).toBe('Recipient is offline');
@@ -67,6 +67,9 @@ describe('status tables', () => {
       'Not sent — the device did not come back',
     );
     expect(failedLabel(en, 'directory')).toBe('The folder has no files to send');
+    expect(statusLabel(en, { status: 'failed', direction: 'recv', errorReason: 'sender-unreadable' })).toBe(
+      'The sender could not read the file',
+    );
     expect([null, undefined, '', 'gremlins', 'constructor', '__proto__'].map((r) => failedLabelKey(r))).toEqual(
       Array(6).fill('chat.failed.default'),
     );

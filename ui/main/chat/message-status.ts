@@ -31,6 +31,7 @@ export const FAILED_KEY: Readonly<Record<string, string>> = {
   'no-permission': 'chat.failed.noPermission',
   'not-back': 'chat.failed.notBack',
   cancelled: 'chat.failed.cancelled',
+  'sender-unreadable': 'chat.failed.senderUnreadable',
 };
 
 /** An own text kept until its device is online again. */

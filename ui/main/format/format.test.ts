@@ -61,10 +61,19 @@ describe('figures at their unit borders', () => {
     expect(fmtDateTime(new Date(2026, 11, 31, 23, 59).getTime())).toBe('12-31 23:59');
   });
 
-  it('fmtTime follows the regional form, not the interface language', () => {
-    const at = new Date(2026, 0, 1, 15, 4).getTime();
-    expect(fmtTime(at, 'en-GB')).toBe('15:04');
-    expect(fmtTime(at, 'en-US')).toMatch(/^03:04\sPM$/);
+  it.each([
+    { lang: 'zh', system: ['en-US'], at: [15, 4], text: '15:04' },
+    { lang: 'zh', system: ['en-US'], at: [11, 32], text: '11:32' },
+    { lang: 'zh', system: [], at: [9, 7], text: '09:07' },
+    { lang: 'zh', system: ['zh-CN', 'en-US'], at: [23, 59], text: '23:59' },
+    { lang: 'en', system: ['zh-CN'], at: [11, 32], text: '11:32\u202fAM' },
+    { lang: 'en', system: ['zh-CN', 'en-US'], at: [15, 4], text: '03:04\u202fPM' },
+    { lang: 'en', system: ['en-GB'], at: [15, 4], text: '15:04' },
+    { lang: 'en', system: ['not a locale!'], at: [15, 4], text: '03:04\u202fPM' },
+  ] as const)('fmtTime in $lang on a $system system writes $at as $text', ({ lang, system, at, text }) => {
+    const time = new Date(2026, 0, 1, at[0], at[1]).getTime();
+    // Engines put a plain or a narrow space before AM/PM.
+    expect(fmtTime(time, lang, system).replace(/\s/g, ' ')).toBe(text.replace(/\s/g, ' '));
   });
 
   it.each([

@@ -1,5 +1,5 @@
 // Figures shown beside files and transfers. Units are binary (1 KB = 1024 bytes), as the speed's.
-import type { TFunction } from '../../i18n';
+import type { Lang, TFunction } from '../../i18n';
 
 export const KB = 1024;
 export const MB = 1048576;
@@ -56,9 +56,36 @@ export function fmtDuration(ms: number | null | undefined): string {
 // Building a formatter costs far more than using one; a conversation formats hundreds of times.
 const timeFormats = new Map<string, Intl.DateTimeFormat>();
 
-/** Hours and minutes in the system's regional form (12- or 24-hour), not the interface language. */
-export function fmtTime(at: number, locale?: string | string[]): string {
-  const key = String(locale ?? '');
+/** The Chinese and English the texts are written in, when the system names no region of its own. */
+const LANG_LOCALES: Record<Lang, string> = { zh: 'zh-CN', en: 'en-US' };
+
+/**
+ * The locale that times are written in: the interface language, in the system's region when the
+ * system prefers a form of that language (English in Britain keeps 24 hours), else its plain form.
+ */
+export function timeLocale(lang: Lang, systemLocales: readonly string[] = systemLanguages()): string {
+  const own = systemLocales.find((l) => l.toLowerCase().split('-')[0] === lang);
+  if (own) {
+    try {
+      return Intl.DateTimeFormat.supportedLocalesOf(own)[0] ?? LANG_LOCALES[lang];
+    } catch {
+      // a malformed tag from the system
+    }
+  }
+  return LANG_LOCALES[lang];
+}
+
+function systemLanguages(): readonly string[] {
+  return typeof navigator !== 'undefined' && Array.isArray(navigator.languages) ? navigator.languages : [];
+}
+
+/**
+ * Hours and minutes as the interface language writes them ("15:04" in Chinese, "03:04 PM" in US
+ * English), given the language or a locale already chosen for it.
+ */
+export function fmtTime(at: number, langOrLocale?: Lang | string, systemLocales?: readonly string[]): string {
+  const locale = langOrLocale === 'zh' || langOrLocale === 'en' ? timeLocale(langOrLocale, systemLocales) : langOrLocale;
+  const key = locale ?? '';
   let f = timeFormats.get(key);
   if (!f) timeFormats.set(key, (f = new Intl.DateTimeFormat(locale ?? [], { hour: '2-digit', minute: '2-digit' })));
   return f.format(at);

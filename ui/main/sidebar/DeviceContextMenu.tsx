@@ -4,6 +4,7 @@ import { shiftMenu } from '../frame/place-menu';
 import { useI18n } from '../frame/i18n';
 import { LockOpenIcon } from '../frame/icons';
 import { useDismiss } from '../frame/use-dismiss';
+import { TrustHint } from '../trust/TrustMarks';
 
 interface Props {
   x: number;
@@ -73,6 +74,7 @@ export function DeviceContextMenu({
           {t(trusted ? 'sidebar.ctxUntrust' : 'sidebar.ctxTrust')}
         </button>
       )}
+      {onToggleTrust && !trusted && <TrustHint />}
       {onSafetyCode && (
         <button type="button" role="menuitem" className="menu-item" data-testid="menu-safety-code" onClick={onSafetyCode}>
           {t('sidebar.ctxSafetyCode')}

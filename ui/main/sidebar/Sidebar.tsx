@@ -18,6 +18,7 @@ import {
 } from './device-groups';
 import { dayWord, regionalLocale } from '../chat/history-rules';
 import { fmtTime } from '../format/format';
+import { TrustedMark } from '../trust/TrustMarks';
 import { IconButton } from '../frame/IconButton';
 import './sidebar.css';
 
@@ -450,6 +451,7 @@ function DeviceRow({
               <LockOpenIcon size={12} />
             </span>
           )}
+          {device.info.trusted && !editing && <TrustedMark />}
           {preview && !editing && (
             <span className="device-time tnum" data-testid="preview-time">
               {preview.time}

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useI18n } from '../frame/i18n';
 import { useFocusTrap } from '../settings/focus-trap';
+import { TrustHint } from './TrustMarks';
 import './trust.css';
 
 export function SafetyCodeDialog({
@@ -65,10 +66,12 @@ export function SafetyCodeDialog({
             {code ?? '···· ···· ···· ····'}
           </div>
           <p className="trust-text">{t('trust.body', { alias })}</p>
-          {trusted && (
+          {trusted ? (
             <p className="trust-note" data-testid="trusted-note">
               {t('trust.trustedNote')}
             </p>
+          ) : (
+            <TrustHint />
           )}
           {failed && <p className="trust-failed">{t('sidebar.aliasSaveFail')}</p>}
         </div>
