@@ -44,6 +44,11 @@ export const CMD = {
   getSafetyCode: 'getSafetyCode',
   getNetworkCheck: 'getNetworkCheck',
   setUnread: 'setUnread',
+  readClipboardText: 'readClipboardText',
+  revealFile: 'revealFile',
+  addDeviceByAddress: 'addDeviceByAddress',
+  listAddedDevices: 'listAddedDevices',
+  removeAddedDevice: 'removeAddedDevice',
 } as const;
 
 /** Screenshot operations, served by the screenshot service. */

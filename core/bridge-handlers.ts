@@ -9,6 +9,7 @@ import { receiveDirHandlers } from './chat/receive-dir-handlers';
 import { searchHandlers } from './chat/search-handlers';
 import { sendHandlers } from './chat/send-handlers';
 import { settingsHandlers } from './chat/settings-handlers';
+import { addedDeviceHandlers } from './discovery/added-device-handlers';
 import { deviceHandlers } from './discovery/device-handlers';
 import { networkCheckHandlers } from './discovery/network-check-handlers';
 import type { HandlerArea, HandlerTable } from './handler-table';
@@ -17,11 +18,13 @@ import type { MainContext } from './main-context';
 import { imageHandlers } from './screenshot/image-handlers';
 import { screenshotHandlers } from './screenshot/screenshot-handlers';
 import { shareArea } from './share/share-handlers';
+import { shellHandlers } from './shell-handlers';
 
 export const HANDLER_AREAS: readonly HandlerArea[] = [
   identityHandlers,
   deviceHandlers,
   networkCheckHandlers,
+  addedDeviceHandlers,
   sendHandlers,
   messageHandlers,
   searchHandlers,
@@ -30,6 +33,7 @@ export const HANDLER_AREAS: readonly HandlerArea[] = [
   screenshotHandlers,
   receiveDirHandlers,
   shareArea,
+  shellHandlers,
 ];
 
 const OP_CHANNELS: readonly OpChannel[] = [...Object.values(CMD), ...Object.values(SHOT_CMD), ...Object.values(SHARE_CMD)];

@@ -20,6 +20,7 @@ import {
   type SpeedSample,
   type View,
 } from './frame/client-state';
+import { AppMenu } from './frame/AppMenu';
 import { ErrorBoundary } from './frame/ErrorBoundary';
 import { FailureNote, reportFailure } from './frame/FailureNote';
 import { I18nProvider } from './frame/i18n';
@@ -28,6 +29,8 @@ import { SettingsModal } from './settings/SettingsModal';
 import { isUnencrypted } from './sidebar/device-groups';
 import { Empty } from './sidebar/Empty';
 import { Sidebar } from './sidebar/Sidebar';
+import { AddByAddressHost } from './netcheck/AddByAddress';
+import { OfflineBanner } from './netcheck/OfflineBanner';
 import { ShareDropZone } from './share/ShareDropZone';
 import { ShareHost } from './share/ShareDialog';
 import './frame/theme.css';
@@ -233,6 +236,7 @@ export function App() {
         />
       </ErrorBoundary>
       <main className="frame-main">
+        <OfflineBanner />
         {/* Rebuilt with the main area, so a new view or peer also clears a failure shown here. */}
         <SearchPanel devices={devices} onOpen={onOpenResult}>
           <ErrorBoundary key={`${view}:${peer ?? ''}`} labelKey="sidebar.boundaryChat">
@@ -250,6 +254,8 @@ export function App() {
       )}
       {showSettings && <SettingsModal value={auto} onClose={onCloseSettings} onSave={onSaveSettings} />}
       <ShareHost />
+      <AddByAddressHost />
+      <AppMenu />
       <FailureNote />
     </div>
   );
