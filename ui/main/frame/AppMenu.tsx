@@ -84,6 +84,8 @@ function MenuAt({ req, onClose }: { req: MenuRequest; onClose(): void }) {
     };
     const key = (e: KeyboardEvent) => {
       if (e.key === 'Escape') {
+        // Only the menu closes: not the dialog under it, nor the search field's own clearing.
+        e.preventDefault();
         e.stopPropagation();
         close.current();
       }
