@@ -1,7 +1,7 @@
 // The app as an app, not a web page, end to end in the test LAN: its own menus and no browser
 // keys; Received Files found by sender, kind and name and opened; a device added by address where
 // the network drops multicast; and the banner of a computer with only loopback.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -197,7 +197,18 @@ describeLan('the app shell, received files and devices by address on the test LA
     await A.page.click('[data-testid=add-submit]');
     await A.page.waitForSelector('[data-testid=add-note][data-key="add.noAnswer"]', { timeout: 15_000 });
 
-    await A.page.fill('[data-testid=add-address]', B.host.ip);
+    // The address comes from the system clipboard through the menu's Paste.
+    await A.page.fill('[data-testid=add-address]', '');
+    const xclip = spawn('xclip', ['-selection', 'clipboard', '-loops', '1'], {
+      env: { ...process.env, DISPLAY: A.x.display },
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    xclip.stdin!.end(B.host.ip);
+    await new Promise((r) => setTimeout(r, 300));
+    await A.page.click('[data-testid=add-address]', { button: 'right' });
+    await A.page.click('[data-testid=app-menu] [data-action=paste]');
+    await A.page.waitForFunction((ip) => (document.querySelector('[data-testid=add-address]') as HTMLInputElement).value === ip, B.host.ip);
+    xclip.kill();
     await A.page.click('[data-testid=add-submit]');
     await A.page.waitForSelector('[data-testid=add-note][data-key="add.added"]', { timeout: 15_000 });
     expect(await textOf(A.page, '[data-testid=add-note]')).toBe('Added “Ben’s desktop”.');

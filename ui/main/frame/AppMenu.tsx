@@ -59,10 +59,11 @@ async function run(action: MenuAction, req: MenuRequest): Promise<void> {
 }
 
 export function AppMenu() {
-  const [req, setReq] = useState<MenuRequest | null>(null);
-  useEffect(() => onMenuRequest((r) => setReq(menuEntries(r.target).length > 0 ? r : null)), []);
-  if (!req) return null;
-  return <MenuAt key={`${req.x}:${req.y}:${Math.random()}`} req={req} onClose={() => setReq(null)} />;
+  // Each right click is a menu of its own, even at the same spot.
+  const [open, setOpen] = useState<{ req: MenuRequest; seq: number } | null>(null);
+  useEffect(() => onMenuRequest((r) => setOpen((o) => (menuEntries(r.target).length > 0 ? { req: r, seq: (o?.seq ?? 0) + 1 } : null))), []);
+  if (!open) return null;
+  return <MenuAt key={open.seq} req={open.req} onClose={() => setOpen(null)} />;
 }
 
 function MenuAt({ req, onClose }: { req: MenuRequest; onClose(): void }) {
