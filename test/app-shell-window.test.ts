@@ -333,7 +333,9 @@ describeLan('the app shell, received files and devices by address on the test LA
     expect(await textOf(B.page, '[data-testid=download-folder]')).toBe(B.downloads);
     await B.page.click('[data-testid=download-copy-folder]');
     await B.page.waitForFunction(() => document.querySelector('[data-testid=download-copy-folder]')?.textContent === 'Copied');
-    // A row's menu: Open and Show in Folder (and Copy while text is selected, as the double click left it).
+    await shotAll(B, 'received-files-folder-note');
+    // A row's menu: Open and Show in Folder, and Copy while text is selected.
+    await B.page.evaluate(() => getSelection()?.selectAllChildren(document.querySelector('[data-testid=download-meta]')!));
     await B.page.click('[data-testid=download-meta]', { button: 'right' });
     expect(await menuItems(B)).toEqual(['Copy', 'Open', 'Show in Folder']);
     await B.page.keyboard.press('Escape');
