@@ -54,6 +54,11 @@ export const CMD = {
   markRead: 'markRead',
   cancelWaiting: 'cancelWaiting',
   retryText: 'retryText',
+  readClipboardText: 'readClipboardText',
+  revealFile: 'revealFile',
+  addDeviceByAddress: 'addDeviceByAddress',
+  listAddedDevices: 'listAddedDevices',
+  removeAddedDevice: 'removeAddedDevice',
 } as const;
 
 /** Screenshot operations, served by the screenshot service. */

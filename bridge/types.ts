@@ -225,6 +225,27 @@ export type ShareStartResult =
   | { kind: 'empty' }
   | { kind: 'error'; code: string | null; message: string };
 
+/** Revealing a received file: shown, gone, or no file manager could show it (the page offers the folder). */
+export type RevealResult = { kind: 'shown' } | { kind: 'missing' } | { kind: 'noFileManager'; folder: string };
+
+/** A device the user added by its address, asked for its info at every announce round. */
+export interface AddedDevice {
+  address: string;
+  port: number;
+  /** The fingerprint its last answer carried, or null before any answer. */
+  fingerprint: string | null;
+  alias: string | null;
+}
+
+export type AddByAddressResult =
+  | { kind: 'added'; device: AddedDevice }
+  /** The text is no IPv4 address (or no port from 1 to 65535). */
+  | { kind: 'invalid' }
+  /** Nothing there answered as a device, over HTTPS nor HTTP. */
+  | { kind: 'noAnswer' }
+  /** The address is this device's own. */
+  | { kind: 'self' };
+
 /** The single argument value and the result of every operation, by wire name. */
 export interface Ops {
   [CMD.getIdentity]: [undefined, IdentityRecord];
@@ -270,6 +291,11 @@ export interface Ops {
   [CMD.getSafetyCode]: [string, string | null];
   [CMD.getNetworkCheck]: [undefined, NetworkFacts | null];
   [CMD.setUnread]: [number, void];
+  [CMD.readClipboardText]: [undefined, string];
+  [CMD.revealFile]: [string, RevealResult];
+  [CMD.addDeviceByAddress]: [{ address: string; port?: number }, AddByAddressResult];
+  [CMD.listAddedDevices]: [undefined, AddedDevice[]];
+  [CMD.removeAddedDevice]: [{ address: string; port: number }, AddedDevice[]];
   [SHARE_CMD.start]: [string[], ShareStartResult];
   [SHARE_CMD.stop]: [undefined, void];
   [SHARE_CMD.answer]: [{ requestId: string; allow: boolean }, void];
@@ -391,6 +417,13 @@ export interface QuillowApi {
   markRead(req: { peerFp: string; at: number }): Promise<void>;
   cancelWaiting(messageId: string): Promise<void>;
   retryText(messageId: string): Promise<void>;
+  /** The clipboard's text, for the app's own Paste. */
+  readClipboardText(): Promise<string>;
+  revealFile(messageId: string): Promise<RevealResult>;
+  /** Asks the address for its device info (HTTPS, then HTTP) and lists it until removed. */
+  addDeviceByAddress(req: { address: string; port?: number }): Promise<AddByAddressResult>;
+  listAddedDevices(): Promise<AddedDevice[]>;
+  removeAddedDevice(req: { address: string; port: number }): Promise<AddedDevice[]>;
   setShotActivePeer(fingerprint: string | null): Promise<void>;
   beginShot(): Promise<void>;
   /** Pins a received image to the screen; false when the message has no image to show. */

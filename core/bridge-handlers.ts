@@ -10,6 +10,7 @@ import { historyHandlers } from './chat/history-handlers';
 import { searchHandlers } from './chat/search-handlers';
 import { sendHandlers } from './chat/send-handlers';
 import { settingsHandlers } from './chat/settings-handlers';
+import { addedDeviceHandlers } from './discovery/added-device-handlers';
 import { deviceHandlers } from './discovery/device-handlers';
 import { networkCheckHandlers } from './discovery/network-check-handlers';
 import type { HandlerArea, HandlerTable } from './handler-table';
@@ -20,11 +21,13 @@ import { pinHandlers } from './screenshot/pin-handlers';
 import { screenshotHandlers } from './screenshot/screenshot-handlers';
 import { shareArea } from './share/share-handlers';
 import { presenceHandlers } from './presence/presence-handlers';
+import { shellHandlers } from './shell-handlers';
 
 export const HANDLER_AREAS: readonly HandlerArea[] = [
   identityHandlers,
   deviceHandlers,
   networkCheckHandlers,
+  addedDeviceHandlers,
   sendHandlers,
   messageHandlers,
   searchHandlers,
@@ -36,6 +39,7 @@ export const HANDLER_AREAS: readonly HandlerArea[] = [
   shareArea,
   pinHandlers,
   presenceHandlers,
+  shellHandlers,
 ];
 
 const OP_CHANNELS: readonly OpChannel[] = [...Object.values(CMD), ...Object.values(SHOT_CMD), ...Object.values(SHARE_CMD), PIN_CMD.image];

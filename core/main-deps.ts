@@ -9,7 +9,7 @@ import { acquireReceiveDirAccess, cancelReceiveDirRecheck, configureReceiveDir, 
 import { SettingsStore } from './chat/settings-store';
 import type { Clock } from './clock';
 import type { NetworkStatus } from './chat/app-core';
-import { loadOrCreateIdentity, type Identity } from './identity/identity';
+import { loadOrCreateIdentity, type DeviceInfo, type Identity } from './identity/identity';
 import { removeReceiveLeftovers } from './transfer/leftovers';
 import { ScreenshotService, type ScreenshotDeps } from './screenshot/screenshot-service';
 import { ensurePrivateDir } from './private-files';
@@ -42,6 +42,8 @@ export interface EngineLike {
   setSelfAlias?(alias: string): void;
   setTrusted?(fingerprint: string, trusted: boolean): boolean;
   networkStatus?(): NetworkStatus;
+  /** A device heard of by other means than discovery (added by address): listed like a heard one. */
+  handleDevice?(info: DeviceInfo, address: string): void;
 }
 
 export interface EngineEvents {

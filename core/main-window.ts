@@ -4,8 +4,9 @@ import type { Desktop, DesktopWindow, WindowOptions } from '../platform/desktop'
 import type { EventChannel, Events } from '../bridge/types';
 
 export const MAIN_WINDOW_SIZE = { width: 900, height: 640 } as const;
-// The sidebar is 220 wide and the conversation needs about 420.
-export const MAIN_WINDOW_MIN_SIZE = { width: 640, height: 600 } as const;
+// The sidebar is 220 wide and the conversation with its toolbar needs about 500; at 480 high the
+// composer and a few messages still fit.
+export const MAIN_WINDOW_MIN_SIZE = { width: 720, height: 480 } as const;
 export const BG_DARK = '#18191b';
 export const BG_LIGHT = '#f7f8f9';
 export const APP_TITLE = 'Quillow';

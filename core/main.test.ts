@@ -100,8 +100,8 @@ describe('process entry', () => {
     expect(win.options).toMatchObject({
       width: 900,
       height: 640,
-      minWidth: 640,
-      minHeight: 600,
+      minWidth: 720,
+      minHeight: 480,
       show: false,
       backgroundColor: '#18191b',
       title: 'Quillow',

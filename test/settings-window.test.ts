@@ -376,8 +376,9 @@ describeLan('settings and received files on the test LAN', () => {
       ['second-received.txt', 'The file no longer exists or was moved'],
       ['first-received.txt', null],
     ]);
-    expect(list[0].meta).toMatch(/^64\.0 KB · From Ada’s ThinkPad · \d\d-\d\d \d\d:\d\d$/);
-    expect(list[1].meta).toMatch(/^3\.0 MB · From Ada’s ThinkPad · \d\d-\d\d \d\d:\d\d$/);
+    // Received today: the time alone, in the conversation's form.
+    expect(list[0].meta).toMatch(/^64\.0 KB · From Ada’s ThinkPad · (\S+ )?\d\d:\d\d( [AP]M)?$/);
+    expect(list[1].meta).toMatch(/^3\.0 MB · From Ada’s ThinkPad · (\S+ )?\d\d:\d\d( [AP]M)?$/);
     expect(await B.page.isDisabled('[data-testid=download-row] >> nth=0 >> [data-testid=download-show]')).toBe(true);
 
     for (const t of ['light', 'dark'] as const) {

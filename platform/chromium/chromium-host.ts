@@ -58,13 +58,18 @@ function decodeArgs(argsJson: unknown): unknown[] {
   return v;
 }
 
-// Runs in every page before its own scripts: focus, blur and title reports for the window, and
-// the dropped-file path lookup. Only the top frame reports.
+// Runs in every page before its own scripts: focus, blur, title and resize reports for the window,
+// no browser menu, and the dropped-file path lookup. Only the top frame reports.
 const HOST_INIT_SCRIPT = `(() => {
   if (window.top !== window) return;
   const report = (k, v) => { try { window.__quillowHostEvent && window.__quillowHostEvent(k, v); } catch {} };
   window.addEventListener('focus', () => report('focus'));
   window.addEventListener('blur', () => report('blur'));
+  // The window's size, for the minimum the browser does not hold by itself.
+  window.addEventListener('resize', () => report('resize'));
+  // No page of the app ever shows the browser's own menu; pages with menus of their own have
+  // handled the click before it gets here.
+  window.addEventListener('contextmenu', (e) => e.preventDefault());
   let lastTitle = null;
   const checkTitle = () => { if (document.title !== lastTitle) { lastTitle = document.title; report('title', document.title); } };
   new MutationObserver(checkTitle).observe(document, { subtree: true, childList: true, characterData: true });

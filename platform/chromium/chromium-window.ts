@@ -9,6 +9,18 @@ import { encodeValue } from '../../bridge/codec';
 // minimising does nothing, and Chromium has no "unmap" over the protocol.
 export const PARKED_POSITION = -32000;
 const DEFAULT_SIZE = { width: 800, height: 600 };
+/** A resize by the user settles this long before the minimum is put back. */
+const MIN_SIZE_SETTLE_MS = 150;
+
+/** The size a window must grow to for its minimum, or null when it is large enough. */
+export function grownToMinimum(
+  size: { width: number; height: number },
+  min: { minWidth?: number; minHeight?: number },
+): { width: number; height: number } | null {
+  const width = Math.max(size.width, min.minWidth ?? 0);
+  const height = Math.max(size.height, min.minHeight ?? 0);
+  return width === size.width && height === size.height ? null : { width, height };
+}
 
 export interface WindowHost {
   /** Makes the window's page; rejects when the browser cannot give one. */
@@ -195,13 +207,39 @@ export class ChromiumWindow implements DesktopWindow {
     if (this.destroyed) return;
     // With a display the X server says where the focus is (Playwright makes every page believe
     // it has it); headless, the page's own report is all there is.
-    if ((kind === 'focus' || kind === 'blur') && !this.host.nativeFocus) this.setFocused(kind === 'focus');
+    if (kind === 'resize') this.holdMinimumSoon();
+    else if ((kind === 'focus' || kind === 'blur') && !this.host.nativeFocus) this.setFocused(kind === 'focus');
     // The stand-in page's title is no title of the core's page; a page without one keeps the
     // window's own.
     else if (kind === 'title' && this.loadStarted && typeof value === 'string' && value !== '' && value !== this.title) {
       this.title = value;
       this.emit('page-title-updated', { title: value } satisfies TitleEvent);
     }
+  }
+
+  private minTimer: ReturnType<typeof setTimeout> | null = null;
+
+  // Chromium has no minimum window size: a window the user made smaller is put back to it once
+  // the drag has settled.
+  private holdMinimumSoon(): void {
+    if (!this.options.minWidth && !this.options.minHeight) return;
+    if (this.minTimer) clearTimeout(this.minTimer);
+    this.minTimer = setTimeout(() => {
+      this.minTimer = null;
+      void this.holdMinimum().catch(() => {});
+    }, MIN_SIZE_SETTLE_MS);
+  }
+
+  private async holdMinimum(): Promise<void> {
+    if (this.destroyed || !this.visible || this.browserWindowId === null || !this.cdp) return;
+    const r = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId })) as {
+      bounds: { width?: number; height?: number; windowState?: string };
+    };
+    if (r.bounds.windowState && r.bounds.windowState !== 'normal') return;
+    const grown = grownToMinimum({ width: r.bounds.width ?? 0, height: r.bounds.height ?? 0 }, this.options);
+    if (!grown) return;
+    this.bounds = { ...this.bounds, ...grown };
+    await this.setWindowBounds(grown);
   }
 
   setFocused(flag: boolean): void {

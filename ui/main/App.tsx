@@ -21,6 +21,7 @@ import {
   type SpeedSample,
   type View,
 } from './frame/client-state';
+import { AppMenu } from './frame/AppMenu';
 import { ErrorBoundary } from './frame/ErrorBoundary';
 import { FailureNote, reportFailure } from './frame/FailureNote';
 import { I18nProvider } from './frame/i18n';
@@ -29,6 +30,8 @@ import { SettingsModal } from './settings/SettingsModal';
 import { isUnencrypted, knownAfter, withHistory, type KnownConversation } from './sidebar/device-groups';
 import { Empty } from './sidebar/Empty';
 import { Sidebar } from './sidebar/Sidebar';
+import { AddByAddressHost } from './netcheck/AddByAddress';
+import { OfflineBanner } from './netcheck/OfflineBanner';
 import { ShareDropZone } from './share/ShareDropZone';
 import { ShareHost } from './share/ShareDialog';
 import './frame/theme.css';
@@ -307,6 +310,7 @@ export function App() {
         />
       </ErrorBoundary>
       <main className="frame-main">
+        <OfflineBanner />
         {/* Rebuilt with the main area, so a new view or peer also clears a failure shown here. */}
         <SearchPanel devices={devices} onOpen={onOpenResult}>
           <ErrorBoundary key={`${view}:${peer ?? ''}`} labelKey="sidebar.boundaryChat">
@@ -333,6 +337,8 @@ export function App() {
       )}
       {sendingToMany && <SendToManyDialog devices={devices} initial={peer} onClose={() => setSendingToMany(false)} />}
       <ShareHost />
+      <AddByAddressHost />
+      <AppMenu />
       <FailureNote />
     </div>
   );

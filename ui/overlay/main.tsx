@@ -1,5 +1,6 @@
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import { installAppShell } from '../main/frame/app-shell';
 import { I18nProvider } from '../main/frame/i18n';
 import { applyTheme } from '../main/frame/use-theme';
 import '../main/frame/theme.css';
@@ -22,6 +23,8 @@ function Root() {
   }, []);
   return window.quillow ? <Overlay api={window.quillow.shot} /> : null;
 }
+
+installAppShell();
 
 const root = document.getElementById('root');
 if (root) {

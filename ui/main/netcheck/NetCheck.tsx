@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import type { NetworkFacts, UiDevice } from '../../../bridge/types';
 import { useI18n } from '../frame/i18n';
 import { TriangleAlertIcon } from '../frame/icons';
+import { openAddByAddress } from './add-store';
 import { addressList, diagnose, NO_DEVICE_MS, onlineCount, type Finding } from './netcheck-rules';
 import './netcheck.css';
 
@@ -40,9 +41,14 @@ export function NetCheck({ devices }: { devices: UiDevice[] }) {
   if (!none) return null;
   if (!shown) {
     return (
-      <button type="button" className="btn netcheck-button" data-testid="netcheck-button" disabled={asking} onClick={check}>
-        {t(asking ? 'net.checking' : 'net.check')}
-      </button>
+      <div className="netcheck-buttons">
+        <button type="button" className="btn netcheck-button" data-testid="netcheck-button" disabled={asking} onClick={check}>
+          {t(asking ? 'net.checking' : 'net.check')}
+        </button>
+        <button type="button" className="btn netcheck-button" data-testid="add-open" onClick={openAddByAddress}>
+          {t('add.open')}
+        </button>
+      </div>
     );
   }
   const findings = facts ? diagnose(facts) : [];
@@ -69,6 +75,9 @@ export function NetCheck({ devices }: { devices: UiDevice[] }) {
       )}
       <button type="button" className="btn netcheck-again" data-testid="netcheck-button" disabled={asking} onClick={check}>
         {t(asking ? 'net.checking' : 'net.check')}
+      </button>{' '}
+      <button type="button" className="btn netcheck-again" data-testid="add-open" onClick={openAddByAddress}>
+        {t('add.open')}
       </button>
     </div>
   );

@@ -36,3 +36,14 @@ export function addressList(f: NetworkFacts): string {
 export function onlineCount(devices: readonly UiDevice[]): number {
   return devices.filter((d) => d.status === 'online').length;
 }
+
+/** How often the banner asks whether the network is back (or gone). */
+export const OFFLINE_POLL_MS = 3_000;
+
+/**
+ * No usable network: no LAN address at all (loopback or tunnels only). Unknown facts (the engine
+ * is not running yet) say nothing.
+ */
+export function isOffline(f: NetworkFacts | null): boolean {
+  return f !== null && !f.addresses.some((a) => !a.tunnel);
+}
