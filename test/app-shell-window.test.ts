@@ -133,7 +133,7 @@ describeLan('the app shell, received files and devices by address on the test LA
     });
     const windowsBefore = visibleWindows(A);
     await focusApp(A);
-    xkeys(A, 'F1', 'ctrl+p', 'ctrl+r', 'F5', 'ctrl+s', 'ctrl+u', 'alt+Left', 'alt+Right', 'ctrl+n', 'ctrl+t', 'ctrl+w', 'ctrl+shift+i');
+    xkeys(A, 'F1', 'ctrl+p', 'ctrl+r', 'F5', 'ctrl+s', 'ctrl+u', 'alt+Left', 'alt+Right', 'ctrl+n', 'ctrl+t', 'ctrl+shift+i');
     await new Promise((r) => setTimeout(r, 2500));
     expect(A.page.isClosed()).toBe(false);
     const state = await A.page.evaluate(() => {
@@ -145,7 +145,7 @@ describeLan('the app shell, received files and devices by address on the test LA
       printed: 0,
       url: 'https://bundle/',
       // Every key reached the page and was swallowed there.
-      keys: ['F1', 'p', 'r', 'F5', 's', 'u', 'ArrowLeft', 'ArrowRight', 'n', 't', 'w', 'I'].map((k) => `${k}:true`),
+      keys: ['F1', 'p', 'r', 'F5', 's', 'u', 'ArrowLeft', 'ArrowRight', 'n', 't', 'I'].map((k) => `${k}:true`),
     });
     expect(pagesSeen).toEqual([]);
     expect(visibleWindows(A)).toBe(windowsBefore);
@@ -222,7 +222,7 @@ describeLan('the app shell, received files and devices by address on the test LA
     expect(JSON.parse(readFileSync(join(A.userData, 'added-devices.json'), 'utf8'))).toEqual([{ address: B.host.ip, port: 53317 }]);
 
     // The device list's own menu offers adding another.
-    await A.page.click('[data-testid=online-heading]', { button: 'right' });
+    await A.page.click('[data-testid=others-heading]', { button: 'right' });
     expect(await menuItems(A)).toEqual(['Add Device by Address…']);
     await A.page.keyboard.press('Escape');
 

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { Root } from './App';
 import { installAppShell } from './frame/app-shell';
 
-installAppShell();
+installAppShell({ closes: true });
 
 // A file dropped anywhere but the message stream is no request to open it in the window.
 for (const type of ['dragover', 'drop'] as const) window.addEventListener(type, (e) => e.preventDefault());

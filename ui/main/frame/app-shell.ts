@@ -65,7 +65,8 @@ export function describeTarget(el: Element): MenuTarget {
 
 let installed = false;
 
-export function installAppShell(mac = /Mac/.test(navigator.platform)): void {
+/** `closes`: Ctrl+W closes this window, as its close is the app's own (the main window). */
+export function installAppShell(opts: { closes?: boolean } = {}, mac = /Mac/.test(navigator.platform)): void {
   if (installed) return;
   installed = true;
   // Capture, so that no view's handler can let one slip; the views still see the key (the app's
@@ -73,7 +74,7 @@ export function installAppShell(mac = /Mac/.test(navigator.platform)): void {
   window.addEventListener(
     'keydown',
     (e) => {
-      if (isBrowserKey(e, mac)) e.preventDefault();
+      if (isBrowserKey(e, mac, opts.closes)) e.preventDefault();
     },
     true,
   );

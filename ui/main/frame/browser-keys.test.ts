@@ -67,6 +67,13 @@ describe('isBrowserKey', () => {
     expect(isBrowserKey(press('Ctrl+p'), true)).toBe(false);
     expect(isBrowserKey(press('Cmd+p'), false)).toBe(false);
   });
+
+  it('lets Ctrl+W close only a window whose close is the app’s own', () => {
+    expect(isBrowserKey(press('Ctrl+w'))).toBe(true);
+    expect(isBrowserKey(press('Ctrl+w'), false, true)).toBe(false);
+    expect(isBrowserKey(press('Ctrl+Shift+w'), false, true)).toBe(true);
+    expect(isBrowserKey(press('Ctrl+r'), false, true)).toBe(true);
+  });
 });
 
 describe('menuEntries', () => {

@@ -32,8 +32,11 @@ const BROWSER_MEDIA_KEYS = new Set([
 ]);
 const ZOOM_KEYS = new Set(['+', '=', '-', '_', '0']);
 
-/** Whether a key press is one of the browser's own, which the app's windows swallow. */
-export function isBrowserKey(e: KeyPress, mac = false): boolean {
+/**
+ * Whether a key press is one of the browser's own, which the app's windows swallow. `closes`: the
+ * window's close is the app's own (the main window: to the tray, or the quit), so Ctrl+W does it.
+ */
+export function isBrowserKey(e: KeyPress, mac = false, closes = false): boolean {
   if (BROWSER_MEDIA_KEYS.has(e.key)) return true;
   const mod = mac ? e.metaKey : e.ctrlKey;
   if (BROWSER_F_KEYS.has(e.key)) return true;
@@ -42,6 +45,7 @@ export function isBrowserKey(e: KeyPress, mac = false): boolean {
   if (e.altKey && !mod && !e.shiftKey && ['d', 'e', 'f'].includes(e.key.toLowerCase())) return true;
   if (!mod) return false;
   const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+  if (closes && k === 'w' && !e.shiftKey) return false;
   if (BROWSER_CTRL_LETTERS.has(k)) return !SHIFT_ONLY.has(k) || e.shiftKey;
   // Shift+Ctrl+I/J/C: developer tools; Shift+Ctrl+Delete: clearing browsing data.
   if (e.shiftKey && ['i', 'c', 'Delete'].includes(k)) return true;
