@@ -29,6 +29,8 @@ import { killRunningTools } from './tools';
 import { InstanceLock, lockSocketPath } from './instance-lock';
 import { configHome, downloadsDir, preferredLanguages, themeNameIsDark } from './system-paths';
 import { X11Services } from './x11-services';
+import { currentSession } from './desktop-session';
+import { waylandSession } from './wayland-session';
 
 export interface ChromiumDesktopOptions {
   /** Default: `detectInstalled` of `entryPath`. */
@@ -104,13 +106,18 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const folder = userDataFolder();
   const x = x11OnFirstUse();
-  const screen = x11Screen(x);
+  // Picked once: with both an X server and a Wayland compositor, Wayland's services are the ones
+  // that see every window and every key.
+  const wayland = currentSession() === 'wayland' ? waylandSession(log) : null;
+  const screen = wayland?.screen ?? x11Screen(x);
   const host = new ChromiumHost({
     executablePath: options.executablePath,
-    headless: options.headless,
+    headless: options.headless ?? (wayland ? false : undefined),
     profileDir: () => join(folder.dir(), 'chromium-profile'),
     primaryArea: async () => (await screen.getPrimaryDisplay()).bounds,
-    x11: () => x.xfor('window focus'),
+    // On Wayland the X server (XWayland, if any) sees none of these windows.
+    x11: wayland ? undefined : () => x.xfor('window focus'),
+    placement: wayland?.placement,
     log,
   });
   const instance = singleInstance(folder);
@@ -144,9 +151,9 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     bridge: { handle: (channel, h) => host.handle(channel, h), removeHandler: (channel) => host.removeHandler(channel) },
     dialogs: chosenDialogs(options),
     shell: new XdgShell(),
-    clipboard: new XclipClipboard(),
+    clipboard: wayland?.clipboard ?? new XclipClipboard(),
     screen,
-    shortcuts: x11Shortcuts(x),
+    shortcuts: wayland?.shortcuts ?? x11Shortcuts(x),
     system: systemInfo(),
     host,
     shutdown,

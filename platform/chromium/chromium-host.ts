@@ -7,7 +7,7 @@ import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { decodeValue, encodeReply, encodeValue, errorEnvelope } from '../../bridge/codec';
 import type { BridgeHandler, CallingFrame, DesktopWindow, Rect, WebGuards, WindowOptions } from '../desktop';
 import { AppWindowOpener } from './app-window-opener';
-import { ChromiumWindow, PARKED_POSITION, type KeptPage, type WindowHost } from './chromium-window';
+import { ChromiumWindow, PARKED_POSITION, type KeptPage, type WindowHost, type WindowPlacement } from './chromium-window';
 import { FocusTracker } from './focus-tracker';
 import { BROWSER_CLOSE_MS, browserPlan, closeBrowser, findChromium, killBrowser, launchBrowser } from './launch-browser';
 import { PagePermissions } from './page-permissions';
@@ -40,6 +40,8 @@ export interface ChromiumHostOptions {
   primaryArea?: () => Promise<Rect | null>;
   /** The X server's services, with a display: windows' focus is followed there. */
   x11?: () => Promise<X11Services>;
+  /** The compositor places the windows (a Wayland session that allows it). */
+  placement?: WindowPlacement | null;
   log?: (line: string) => void;
   /** How long a further window may take to appear (tests shorten it). */
   windowAppearTimeoutMs?: number;
@@ -230,6 +232,10 @@ export class ChromiumHost implements WindowHost {
         if (this.windows.size === 0 && !this.closing) for (const cb of [...this.onAllClosed]) cb();
       });
     }
+  }
+
+  get placement(): WindowPlacement | null {
+    return this.headless ? null : (this.opts.placement ?? null);
   }
 
   get nativeFocus(): boolean {
