@@ -278,22 +278,32 @@ describeLan('Wayland session end to end (two outputs at scales 1 and 2, test LAN
 
   it('the main window lists the peer and sends it a text typed through the compositor', async () => {
     await waitUntil(async () => (await state()).windows.find((w) => w.kind === 'main')?.visible, 'the main window back');
-    const title = await inMain<string>(`() => document.title`);
-    sway.swaymsg(`[title="^${title}$"]`, 'focus');
-    await inMain(`() => document.querySelector('[data-testid=composer]').focus()`);
+    // A click into the composer, as a user would: the compositor gives that window the keyboard.
+    const main = (await state()).windows.find((w) => w.kind === 'main')!;
+    const at = await inMain<{ x: number; y: number }>(
+      `() => { const r = document.querySelector('[data-testid=composer]').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; }`,
+    );
+    await cursor([main.bounds.x + at.x, main.bounds.y + at.y], true);
+    await cursor([main.bounds.x + at.x, main.bounds.y + at.y], false);
     // wtype's keyboard is new to the window each time: the pause lets the window take it first.
     execFileSync('wtype', ['-s', '500', 'hello over wayland'], { env: session(), timeout: 10_000 });
     await waitUntil(
       () => inMain<boolean>(`() => document.querySelector('[data-testid=composer]').value === 'hello over wayland'`),
       'the typed text in the composer',
-    );
+    ).catch(async (e: Error) => {
+      const seen = await inMain(
+        `() => ({ v: document.querySelector('[data-testid=composer]').value, a: document.activeElement?.outerHTML.slice(0, 80), f: document.hasFocus(), t: document.title })`,
+      );
+      const focused = sway.swaymsg('-t', 'get_tree', '-r').match(/"focused": true[\s\S]{0,400}/)?.[0];
+      throw new Error(`${e.message}: ${JSON.stringify(seen)} ${focused}`);
+    });
     execFileSync('wtype', ['-s', '500', '-k', 'Return'], { env: session(), timeout: 10_000 });
     const got = await peer.waitFor(
-      (e) => e.ev === 'message' && e.message.direction === 'recv' && e.message.text === 'hello over wayland',
+      (e) => e.ev === 'message' && e.message.direction === 'recv' && e.message.content === 'hello over wayland',
       30_000,
       'the text at the peer',
     );
-    expect(got.message.text).toBe('hello over wayland');
+    expect(got.message.content).toBe('hello over wayland');
   }, 60_000);
 });
 
