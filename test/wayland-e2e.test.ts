@@ -154,6 +154,13 @@ describeLan('Wayland session end to end (two outputs at scales 1 and 2, test LAN
     return shown();
   }
 
+  /** The grey level in a corner of the left output (away from the main window) as grim captures it. */
+  async function leftGrey(): Promise<number> {
+    const png = execFileSync('grim', ['-o', 'HEADLESS-1', '-'], { env: session(), timeout: 10_000 });
+    const px = await sharp(png).extract({ left: 1250, top: 780, width: 1, height: 1 }).raw().toBuffer();
+    return px[0];
+  }
+
   async function grimOutputs(name: string): Promise<void> {
     const dir = join(ROOT, 'test-output');
     mkdirSync(dir, { recursive: true });
@@ -222,8 +229,25 @@ describeLan('Wayland session end to end (two outputs at scales 1 and 2, test LAN
     expect(tree).toMatch(/"app_id": "chrom/);
   });
 
-  it('the camera button opens the editor on the focused output with its capture in device pixels; a drag of 200×150 points copies a 400×300 PNG', async () => {
+  it('the camera button opens the editor on the focused output with its capture in device pixels and dims the other; a drag of 200×150 points copies a 400×300 PNG', async () => {
+    const before = await leftGrey();
     const s = await cameraOnRight();
+    // The dimming window is the compositor's translucent window over the other output: that
+    // output shows darkened at 55 % rather than covered.
+    expect(s.windows.filter((w) => w.kind === 'dim').map((w) => w.bounds)).toEqual([LEFT]);
+    const dimmed = await waitUntil(async () => {
+      const v = await leftGrey();
+      return Math.abs(v - before * 0.55) <= 4 ? v : null;
+    }, 'the left output dimmed').catch(async (e: Error) => {
+      const views: string[] = [];
+      const walk = (n: SwayTreeNode & { name?: string; type?: string }) => {
+        if (n.app_id !== undefined) views.push(`${n.name} ${JSON.stringify(n.rect)} visible=${n.visible} ${n.type}`);
+        for (const c of [...(n.nodes ?? []), ...(n.floating_nodes ?? [])]) walk(c);
+      };
+      walk(JSON.parse(sway.swaymsg('-t', 'get_tree', '-r')));
+      throw new Error(`${e.message}: before ${before}, now ${await leftGrey()}; ${views.join(' | ')}`);
+    });
+    expect(dimmed).toBeLessThan(before);
     expect(s.windows.find((w) => w.kind === 'editor')!.bounds).toEqual(RIGHT);
     expect(s.windows.find((w) => w.kind === 'main')!.visible).toBe(false);
     const shot = await inEditor<{ bitmapW: number; bitmapH: number; ratioX: number; ratioY: number }>(

@@ -118,6 +118,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     // On Wayland the X server (XWayland, if any) sees none of these windows.
     x11: wayland ? undefined : () => x.xfor('window focus'),
     placement: wayland?.placement,
+    backdrop: wayland?.backdrop,
     log,
   });
   const instance = singleInstance(folder);

@@ -42,6 +42,8 @@ export interface ChromiumHostOptions {
   x11?: () => Promise<X11Services>;
   /** The compositor places the windows (a Wayland session that allows it). */
   placement?: WindowPlacement | null;
+  /** What the screen shows in an area, as an image URL, where there is no X server to ask. */
+  backdrop?: (area: Rect) => Promise<string | null>;
   log?: (line: string) => void;
   /** How long a further window may take to appear (tests shorten it). */
   windowAppearTimeoutMs?: number;
@@ -260,7 +262,7 @@ export class ChromiumHost implements WindowHost {
   }
 
   async backdrop(win: ChromiumWindow): Promise<string | null> {
-    if (!this.nativeFocus) return null;
+    if (!this.nativeFocus) return this.headless || !this.opts.backdrop ? null : this.opts.backdrop(win.getBounds());
     const x = await this.opts.x11!();
     const area = win.getBounds();
     // The browser moves its windows on its own X connection: until the server has moved this

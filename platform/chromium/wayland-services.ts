@@ -3,7 +3,7 @@
 // gives a client no global pointer position: the "cursor" is the middle of the output that has
 // the focus, so the editor opens where the user is working.
 import sharp from 'sharp';
-import type { Clipboard, Display, Point, Screen, ScreenSource } from '../desktop';
+import type { Clipboard, Display, Point, Rect, Screen, ScreenSource } from '../desktop';
 import { checkExit, runTool } from './tools';
 import type { SwayIpc, SwayOutput } from './wayland-sway';
 
@@ -88,6 +88,16 @@ export class WaylandScreen implements Screen {
     }
     return out;
   }
+}
+
+/** What the layout shows in `area` (points), at one pixel per point, as a JPEG data URL. */
+export async function grimBackdrop(area: Rect): Promise<string> {
+  const geometry = `${area.x},${area.y} ${area.width}x${area.height}`;
+  // Debian's grim writes no JPEG: the PNG is turned into one here.
+  const r = await runTool('screen capture', 'grim', ['-g', geometry, '-s', '1', '-l', '1', '-'], { timeoutMs: CAPTURE_TIMEOUT_MS });
+  checkExit('screen capture', 'grim', r);
+  const jpeg = await sharp(r.stdout).jpeg({ quality: 80 }).toBuffer();
+  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
 }
 
 function toDisplay(o: SwayOutput): Display {

@@ -1,9 +1,9 @@
 // The services of a Wayland session, put together once at start: what the compositor and the
 // tools on PATH offer decides which form each facility takes.
 import { execFileSync } from 'node:child_process';
-import type { Clipboard, GlobalShortcuts, Screen, ShortcutBinding } from '../desktop';
+import type { Clipboard, GlobalShortcuts, Rect, Screen, ShortcutBinding } from '../desktop';
 import type { WindowPlacement } from './chromium-window';
-import { WaylandScreen, WlClipboard } from './wayland-services';
+import { grimBackdrop, WaylandScreen, WlClipboard } from './wayland-services';
 import { SwayIpc } from './wayland-sway';
 import { SwayPlacement } from './wayland-windows';
 
@@ -15,6 +15,11 @@ export interface WaylandSession {
   clipboard: Clipboard;
   shortcuts: GlobalShortcuts;
   placement: WindowPlacement | null;
+  /**
+   * Chromium's Wayland windows are opaque: a dimming window shows what the screen had under it,
+   * darkened, as on X11.
+   */
+  backdrop?: (area: Rect) => Promise<string | null>;
 }
 
 function onPath(tool: string): boolean {
@@ -35,6 +40,7 @@ export function waylandSession(log: (line: string) => void): WaylandSession {
     clipboard: new WlClipboard(),
     shortcuts: desktopBoundShortcuts(),
     placement: sway ? new SwayPlacement(sway, log) : null,
+    backdrop: grim ? grimBackdrop : undefined,
   };
 }
 
