@@ -30,11 +30,15 @@ const LAYERS: Record<string, Layer> = {
   // The port is types and interfaces only: it depends on nothing.
   'platform/desktop.ts': { imports: [], packages: [], builtins: true },
   // The host speaks the bridge's transport with the bridge's own codec.
-  'platform/chromium': { imports: ['platform', 'bridge/codec'], packages: ['playwright-core', 'x11', 'sharp'], builtins: true },
+  'platform/chromium': {
+    imports: ['platform', 'bridge/codec'],
+    packages: ['playwright-core', 'x11', 'sharp', 'dbus-next'],
+    builtins: true,
+  },
   // The host's entry is the one place where a host is wired to the core.
   'platform/chromium/main.ts': {
     imports: ['platform', 'bridge/codec', 'core/main'],
-    packages: ['playwright-core', 'x11', 'sharp'],
+    packages: ['playwright-core', 'x11', 'sharp', 'dbus-next'],
     builtins: true,
   },
 };

@@ -191,6 +191,8 @@ describeLan('Wayland session end to end (two outputs at scales 1 and 2, test LAN
         // No X display at all: everything goes through the Wayland session.
         DISPLAY: undefined,
         XAUTHORITY: undefined,
+        // No desktop portal in this session: shortcuts are the desktop's to bind.
+        DBUS_SESSION_BUS_ADDRESS: undefined,
         ...sway.env,
         XDG_SESSION_TYPE: 'wayland',
         QUILLOW_USERDATA: join(base, 'a'),

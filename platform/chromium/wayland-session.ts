@@ -1,9 +1,10 @@
 // The services of a Wayland session, put together once at start: what the compositor and the
 // tools on PATH offer decides which form each facility takes.
 import { execFileSync } from 'node:child_process';
-import type { Clipboard, GlobalShortcuts, Rect, Screen, ShortcutBinding } from '../desktop';
+import type { Clipboard, GlobalShortcuts, Rect, Screen } from '../desktop';
 import type { WindowPlacement } from './chromium-window';
-import { grimBackdrop, WaylandScreen, WlClipboard } from './wayland-services';
+import { PortalBus, PortalScreenshot, PortalShortcuts } from './wayland-portal';
+import { grimBackdrop, WaylandScreen, WlClipboard, type PortalCapture } from './wayland-services';
 import { SwayIpc } from './wayland-sway';
 import { SwayPlacement } from './wayland-windows';
 
@@ -34,31 +35,24 @@ function onPath(tool: string): boolean {
 export function waylandSession(log: (line: string) => void): WaylandSession {
   const sway = SwayIpc.fromEnv();
   // grim needs the wlroots screencopy protocol: sway and the other wlroots compositors have it.
+  // There it captures each output at its own scale, exactly; the portal's one image of the whole
+  // layout (which on wlroots is grim's anyway) is for the other compositors.
   const grim = !!sway && onPath('grim');
+  // The session bus, reached at first use and kept.
+  let bus: Promise<PortalBus | null> | null = null;
+  const portal = () => (bus ??= PortalBus.connect());
+  const capture: PortalCapture = {
+    captureDesktop: async () => {
+      const p = await portal();
+      if (!p) throw new Error('screen capture: no session bus to reach the screenshot portal');
+      return new PortalScreenshot(p).captureDesktop();
+    },
+  };
   return {
-    screen: new WaylandScreen({ sway, grim, portal: null }),
+    screen: new WaylandScreen({ sway, grim, portal: grim ? null : capture }),
     clipboard: new WlClipboard(),
-    shortcuts: desktopBoundShortcuts(),
+    shortcuts: new PortalShortcuts(portal, SCREENSHOT_COMMAND),
     placement: sway ? new SwayPlacement(sway, log) : null,
     backdrop: grim ? grimBackdrop : undefined,
-  };
-}
-
-/**
- * No grab on this desktop: registering says why (the core logs it once), and the settings tell
- * the user to bind the command instead. The screenshot button and the tray work all the same.
- */
-export function desktopBoundShortcuts(): GlobalShortcuts {
-  const binding: ShortcutBinding = { kind: 'desktop-settings', command: SCREENSHOT_COMMAND };
-  return {
-    register: async () => {
-      throw new Error(
-        `global shortcuts: this Wayland desktop lets no application grab keys; bind "${SCREENSHOT_COMMAND}" in its keyboard settings`,
-      );
-    },
-    isRegistered: () => false,
-    unregister: async () => {},
-    unregisterAll: async () => {},
-    binding: () => binding,
   };
 }
