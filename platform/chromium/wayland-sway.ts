@@ -3,7 +3,8 @@
 // these; on another compositor the Wayland services do without.
 import { checkExit, runTool } from './tools';
 
-const IPC_TIMEOUT_MS = 5000;
+// Generous: a busy machine can take seconds to start swaymsg, and a lost command leaves a window misplaced.
+const IPC_TIMEOUT_MS = 15_000;
 
 export interface SwayOutput {
   id: number;

@@ -8,7 +8,7 @@ import type { WindowPlacement } from './chromium-window';
 import { placeholderTitle } from './placeholder-page';
 import { swayViews, type SwayIpc } from './wayland-sway';
 
-const IDENTIFY_TIMEOUT_MS = 3000;
+const IDENTIFY_TIMEOUT_MS = 5000;
 
 interface Placed {
   con: number;
@@ -18,6 +18,8 @@ interface Placed {
 export class SwayPlacement implements WindowPlacement {
   /** By the browser's window id: a kept page keeps its container. */
   private readonly placed = new Map<number, Placed>();
+  /** Windows whose container was not found yet: looked for again when next placed. */
+  private readonly unfound = new Map<number, string>();
 
   constructor(
     private readonly sway: SwayIpc,
@@ -26,21 +28,35 @@ export class SwayPlacement implements WindowPlacement {
 
   async identify(browserWindowId: number, token: string): Promise<void> {
     if (!token || this.placed.has(browserWindowId)) return;
-    const title = placeholderTitle(token);
     const end = Date.now() + IDENTIFY_TIMEOUT_MS;
     while (Date.now() < end) {
-      const view = swayViews(await this.sway.tree('window placement')).find((v) => v.name === title);
-      if (view) {
-        this.placed.set(browserWindowId, { con: view.id, parked: false });
-        return;
-      }
+      if (await this.lookUp(browserWindowId, token)) return;
       await new Promise((r) => setTimeout(r, 50));
     }
-    this.log(`[window] the compositor's window for ${title} was not found; it is not placed`);
+    this.unfound.set(browserWindowId, token);
+    this.log(`[window] the compositor's window for ${placeholderTitle(token)} was not found yet`);
+  }
+
+  private async lookUp(browserWindowId: number, token: string): Promise<Placed | null> {
+    const title = placeholderTitle(token);
+    const view = swayViews(await this.sway.tree('window placement')).find((v) => v.name === title);
+    if (!view) return null;
+    const p = { con: view.id, parked: false };
+    this.placed.set(browserWindowId, p);
+    this.unfound.delete(browserWindowId);
+    return p;
+  }
+
+  /** The window's container; one not found at its birth is looked for once more. */
+  private async known(browserWindowId: number): Promise<Placed | null> {
+    const p = this.placed.get(browserWindowId);
+    if (p) return p;
+    const token = this.unfound.get(browserWindowId);
+    return token ? this.lookUp(browserWindowId, token) : null;
   }
 
   async place(browserWindowId: number, b: Rect): Promise<boolean> {
-    const p = this.placed.get(browserWindowId);
+    const p = await this.known(browserWindowId);
     if (!p) return false;
     const show = p.parked ? 'scratchpad show, ' : '';
     await this.sway.command(
@@ -52,7 +68,7 @@ export class SwayPlacement implements WindowPlacement {
   }
 
   async park(browserWindowId: number): Promise<boolean> {
-    const p = this.placed.get(browserWindowId);
+    const p = await this.known(browserWindowId);
     if (!p) return false;
     if (!p.parked) await this.sway.command('window placement', `[con_id=${p.con}] move scratchpad`);
     p.parked = true;
