@@ -263,6 +263,8 @@ describeLan('Wayland session end to end (two outputs at scales 1 and 2, test LAN
     await drag(RIGHT, [100, 100], [300, 250]);
     await clickAction(RIGHT, 'copy');
     await ended();
+    // The dimming window went with the session: the other output shows as it was.
+    await waitUntil(async () => (await leftGrey()) === before, 'the left output no longer dimmed');
     const png = await waitUntil(() => {
       try {
         return execFileSync('wl-paste', ['--no-newline', '--type', 'image/png'], { env: session(), timeout: 5000 });

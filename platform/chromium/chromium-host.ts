@@ -308,6 +308,8 @@ export class ChromiumHost implements WindowHost {
     kept.cdp
       .send('Browser.setWindowBounds', { windowId: kept.browserWindowId, bounds: { left: PARKED_POSITION, top: PARKED_POSITION } })
       .catch(() => {});
+    // Where the compositor places windows, a position asked of the browser moves nothing.
+    this.placement?.park(kept.browserWindowId).catch(() => {});
     return true;
   }
 
