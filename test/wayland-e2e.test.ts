@@ -156,8 +156,12 @@ describeLan('Wayland session end to end (two outputs at scales 1 and 2, test LAN
 
   /** The grey level in a corner of the left output (away from the main window) as grim captures it. */
   async function leftGrey(): Promise<number> {
-    const png = execFileSync('grim', ['-o', 'HEADLESS-1', '-'], { env: session(), timeout: 10_000 });
-    const px = await sharp(png).extract({ left: 1250, top: 780, width: 1, height: 1 }).raw().toBuffer();
+    return greyAt('HEADLESS-1', 1250, 780);
+  }
+
+  async function greyAt(output: string, left: number, top: number): Promise<number> {
+    const png = execFileSync('grim', ['-o', output, '-'], { env: session(), timeout: 10_000 });
+    const px = await sharp(png).extract({ left, top, width: 1, height: 1 }).raw().toBuffer();
     return px[0];
   }
 
@@ -278,12 +282,15 @@ describeLan('Wayland session end to end (two outputs at scales 1 and 2, test LAN
   }, 60_000);
 
   it('on the scale-1 output the capture is 1:1', async () => {
+    const rightBefore = await greyAt('HEADLESS-2', 1500, 950);
     sway.swaymsg('focus', 'output', 'HEADLESS-1');
     await inMain(`() => document.querySelector('[data-testid=shot-button]').click()`);
     const s = await shown();
     expect(s.windows.find((w) => w.kind === 'editor')!.bounds).toEqual(LEFT);
     const shot = await inEditor<{ bitmapW: number; bitmapH: number; ratioX: number }>(`() => window.quillow.shot.getShot()`);
     expect([shot.bitmapW, shot.bitmapH, shot.ratioX]).toEqual([1280, 800, 1]);
+    // The dimming window of the last session, kept, now darkens the other output.
+    await waitUntil(async () => Math.abs((await greyAt('HEADLESS-2', 1500, 950)) - rightBefore * 0.55) <= 4, 'the right output dimmed');
     await grimOutputs('wayland-editor-on-scale-1-output');
     await inEditor(`() => window.quillow.shot.cancel()`);
     await ended();
