@@ -70,13 +70,3 @@ export function swayViews(node: SwayNode): SwayNode[] {
   walk(node);
   return out;
 }
-
-/** A text as a sway criteria value: quoted, its quotes and backslashes escaped. */
-export function criteriaValue(text: string): string {
-  return `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
-}
-
-/** Criteria values are regular expressions: an exact match of a literal title. */
-export function exactTitle(title: string): string {
-  return criteriaValue(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
-}
