@@ -57,6 +57,7 @@ describe('bridge layer', () => {
       [() => api.setShortcut('F2'), CMD.setShortcut, ['F2']],
       [() => api.suspendShortcut(), CMD.suspendShortcut, []],
       [() => api.restoreShortcut(), CMD.restoreShortcut, []],
+      [() => api.getShortcutBinding(), CMD.getShortcutBinding, []],
       [() => api.getOfflineKeep(), CMD.getOfflineKeep, []],
       [() => api.setOfflineKeep(5), CMD.setOfflineKeep, [5]],
       [() => api.getReceiveDir(), CMD.getReceiveDir, []],

@@ -142,6 +142,7 @@ export function createBridge(transport: PageTransport): BridgeLayer {
     setShortcut: (accel: string) => call(CMD.setShortcut, accel),
     suspendShortcut: () => call(CMD.suspendShortcut),
     restoreShortcut: () => call(CMD.restoreShortcut),
+    getShortcutBinding: () => call(CMD.getShortcutBinding),
     getOfflineKeep: () => call(CMD.getOfflineKeep),
     setOfflineKeep: (minutes: number) => call(CMD.setOfflineKeep, minutes),
     getReceiveDir: () => call(CMD.getReceiveDir),

@@ -31,6 +31,7 @@ export const CMD = {
   setShortcut: 'setShortcut',
   suspendShortcut: 'suspendShortcut',
   restoreShortcut: 'restoreShortcut',
+  getShortcutBinding: 'getShortcutBinding',
   getOfflineKeep: 'getOfflineKeep',
   setOfflineKeep: 'setOfflineKeep',
   getReceiveDir: 'getReceiveDir',

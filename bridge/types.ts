@@ -132,6 +132,12 @@ export interface LanguageRecord {
   effective: Lang;
 }
 
+/**
+ * How the screenshot shortcut is bound: grabbed by the app ("global"), or, on a desktop that lets
+ * no application grab keys, bound by the user to `command` in the desktop's keyboard settings.
+ */
+export type ShortcutBinding = { kind: 'global' } | { kind: 'desktop-settings'; command: string };
+
 export type ShortcutResult = { ok: true; accel: string } | { ok: false; reason: 'invalid' | 'conflict' };
 
 /** What the UI shows about the receive folder. */
@@ -276,6 +282,7 @@ export interface Ops {
   [CMD.setShortcut]: [string, ShortcutResult];
   [CMD.suspendShortcut]: [undefined, void];
   [CMD.restoreShortcut]: [undefined, void];
+  [CMD.getShortcutBinding]: [undefined, ShortcutBinding];
   [CMD.getOfflineKeep]: [undefined, number];
   [CMD.setOfflineKeep]: [number, number];
   [CMD.getReceiveDir]: [undefined, ReceiveDirInfo];
@@ -387,6 +394,7 @@ export interface QuillowApi {
   suspendShortcut(): Promise<void>;
   /** Takes the suspended shortcut back; the core also does so by itself after a while. */
   restoreShortcut(): Promise<void>;
+  getShortcutBinding(): Promise<ShortcutBinding>;
   getOfflineKeep(): Promise<number>;
   setOfflineKeep(minutes: number): Promise<number>;
   getReceiveDir(): Promise<ReceiveDirInfo>;

@@ -422,7 +422,15 @@ export interface GlobalShortcuts {
   isRegistered(accelerator: string): boolean;
   unregister(accelerator: string): Promise<void>;
   unregisterAll(): Promise<void>;
+  /**
+   * How the desktop binds the screenshot shortcut. Absent means "global": `register` grabs it.
+   * "desktop-settings": this desktop lets no application grab keys (a Wayland session without the
+   * GlobalShortcuts portal); the user binds `command` in the desktop's keyboard settings instead.
+   */
+  binding?(): ShortcutBinding;
 }
+
+export type ShortcutBinding = { kind: 'global' } | { kind: 'desktop-settings'; command: string };
 
 // ---------------------------------------------------------------------------------------------
 // System preferences and status

@@ -35,6 +35,7 @@ export const screenshotHandlers: HandlerArea = (ctx) => {
       unwatch = () => offs.forEach((off) => off());
     },
     [CMD.restoreShortcut]: () => restoreShortcut(),
+    [CMD.getShortcutBinding]: () => ctx.desktop.shortcuts.binding?.() ?? { kind: 'global' },
     [SHOT_CMD.setActivePeer]: (peerFp) => {
       ctx.screenshots()?.setActivePeer(typeof peerFp === 'string' ? peerFp : null);
     },

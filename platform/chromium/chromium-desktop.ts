@@ -31,6 +31,8 @@ import { configHome, downloadsDir, preferredLanguages, themeNameIsDark } from '.
 import { X11Services } from './x11-services';
 import { createDesktopPresence } from './desktop-presence';
 import { listTopWindows, type OwnWindow } from './window-tree';
+import { currentSession } from './desktop-session';
+import { waylandSession } from './wayland-session';
 
 export interface ChromiumDesktopOptions {
   /** Default: `detectInstalled` of `entryPath`. */
@@ -106,14 +108,20 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const folder = userDataFolder();
   const x = x11OnFirstUse();
-  // The host is made just below; the window list is read only later, during a session.
-  const screen = x11Screen(x, () => host.getAllWindows() as OwnWindow[]);
+  // Picked once: with both an X server and a Wayland compositor, Wayland's services are the ones
+  // that see every window and every key. The host is made just below; the X window list is read
+  // only later, during a session.
+  const wayland = currentSession() === 'wayland' ? waylandSession(log) : null;
+  const screen: Screen = wayland?.screen ?? x11Screen(x, () => host.getAllWindows() as OwnWindow[]);
   const host = new ChromiumHost({
     executablePath: options.executablePath,
-    headless: options.headless,
+    headless: options.headless ?? (wayland ? false : undefined),
     profileDir: () => join(folder.dir(), 'chromium-profile'),
     primaryArea: async () => (await screen.getPrimaryDisplay()).bounds,
-    x11: () => x.xfor('window focus'),
+    // On Wayland the X server (XWayland, if any) sees none of these windows.
+    x11: wayland ? undefined : () => x.xfor('window focus'),
+    placement: wayland?.placement,
+    backdrop: wayland?.backdrop,
     log,
   });
   const argv = options.argv ?? process.argv.slice(2);
@@ -155,9 +163,9 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     bridge: { handle: (channel, h) => host.handle(channel, h), removeHandler: (channel) => host.removeHandler(channel) },
     dialogs: chosenDialogs(options),
     shell: new XdgShell(),
-    clipboard: new XclipClipboard(),
+    clipboard: wayland?.clipboard ?? new XclipClipboard(),
     screen,
-    shortcuts: x11Shortcuts(x),
+    shortcuts: wayland?.shortcuts ?? x11Shortcuts(x),
     system: systemInfo(),
     presence,
     host,

@@ -7,7 +7,7 @@ import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { decodeValue, encodeReply, encodeValue, errorEnvelope } from '../../bridge/codec';
 import type { BridgeHandler, CallingFrame, DesktopWindow, Rect, WebGuards, WindowOptions } from '../desktop';
 import { AppWindowOpener } from './app-window-opener';
-import { ChromiumWindow, PARKED_POSITION, type KeptPage, type WindowHost } from './chromium-window';
+import { ChromiumWindow, PARKED_POSITION, type KeptPage, type WindowHost, type WindowPlacement } from './chromium-window';
 import { FocusTracker } from './focus-tracker';
 import { BROWSER_CLOSE_MS, browserPlan, closeBrowser, findChromium, killBrowser, launchBrowser } from './launch-browser';
 import { PagePermissions } from './page-permissions';
@@ -40,6 +40,10 @@ export interface ChromiumHostOptions {
   primaryArea?: () => Promise<Rect | null>;
   /** The X server's services, with a display: windows' focus is followed there. */
   x11?: () => Promise<X11Services>;
+  /** The compositor places the windows (a Wayland session that allows it). */
+  placement?: WindowPlacement | null;
+  /** What the screen shows in an area, as an image URL, where there is no X server to ask. */
+  backdrop?: (area: Rect) => Promise<string | null>;
   log?: (line: string) => void;
   /** How long a further window may take to appear (tests shorten it). */
   windowAppearTimeoutMs?: number;
@@ -237,6 +241,10 @@ export class ChromiumHost implements WindowHost {
     }
   }
 
+  get placement(): WindowPlacement | null {
+    return this.headless ? null : (this.opts.placement ?? null);
+  }
+
   get nativeFocus(): boolean {
     return !this.headless && !!this.opts.x11;
   }
@@ -259,7 +267,7 @@ export class ChromiumHost implements WindowHost {
   }
 
   async backdrop(win: ChromiumWindow): Promise<string | null> {
-    if (!this.nativeFocus) return null;
+    if (!this.nativeFocus) return this.headless || !this.opts.backdrop ? null : this.opts.backdrop(win.getBounds());
     const x = await this.opts.x11!();
     const area = win.getBounds();
     // The browser moves its windows on its own X connection: until the server has moved this
@@ -321,6 +329,8 @@ export class ChromiumHost implements WindowHost {
     kept.cdp
       .send('Browser.setWindowBounds', { windowId: kept.browserWindowId, bounds: { left: PARKED_POSITION, top: PARKED_POSITION } })
       .catch(() => {});
+    // Where the compositor places windows, a position asked of the browser moves nothing.
+    this.placement?.park(kept.browserWindowId).catch(() => {});
     return true;
   }
 

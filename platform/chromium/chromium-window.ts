@@ -4,6 +4,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { DesktopWindow, Rect, TitleEvent, Unsubscribe, WindowEventName, WindowOptions } from '../desktop';
 import { encodeValue } from '../../bridge/codec';
+import { placeholderToken } from './placeholder-page';
 
 // Hidden windows are parked far outside every display: without a window manager (plain Xvfb)
 // minimising does nothing, and Chromium has no "unmap" over the protocol.
@@ -51,7 +52,20 @@ export interface WindowHost {
   /** Bounds of the primary display, null when unknown (headless). */
   primaryArea(): Promise<Rect | null>;
   readonly headless: boolean;
+  /** The compositor places, hides and focuses windows (a Wayland session that allows it). */
+  readonly placement?: WindowPlacement | null;
   log(line: string): void;
+}
+
+/**
+ * Placement by the compositor, by the browser's window id. `place` and `park` answer false for a
+ * window the compositor does not know; the browser's own bounds are used then.
+ */
+export interface WindowPlacement {
+  identify(browserWindowId: number, token: string): Promise<void>;
+  place(browserWindowId: number, bounds: Rect): Promise<boolean>;
+  park(browserWindowId: number): Promise<boolean>;
+  focus(browserWindowId: number): Promise<void>;
 }
 
 type Listener = (arg?: unknown) => void;
@@ -121,6 +135,9 @@ export class ChromiumWindow implements DesktopWindow {
         const w = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
         this.browserWindowId = w.windowId;
         if (this.host.nativeFocus) await this.host.identify(this, page);
+        await this.host.placement
+          ?.identify(w.windowId, placeholderToken(page.url()))
+          .catch((e: Error) => this.host.log(`[window] window ${this.id} is not placed by the compositor: ${e.message}`));
       }
       if (this.options.x === undefined && this.options.y === undefined && !this.positioned) {
         // Like other toolkits: a window with no position given opens centred on the primary display.
@@ -283,6 +300,7 @@ export class ChromiumWindow implements DesktopWindow {
     return this.op('show', async () => {
       await this.reveal();
       await this.page!.bringToFront();
+      await this.placedFocus();
       if (this.options.focusable !== false) this.host.focusAsked(this);
     });
   }
@@ -313,6 +331,7 @@ export class ChromiumWindow implements DesktopWindow {
     return this.op('focus', async () => {
       if (this.options.focusable === false) return;
       await this.page!.bringToFront();
+      await this.placedFocus();
       this.host.focusAsked(this);
     });
   }
@@ -500,7 +519,12 @@ export class ChromiumWindow implements DesktopWindow {
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds });
   }
 
+  private async placedFocus(): Promise<void> {
+    if (this.browserWindowId !== null && this.options.focusable !== false) await this.host.placement?.focus(this.browserWindowId);
+  }
+
   private async placeWindow(): Promise<void> {
+    if (this.browserWindowId !== null && !this.destroyed && (await this.host.placement?.place(this.browserWindowId, this.bounds))) return;
     // Explicit bounds rather than the full-screen state: without a window manager the
     // full-screen state does not cover the display.
     await this.setWindowBounds({ windowState: 'normal' });
@@ -509,6 +533,7 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   private async park(): Promise<void> {
+    if (this.browserWindowId !== null && !this.destroyed && (await this.host.placement?.park(this.browserWindowId))) return;
     const b = this.bounds;
     await this.setWindowBounds({ windowState: 'normal' });
     await this.setWindowBounds({ left: PARKED_POSITION, top: PARKED_POSITION, width: b.width, height: b.height });

@@ -18,6 +18,7 @@ import {
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { currentSession } from './desktop-session';
 import { devtoolsFlags } from './devtools-seam';
 import { placeholderHtml } from './placeholder-page';
 
@@ -45,6 +46,15 @@ export const CONTAINMENT_FLAGS = [
   '--proxy-bypass-list=<-loopback>;localhost;*.localhost;127.0.0.0/8;[::1]',
   '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
 ];
+
+/**
+ * On Wayland the windows are Chromium's own Wayland windows rather than XWayland ones: sharp at
+ * every output's scale, and no X server needed at all; the compositor places them where it lets
+ * a client ask (platform/chromium/wayland-windows.ts).
+ */
+export function sessionFlags(session = currentSession()): string[] {
+  return session === 'wayland' ? ['--ozone-platform=wayland'] : [];
+}
 
 /** Finds the Chromium to run, or throws saying where it looked. */
 export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process.env): string {
@@ -239,7 +249,7 @@ export interface BrowserLaunch {
 export async function launchBrowser(o: BrowserLaunch): Promise<BrowserContext> {
   const plan = browserPlan(o.executable, o.profileDir);
   mkdirSync(plan.profileDir, { recursive: true });
-  const args = [...LAUNCH_FLAGS, ...CONTAINMENT_FLAGS, ...devtoolsFlags()];
+  const args = [...LAUNCH_FLAGS, ...CONTAINMENT_FLAGS, ...devtoolsFlags(), ...(o.headless ? [] : sessionFlags())];
   // Playwright's --no-sandbox (needed as root) would show a warning bar in every window.
   if (!plan.sandboxed) args.push('--test-type');
   // The first app window opens before any route exists; a data: address needs no name lookup
@@ -266,7 +276,7 @@ export async function launchBrowser(o: BrowserLaunch): Promise<BrowserContext> {
  */
 export function appWindowArgs(profileDir: string, appUrl: string, executable?: string): string[] {
   const plan = executable ? browserPlan(executable, profileDir) : (plans.get(profileDir)?.plan ?? { profileDir, sandboxed: !isRoot() });
-  const args = [`--user-data-dir=${plan.profileDir}`, ...LAUNCH_FLAGS, ...CONTAINMENT_FLAGS, `--app=${appUrl}`];
+  const args = [`--user-data-dir=${plan.profileDir}`, ...LAUNCH_FLAGS, ...CONTAINMENT_FLAGS, ...sessionFlags(), `--app=${appUrl}`];
   if (!plan.sandboxed) args.push('--no-sandbox', '--test-type');
   return args;
 }

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root as ReactRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AutoAccept, QuillowApi, ReceiveDirInfo, ShortcutResult } from '../../../bridge/types';
+import type { AutoAccept, QuillowApi, ReceiveDirInfo, ShortcutBinding, ShortcutResult } from '../../../bridge/types';
 import { I18nProvider } from '../frame/i18n';
 import { SettingsModal } from './SettingsModal';
 import { SUSPEND_REFRESH_MS } from './ShortcutRecorder';
@@ -18,6 +18,7 @@ function fakeBridge(
     keepStored?: (m: number) => number;
     shortcut?: (a: string) => ShortcutResult;
     atLogin?: (on: boolean) => Promise<boolean>;
+    binding?: ShortcutBinding;
   } = {},
 ) {
   const calls: [string, unknown][] = [];
@@ -35,6 +36,7 @@ function fakeBridge(
     getOfflineKeep: async () => over.keep ?? 60,
     setOfflineKeep: async (m: number) => (calls.push(['setOfflineKeep', m]), over.keepStored ? over.keepStored(m) : m),
     getShortcut: async () => 'F1',
+    getShortcutBinding: async () => over.binding ?? { kind: 'global' },
     suspendShortcut: async () => void calls.push(['suspendShortcut', null]),
     restoreShortcut: async () => void calls.push(['restoreShortcut', null]),
     setShortcut: async (a: string) => (calls.push(['setShortcut', a]), over.shortcut ? over.shortcut(a) : { ok: true, accel: a }),
@@ -273,6 +275,21 @@ describe('the settings dialog against a bridge', () => {
     expect([q('receive-dir')!.textContent, q('moved-note'), q('reset-receive-dir')]).toEqual(['/home/u/Downloads', null, null]);
     await click(q('open-receive-dir')!);
     expect(b.calls.map((c) => c[0])).toEqual(['dismiss', 'pickReceiveDir', 'resetReceiveDir', 'openReceiveDir']);
+  });
+
+  it('shortcut on a desktop that binds it itself: the command to bind and a button that copies it, no recorder', async () => {
+    const written: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      value: { writeText: async (t: string) => void written.push(t) },
+      configurable: true,
+    });
+    await mount(fakeBridge({ binding: { kind: 'desktop-settings', command: 'quillow --screenshot' } }));
+    expect(q('shortcut-button')).toBeNull();
+    expect(q('shortcut-desktop-text')!.textContent).toContain('keyboard settings');
+    expect(q('shortcut-desktop-text')!.textContent).toContain('quillow --screenshot');
+    await click(q('shortcut-copy-command')!);
+    expect(written).toEqual(['quillow --screenshot']);
+    expect(q('shortcut-copy-command')!.textContent).toBe('Copied');
   });
 
   it('language: the choice goes to the core at once and the dialog switches with it', async () => {

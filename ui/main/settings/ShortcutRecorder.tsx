@@ -18,6 +18,21 @@ export function ShortcutRecorder() {
   const [hint, setHint] = useState<Hint | null>(null);
   // The core has let go of the shortcut in force: its press now reaches this page.
   const [released, setReleased] = useState(false);
+  // A desktop that lets no application grab keys (Wayland without the shortcuts portal): the
+  // user binds the command in the desktop's own keyboard settings instead.
+  const [desktopCommand, setDesktopCommand] = useState<string | null>(null);
+  const [copied, setCopied] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    window.quillow
+      ?.getShortcutBinding?.()
+      .then((b) => live && setDesktopCommand(b.kind === 'desktop-settings' ? b.command : null))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, []);
 
   useEffect(() => {
     let live = true;
@@ -99,6 +114,26 @@ export function ShortcutRecorder() {
     setRecording(false);
     setHint(null);
   };
+
+  if (desktopCommand !== null) {
+    const copy = () => {
+      navigator.clipboard?.writeText(desktopCommand).then(
+        () => setCopied(true),
+        () => setCopied(false),
+      );
+    };
+    return (
+      <div className="set-row shortcut-row" data-testid="shortcut-desktop">
+        <span className="set-label">{t('shortcut.captureLabel')}</span>
+        <span className="shortcut-hint" data-testid="shortcut-desktop-text">
+          {t('shortcut.desktopBound')} <code>{desktopCommand}</code>
+        </span>
+        <button type="button" className="shortcut-btn" data-testid="shortcut-copy-command" onClick={copy}>
+          {copied ? t('shortcut.commandCopied') : t('shortcut.copyCommand')}
+        </button>
+      </div>
+    );
+  }
 
   return (
     <div className="set-row shortcut-row">
