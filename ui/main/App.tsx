@@ -78,6 +78,9 @@ export function App() {
   const [found, setFound] = useState<FocusRequest | null>(null);
   const [safetyFor, setSafetyFor] = useState<string | null>(null);
   const [sendingToMany, setSendingToMany] = useState(false);
+  // Bumped by each opening that puts the keyboard in the composer; null after a step through the list.
+  const [composerAsk, setComposerAsk] = useState<number | null>(null);
+  const askComposer = useCallback(() => setComposerAsk((n) => (n ?? 0) + 1), []);
   const theme = useTheme();
 
   // Event handlers read these as they stand when the event arrives, before any redraw.
@@ -176,6 +179,7 @@ export function App() {
       api.onOpenConversation?.((fp) => {
         setPeer(fp);
         setView('chat');
+        setComposerAsk((n) => (n ?? 0) + 1);
       }) ?? (() => {});
     return () => {
       live = false;
@@ -217,9 +221,20 @@ export function App() {
     window.quillow?.setViewing?.(view === 'chat' ? peer : null).catch(() => {});
   }, [peer, view]);
 
-  const onPick = useCallback((fp: string) => {
-    setPeer(fp);
-    setView('chat');
+  const onPick = useCallback(
+    (fp: string, stay?: boolean) => {
+      setPeer(fp);
+      setView('chat');
+      if (stay) setComposerAsk(null);
+      else askComposer();
+    },
+    [askComposer],
+  );
+  // Escape in the composer: back to the conversation's row in the list.
+  const onComposerEscape = useCallback(() => {
+    Array.from(document.querySelectorAll<HTMLElement>('[data-testid=device-row]'))
+      .find((el) => el.dataset.fp === now.current.peer)
+      ?.focus();
   }, []);
   const onShowDownloads = useCallback(() => setView('downloads'), []);
   // A search result opens its conversation around the message, however far back it lies.
@@ -229,9 +244,10 @@ export function App() {
       openAt(m);
       setPeer(m.peerFp);
       setView('chat');
+      askComposer();
       setFound((f) => ({ id: m.id, seq: (f?.seq ?? 0) + 1 }));
     },
-    [openAt],
+    [openAt, askComposer],
   );
   const [focusName, setFocusName] = useState(false);
   const onOpenSettings = useCallback(() => {
@@ -279,6 +295,8 @@ export function App() {
         onLatest={conv.loadLatest}
         progress={progress}
         focus={found && found.id && peerMessages.some((m) => m.id === found.id) ? found : null}
+        focusComposer={composerAsk}
+        onEscape={onComposerEscape}
       />
     );
   } else {

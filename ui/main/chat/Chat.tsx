@@ -52,6 +52,10 @@ export interface ChatProps {
   progress: ReadonlyMap<string, ProgressEntry>;
   /** A message to show in the middle of the stream, marked for a moment (a search result). */
   focus?: { id: string; seq: number } | null;
+  /** Each new value puts the keyboard in the composer (the conversation was opened, not stepped to). */
+  focusComposer?: number | null;
+  /** Escape in the composer: the keyboard goes back to the device list. */
+  onEscape?: () => void;
 }
 
 const noop = () => {};
@@ -71,6 +75,8 @@ export function Chat({
   onLatest = noop,
   progress,
   focus = null,
+  focusComposer = null,
+  onEscape = noop,
 }: ChatProps) {
   const { t, lang } = useI18n();
   const locale = useMemo(() => regionalLocale(lang, typeof navigator === 'undefined' ? [] : (navigator.languages ?? [])), [lang]);
@@ -80,6 +86,10 @@ export function Chat({
   const [pinned, setPinned] = useState(true);
   const [newBelow, setNewBelow] = useState(false);
   const stream = useRef<HTMLDivElement>(null);
+  const composer = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    if (focusComposer !== null) composer.current?.focus();
+  }, [focusComposer]);
   const pinnedRef = useRef(true);
   pinnedRef.current = pinned;
   const ends = useRef({ atStart, atEnd, onOlder, onNewer });
@@ -265,6 +275,11 @@ export function Chat({
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key === 'Escape' && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      onEscape();
+      return;
+    }
     if (e.key !== 'Enter' || e.shiftKey) return;
     // Enter that ends an input method's composition only ends it.
     if (e.nativeEvent.isComposing || e.keyCode === 229) return;
@@ -382,6 +397,8 @@ export function Chat({
           ref={stream}
           className={`stream${dragging ? ' dragging' : ''}`}
           data-testid="stream"
+          // One stop for Tab: the arrow keys and Page Up/Down scroll the focused history.
+          tabIndex={0}
           onScroll={onScroll}
           onDragEnter={onDragOver}
           onDragOver={onDragOver}
@@ -425,6 +442,7 @@ export function Chat({
         </IconButton>
         <AttachMenu onSendFiles={pickAndSend} onSendFolder={pickFolderAndSend} />
         <textarea
+          ref={composer}
           className="composer-input"
           data-testid="composer"
           rows={1}

@@ -16,6 +16,7 @@ import {
   sidebarSections,
   type KnownConversation,
 } from './device-groups';
+import { stepDevice } from './device-keys';
 import { dayWord, regionalLocale } from '../chat/history-rules';
 import { fmtTime } from '../format/format';
 import { TrustedMark } from '../trust/TrustMarks';
@@ -30,7 +31,8 @@ export interface SidebarProps {
   unread: ReadonlyMap<string, number>;
   themePref: ThemePref;
   onCycleTheme(): void;
-  onPick(fp: string): void;
+  /** `stay`: the keyboard moved through the list, which keeps the focus; otherwise it goes to the composer. */
+  onPick(fp: string, stay?: boolean): void;
   onShowDownloads(): void;
   onOpenSettings(): void;
   /** Opens the settings at this device's name. */
@@ -138,6 +140,44 @@ export function Sidebar(props: SidebarProps) {
   };
 
   const { talked, others } = useMemo(() => sidebarSections(devices, known, filter, collator), [devices, known, filter, collator]);
+  // The order shown, read by the keys as it stands when they are pressed.
+  const order = useRef<{ fps: string[]; current: string | null; onPick: SidebarProps['onPick'] }>({
+    fps: [],
+    current: null,
+    onPick: props.onPick,
+  });
+  order.current = {
+    fps: [...talked, ...others].map((d) => d.info.fingerprint),
+    current: view === 'chat' ? peer : null,
+    onPick: props.onPick,
+  };
+  const aside = useRef<HTMLElement>(null);
+  const focusRow = (fp: string) =>
+    Array.from(aside.current?.querySelectorAll<HTMLElement>('[data-testid=device-row]') ?? [])
+      .find((el) => el.dataset.fp === fp)
+      ?.focus();
+  // Up and Down on a row go to the row beside it and show its conversation; the list keeps the focus.
+  const onRowArrow = (fp: string, step: 1 | -1) => {
+    const next = stepDevice(order.current.fps, fp, step, false);
+    if (!next || next === fp) return;
+    focusRow(next);
+    props.onPick(next, true);
+  };
+
+  // Ctrl+Tab and Ctrl+Shift+Tab switch conversations, round the list, from anywhere but a dialog.
+  useEffect(() => {
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.key !== 'Tab' || !e.ctrlKey || e.altKey || e.metaKey) return;
+      if (document.querySelector('[aria-modal="true"]')) return;
+      const { fps, current, onPick } = order.current;
+      const next = stepDevice(fps, current, e.shiftKey ? -1 : 1, true);
+      e.preventDefault();
+      if (next) onPick(next);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
   const ThemeIcon = THEME_ICON[themePref];
   const now = Date.now();
 
@@ -199,6 +239,7 @@ export function Sidebar(props: SidebarProps) {
         editText={editText}
         saveError={isEdited && saveError}
         onPick={() => props.onPick(fp)}
+        onArrow={(step) => onRowArrow(fp, step)}
         onMenu={(e) => {
           e.preventDefault();
           setClearError(false);
@@ -218,7 +259,7 @@ export function Sidebar(props: SidebarProps) {
   };
 
   return (
-    <aside className="sidebar" data-testid="sidebar" style={{ width }}>
+    <aside ref={aside} className="sidebar" data-testid="sidebar" style={{ width }}>
       <div className="side-head">
         <div className="side-brand">
           <span className="side-name">Quillow</span>
@@ -360,6 +401,7 @@ interface RowProps {
   editText: string;
   saveError: boolean;
   onPick(): void;
+  onArrow(step: 1 | -1): void;
   onMenu(e: MouseEvent): void;
   onEditText(v: string): void;
   onCommit(): void;
@@ -376,6 +418,7 @@ function DeviceRow({
   editText,
   saveError,
   onPick,
+  onArrow,
   onMenu,
   onEditText,
   onCommit,
@@ -409,9 +452,13 @@ function DeviceRow({
       aria-current={selected ? 'true' : undefined}
       onClick={editing ? undefined : onPick}
       onKeyDown={(e) => {
-        if (!editing && (e.key === 'Enter' || e.key === ' ') && e.target === e.currentTarget) {
+        if (editing || e.target !== e.currentTarget) return;
+        if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
           onPick();
+        } else if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && !e.ctrlKey && !e.altKey && !e.metaKey && !e.shiftKey) {
+          e.preventDefault();
+          onArrow(e.key === 'ArrowDown' ? 1 : -1);
         }
       }}
       onContextMenu={onMenu}
