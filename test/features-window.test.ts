@@ -268,6 +268,61 @@ describeLan('search, resending, trust and the network check on the test LAN', ()
     await shot(A, 'search-opened-at-message-light-en');
   }, 120_000);
 
+  it('keyboard: a click puts the keys in the composer, Escape back on the row, Up/Down step through the list, Ctrl+Tab switches conversations', async () => {
+    const P = B.page;
+    const order = await P.$$eval('[data-testid=device-row]', (els) => els.map((e) => e.getAttribute('data-fp')!));
+    expect([...order].sort()).toEqual([A.fingerprint, cFp].sort());
+    const [first, second] = order;
+    // The focused element as "composer" or "row:<fp>", and the conversation shown.
+    const where = () =>
+      P.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        const id = el?.dataset.testid;
+        const open = document.querySelector<HTMLElement>('[data-testid=device-row][aria-current=true]')?.dataset.fp ?? null;
+        return { focus: id === 'device-row' ? `row:${el!.dataset.fp}` : (id ?? null), open };
+      });
+    const expectAt = async (focus: string, open: string) => {
+      await P.waitForFunction(
+        ([f, o]) => {
+          const el = document.activeElement as HTMLElement | null;
+          const at = el?.dataset.testid === 'device-row' ? `row:${el.dataset.fp}` : el?.dataset.testid;
+          return at === f && document.querySelector<HTMLElement>('[data-testid=device-row][aria-current=true]')?.dataset.fp === o;
+        },
+        [focus, open] as const,
+        { timeout: 5_000 },
+      ).catch(() => {});
+      expect(await where()).toEqual({ focus, open });
+    };
+
+    await P.click(rowSel(first));
+    await expectAt('composer', first);
+    await P.keyboard.press('Escape');
+    await expectAt(`row:${first}`, first);
+    // Stepping shows each conversation and leaves the keys in the list; past the end it stays.
+    await P.keyboard.press('ArrowDown');
+    await expectAt(`row:${second}`, second);
+    await P.keyboard.press('ArrowDown');
+    await expectAt(`row:${second}`, second);
+    await P.keyboard.press('ArrowUp');
+    await expectAt(`row:${first}`, first);
+    await P.keyboard.press('Enter');
+    await expectAt('composer', first);
+    // Ctrl+Tab goes round the list, in the composer of each conversation.
+    await P.keyboard.press('Control+Tab');
+    await expectAt('composer', second);
+    await P.keyboard.press('Control+Tab');
+    await expectAt('composer', first);
+    await P.keyboard.press('Control+Shift+Tab');
+    await expectAt('composer', second);
+    // The history takes the focus and scrolls by the keys.
+    await P.click(rowSel(A.fingerprint));
+    await P.focus('[data-testid=stream]');
+    const top = await P.$eval('[data-testid=stream]', (el) => el.scrollTop);
+    expect(top).toBeGreaterThan(0);
+    await P.keyboard.press('PageUp');
+    await P.waitForFunction((t) => document.querySelector('[data-testid=stream]')!.scrollTop < t, top, { timeout: 5_000 });
+  }, 60_000);
+
   it('in a namespace with only loopback the network check says there is no usable interface', async () => {
     const D = await launch('d', 'Offline laptop', 3);
     await D.page.waitForSelector('[data-testid=netcheck-button]');
