@@ -125,6 +125,8 @@ export interface NetworkFacts {
 export interface AutoAccept {
   enabled: boolean;
   maxBytes: number;
+  /** Auto-accept only files from devices the user trusts; the stored record always holds it. */
+  trustedOnly?: boolean;
 }
 
 export interface LanguageRecord {

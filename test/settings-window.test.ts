@@ -112,7 +112,7 @@ describeLan('settings and received files on the test LAN', () => {
   }
 
   it('auto-accept waits for Save: Cancel and Escape leave it off; saved, a file from A lands without a question', async () => {
-    expect(await autoAccept()).toEqual({ enabled: false, maxBytes: 100 * MiB });
+    expect(await autoAccept()).toEqual({ enabled: false, maxBytes: 100 * MiB, trustedOnly: false });
     await openSettings();
     await B.page.check('[data-testid=auto-accept]');
     await B.page.click('[data-testid=settings-cancel]');
@@ -122,7 +122,7 @@ describeLan('settings and received files on the test LAN', () => {
     await B.page.check('[data-testid=auto-accept]');
     await B.page.keyboard.press('Escape');
     await closed();
-    expect(await autoAccept()).toEqual({ enabled: false, maxBytes: 100 * MiB });
+    expect(await autoAccept()).toEqual({ enabled: false, maxBytes: 100 * MiB, trustedOnly: false });
 
     await openSettings();
     expect(await B.page.isDisabled('[data-testid=limit]')).toBe(true);
@@ -130,7 +130,7 @@ describeLan('settings and received files on the test LAN', () => {
     await B.page.fill('[data-testid=limit]', '10');
     await B.page.click('[data-testid=settings-save]');
     await closed();
-    expect(await autoAccept()).toEqual({ enabled: true, maxBytes: 10 * MiB });
+    expect(await autoAccept()).toEqual({ enabled: true, maxBytes: 10 * MiB, trustedOnly: false });
 
     // Any question B is asked would show an Accept button; none may ever appear.
     await B.page.evaluate(() => {
@@ -206,7 +206,8 @@ describeLan('settings and received files on the test LAN', () => {
     xkey('Escape');
     await waitUntil(async () => (await hint()) === '', 'recording to stop', 5000);
     expect([await button.textContent(), await B.page.locator('[data-testid=settings]').count()]).toEqual(['Control+Shift+S', 1]);
-    await B.page.click('[data-testid=settings-cancel]');
+    // Save keeps the new shortcut (Cancel would put F1 back).
+    await B.page.click('[data-testid=settings-save]');
     await closed();
 
     // The shortcut in force works: pressed on the X display, it starts a screenshot.
@@ -260,13 +261,29 @@ describeLan('settings and received files on the test LAN', () => {
     await closed();
   }, 60_000);
 
+  it('Chinese chosen in the dialog is seen at once, and Cancel brings the whole window back to English', async () => {
+    const entry = await text(B.page, '[data-testid=received-entry]');
+    await openSettings();
+    await B.page.selectOption('[data-testid=language]', 'zh');
+    await waitUntil(async () => (await text(B.page, '#settings-title')) === '设置', 'the dialog in Chinese', 10_000);
+    expect(await text(B.page, '[data-testid=received-entry]')).toContain('已接收文件');
+    await B.page.click('[data-testid=settings-cancel]');
+    await closed();
+    await waitUntil(async () => (await text(B.page, '[data-testid=received-entry]')) === entry, 'the window in English again', 10_000);
+    expect(await B.page.evaluate(() => window.quillow.getLanguage())).toEqual({ pref: 'en', effective: 'en' });
+    await openSettings();
+    expect(await text(B.page, '#settings-title')).toBe('Settings');
+    await B.page.click('[data-testid=settings-cancel]');
+    await closed();
+  }, 60_000);
+
   it('the keyboard: Tab reaches every control in order and wraps inside the dialog; Escape closes it', async () => {
     await openSettings();
     const focused = () =>
       B.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? document.activeElement?.tagName ?? null);
     expect(await focused()).toBe('settings');
     const order: (string | null)[] = [];
-    for (let i = 0; i < 12; i++) {
+    for (let i = 0; i < 15; i++) {
       await B.page.keyboard.press('Tab');
       order.push(await focused());
     }
@@ -274,11 +291,14 @@ describeLan('settings and received files on the test LAN', () => {
       'device-name',
       'auto-accept',
       'limit',
+      'trusted-only',
       'open-receive-dir',
       'change-receive-dir',
       'shortcut-button',
+      'shortcut-reset',
       'offline-keep',
       'start-at-login',
+      'theme',
       'language',
       'settings-cancel',
       'settings-save',

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { PeerTarget } from '../discovery/device-registry';
@@ -6,14 +9,15 @@ import type { SendResult } from '../transfer/sender';
 import { FakeClock } from '../../test/fixtures/fake-clock';
 import { safetyCode } from '../identity/safety-code';
 import { countUdpSockets, networkFacts } from '../discovery/network-facts';
-import { ChatService } from './chat-service';
+import { ChatService, type ChatDeps } from './chat-service';
+import { SettingsStore } from './settings-store';
 import { MessageStore } from './message-store';
 
 const FP_A = 'AA:' + '11:'.repeat(30) + '11';
 const FP_B = 'BB:' + '22:'.repeat(30) + '22';
 const TARGET: PeerTarget = { address: '10.0.0.2', port: 53317, protocol: 'https', fingerprint: FP_A };
 
-function setup(opts: { trusted?: string[]; gone?: string[] } = {}) {
+function setup(opts: { trusted?: string[]; gone?: string[]; settings?: ChatDeps['settings'] } = {}) {
   const clock = new FakeClock(1_000_000);
   const store = new MessageStore(
     ':memory:',
@@ -24,7 +28,7 @@ function setup(opts: { trusted?: string[]; gone?: string[] } = {}) {
   const results: SendResult[] = [];
   const chat = new ChatService({
     store,
-    settings: { shouldAutoAccept: (size) => size <= 1000 },
+    settings: opts.settings ?? { shouldAutoAccept: (size) => size <= 1000 },
     isTrustedSender: (fp) => (opts.trusted ?? []).includes(fp),
     fileExists: (p) => !(opts.gone ?? []).includes(p),
     sender: {
@@ -53,6 +57,24 @@ describe('trusted senders', () => {
     expect(chat.shouldAutoAcceptFiles(big(50 * 2 ** 30), { fingerprint: FP_B })).toBe(false);
     expect(chat.shouldAutoAcceptFiles(big(500), { fingerprint: FP_B })).toBe(true);
     expect(chat.shouldAutoAcceptFiles(big(50 * 2 ** 30))).toBe(false);
+  });
+});
+
+describe('auto-accept from trusted devices only', () => {
+  it('with the choice on, a small file from an untrusted device is asked about; a trusted one still comes in', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillow-trusted-only-'));
+    try {
+      const settings = new SettingsStore(dir);
+      settings.setAutoAccept({ enabled: true, maxBytes: 1000, trustedOnly: true });
+      const { chat } = setup({ trusted: [FP_A], settings });
+      expect(chat.shouldAutoAcceptFiles(big(500), { fingerprint: FP_B })).toBe(false);
+      expect(chat.shouldAutoAcceptFiles(big(500))).toBe(false);
+      expect(chat.shouldAutoAcceptFiles(big(500), { fingerprint: FP_A })).toBe(true);
+      settings.setAutoAccept({ trustedOnly: false });
+      expect(chat.shouldAutoAcceptFiles(big(500), { fingerprint: FP_B })).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

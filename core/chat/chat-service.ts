@@ -47,7 +47,7 @@ export type PageRequest = Parameters<MessageStore['list']>[0];
 
 export interface ChatDeps {
   store: ChatStore;
-  settings: { shouldAutoAccept(size: number): boolean };
+  settings: { shouldAutoAccept(size: number, fromTrusted?: boolean): boolean };
   /** A device the user trusts, and that proved its certificate: its files are taken without a question. */
   isTrustedSender?: (fingerprint: string) => boolean;
   /** Whether a file is still at its path; a file resent from a path that is gone is not sent. */
@@ -151,13 +151,14 @@ export class ChatService {
     if (!this.deps.isReceiveDirWritable()) return false;
     // Trust is about who sends, so it holds whatever the size; the global limit is untouched.
     const fp = sender?.fingerprint;
-    if (typeof fp === 'string' && this.deps.isTrustedSender?.(fp)) return true;
+    const trusted = typeof fp === 'string' && this.deps.isTrustedSender?.(fp) === true;
+    if (trusted) return true;
     // A size that is not a byte count cannot be shown to be within the limit. The limit holds for
     // the request as a whole: a thousand files just under it are not a small transfer.
     const entries = Object.values(files);
     if (!entries.every((f) => isByteCount(f?.size))) return false;
     const total = entries.reduce((sum, f) => sum + f.size, otherBytes);
-    return entries.length === 0 || this.deps.settings.shouldAutoAccept(total);
+    return entries.length === 0 || this.deps.settings.shouldAutoAccept(total, trusted);
   }
 
   handleAutoAccept(files: FileMap, sender: DeviceInfo): void {

@@ -41,9 +41,9 @@ describe('language', () => {
 describe('settings pass-through', () => {
   it('merges auto-accept, normalises the theme, applies offline keep through the engine', async () => {
     const f = handlersFixture();
-    expect(await f.call(CMD.setAutoAccept, { enabled: true })).toEqual({ enabled: true, maxBytes: 100 * 1024 * 1024 });
-    expect(await f.call(CMD.setAutoAccept, { maxBytes: 10 })).toEqual({ enabled: true, maxBytes: 10 });
-    expect(await f.call(CMD.getAutoAccept)).toEqual({ enabled: true, maxBytes: 10 });
+    expect(await f.call(CMD.setAutoAccept, { enabled: true })).toEqual({ enabled: true, maxBytes: 100 * 1024 * 1024, trustedOnly: false });
+    expect(await f.call(CMD.setAutoAccept, { maxBytes: 10 })).toEqual({ enabled: true, maxBytes: 10, trustedOnly: false });
+    expect(await f.call(CMD.getAutoAccept)).toEqual({ enabled: true, maxBytes: 10, trustedOnly: false });
     expect(await f.call(CMD.setTheme, 'dark')).toBe('dark');
     expect(await f.call(CMD.setTheme, 'purple')).toBe('system');
     f.state.engine = fakeEngine(f.settings);

@@ -16,7 +16,7 @@ afterEach(() => {
 });
 
 const DEFAULTS: Settings = {
-  autoAccept: { enabled: false, maxBytes: 104_857_600 },
+  autoAccept: { enabled: false, maxBytes: 104_857_600, trustedOnly: false },
   theme: 'system',
   language: 'system',
   shortcutCapture: 'F1',
@@ -87,9 +87,13 @@ describe('normalize', () => {
     {
       name: 'maxBytes fraction and enabled kept',
       input: { autoAccept: { enabled: true, maxBytes: 1.5 } },
-      expected: { autoAccept: { enabled: true, maxBytes: 1.5 } },
+      expected: { autoAccept: { enabled: true, maxBytes: 1.5, trustedOnly: false } },
     },
-    { name: 'maxBytes 0 kept', input: { autoAccept: { maxBytes: 0 } }, expected: { autoAccept: { enabled: false, maxBytes: 0 } } },
+    {
+      name: 'maxBytes 0 kept',
+      input: { autoAccept: { maxBytes: 0 } },
+      expected: { autoAccept: { enabled: false, maxBytes: 0, trustedOnly: false } },
+    },
     { name: 'maxBytes negative', input: { autoAccept: { maxBytes: -1 } }, expected: { autoAccept: DEFAULTS.autoAccept } },
     { name: 'maxBytes not a number', input: { autoAccept: { maxBytes: NaN } }, expected: { autoAccept: DEFAULTS.autoAccept } },
     { name: 'maxBytes infinite', input: { autoAccept: { maxBytes: Infinity } }, expected: { autoAccept: DEFAULTS.autoAccept } },
@@ -146,7 +150,8 @@ describe('changes', () => {
         '{',
         '  "autoAccept": {',
         '    "enabled": true,',
-        '    "maxBytes": 104857600',
+        '    "maxBytes": 104857600,',
+        '    "trustedOnly": false',
         '  },',
         '  "theme": "system",',
         '  "language": "system",',
@@ -184,7 +189,7 @@ describe('changes', () => {
     s.setAutoAccept({ maxBytes: 10 });
     expect(s.setAutoAccept({ maxBytes: -1 }).autoAccept.maxBytes).toBe(104_857_600);
     s.setAutoAccept({ maxBytes: 10 });
-    expect(s.setAutoAccept({ enabled: true }).autoAccept).toEqual({ enabled: true, maxBytes: 10 });
+    expect(s.setAutoAccept({ enabled: true }).autoAccept).toEqual({ enabled: true, maxBytes: 10, trustedOnly: false });
     s.setTheme('dark');
     expect(s.setTheme('blue')).toBe('system');
     expect(s.setLanguage('zh')).toBe('zh');
@@ -201,6 +206,18 @@ describe('changes', () => {
     expect([s.shouldAutoAccept(0), s.shouldAutoAccept(1000)]).toEqual([false, false]);
     s.setAutoAccept({ enabled: true });
     expect([s.shouldAutoAccept(1000), s.shouldAutoAccept(1001)]).toEqual([true, false]);
+  });
+
+  it('trusted-only: stored as a boolean (anything else is the default, off), and then only a trusted sender passes the limit test', () => {
+    const s = new SettingsStore(dir);
+    for (const bad of ['yes', 1, null]) expect(normalize({ autoAccept: { trustedOnly: bad } }).autoAccept.trustedOnly).toBe(false);
+    s.setAutoAccept({ enabled: true, maxBytes: 1000, trustedOnly: true });
+    expect([s.shouldAutoAccept(500), s.shouldAutoAccept(500, true), s.shouldAutoAccept(1001, true)]).toEqual([false, true, false]);
+    // A later change of another field keeps the choice, and the file carries it.
+    s.setAutoAccept({ maxBytes: 2000 });
+    expect(new SettingsStore(dir).getAutoAccept()).toEqual({ enabled: true, maxBytes: 2000, trustedOnly: true });
+    s.setAutoAccept({ trustedOnly: false });
+    expect(s.shouldAutoAccept(500)).toBe(true);
   });
 
   it('setDeviceAlias trims, and a blank note removes the entry', () => {

@@ -45,7 +45,7 @@ export const DEFAULT_SETTINGS: Readonly<{
   receiveDir: null;
   receiveDirNotice: boolean;
 }> = Object.freeze({
-  autoAccept: Object.freeze({ enabled: false, maxBytes: AUTO_ACCEPT_DEFAULT_MAX_BYTES }),
+  autoAccept: Object.freeze({ enabled: false, maxBytes: AUTO_ACCEPT_DEFAULT_MAX_BYTES, trustedOnly: false }),
   theme: 'system',
   language: 'system',
   shortcutCapture: DEFAULT_SHORTCUT_CAPTURE,
@@ -89,6 +89,7 @@ export function normalize(input?: unknown): Settings {
       enabled: typeof aa.enabled === 'boolean' ? aa.enabled : d.autoAccept.enabled,
       // Finite only: an infinite threshold would not survive the JSON file.
       maxBytes: typeof aa.maxBytes === 'number' && Number.isFinite(aa.maxBytes) && aa.maxBytes >= 0 ? aa.maxBytes : d.autoAccept.maxBytes,
+      trustedOnly: typeof aa.trustedOnly === 'boolean' ? aa.trustedOnly : d.autoAccept.trustedOnly,
     },
     theme: typeof src.theme === 'string' && THEMES.includes(src.theme) ? (src.theme as Theme) : d.theme,
     language: typeof src.language === 'string' && LANGUAGES.includes(src.language) ? (src.language as LanguagePref) : d.language,
@@ -190,6 +191,7 @@ export class SettingsStore {
     const next: Record<string, unknown> = { ...this.record.autoAccept };
     if (partial?.enabled !== undefined) next.enabled = partial.enabled;
     if (partial?.maxBytes !== undefined) next.maxBytes = partial.maxBytes;
+    if (partial?.trustedOnly !== undefined) next.trustedOnly = partial.trustedOnly;
     this.update({ autoAccept: next as unknown as AutoAccept });
     return this.get();
   }
@@ -298,8 +300,9 @@ export class SettingsStore {
     }
   }
 
-  shouldAutoAccept(size: number): boolean {
-    const { enabled, maxBytes } = this.record.autoAccept;
-    return enabled && size <= maxBytes;
+  /** Within the limit, and, when the user restricted it so, only from a trusted sender. */
+  shouldAutoAccept(size: number, fromTrusted = false): boolean {
+    const { enabled, maxBytes, trustedOnly } = this.record.autoAccept;
+    return enabled && size <= maxBytes && (!trustedOnly || fromTrusted);
   }
 }

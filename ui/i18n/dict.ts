@@ -322,6 +322,10 @@ export const DICT = {
     'overlay.discardNo': '继续编辑',
     'chat.failed.senderUnreadable': '发送方无法读取该文件',
     'trust.whatItChanges': '信任后，它发来的文件直接接收，不论大小。',
+    'settings.trustedOnly': '仅限受信任的设备',
+    'settings.sectionAppearance': '外观',
+    'settings.themeLabel': '主题：',
+    'shortcut.resetDefault': '恢复为 F1',
   },
   en: {
     'common.cancel': 'Cancel',
@@ -653,6 +657,10 @@ export const DICT = {
     'overlay.discardNo': 'Keep Editing',
     'chat.failed.senderUnreadable': 'The sender could not read the file',
     'trust.whatItChanges': 'Trusting it lets its files in without a question, whatever their size.',
+    'settings.trustedOnly': 'From trusted devices only',
+    'settings.sectionAppearance': 'Appearance',
+    'settings.themeLabel': 'Theme:',
+    'shortcut.resetDefault': 'Reset to F1',
   },
 } as const satisfies Record<'zh' | 'en', Record<string, string>>;
 

@@ -19,10 +19,12 @@ function fakeBridge(
     shortcut?: (a: string) => ShortcutResult;
     atLogin?: (on: boolean) => Promise<boolean>;
     binding?: ShortcutBinding;
+    current?: string;
   } = {},
 ) {
   const calls: [string, unknown][] = [];
   let dir = over.dir ?? HOME;
+  let theme = 'system';
   const api = {
     getLanguage: async () => ({ pref: 'en', effective: 'en' }),
     getIdentity: async () => ({ alias: 'Ada', fingerprint: 'FF' }),
@@ -35,7 +37,7 @@ function fakeBridge(
     getReceiveDir: async () => dir,
     getOfflineKeep: async () => over.keep ?? 60,
     setOfflineKeep: async (m: number) => (calls.push(['setOfflineKeep', m]), over.keepStored ? over.keepStored(m) : m),
-    getShortcut: async () => 'F1',
+    getShortcut: async () => over.current ?? 'F1',
     getShortcutBinding: async () => over.binding ?? { kind: 'global' },
     suspendShortcut: async () => void calls.push(['suspendShortcut', null]),
     restoreShortcut: async () => void calls.push(['restoreShortcut', null]),
@@ -49,6 +51,8 @@ function fakeBridge(
     dismissReceiveDirNotice: async () => (calls.push(['dismiss', null]), (dir = { ...dir, notice: false })),
     openReceiveDir: async () => void calls.push(['openReceiveDir', null]),
     getStartAtLogin: async () => false,
+    getTheme: async () => theme,
+    setTheme: async (th: string) => (calls.push(['setTheme', th]), (theme = th)),
     setStartAtLogin: (on: boolean) => (calls.push(['setStartAtLogin', on]), over.atLogin ? over.atLogin(on) : Promise.resolve(on)),
   };
   return { api: api as unknown as QuillowApi, calls };
@@ -120,7 +124,7 @@ describe('the settings dialog against a bridge', () => {
     expect(closed).toBe(3);
     await click(q('auto-accept')!);
     await click(q('settings-save')!);
-    expect(saved).toEqual([{ enabled: true, maxBytes: 1.5 * 1048576 }]);
+    expect(saved).toEqual([{ enabled: true, maxBytes: 1.5 * 1048576, trustedOnly: false }]);
   });
 
   it('opens with 2 MB for a stored 1.5 MB and shows 0 for an emptied field', async () => {
@@ -130,7 +134,7 @@ describe('the settings dialog against a bridge', () => {
     await type(limit, '');
     expect(limit.value).toBe('0');
     await click(q('settings-save')!);
-    expect(saved).toEqual([{ enabled: false, maxBytes: 0 }]);
+    expect(saved).toEqual([{ enabled: false, maxBytes: 0, trustedOnly: false }]);
   });
 
   it('records a shortcut: hints for a plain letter and a lone modifier, Escape keeps the old one, a taken one is refused', async () => {
@@ -300,6 +304,52 @@ describe('the settings dialog against a bridge', () => {
     expect(container.querySelector('#settings-title')!.textContent).toBe('设置');
     await click(q('settings-cancel')!);
     expect(saved).toEqual([]);
+  });
+
+  it('Cancel puts back the language, theme, offline time and shortcut the dialog changed; Save keeps them', async () => {
+    for (const end of ['settings-cancel', 'settings-save']) {
+      const b = fakeBridge({ current: 'Alt+S' });
+      await mount(b);
+      await choose(q<HTMLSelectElement>('language')!, 'zh');
+      expect(container.querySelector('#settings-title')!.textContent).toBe('设置');
+      await choose(q<HTMLSelectElement>('theme')!, 'dark');
+      expect(document.documentElement.dataset.theme).toBe('dark');
+      await choose(q<HTMLSelectElement>('offline-keep')!, '10');
+      await click(q('shortcut-reset')!);
+      b.calls.length = 0;
+      await click(q(end)!);
+      if (end === 'settings-cancel') {
+        expect(b.calls).toEqual(
+          expect.arrayContaining([
+            ['setLanguage', 'en'],
+            ['setTheme', 'system'],
+            ['setOfflineKeep', 60],
+            ['setShortcut', 'Alt+S'],
+          ]),
+        );
+        expect(container.querySelector('#settings-title')!.textContent).toBe('Settings');
+        expect(document.documentElement.dataset.theme).toBeUndefined();
+      } else {
+        expect(b.calls).toEqual([]);
+        expect(document.documentElement.dataset.theme).toBe('dark');
+      }
+      act(() => root.unmount());
+      document.documentElement.removeAttribute('data-theme');
+    }
+    root = createRoot(container);
+  });
+
+  it('Reset to F1 stores F1 and is off while F1 is in force; the trusted-only choice is saved with auto-accept', async () => {
+    const b = fakeBridge({ current: 'Control+Shift+S' });
+    await mount(b, { enabled: true, maxBytes: 1048576, trustedOnly: false });
+    const reset = q<HTMLButtonElement>('shortcut-reset')!;
+    expect([reset.textContent, reset.disabled]).toEqual(['Reset to F1', false]);
+    await click(reset);
+    expect(b.calls).toContainEqual(['setShortcut', 'F1']);
+    expect([q('shortcut-button')!.textContent, reset.disabled]).toEqual(['F1', true]);
+    await click(q('trusted-only')!);
+    await click(q('settings-save')!);
+    expect(saved).toEqual([{ enabled: true, maxBytes: 1048576, trustedOnly: true }]);
   });
 
   it('keeps Tab inside: focus starts on the dialog, wraps from the last control to the first and back', async () => {

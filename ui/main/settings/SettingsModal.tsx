@@ -1,13 +1,16 @@
-// The settings dialog over the main window. Auto-accept and its limit wait for Save; every other
-// control takes effect through its own call the moment it changes, and Cancel does not undo it.
+// The settings dialog over the main window. Auto-accept and its limit wait for Save; the other
+// controls take effect through their own calls the moment they change (the language and theme are
+// seen live), and Cancel puts back what the dialog changed: language, theme, shortcut, offline time
+// and starting at login.
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
-import type { AutoAccept, LanguagePref, ReceiveDirInfo } from '../../../bridge/types';
+import type { AutoAccept, LanguagePref, ReceiveDirInfo, ThemePref } from '../../../bridge/types';
 import { reportFailure } from '../frame/FailureNote';
 import { useI18n } from '../frame/i18n';
 import { FolderOpenIcon, TriangleAlertIcon } from '../frame/icons';
 import { useFocusTrap } from './focus-trap';
 import { limitBytes, limitMbOf, offlineKeepOptions, readLimitField, receiveDirView } from './settings-rules';
 import { ShortcutRecorder } from './ShortcutRecorder';
+import { applyTheme } from '../frame/use-theme';
 import { DeviceNameField } from './DeviceName';
 import { IconButton } from '../frame/IconButton';
 import './settings.css';
@@ -40,6 +43,17 @@ export function SettingsModal({ value, onClose, onSave, focusName = false, onAli
   const [justMoved, setJustMoved] = useState(false);
   const [keep, setKeep] = useState<number | null>(null);
   const [atLogin, setAtLogin] = useState<boolean | null>(null);
+  const [trustedOnly, setTrustedOnly] = useState(value.trustedOnly === true);
+  const [theme, setTheme] = useState<ThemePref | null>(null);
+  // What the dialog found on opening, for Cancel; a field is put back only when the dialog changed it.
+  const opened = useRef<{
+    pref: LanguagePref;
+    theme?: ThemePref;
+    keep?: number;
+    atLogin?: boolean;
+    shortcut?: string;
+  }>({ pref: 'system' });
+  const changed = useRef(new Set<'pref' | 'theme' | 'keep' | 'atLogin' | 'shortcut'>());
   const dialog = useRef<HTMLDivElement>(null);
   const pressedOnMask = useRef(false);
   useFocusTrap(dialog);
@@ -54,11 +68,30 @@ export function SettingsModal({ value, onClose, onSave, focusName = false, onAli
       .catch(() => {});
     api
       .getOfflineKeep()
-      .then((m) => live && setKeep(m))
+      .then((m) => {
+        opened.current.keep = m;
+        if (live) setKeep(m);
+      })
       .catch(() => {});
     api
       .getStartAtLogin?.()
-      .then((on) => live && setAtLogin(on))
+      .then((on) => {
+        opened.current.atLogin = on;
+        if (live) setAtLogin(on);
+      })
+      .catch(() => {});
+    api
+      .getTheme()
+      .then((th) => {
+        opened.current.theme = th;
+        if (live) setTheme(th);
+      })
+      .catch(() => {});
+    api
+      .getShortcut()
+      .then((a) => {
+        opened.current.shortcut = a;
+      })
       .catch(() => {});
     return () => {
       live = false;
@@ -90,6 +123,7 @@ export function SettingsModal({ value, onClose, onSave, focusName = false, onAli
       .then(setDir)
       .catch((err) => reportFailure('[receive folder]', err));
   const chooseKeep = (minutes: number) => {
+    changed.current.add('keep');
     setKeep(minutes);
     api
       ?.setOfflineKeep(minutes)
@@ -100,6 +134,7 @@ export function SettingsModal({ value, onClose, onSave, focusName = false, onAli
   // Applied at once, like the offline time: the entry on the desktop is what the box shows.
   const chooseAtLogin = (on: boolean) => {
     const before = atLogin;
+    changed.current.add('atLogin');
     setAtLogin(on);
     api
       ?.setStartAtLogin(on)
@@ -110,10 +145,39 @@ export function SettingsModal({ value, onClose, onSave, focusName = false, onAli
       });
   };
 
+  const chooseLanguage = (next: LanguagePref) => {
+    // The preference before the first change: the page's holder may still have been loading on opening.
+    if (!changed.current.has('pref')) opened.current.pref = pref;
+    changed.current.add('pref');
+    setPref(next);
+  };
+  // Shown on the page at once; the sidebar's theme button reads the same stored choice.
+  const chooseTheme = (next: ThemePref) => {
+    changed.current.add('theme');
+    setTheme(next);
+    applyTheme(document.documentElement, next);
+    api?.setTheme(next).catch((err) => reportFailure('[theme]', err));
+  };
+
+  const cancel = () => {
+    const was = opened.current;
+    const undo = changed.current;
+    if (undo.has('pref') && pref !== was.pref) setPref(was.pref);
+    if (undo.has('theme') && was.theme !== undefined) {
+      applyTheme(document.documentElement, was.theme);
+      api?.setTheme(was.theme).catch((err) => reportFailure('[theme]', err));
+    }
+    if (undo.has('keep') && was.keep !== undefined) api?.setOfflineKeep(was.keep).catch((err) => reportFailure('[offline keep]', err));
+    if (undo.has('atLogin') && was.atLogin !== undefined)
+      api?.setStartAtLogin(was.atLogin).catch((err) => reportFailure('[autostart]', err));
+    if (undo.has('shortcut') && was.shortcut !== undefined) api?.setShortcut(was.shortcut).catch((err) => reportFailure('[shortcut]', err));
+    onClose();
+  };
+
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Escape' && !e.defaultPrevented) {
       e.stopPropagation();
-      onClose();
+      cancel();
     }
   };
   // A press and its release both on the mask: a drag out of a field does not close the dialog.
@@ -121,7 +185,7 @@ export function SettingsModal({ value, onClose, onSave, focusName = false, onAli
     pressedOnMask.current = e.target === e.currentTarget;
   };
   const onMaskClick = (e: MouseEvent) => {
-    if (pressedOnMask.current && e.target === e.currentTarget) onClose();
+    if (pressedOnMask.current && e.target === e.currentTarget) cancel();
     pressedOnMask.current = false;
   };
 
@@ -172,6 +236,16 @@ export function SettingsModal({ value, onClose, onSave, focusName = false, onAli
               />
               <span className="set-unit">MB</span>
             </div>
+            <label className={`set-check${enabled ? '' : ' off'}`}>
+              <input
+                type="checkbox"
+                data-testid="trusted-only"
+                disabled={!enabled}
+                checked={trustedOnly}
+                onChange={(e) => setTrustedOnly(e.target.checked)}
+              />
+              <span>{t('settings.trustedOnly')}</span>
+            </label>
           </Section>
 
           <Section caption={t('settings.sectionStorage')} testId="section-storage">
@@ -219,7 +293,7 @@ export function SettingsModal({ value, onClose, onSave, focusName = false, onAli
           </Section>
 
           <Section caption={t('settings.sectionShortcut')} testId="section-shortcut">
-            <ShortcutRecorder />
+            <ShortcutRecorder onChanged={() => changed.current.add('shortcut')} />
           </Section>
 
           <Section caption={t('settings.sectionDiscovery')} testId="section-discovery">
@@ -259,13 +333,34 @@ export function SettingsModal({ value, onClose, onSave, focusName = false, onAli
             </label>
           </Section>
 
+          <Section caption={t('settings.sectionAppearance')} testId="section-appearance">
+            <div className="set-row">
+              <label className="set-label" htmlFor="settings-theme">
+                {t('settings.themeLabel')}
+              </label>
+              <select
+                id="settings-theme"
+                className="set-select"
+                data-testid="theme"
+                disabled={theme === null}
+                value={theme ?? ''}
+                onChange={(e) => chooseTheme(e.target.value as ThemePref)}
+              >
+                {theme === null && <option value="">…</option>}
+                <option value="system">{t('theme.system')}</option>
+                <option value="light">{t('theme.light')}</option>
+                <option value="dark">{t('theme.dark')}</option>
+              </select>
+            </div>
+          </Section>
+
           <Section caption={t('settings.sectionLanguage')} testId="section-language">
             <select
               className="set-select"
               data-testid="language"
               aria-label={t('settings.sectionLanguage')}
               value={pref}
-              onChange={(e) => setPref(e.target.value as LanguagePref)}
+              onChange={(e) => chooseLanguage(e.target.value as LanguagePref)}
             >
               <option value="system">{t('settings.lang.system')}</option>
               <option value="zh">{t('settings.lang.zh')}</option>
@@ -276,14 +371,14 @@ export function SettingsModal({ value, onClose, onSave, focusName = false, onAli
         </div>
 
         <footer className="settings-actions">
-          <button type="button" className="btn" data-testid="settings-cancel" onClick={onClose}>
+          <button type="button" className="btn" data-testid="settings-cancel" onClick={cancel}>
             {t('common.cancel')}
           </button>
           <button
             type="button"
             className="btn btn-accent"
             data-testid="settings-save"
-            onClick={() => onSave({ enabled, maxBytes: limitBytes(limitMb) })}
+            onClick={() => onSave({ enabled, maxBytes: limitBytes(limitMb), trustedOnly })}
           >
             {t('common.save')}
           </button>

@@ -11,7 +11,10 @@ interface Hint {
   error: boolean;
 }
 
-export function ShortcutRecorder() {
+export const DEFAULT_ACCEL = 'F1';
+
+/** `onChanged` hears every accelerator the core took, so the dialog's Cancel can put the old one back. */
+export function ShortcutRecorder({ onChanged }: { onChanged?(accel: string): void } = {}) {
   const { t } = useI18n();
   const [accel, setAccel] = useState<string | null>(null);
   const [recording, setRecording] = useState(false);
@@ -77,6 +80,7 @@ export function ShortcutRecorder() {
         if (r.ok) {
           setAccel(r.accel);
           setHint(null);
+          onChanged?.(r.accel);
         } else {
           setHint({ key: refusalHintKey(r.reason), error: true });
         }
@@ -153,6 +157,15 @@ export function ShortcutRecorder() {
         onBlur={stop}
       >
         <span id="shortcut-current">{recording ? t('shortcut.recordGuide') : (accel ?? '…')}</span>
+      </button>
+      <button
+        type="button"
+        className="link-btn shortcut-reset"
+        data-testid="shortcut-reset"
+        disabled={accel === null || accel === DEFAULT_ACCEL || recording}
+        onClick={() => save(DEFAULT_ACCEL)}
+      >
+        {t('shortcut.resetDefault')}
       </button>
       <span
         id="shortcut-hint"
