@@ -9,6 +9,14 @@ export function applyTheme(root: HTMLElement, pref: ThemePref): void {
   else root.setAttribute('data-theme', pref);
 }
 
+const THEME_EVENT = 'quillow:theme-chosen';
+
+/** A theme chosen (and stored) elsewhere on the page, the settings dialog: applied, and the sidebar's button follows it. */
+export function themeChosen(pref: ThemePref): void {
+  applyTheme(document.documentElement, pref);
+  window.dispatchEvent(new CustomEvent<ThemePref>(THEME_EVENT, { detail: pref }));
+}
+
 export function useTheme(): { pref: ThemePref; cycle(): void } {
   const [pref, setPref] = useState<ThemePref>('system');
   // The value the core holds: what it answered is applied but not written back.
@@ -27,6 +35,17 @@ export function useTheme(): { pref: ThemePref; cycle(): void } {
     return () => {
       live = false;
     };
+  }, []);
+
+  useEffect(() => {
+    // Already stored by whoever chose it: taken as the core's value, not written back.
+    const onChosen = (e: Event) => {
+      const p = (e as CustomEvent<ThemePref>).detail;
+      stored.current = p;
+      setPref(p);
+    };
+    window.addEventListener(THEME_EVENT, onChosen);
+    return () => window.removeEventListener(THEME_EVENT, onChosen);
   }, []);
 
   useEffect(() => {

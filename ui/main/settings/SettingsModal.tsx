@@ -10,7 +10,7 @@ import { FolderOpenIcon, TriangleAlertIcon } from '../frame/icons';
 import { useFocusTrap } from './focus-trap';
 import { limitBytes, limitMbOf, offlineKeepOptions, readLimitField, receiveDirView } from './settings-rules';
 import { ShortcutRecorder } from './ShortcutRecorder';
-import { applyTheme } from '../frame/use-theme';
+import { themeChosen } from '../frame/use-theme';
 import { DeviceNameField } from './DeviceName';
 import { IconButton } from '../frame/IconButton';
 import './settings.css';
@@ -151,11 +151,11 @@ export function SettingsModal({ value, onClose, onSave, focusName = false, onAli
     changed.current.add('pref');
     setPref(next);
   };
-  // Shown on the page at once; the sidebar's theme button reads the same stored choice.
+  // Shown on the page at once; the sidebar's theme button follows it.
   const chooseTheme = (next: ThemePref) => {
     changed.current.add('theme');
     setTheme(next);
-    applyTheme(document.documentElement, next);
+    themeChosen(next);
     api?.setTheme(next).catch((err) => reportFailure('[theme]', err));
   };
 
@@ -164,7 +164,7 @@ export function SettingsModal({ value, onClose, onSave, focusName = false, onAli
     const undo = changed.current;
     if (undo.has('pref') && pref !== was.pref) setPref(was.pref);
     if (undo.has('theme') && was.theme !== undefined) {
-      applyTheme(document.documentElement, was.theme);
+      themeChosen(was.theme);
       api?.setTheme(was.theme).catch((err) => reportFailure('[theme]', err));
     }
     if (undo.has('keep') && was.keep !== undefined) api?.setOfflineKeep(was.keep).catch((err) => reportFailure('[offline keep]', err));
