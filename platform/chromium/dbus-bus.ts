@@ -8,7 +8,7 @@ const CONNECT_TIMEOUT_MS = 3000;
 
 export type Bus = dbus.MessageBus;
 
-export interface CallSpec {
+export interface MethodCall {
   destination: string;
   path: string;
   interface: string;
@@ -87,18 +87,18 @@ export function disconnect(bus: Bus): void {
 }
 
 /** One method call; rejects with the service's error, or after the time limit. */
-export async function callMethod(bus: Bus, spec: CallSpec, timeoutMs = CALL_TIMEOUT_MS): Promise<unknown[]> {
+export async function callMethod(bus: Bus, call: MethodCall, timeoutMs = CALL_TIMEOUT_MS): Promise<unknown[]> {
   const msg = new dbus.Message({
-    destination: spec.destination,
-    path: spec.path,
-    interface: spec.interface,
-    member: spec.member,
-    signature: spec.signature ?? '',
-    body: spec.body ?? [],
+    destination: call.destination,
+    path: call.path,
+    interface: call.interface,
+    member: call.member,
+    signature: call.signature ?? '',
+    body: call.body ?? [],
   });
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${spec.interface}.${spec.member}: no answer within ${timeoutMs} ms`)), timeoutMs);
+    timer = setTimeout(() => reject(new Error(`${call.interface}.${call.member}: no answer within ${timeoutMs} ms`)), timeoutMs);
   });
   try {
     const reply = await Promise.race([bus.call(msg), limit]);

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { menuEntries, type MenuTarget } from './app-menu-rules';
 import { isBrowserKey, type KeyPress } from './browser-keys';
 
-function press(spec: string): KeyPress {
-  const parts = spec.split('+');
+function press(keys: string): KeyPress {
+  const parts = keys.split('+');
   const key = parts.pop()!;
   return {
     key,
@@ -58,8 +58,8 @@ describe('isBrowserKey', () => {
     ['F2', false],
     ['a', false],
     ['Shift+A', false],
-  ])('%s → %s', (spec, swallowed) => {
-    expect(isBrowserKey(press(spec))).toBe(swallowed);
+  ])('%s → %s', (keys, swallowed) => {
+    expect(isBrowserKey(press(keys))).toBe(swallowed);
   });
 
   it('uses Cmd on macOS, where Ctrl+letters are the text field’s', () => {
