@@ -7,36 +7,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { findChromium } from '../platform/chromium/launch-browser';
 import { X11Services } from '../platform/chromium/x11-services';
 import { startXvfbMonitors, type Xvfb } from '../platform/chromium/xvfb';
 import type { Rect } from '../platform/desktop';
 import { Lines } from './engine/engine-proc';
 import { createLan, describeLan, type Lan } from './lan/lan';
 import { buildPages, ROOT, type Built } from './shell-build';
-import { waitUntil } from './shell-proc';
+import { missingTool, waitUntil } from './shell-proc';
 
 const APP = join(__dirname, 'fixtures', 'shot-app.ts');
 const PEER = join(__dirname, 'engine', 'engine-cli.ts');
 const LEFT: Rect = { x: 0, y: 0, width: 1280, height: 800 };
 const RIGHT: Rect = { x: 1280, y: 0, width: 1024, height: 768 };
 
-function missingTool(): string | null {
-  try {
-    findChromium();
-  } catch (err) {
-    return (err as Error).message;
-  }
-  for (const tool of ['Xvfb', 'xdotool', 'xclip']) {
-    try {
-      execFileSync('which', [tool], { stdio: 'ignore' });
-    } catch {
-      return `${tool} is not installed`;
-    }
-  }
-  return null;
-}
-const missing = missingTool();
+const missing = missingTool(['Xvfb', 'xdotool', 'xclip']);
 if (missing && process.getuid?.() !== 0) console.error(`[test] screenshot end to end skipped: ${missing}`);
 
 // The app's calls wait longer than an engine's: some load pages or move windows.

@@ -9,14 +9,13 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import x11 from 'x11';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { findChromium } from '../platform/chromium/launch-browser';
 import { X11Services } from '../platform/chromium/x11-services';
 import { startXvfbMonitors, type Xvfb } from '../platform/chromium/xvfb';
 import type { Rect } from '../platform/desktop';
 import { Lines } from './engine/engine-proc';
 import { createLan, describeLan, type Lan } from './lan/lan';
 import { buildPages, ROOT, type Built } from './shell-build';
-import { waitUntil } from './shell-proc';
+import { missingTool, waitUntil } from './shell-proc';
 
 const APP = join(__dirname, 'fixtures', 'shot-app.ts');
 const PEER = join(__dirname, 'engine', 'engine-cli.ts');
@@ -35,22 +34,7 @@ const local = (w: { x: number; y: number; width: number; height: number }) => ({
   height: w.height,
 });
 
-function missingTool(): string | null {
-  try {
-    findChromium();
-  } catch (err) {
-    return (err as Error).message;
-  }
-  for (const tool of ['Xvfb', 'xdotool', 'xclip']) {
-    try {
-      execFileSync('which', [tool], { stdio: 'ignore' });
-    } catch {
-      return `${tool} is not installed`;
-    }
-  }
-  return null;
-}
-const missing = missingTool();
+const missing = missingTool(['Xvfb', 'xdotool', 'xclip']);
 if (missing && process.getuid?.() !== 0) console.error(`[test] snapping and pinning end to end skipped: ${missing}`);
 
 interface WindowState {
@@ -67,14 +51,14 @@ interface AppState {
 }
 
 /** Plain X windows of one colour each, mapped in order (the last on top), from a client of the test's own. */
-async function makeWindows(display: string, specs: (typeof BIG)[]): Promise<() => void> {
+async function makeWindows(display: string, windows: (typeof BIG)[]): Promise<() => void> {
   const d = await new Promise<any>((resolve, reject) => {
     const client = x11.createClient({ display }, (err: Error | null, dpy: any) => (err ? reject(err) : resolve(dpy)));
     client.on('error', reject);
   });
   const X = d.client;
   const root = d.screen[0].root;
-  for (const s of specs) {
+  for (const s of windows) {
     const id = X.AllocID();
     // Override-redirect: placed exactly where asked whatever manages windows.
     X.CreateWindow(id, root, s.x, s.y, s.width, s.height, 0, 0, 1, 0, { backgroundPixel: s.color, overrideRedirect: 1 });

@@ -1,6 +1,7 @@
 // Processes of the shell tests: the app under a clean environment, an Xvfb display, polling.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { findChromium } from '../platform/chromium/launch-browser';
 
 export async function waitUntil<T>(
   fn: () => T | Promise<T>,
@@ -141,4 +142,21 @@ export function focusedWindow(display: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** What a browser test lacks: no Chromium, or the first of `tools` not on PATH; null when all are there. */
+export function missingTool(tools: readonly string[]): string | null {
+  try {
+    findChromium();
+  } catch (err) {
+    return (err as Error).message;
+  }
+  for (const tool of tools) {
+    try {
+      execFileSync('which', [tool], { stdio: 'ignore' });
+    } catch {
+      return `${tool} is not installed`;
+    }
+  }
+  return null;
 }

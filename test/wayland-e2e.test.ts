@@ -8,14 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { findChromium } from '../platform/chromium/launch-browser';
 import { startHeadlessSway, type HeadlessSway } from '../platform/chromium/wayland-headless';
 import type { Rect } from '../platform/desktop';
 import { Lines } from './engine/engine-proc';
 import { createVirtualPointer, type VirtualPointer } from './wayland/virtual-pointer';
 import { createLan, describeLan, type Lan } from './lan/lan';
 import { buildPages, ROOT, type Built } from './shell-build';
-import { waitUntil } from './shell-proc';
+import { missingTool, waitUntil } from './shell-proc';
 
 const APP = join(__dirname, 'fixtures', 'shot-app.ts');
 const PEER = join(__dirname, 'engine', 'engine-cli.ts');
@@ -26,22 +25,7 @@ const CALL_MS = 20_000;
 const LAYOUT = { width: RIGHT.x + RIGHT.width, height: LEFT.height };
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function missingTool(): string | null {
-  try {
-    findChromium();
-  } catch (err) {
-    return (err as Error).message;
-  }
-  for (const tool of ['sway', 'swaymsg', 'grim', 'wl-paste', 'wl-copy', 'wtype']) {
-    try {
-      execFileSync('which', [tool], { stdio: 'ignore' });
-    } catch {
-      return `${tool} is not installed`;
-    }
-  }
-  return null;
-}
-const missing = missingTool();
+const missing = missingTool(['sway', 'swaymsg', 'grim', 'wl-paste', 'wl-copy', 'wtype']);
 if (missing && process.getuid?.() !== 0) console.error(`[test] Wayland end to end skipped: ${missing}`);
 
 interface WindowState {

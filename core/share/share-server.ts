@@ -5,9 +5,9 @@ import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { systemClock, type Clock } from '../clock';
-import { connectionLimits, limitConnections } from '../transfer/connection-limits';
+import { connectionLimits, limitConnections, listenOn } from '../transfer/connection-limits';
 import { MAX_BODY_BYTES, HEADERS_TIMEOUT_MS, MAX_HEADER_BYTES, SHARE_LIMITS, type ShareLimits } from './share-limits';
 import { PAGE_HEADERS, PAGE_SCRIPT, PAGE_SCRIPT_PATH, PAGE_STYLE, PAGE_STYLE_PATH, pageHtml, pickLang } from './share-page';
 
@@ -107,19 +107,7 @@ export class ShareServer {
   }
 
   listen(port: number, host = '0.0.0.0'): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const onError = (err: Error) => {
-        this.server.off('listening', onListening);
-        reject(err);
-      };
-      const onListening = () => {
-        this.server.off('error', onError);
-        resolve((this.server.address() as AddressInfo).port);
-      };
-      this.server.once('error', onError);
-      this.server.once('listening', onListening);
-      this.server.listen(port, host);
-    });
+    return listenOn(this.server, port, host);
   }
 
   get port(): number | undefined {

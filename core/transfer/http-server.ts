@@ -1,7 +1,6 @@
 import { constants as cryptoConstants } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { relative, sep } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { ERR, errorCode } from '../errors';
@@ -18,6 +17,7 @@ import {
   watchBody,
   type BodyBudget,
   type ConnectionLimits,
+  listenOn,
 } from './connection-limits';
 import { OfferFolders, offerPath } from './offer-paths';
 import { CANCEL_UNREADABLE, EP, extractText, isTextMessage, type FileMap, type FileMeta } from './protocol';
@@ -158,19 +158,7 @@ export class HttpServer {
 
   /** Listens on `host`:`port` and resolves with the port bound; rejects with the system error (EADDRINUSE…). */
   listen(port: number, host: string = '0.0.0.0'): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const onError = (err: Error) => {
-        this.server.off('listening', onListening);
-        reject(err);
-      };
-      const onListening = () => {
-        this.server.off('error', onError);
-        resolve((this.server.address() as AddressInfo).port);
-      };
-      this.server.once('error', onError);
-      this.server.once('listening', onListening);
-      this.server.listen(port, host);
-    });
+    return listenOn(this.server, port, host);
   }
 
   /** The port listened on, or undefined when not listening. */
