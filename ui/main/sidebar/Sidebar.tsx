@@ -425,7 +425,7 @@ function DeviceRow({
   onBlurCommit,
   onCancel,
 }: RowProps) {
-  const { t } = useI18n();
+  const { t, lang } = useI18n();
   const offline = device.status === 'offline';
   const sub = deviceSubline(device, t('sidebar.deviceOffline'));
   const lockText = t('sidebar.unencrypted');
@@ -510,7 +510,12 @@ function DeviceRow({
         ) : preview ? (
           <div className="device-sub device-preview">
             <span className="ellipsis" data-testid="preview-text" title={preview.text}>
-              {preview.fromMe && <span className="preview-me">{t('search.fromMe')} </span>}
+              {preview.fromMe && (
+                <span className="preview-me">
+                  {t('search.fromMe')}
+                  {lang === 'zh' ? '' : ' '}
+                </span>
+              )}
               {preview.text}
             </span>
             {unread > 0 && (
