@@ -235,6 +235,10 @@ describe('screenshot editor in Chromium', () => {
     // Moved 1 point left and grown 1 down, at the 2× ratio: 200 × 102 pixels from column 198.
     expect([png.width, png.height, rgb(png.at(0, 0))]).toEqual([200, 102, testPixel(198, 160)]);
     await ed.page.keyboard.press('Control+s');
+    // One output at a time: a key pressed while the save's export still runs is dropped, as a
+    // second click would be, so the next key waits for the save to have gone out.
+    await expect.poll(() => ed.outputs.slice(before).map((o) => o.kind), WAIT).toEqual(['toClipboard', 'saveAs']);
+    await ed.page.waitForSelector('[data-testid=session][data-output=idle]', WAIT);
     await ed.page.keyboard.press('Control+Enter');
     await expect.poll(() => ed.outputs.slice(before).map((o) => o.kind), WAIT).toEqual(['toClipboard', 'saveAs', 'sendToChat']);
   });

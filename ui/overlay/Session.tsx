@@ -216,6 +216,7 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
     if (m.busy) return;
     if (kind === 'send' && !shot.hasActivePeer) return;
     m.busy = true;
+    redraw();
     remember();
     const selection = m.selection ? { ...m.selection } : null;
     try {
@@ -239,6 +240,7 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
       console.error('[overlay] output failed:', err);
     } finally {
       m.busy = false;
+      redraw();
     }
   };
 
@@ -519,6 +521,8 @@ export const Session = forwardRef<SessionHandle, { shot: ShotSource; outputs: Sh
       data-testid="session"
       data-shot={shot.shotId}
       data-sample={m.sample ? 'ready' : 'loading'}
+      // One output at a time: keys and clicks for another wait until this is idle again.
+      data-output={m.busy ? 'busy' : 'idle'}
       style={{ cursor: cursorFor(m.tool, m.selection, m.drag?.kind === 'handle' ? m.drag.handle : null, m.hover) }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
