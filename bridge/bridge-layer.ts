@@ -166,6 +166,7 @@ export function createBridge(transport: PageTransport): BridgeLayer {
     markRead: (req: { peerFp: string; at: number }) => call(CMD.markRead, req),
     cancelWaiting: (id: string) => call(CMD.cancelWaiting, id),
     retryText: (id: string) => call(CMD.retryText, id),
+    takeLaunchFiles: () => call(CMD.takeLaunchFiles),
     readClipboardText: () => call(CMD.readClipboardText),
     revealFile: (id: string) => call(CMD.revealFile, id),
     addDeviceByAddress: (req: { address: string; port?: number }) => call(CMD.addDeviceByAddress, req),
@@ -181,6 +182,7 @@ export function createBridge(transport: PageTransport): BridgeLayer {
     onLanguageChanged: (cb) => subscribe(EVT.languageChanged, cb),
     share,
     onOpenConversation: (cb) => subscribe(EVT.openConversation, cb),
+    onLaunchFiles: (cb) => subscribe(EVT.launchFiles, cb),
     shot,
     pin,
   } satisfies QuillowApi);

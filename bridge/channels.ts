@@ -58,6 +58,7 @@ export const CMD = {
   readClipboardText: 'readClipboardText',
   revealFile: 'revealFile',
   addDeviceByAddress: 'addDeviceByAddress',
+  takeLaunchFiles: 'takeLaunchFiles',
   listAddedDevices: 'listAddedDevices',
   removeAddedDevice: 'removeAddedDevice',
 } as const;
@@ -110,6 +111,7 @@ export const EVT = {
   languageChanged: 'languageChanged',
   shareChanged: 'share:changed',
   openConversation: 'openConversation',
+  launchFiles: 'launchFiles',
 } as const;
 
 export type CmdName = (typeof CMD)[keyof typeof CMD];

@@ -318,6 +318,7 @@ export interface Ops {
   [CMD.markRead]: [{ peerFp: string; at: number }, void];
   [CMD.cancelWaiting]: [string, void];
   [CMD.retryText]: [string, void];
+  [CMD.takeLaunchFiles]: [undefined, string[]];
   [SHOT_CMD.setActivePeer]: [string | null, void];
   [SHOT_CMD.beginFromMain]: [undefined, void];
   [SHOT_CMD.getShot]: [undefined, ShotSource | null];
@@ -349,6 +350,7 @@ export interface Events {
   [EVT.windowFocus]: boolean;
   [EVT.languageChanged]: Lang;
   [EVT.openConversation]: string;
+  [EVT.launchFiles]: undefined;
   [EVT.shotShow]: string;
   [EVT.shotHide]: undefined;
   [EVT.shareChanged]: ShareState;
@@ -427,6 +429,8 @@ export interface QuillowApi {
   markRead(req: { peerFp: string; at: number }): Promise<void>;
   cancelWaiting(messageId: string): Promise<void>;
   retryText(messageId: string): Promise<void>;
+  /** Files the desktop's launcher handed over since the last call (each path once). */
+  takeLaunchFiles(): Promise<string[]>;
   /** The clipboard's text, for the app's own Paste. */
   readClipboardText(): Promise<string>;
   revealFile(messageId: string): Promise<RevealResult>;
@@ -444,6 +448,8 @@ export interface QuillowApi {
   onWindowFocus(cb: (focused: boolean) => void): Unsubscribe;
   /** The core asks to open a conversation (a notification was clicked). */
   onOpenConversation(cb: (fingerprint: string) => void): Unsubscribe;
+  /** The launcher handed over files; `takeLaunchFiles` gives them. */
+  onLaunchFiles(cb: () => void): Unsubscribe;
   onLanguageChanged(cb: (lang: Lang) => void): Unsubscribe;
   /** Share by link: one share at a time, on this device's own HTTP port. */
   share: {

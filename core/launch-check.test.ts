@@ -5,7 +5,9 @@ describe('launch check', () => {
   it.each([
     { args: ['--verbose=2', 'notes'], env: { quillow_port: '1' }, refused: ['--verbose', '<argument>', 'quillow_port'] },
     { args: ['--user-data-dir=/tmp/x', '-psn_0_123'], env: { HOME: '/root' }, refused: [] },
-    { args: ['-x', '--flag', '/secret/path'], env: {}, refused: ['-x', '--flag', '<argument>'] },
+    { args: ['-x', '--flag', 'secret/path'], env: {}, refused: ['-x', '--flag', '<argument>'] },
+    // Files from the launcher are absolute paths; a relative one is still refused.
+    { args: ['/home/a/x.pdf', '/home/a/报告 v2.docx', './x.pdf'], env: {}, refused: ['<argument>'] },
     // Arguments keep command-line order and come before variables, which keep environment order.
     {
       args: ['b'],

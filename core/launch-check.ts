@@ -1,5 +1,8 @@
 // An installed copy takes no configuration from its command line or environment: every switch and
 // every QUILLOW_ variable is a development seam, and an installed copy refuses to start with one.
+// Absolute paths are what the desktop's launcher passes for files dropped on it or opened with the
+// app: they are only offered for sending, never read as settings, so they pass.
+import { isAbsolute } from 'node:path';
 
 export const SEAM_PREFIX = 'QUILLOW_';
 export const DEV_SERVER_VAR = 'QUILLOW_DEV_SERVER_URL';
@@ -25,6 +28,7 @@ export function refusedLaunchInputs(args: readonly string[], env: LaunchRun['env
   for (const arg of args) {
     if (ACCEPTED_ARGUMENT_STARTS.some((start) => arg.startsWith(start))) continue;
     if ((ACCEPTED_ARGUMENTS as readonly string[]).includes(arg)) continue;
+    if (isLaunchFile(arg)) continue;
     if (arg.startsWith('-')) {
       const eq = arg.indexOf('=');
       refused.push(eq === -1 ? arg : arg.slice(0, eq));
@@ -38,6 +42,11 @@ export function refusedLaunchInputs(args: readonly string[], env: LaunchRun['env
     if (upper === DEV_SERVER_VAR || upper.startsWith(SEAM_PREFIX)) refused.push(name);
   }
   return refused;
+}
+
+/** A file handed over by the desktop's launcher: an absolute path, never a switch. */
+export function isLaunchFile(arg: string): boolean {
+  return !arg.startsWith('-') && isAbsolute(arg);
 }
 
 export function launchRefusal(run: LaunchRun): LaunchRefusal | null {

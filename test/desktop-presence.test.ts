@@ -221,6 +221,43 @@ describeLan('the app on the desktop: tray, notifications, closing to the tray, t
     );
   }, 180_000);
 
+  it('files handed over by the launcher ask where they go and reach the device picked', async () => {
+    await peer.call({ cmd: 'autoAccept', enabled: true, maxBytes: 50_000_000 });
+    const dir = join(base, 'launched');
+    mkdirSync(dir, { recursive: true });
+    const files = [join(dir, 'plan A.txt'), join(dir, '图 2.bin')];
+    writeFileSync(files[0], 'the plan');
+    writeFileSync(files[1], randomBytes(200_000));
+    // What a desktop's launcher runs for `Exec=quillow %F`: absolute paths, one of them gone by now.
+    expect(await secondLaunch(A, A.host, [...files, join(dir, 'gone.txt')])).toBe(0);
+    await waitUntil(mainShown, 'the main window shown for the files', 15_000);
+    await A.page.waitForSelector('[data-testid=many-chosen]', { timeout: 15_000 });
+    expect(await A.page.textContent('#many-title')).toBe('Send 2 files');
+    expect(await A.page.$$eval('[data-testid=many-chosen] li', (lis) => lis.map((li) => li.textContent))).toEqual([
+      'plan A.txt',
+      '图 2.bin',
+    ]);
+    const row = `[data-testid=many-device][data-fp="${peer.fingerprint}"] input`;
+    if (!(await A.page.isChecked(row))) await A.page.click(row);
+    await A.page.screenshot({ path: join(OUT, 'launch-files-en.png') });
+    await A.page.click('[data-testid=many-send]');
+    await A.page.waitForSelector('[data-testid=many-dialog]', { state: 'detached', timeout: 5_000 });
+    for (const f of files) {
+      const landed = join(peer.downloads(), f.slice(dir.length + 1));
+      await waitUntil(
+        () => {
+          try {
+            return sha256(landed) === sha256(f);
+          } catch {
+            return false;
+          }
+        },
+        `${landed} with the same digest`,
+        30_000,
+      );
+    }
+  }, 120_000);
+
   it('--show and --screenshot reach the running instance; without a tray, closing the window ends the app with 0 even after a screenshot', async () => {
     await closeMainWindow(A);
     await waitUntil(() => !mainShown(), 'the main window hidden again', 15_000);

@@ -3,12 +3,13 @@
 import { CMD } from '../../bridge/channels';
 import { t } from '../../ui/i18n';
 import { openSettings, type HandlerArea } from '../handler-table';
-import { applyAutostart, presenceOf } from './start-presence';
+import { applyAutostart, launchFilesOf, presenceOf } from './start-presence';
 
 export const presenceHandlers: HandlerArea = (ctx) => ({
   [CMD.setViewing]: (peerFp) => {
     presenceOf()?.setViewing(typeof peerFp === 'string' && peerFp ? peerFp : null);
   },
+  [CMD.takeLaunchFiles]: () => launchFilesOf()?.take() ?? [],
   [CMD.getStartAtLogin]: () => openSettings(ctx).getStartAtLogin(),
   [CMD.setStartAtLogin]: async (on) => {
     const s = openSettings(ctx);

@@ -4,10 +4,17 @@ import { EVT } from '../../bridge/channels';
 import type { DesktopWindow } from '../../platform/desktop';
 import { t } from '../../ui/i18n';
 import type { MainContext } from '../main-context';
+import { LaunchFiles } from './launch-files';
 import { Presence } from './presence';
 import { ARG_HIDDEN, secondLaunchActions, startsHidden } from './presence-rules';
 
 let current: Presence | null = null;
+let launchFiles: LaunchFiles | null = null;
+
+/** The files the launcher handed over, waiting for the main window. */
+export function launchFilesOf(): LaunchFiles | null {
+  return launchFiles;
+}
 
 /** The running presence, null before start-up has made it and after the quit. */
 export function presenceOf(): Presence | null {
@@ -40,6 +47,11 @@ export function startPresence(ctx: MainContext, quitting: () => boolean): Presen
     log,
   });
   current = presence;
+  // Quiet mode never shows the window, so nothing could ask where the files go.
+  if (!ctx.quiet) {
+    launchFiles = new LaunchFiles(() => ctx.send(EVT.launchFiles, undefined), log);
+    void launchFiles.offer(ctx.desktop.app.argv);
+  }
   void presence.ready.then(() => {
     // The entry is written again at each start while the setting is on: the command may have moved.
     const s = ctx.settings();
@@ -71,6 +83,7 @@ export async function startHiddenWanted(ctx: MainContext, presence: Presence): P
 export function onSecondLaunch(ctx: MainContext, args: readonly string[]): void {
   const wish = secondLaunchActions(args);
   if (wish.screenshot) ctx.screenshots()?.beginFromMain?.();
+  void launchFiles?.offer(args);
   // Quiet mode never shows the window, a second launch included.
   if (wish.show && !ctx.quiet) {
     showMainWindow(ctx.mainWindow()).catch((err: Error) => console.error('[main] could not bring the main window back', err.message));

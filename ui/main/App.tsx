@@ -78,6 +78,8 @@ export function App() {
   const [found, setFound] = useState<FocusRequest | null>(null);
   const [safetyFor, setSafetyFor] = useState<string | null>(null);
   const [sendingToMany, setSendingToMany] = useState(false);
+  // Files the desktop's launcher handed over, waiting for the user to pick where they go.
+  const [launchFiles, setLaunchFiles] = useState<string[] | null>(null);
   // Bumped by each opening that puts the keyboard in the composer; null after a step through the list.
   const [composerAsk, setComposerAsk] = useState<number | null>(null);
   const askComposer = useCallback(() => setComposerAsk((n) => (n ?? 0) + 1), []);
@@ -174,6 +176,15 @@ export function App() {
       now.current.focused = !!f;
       setFocused(!!f);
     });
+    const takeLaunchFiles = () =>
+      api
+        .takeLaunchFiles?.()
+        .then((paths) => {
+          if (live && paths.length) setLaunchFiles((had) => [...(had ?? []), ...paths.filter((p) => !had?.includes(p))]);
+        })
+        .catch((e) => reportFailure('[launch]', e));
+    void takeLaunchFiles();
+    const offLaunch = api.onLaunchFiles?.(() => void takeLaunchFiles()) ?? (() => {});
     // A notification clicked on the desktop opens its conversation.
     const offOpen =
       api.onOpenConversation?.((fp) => {
@@ -184,6 +195,7 @@ export function App() {
     return () => {
       live = false;
       offOpen();
+      offLaunch();
       offDevices();
       offMessage();
       offProgress();
@@ -354,6 +366,9 @@ export function App() {
         />
       )}
       {sendingToMany && <SendToManyDialog devices={devices} initial={peer} onClose={() => setSendingToMany(false)} />}
+      {launchFiles && !sendingToMany && (
+        <SendToManyDialog devices={devices} initial={peer} files={launchFiles} onClose={() => setLaunchFiles(null)} />
+      )}
       <ShareHost />
       <AddByAddressHost />
       <AppMenu />

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QuillowApi } from '../../../bridge/types';
 import { I18nProvider } from '../frame/i18n';
 import { uiDevice } from '../test-records';
-import { SendToManyDialog } from './SendToManyDialog';
+import { namedFiles, SendToManyDialog } from './SendToManyDialog';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -57,4 +57,42 @@ it('lists the online devices, the open one picked, and sends one text or the fil
   await act(async () => container.querySelector<HTMLButtonElement>('[data-testid=many-files]')!.click());
   expect(api.sendToMany).toHaveBeenLastCalledWith({ peerFps: ['A', 'B'], filePaths: ['/f/a.txt'] });
   expect(onClose).toHaveBeenCalled();
+});
+
+it('with files already chosen, names them and only asks where they go', async () => {
+  const onClose = vi.fn();
+  const files = ['/f/a.txt', '/f/b.pdf', '/f/photos/', '/f/d.zip'];
+  root = createRoot(container);
+  await act(async () =>
+    root.render(
+      <I18nProvider>
+        <SendToManyDialog devices={[uiDevice('A', 'Desk')]} initial={null} files={files} onClose={onClose} />
+      </I18nProvider>,
+    ),
+  );
+  expect(container.querySelector('#many-title')!.textContent).toBe('Send 4 files');
+  expect([...container.querySelectorAll('[data-testid=many-chosen] li')].map((li) => li.textContent)).toEqual([
+    'a.txt',
+    'b.pdf',
+    'photos',
+    'and 1 more',
+  ]);
+  expect(container.querySelector('[data-testid=many-text]')).toBeNull();
+  const send = container.querySelector<HTMLButtonElement>('[data-testid=many-send]')!;
+  expect(send.disabled).toBe(true);
+  await act(async () => container.querySelector<HTMLInputElement>('[data-testid=many-device] input')!.click());
+  await act(async () => send.click());
+  expect(api.sendToMany).toHaveBeenCalledWith({ peerFps: ['A'], filePaths: files });
+  expect(onClose).toHaveBeenCalled();
+});
+
+describe('named files', () => {
+  it.each([
+    { paths: ['/a/x.txt'], names: ['x.txt'], more: 0 },
+    { paths: ['/a/x', '/b/y/', '/c/z', '/d/w', '/e/v'], names: ['x', 'y', 'z'], more: 2 },
+    { paths: [], names: [], more: 0 },
+  ])('$paths', ({ paths, names, more }) => {
+    root = createRoot(container);
+    expect(namedFiles(paths)).toEqual({ names, more });
+  });
 });

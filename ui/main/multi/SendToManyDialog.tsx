@@ -8,7 +8,27 @@ import { useFocusTrap } from '../settings/focus-trap';
 import '../trust/trust.css';
 import './multi.css';
 
-export function SendToManyDialog({ devices, initial, onClose }: { devices: UiDevice[]; initial: string | null; onClose(): void }) {
+// A dialog names this many of the files it sends, then counts the rest.
+const NAMED_FILES = 3;
+
+/** The file names a dialog shows, and how many more there are. */
+export function namedFiles(paths: readonly string[], named = NAMED_FILES): { names: string[]; more: number } {
+  const names = paths.slice(0, named).map((p) => p.replace(/\/+$/, '').split('/').pop() || p);
+  return { names, more: Math.max(0, paths.length - named) };
+}
+
+export function SendToManyDialog({
+  devices,
+  initial,
+  files,
+  onClose,
+}: {
+  devices: UiDevice[];
+  initial: string | null;
+  /** Files already chosen (handed over by the launcher): the dialog only asks where they go. */
+  files?: readonly string[];
+  onClose(): void;
+}) {
   const { t } = useI18n();
   const online = devices.filter((d) => d.status === 'online');
   const [picked, setPicked] = useState<ReadonlySet<string>>(
@@ -27,6 +47,11 @@ export function SendToManyDialog({ devices, initial, onClose }: { devices: UiDev
   const sendText = () => {
     if (fps.length === 0 || text.trim() === '') return;
     window.quillow?.sendToMany({ peerFps: fps, text }).catch((e) => reportFailure('[send]', e));
+    onClose();
+  };
+  const sendChosen = () => {
+    if (fps.length === 0 || !files?.length) return;
+    window.quillow?.sendToMany({ peerFps: fps, filePaths: [...files] }).catch((e) => reportFailure('[send]', e));
     onClose();
   };
   const sendFiles = () => {
@@ -54,7 +79,7 @@ export function SendToManyDialog({ devices, initial, onClose }: { devices: UiDev
         data-testid="many-dialog"
       >
         <h2 className="settings-title" id="many-title">
-          {t('many.title')}
+          {!files ? t('many.title') : files.length === 1 ? t('many.fileTitle') : t('many.filesTitle', { count: files.length })}
         </h2>
         <div className="trust-body">
           {online.length === 0 && <p className="trust-text">{t('sidebar.searching')}</p>}
@@ -66,25 +91,30 @@ export function SendToManyDialog({ devices, initial, onClose }: { devices: UiDev
               </label>
             ))}
           </div>
-          <textarea
-            className="composer-input many-text"
-            data-testid="many-text"
-            rows={3}
-            value={text}
-            placeholder={t('many.placeholder')}
-            onChange={(e) => setText(e.target.value)}
-          />
+          {files && <ChosenFiles paths={files} />}
+          {!files && (
+            <textarea
+              className="composer-input many-text"
+              data-testid="many-text"
+              rows={3}
+              value={text}
+              placeholder={t('many.placeholder')}
+              onChange={(e) => setText(e.target.value)}
+            />
+          )}
         </div>
         <div className="trust-buttons">
-          <button type="button" className="btn" data-testid="many-files" disabled={fps.length === 0} onClick={sendFiles}>
-            {t('attach.sendFiles')}
-          </button>
+          {!files && (
+            <button type="button" className="btn" data-testid="many-files" disabled={fps.length === 0} onClick={sendFiles}>
+              {t('attach.sendFiles')}
+            </button>
+          )}
           <button
             type="button"
             className="btn btn-accent"
             data-testid="many-send"
-            disabled={fps.length === 0 || text.trim() === ''}
-            onClick={sendText}
+            disabled={fps.length === 0 || (files ? files.length === 0 : text.trim() === '')}
+            onClick={files ? sendChosen : sendText}
           >
             {t('many.sendText', { count: fps.length })}
           </button>
@@ -94,5 +124,20 @@ export function SendToManyDialog({ devices, initial, onClose }: { devices: UiDev
         </div>
       </div>
     </div>
+  );
+}
+
+function ChosenFiles({ paths }: { paths: readonly string[] }) {
+  const { t } = useI18n();
+  const { names, more } = namedFiles(paths);
+  return (
+    <ul className="many-files" data-testid="many-chosen" title={paths.join('\n')}>
+      {names.map((name, i) => (
+        <li key={i} className="ellipsis">
+          {name}
+        </li>
+      ))}
+      {more > 0 && <li className="many-more">{t('many.andMore', { count: more })}</li>}
+    </ul>
   );
 }
