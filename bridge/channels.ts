@@ -58,7 +58,8 @@ export const CMD = {
   readClipboardText: 'readClipboardText',
   revealFile: 'revealFile',
   addDeviceByAddress: 'addDeviceByAddress',
-  takeLaunchFiles: 'takeLaunchFiles',
+  getLaunchFiles: 'getLaunchFiles',
+  dropLaunchFiles: 'dropLaunchFiles',
   listAddedDevices: 'listAddedDevices',
   removeAddedDevice: 'removeAddedDevice',
 } as const;

@@ -318,7 +318,8 @@ export interface Ops {
   [CMD.markRead]: [{ peerFp: string; at: number }, void];
   [CMD.cancelWaiting]: [string, void];
   [CMD.retryText]: [string, void];
-  [CMD.takeLaunchFiles]: [undefined, string[]];
+  [CMD.getLaunchFiles]: [undefined, string[]];
+  [CMD.dropLaunchFiles]: [string[], void];
   [SHOT_CMD.setActivePeer]: [string | null, void];
   [SHOT_CMD.beginFromMain]: [undefined, void];
   [SHOT_CMD.getShot]: [undefined, ShotSource | null];
@@ -429,8 +430,10 @@ export interface QuillowApi {
   markRead(req: { peerFp: string; at: number }): Promise<void>;
   cancelWaiting(messageId: string): Promise<void>;
   retryText(messageId: string): Promise<void>;
-  /** Files the desktop's launcher handed over since the last call (each path once). */
-  takeLaunchFiles(): Promise<string[]>;
+  /** Files the desktop's launcher handed over that still wait for the user (each path once). */
+  getLaunchFiles(): Promise<string[]>;
+  /** The user sent or dismissed these: they no longer wait. */
+  dropLaunchFiles(paths: string[]): Promise<void>;
   /** The clipboard's text, for the app's own Paste. */
   readClipboardText(): Promise<string>;
   revealFile(messageId: string): Promise<RevealResult>;
@@ -448,7 +451,7 @@ export interface QuillowApi {
   onWindowFocus(cb: (focused: boolean) => void): Unsubscribe;
   /** The core asks to open a conversation (a notification was clicked). */
   onOpenConversation(cb: (fingerprint: string) => void): Unsubscribe;
-  /** The launcher handed over files; `takeLaunchFiles` gives them. */
+  /** The launcher handed over files; `getLaunchFiles` gives them. */
   onLaunchFiles(cb: () => void): Unsubscribe;
   onLanguageChanged(cb: (lang: Lang) => void): Unsubscribe;
   /** Share by link: one share at a time, on this device's own HTTP port. */

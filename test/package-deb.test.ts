@@ -304,8 +304,12 @@ describeLan('the Debian package', () => {
     );
     chownSync(join(userData, 'settings.json'), USER, USER);
     started = Date.now();
-    app = startInstalled(['quillow']);
+    // A file handed over as `Exec=quillow %F` does: taken, not refused, and offered for sending.
+    const offered = join(work, 'offered plan.txt');
+    writeFileSync(offered, 'for the kitchen\n');
+    app = startInstalled(['quillow', offered]);
     await mainWindow();
+    await screenReads(/Send 1 file/, 'installed-launch-file');
     await sawApp(started);
     const note = join(work, 'recipe.txt');
     writeFileSync(note, 'flour, water, salt\n');

@@ -32,10 +32,13 @@ export class LaunchFiles {
     this.notify();
   }
 
-  /** The waiting files, once: a second take answers nothing until the launcher hands more. */
-  take(): string[] {
-    const out = this.pending;
-    this.pending = [];
-    return out;
+  /** The files still waiting; they stay until dropped, so a page loaded again still sees them. */
+  waiting(): string[] {
+    return [...this.pending];
+  }
+
+  /** The user sent or dismissed these. */
+  drop(paths: readonly string[]): void {
+    this.pending = this.pending.filter((p) => !paths.includes(p));
   }
 }

@@ -9,7 +9,10 @@ export const presenceHandlers: HandlerArea = (ctx) => ({
   [CMD.setViewing]: (peerFp) => {
     presenceOf()?.setViewing(typeof peerFp === 'string' && peerFp ? peerFp : null);
   },
-  [CMD.takeLaunchFiles]: () => launchFilesOf()?.take() ?? [],
+  [CMD.getLaunchFiles]: () => launchFilesOf()?.waiting() ?? [],
+  [CMD.dropLaunchFiles]: (paths) => {
+    if (Array.isArray(paths)) launchFilesOf()?.drop(paths.filter((p): p is string => typeof p === 'string'));
+  },
   [CMD.getStartAtLogin]: () => openSettings(ctx).getStartAtLogin(),
   [CMD.setStartAtLogin]: async (on) => {
     const s = openSettings(ctx);

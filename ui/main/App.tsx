@@ -176,15 +176,15 @@ export function App() {
       now.current.focused = !!f;
       setFocused(!!f);
     });
-    const takeLaunchFiles = () =>
+    const askLaunchFiles = () =>
       api
-        .takeLaunchFiles?.()
+        .getLaunchFiles?.()
         .then((paths) => {
-          if (live && paths.length) setLaunchFiles((had) => [...(had ?? []), ...paths.filter((p) => !had?.includes(p))]);
+          if (live && paths.length) setLaunchFiles(paths);
         })
         .catch((e) => reportFailure('[launch]', e));
-    void takeLaunchFiles();
-    const offLaunch = api.onLaunchFiles?.(() => void takeLaunchFiles()) ?? (() => {});
+    void askLaunchFiles();
+    const offLaunch = api.onLaunchFiles?.(() => void askLaunchFiles()) ?? (() => {});
     // A notification clicked on the desktop opens its conversation.
     const offOpen =
       api.onOpenConversation?.((fp) => {
@@ -367,7 +367,15 @@ export function App() {
       )}
       {sendingToMany && <SendToManyDialog devices={devices} initial={peer} onClose={() => setSendingToMany(false)} />}
       {launchFiles && !sendingToMany && (
-        <SendToManyDialog devices={devices} initial={peer} files={launchFiles} onClose={() => setLaunchFiles(null)} />
+        <SendToManyDialog
+          devices={devices}
+          initial={peer}
+          files={launchFiles}
+          onClose={() => {
+            window.quillow?.dropLaunchFiles(launchFiles).catch((e) => reportFailure('[launch]', e));
+            setLaunchFiles(null);
+          }}
+        />
       )}
       <ShareHost />
       <AddByAddressHost />
