@@ -82,11 +82,19 @@ describe('status item on the session bus', () => {
     await waitFor(() => !shown.item.hasHost(), 3000, 'the tray host did not go');
   });
 
-  it('without a watcher registers nothing and says so', async () => {
+  it('without a watcher there is no tray host, and a watcher that starts later gets the item', async () => {
     const b = await bus();
     const presence = presenceOn(b.address);
     const shown = await presence.showStatusItem(STATE, { activate: () => {}, menu: () => {} });
-    expect(shown.kind).toBe('unavailable');
+    if (shown.kind !== 'shown') throw new Error(shown.reason);
+    expect(shown.item.hasHost()).toBe(false);
+    const hosts: boolean[] = [];
+    shown.item.onHostChanged((present) => hosts.push(present));
+    const w = await standInWatcher(b.address);
+    cleanups.push(() => w.stop());
+    expect(await w.item()).toMatch(/^org\.freedesktop\.StatusNotifierItem-\d+-1$/);
+    await waitFor(() => shown.item.hasHost(), 3000, 'the late tray host was not seen');
+    expect(hosts).toEqual([true]);
   });
 
   it('without any session bus every facility answers unavailable', async () => {

@@ -1,6 +1,6 @@
 // The status item (tray icon) as a StatusNotifierItem with its dbusmenu, registered with the
-// session's org.kde.StatusNotifierWatcher. Without a watcher there is no tray: nothing is
-// exported and the port says so. A watcher that restarts gets the item again.
+// session's org.kde.StatusNotifierWatcher. Without a watcher there is no tray host (closing the
+// window quits); a watcher that starts later, or restarts, gets the item.
 import type { StatusItem, StatusItemHandlers, StatusItemResult, StatusItemState, Unsubscribe } from '../desktop';
 import type { IconPixmap } from './app-icon';
 import { callMethod, DBusInterface, getProperty, onSignal, type Bus } from './dbus-bus';
@@ -126,10 +126,7 @@ async function hasOwner(bus: Bus, name: string): Promise<boolean> {
   return owned === true;
 }
 
-/**
- * Shows the item on `bus` (a connection of its own: the item's well-known name belongs to it).
- * Unavailable when the session has no watcher; the bus is then the caller's to close.
- */
+/** Shows the item on `bus` (a connection of its own: the item's well-known name belongs to it). */
 export async function showStatusItem(
   bus: Bus,
   state: StatusItemState,
@@ -137,7 +134,8 @@ export async function showStatusItem(
   pixmaps: IconPixmap[],
   log: (line: string) => void,
 ): Promise<StatusItemResult> {
-  if (!(await hasOwner(bus, WATCHER_NAME))) return { kind: 'unavailable', reason: 'no status notifier watcher (no tray) on this desktop' };
+  // A tray that starts after the app (a panel that comes up late, or restarts) still gets the item.
+  const watcherNow = await hasOwner(bus, WATCHER_NAME);
   const serviceName = `org.freedesktop.StatusNotifierItem-${process.pid}-1`;
   const item = new NotifierItem(state, pixmaps, handlers);
   const menu = new DbusMenu((id) => handlers.menu(id));
@@ -171,7 +169,8 @@ export async function showStatusItem(
     });
     await readHost();
   };
-  await register();
+  if (watcherNow) await register();
+  else log('[desktop] status item: no tray on this desktop yet; it is shown once one starts');
 
   const offs: Array<() => void> = [];
   offs.push(await onSignal(bus, { interface: WATCHER_NAME, member: 'StatusNotifierHostRegistered' }, () => void readHost()));
