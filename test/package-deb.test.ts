@@ -201,7 +201,8 @@ describeLan('the Debian package', () => {
     expect(depends).toMatch(/libc6 \(>= [^)]+\)/);
     expect(depends).toMatch(/libstdc\+\+6/);
     for (const d of ['chromium | chromium-browser | google-chrome-stable', 'xclip', 'zenity', 'xdotool']) expect(depends).toContain(d);
-    expect(field('Recommends')).toMatch(/fonts-noto-color-emoji.*notification-daemon/);
+    // A Wayland session's clipboard and (on wlroots) its capture.
+    expect(field('Recommends')).toMatch(/fonts-noto-color-emoji.*notification-daemon.*wl-clipboard, grim/);
     const files = run('dpkg-deb', ['-c', debs.new]);
     for (const f of [
       './usr/bin/quillow',
