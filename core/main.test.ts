@@ -71,6 +71,8 @@ async function run(f: ReturnType<typeof fakeDesktop>, options: MainOptions = {})
     env: { QUILLOW_USERDATA: join(base, `ud-${dirs++}`), ...options.env },
     log: (l) => logs.push(l),
     ...options,
+    // Never the real engine: it would announce on this machine's own network.
+    deps: { createEngine: fakeEngine([]).createEngine, ...options.deps },
   });
   await h.started;
   return { h, logs };
