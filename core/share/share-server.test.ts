@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock, settle } from '../../test/fixtures/fake-clock';
 import { EP_DOWNLOAD, EP_PREPARE_DOWNLOAD, ShareServer, contentDisposition, type ShareServerDeps, type SharedFile } from './share-server';
 
@@ -71,12 +71,13 @@ describe('share server (download API)', () => {
     answer?: (address: string, signal: AbortSignal) => Promise<boolean>;
     clock?: FakeClock;
     limits?: ShareServerDeps['limits'];
+    files?: SharedFile[];
   }
   async function start(o: Setup = {}) {
     const asked: { address: string; count: number; signal: AbortSignal }[] = [];
     const downloads: { address: string; id: string; end?: 'done' | 'failed'; sent: number }[] = [];
     const server = new ShareServer({
-      files,
+      files: o.files ?? files,
       info: () => INFO,
       access: () => ({ ask: o.ask ?? true, pin: o.pin ?? null }),
       ask: (address, count, signal) => {
@@ -123,6 +124,24 @@ describe('share server (download API)', () => {
     // A reload with its session is let in again without a second question.
     expect(json(await prepare(port, { sessionId: body.sessionId })).sessionId).toBe(body.sessionId);
     expect(asked).toHaveLength(1);
+  });
+
+  it('a download the browser walks away from ends failed', async () => {
+    const big: SharedFile = { id: 'f9', name: 'big.bin', path: join(dir, 'big.bin'), size: 64 << 20, type: 'application/octet-stream' };
+    writeFileSync(big.path, Buffer.alloc(big.size, 1));
+    const { port, downloads } = await start({ files: [big] });
+    const { sessionId } = json(await prepare(port));
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get(
+        { host: '127.0.0.1', port, path: `${EP_DOWNLOAD}?${new URLSearchParams({ sessionId, fileId: 'f9' })}`, agent: false },
+        (res) => res.once('data', () => (req.destroy(), resolve())),
+      );
+      req.on('error', () => {});
+      setTimeout(() => reject(new Error('no first bytes')), 10_000);
+    });
+    await vi.waitFor(() => expect(downloads[0]?.end).toBeDefined(), { timeout: 10_000 });
+    expect(downloads[0].end).toBe('failed');
+    expect(downloads[0].sent).toBeLessThan(big.size);
   });
 
   it('refuses what is not a shared file of a live session of this address', async () => {

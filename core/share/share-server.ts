@@ -304,6 +304,8 @@ export class ShareServer {
       await handle.close().catch(() => {});
       return this.json(res, 410, { message: 'File has changed' });
     }
+    // What this connection had carried before this file: a kept-alive one served earlier answers.
+    const carriedBefore = res.socket?.bytesWritten ?? 0;
     res.writeHead(200, {
       'Content-Type': 'application/octet-stream',
       'Content-Length': file.size,
@@ -337,7 +339,11 @@ export class ShareServer {
     res.once('finish', () => settle(sent === file.size));
     res.once('close', () => {
       stream.destroy();
-      settle(res.writableFinished && sent === file.size);
+      // A browser that has its Content-Length hangs up, maybe before the file's end is read and the
+      // response ended: the whole body handed to the system counts as sent, which is all 'finish' says.
+      const carried = (res.socket?.bytesWritten ?? 0) - carriedBefore;
+      const handedOver = res.writableFinished || (res.writableLength === 0 && carried >= file.size);
+      settle(handedOver && sent === file.size);
     });
     stream.once('error', () => res.destroy());
   }
