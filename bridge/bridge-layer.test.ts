@@ -81,6 +81,7 @@ describe('bridge layer', () => {
       [() => api.markRead({ peerFp: 'AA', at: 5 }), CMD.markRead, [{ peerFp: 'AA', at: 5 }]],
       [() => api.cancelWaiting('m'), CMD.cancelWaiting, ['m']],
       [() => api.retryText('m'), CMD.retryText, ['m']],
+      [() => api.cancelTransfer('m'), CMD.cancelTransfer, ['m']],
       [() => api.readClipboardText(), CMD.readClipboardText, []],
       [() => api.revealFile('m'), CMD.revealFile, ['m']],
       [() => api.addDeviceByAddress({ address: '10.0.0.2', port: 53318 }), CMD.addDeviceByAddress, [{ address: '10.0.0.2', port: 53318 }]],

@@ -166,6 +166,7 @@ export function createBridge(transport: PageTransport): BridgeLayer {
     markRead: (req: { peerFp: string; at: number }) => call(CMD.markRead, req),
     cancelWaiting: (id: string) => call(CMD.cancelWaiting, id),
     retryText: (id: string) => call(CMD.retryText, id),
+    cancelTransfer: (id: string) => call(CMD.cancelTransfer, id),
     readClipboardText: () => call(CMD.readClipboardText),
     revealFile: (id: string) => call(CMD.revealFile, id),
     addDeviceByAddress: (req: { address: string; port?: number }) => call(CMD.addDeviceByAddress, req),

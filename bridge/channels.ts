@@ -60,6 +60,7 @@ export const CMD = {
   addDeviceByAddress: 'addDeviceByAddress',
   listAddedDevices: 'listAddedDevices',
   removeAddedDevice: 'removeAddedDevice',
+  cancelTransfer: 'cancelTransfer',
 } as const;
 
 /** Screenshot operations, served by the screenshot service. */

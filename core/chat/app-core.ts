@@ -51,6 +51,8 @@ export interface AppCoreEvents {
 export interface EngineServer {
   listen(port: number, host: string): Promise<unknown>;
   close(): Promise<void>;
+  /** The user here cancelled this session: its uploads are cut and refused as such. */
+  cancelledHere?(sessionId: string): void;
 }
 
 /** What the engine needs of discovery. */
@@ -246,6 +248,19 @@ export class AppCore {
     this.discovery = (opts.makeDiscovery ?? ((o) => new MulticastDiscovery(o)))(discoveryOpts);
   }
 
+  /**
+   * Stops the transfer `messageId` belongs to. A send is given up (the peer hears a cancel); an
+   * accepted reception ends its whole session here, and the sender is told why its uploads fail.
+   */
+  cancelTransfer(messageId: string): boolean {
+    if (this.chat.cancelSend(messageId)) return true;
+    const fileId = this.chat.receptionFileId(messageId);
+    const sessionId = fileId === undefined ? undefined : this.sessions.sessionOfFile(fileId);
+    if (sessionId === undefined || !this.sessions.cancelHere(sessionId).cancelled) return false;
+    this.server?.cancelledHere?.(sessionId);
+    return true;
+  }
+
   get actualHttpPort(): number {
     return this.httpPort;
   }
@@ -282,6 +297,7 @@ export class AppCore {
         selfInfo: () => this.selfInfo(),
         receiveDir: this.opts.receiveDir,
         onPrepareAsk: (transferId, body, address) => chat.askUser(transferId, body, address),
+        onAskWithdrawn: (transferId) => chat.withdrawQuestion(transferId),
         onTextMessage: (text, info) => chat.handleIncomingText(text, info),
         allowText: (fp, address, certified) => this.allowText(fp, address, certified),
         shouldAutoAcceptFiles: (files, info, otherBytes) => chat.shouldAutoAcceptFiles(files, info, otherBytes),
