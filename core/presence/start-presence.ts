@@ -22,7 +22,8 @@ export async function showMainWindow(win: DesktopWindow | null): Promise<void> {
 }
 
 /** Starts the status item and the notifications; called once, right after the main window is made. */
-export function startPresence(ctx: MainContext, quitting: () => boolean): Presence {
+/** `quit`: a quit the user asks for (the tray's Quit), which may ask first; a plain quit when left out. */
+export function startPresence(ctx: MainContext, quitting: () => boolean, quit?: () => void): Presence {
   const log = (line: string) => console.error(line);
   const presence = new Presence({
     port: ctx.quiet ? undefined : ctx.desktop.presence,
@@ -33,7 +34,7 @@ export function startPresence(ctx: MainContext, quitting: () => boolean): Presen
     notes: () => ctx.settings()?.getDeviceAliases() ?? {},
     respond: (transferId, accept) => ctx.engine()?.chat.respond(transferId, accept),
     beginScreenshot: () => ctx.screenshots()?.beginFromMain?.(),
-    quit: () => ctx.desktop.app.quit(),
+    quit: quit ?? (() => ctx.desktop.app.quit()),
     quitting,
     trayNoticeShown: () => ctx.settings()?.getTrayNoticeShown() ?? false,
     markTrayNoticeShown: () => ctx.settings()?.setTrayNoticeShown(),
