@@ -210,7 +210,8 @@ export class AppCore {
       ...(opts.acceptTimeoutMs !== undefined ? { dialogTimeoutMs: opts.acceptTimeoutMs } : {}),
     });
     const sender: ChatSender = {
-      sendFiles: (target, files, onProgress, extras) => this.transport.sendFiles(target, this.selfInfo(), files, onProgress, extras),
+      sendFiles: (target, files, onProgress, extras, control) =>
+        this.transport.sendFiles(target, this.selfInfo(), files, onProgress, extras, control),
       sendText: (target, text) => this.transport.sendText(target, this.selfInfo(), text),
     };
     this.chat = new ChatService({
