@@ -197,6 +197,28 @@ describeLan('transfers a person steers, on the test LAN', () => {
     await shotCardAllLooks(B, 'request-card-answered');
   }, 120_000);
 
+  it('Cancel on the sender while B is still asked withdraws the question: A shows "Cancelled", B "Cancelled by the sender"', async () => {
+    const name = 'draft-offer.txt';
+    writeFileSync(join(files, name), 'an offer taken back');
+    await dropFiles(A.page, [join(files, name)]);
+    await B.page.locator('[data-testid=bubble] [data-testid=accept]').last().waitFor({ timeout: 20_000 });
+    await A.page.locator('[data-testid=cancel]').last().click();
+    await until(
+      () => statuses(A.page, [name]),
+      (s) => s[0] === 'Cancelled',
+      'A to show Cancelled',
+      15_000,
+    );
+    await until(
+      () => statuses(B.page, [name]),
+      (s) => s[0] === 'Cancelled by the sender',
+      'B to show the question withdrawn',
+      15_000,
+    );
+    expect(await B.page.locator('[data-testid=bubble] [data-testid=accept]').count()).toBe(0);
+    expect(downloads()).toEqual(landed);
+  }, 60_000);
+
   it('Cancel on the sender stops a GiB under way: A shows "Cancelled", B "Cancelled by the sender", and nothing stays on B\'s disk', async () => {
     const big = sparseFile(files, 'disk-image-sent.iso', GiB);
     await dropFiles(A.page, [big]);
