@@ -47,7 +47,7 @@ describe('the card of a request', () => {
       [{ enabled: false, maxBytes: 1000 }, 10, false, 'off'],
       [{ enabled: false, maxBytes: 1000, trustedOnly: true }, 5000, false, 'off'],
       [{ ...on, trustedOnly: true }, 5000, false, 'trustedOnly'],
-      [{ ...on, trustedOnly: true }, 5000, true, 'limit'],
+      [{ enabled: false, maxBytes: 1000 }, 5000, true, null],
       [on, 1001, false, 'limit'],
       [on, 1000, false, null],
       [null, 10, false, null],

@@ -49,11 +49,15 @@ export function summarizeRequest(members: readonly UiMessage[], expanded = false
 
 export type AskReason = 'off' | 'trustedOnly' | 'limit';
 
-/** Why the request was put to the user rather than taken: the first auto-accept rule it fails. */
+/**
+ * Why the request was put to the user rather than taken: the first auto-accept rule it fails. A
+ * trusted device's files are taken whatever those rules say, so its request was asked for
+ * another cause (the receive folder): no rule is named.
+ */
 export function askReason(auto: AutoAccept | null, total: number, trusted: boolean): AskReason | null {
-  if (!auto) return null;
+  if (!auto || trusted) return null;
   if (!auto.enabled) return 'off';
-  if (auto.trustedOnly && !trusted) return 'trustedOnly';
+  if (auto.trustedOnly) return 'trustedOnly';
   if (total > auto.maxBytes) return 'limit';
   return null;
 }
