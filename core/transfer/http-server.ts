@@ -442,6 +442,7 @@ export class HttpServer {
       // Its session was cancelled or dropped while the last bytes came in, and the history says
       // the file failed: it must not stay behind anyway.
       await cleanup(received.path, received.path);
+      if (this.cancelled.has(sessionId)) return this.send(req, res, 403, { message: RECEIVER_CANCELLED_MESSAGE });
       return this.send(req, res, 500, { message: 'Failed to receive file' });
     }
     try {
