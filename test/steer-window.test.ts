@@ -88,6 +88,11 @@ describeLan('transfers a person steers, on the test LAN', () => {
     rmSync(base, { recursive: true, force: true });
   });
 
+  const shotWindow = async (app: AppUnderTest, name: string) => {
+    await app.page.mouse.move(4, 700);
+    await redraw(app.page);
+    await app.page.screenshot({ path: join(OUT, `${name}.png`) });
+  };
   const shotCard = async (app: AppUnderTest, name: string) => {
     await app.page.mouse.move(4, 700);
     await redraw(app.page);
@@ -195,6 +200,7 @@ describeLan('transfers a person steers, on the test LAN', () => {
     expect(readFileSync(join(B.downloads, names[2]))).toEqual(contents[2]);
     landed = downloads();
     await shotCardAllLooks(B, 'request-card-answered');
+    await shotWindow(A, 'sender-two-delivered-one-declined-light-en');
   }, 120_000);
 
   it('Cancel on the sender while B is still asked withdraws the question: A shows "Cancelled", B "Cancelled by the sender"', async () => {
@@ -261,6 +267,7 @@ describeLan('transfers a person steers, on the test LAN', () => {
     );
     await until(downloads, (d) => d.join() === landed.join(), "B's folder to hold only the files taken before", 10_000);
     await shotCard(B, 'request-card-cancelled-light-en');
+    await shotWindow(A, 'sender-cancelled-by-receiver-light-en');
   }, 120_000);
 
   it('closing B\'s window while a file moves asks first: "Keep Running" keeps B and the transfer, "Quit" ends it', async () => {
