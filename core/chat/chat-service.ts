@@ -562,7 +562,10 @@ export class ChatService {
     if (outcome === 'accept') {
       const isTaken = (i: number) => !taken || taken.has(q.messageIds[i]);
       const left = q.messageIds.filter((_, i) => !isTaken(i));
-      for (const fileId of q.fileIds.filter((_, i) => !isTaken(i))) this.receivedFiles.delete(fileId);
+      // Files left out will never be uploaded: their map entries go now, as a declined question's do.
+      q.fileIds.forEach((fileId, i) => {
+        if (!isTaken(i) && this.receivedFiles.get(fileId) === q.messageIds[i]) this.receivedFiles.delete(fileId);
+      });
       for (const msg of this.updateAll(
         q.messageIds.filter((_, i) => isTaken(i)),
         'accepted',
