@@ -83,6 +83,7 @@ describe('bridge layer', () => {
       [() => api.retryText('m'), CMD.retryText, ['m']],
       [() => api.getLaunchFiles(), CMD.getLaunchFiles, []],
       [() => api.dropLaunchFiles(['/a']), CMD.dropLaunchFiles, [['/a']]],
+      [() => api.cancelTransfer('m'), CMD.cancelTransfer, ['m']],
       [() => api.readClipboardText(), CMD.readClipboardText, []],
       [() => api.revealFile('m'), CMD.revealFile, ['m']],
       [() => api.addDeviceByAddress({ address: '10.0.0.2', port: 53318 }), CMD.addDeviceByAddress, [{ address: '10.0.0.2', port: 53318 }]],

@@ -168,6 +168,7 @@ export function createBridge(transport: PageTransport): BridgeLayer {
     retryText: (id: string) => call(CMD.retryText, id),
     getLaunchFiles: () => call(CMD.getLaunchFiles),
     dropLaunchFiles: (paths: string[]) => call(CMD.dropLaunchFiles, paths),
+    cancelTransfer: (id: string) => call(CMD.cancelTransfer, id),
     readClipboardText: () => call(CMD.readClipboardText),
     revealFile: (id: string) => call(CMD.revealFile, id),
     addDeviceByAddress: (req: { address: string; port?: number }) => call(CMD.addDeviceByAddress, req),

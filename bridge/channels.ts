@@ -62,6 +62,7 @@ export const CMD = {
   dropLaunchFiles: 'dropLaunchFiles',
   listAddedDevices: 'listAddedDevices',
   removeAddedDevice: 'removeAddedDevice',
+  cancelTransfer: 'cancelTransfer',
 } as const;
 
 /** Screenshot operations, served by the screenshot service. */

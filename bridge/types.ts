@@ -266,7 +266,8 @@ export interface Ops {
   [CMD.sendFiles]: [{ peerFp: string; filePaths: string[] }, void];
   [CMD.sendToMany]: [{ peerFps: string[]; text?: string; filePaths?: string[] }, void];
   [CMD.sendImage]: [{ peerFp: string; png: Uint8Array; at?: number }, void];
-  [CMD.respond]: [{ transferId: string; accept: boolean }, void];
+  /** `messageIds`: the files taken, when not all of the request's (the others are declined). */
+  [CMD.respond]: [{ transferId: string; accept: boolean; messageIds?: string[] }, void];
   [CMD.listMessages]: [PageRequest | undefined, UiMessage[]];
   [CMD.listReceivedFiles]: [PageRequest | undefined, UiMessage[]];
   [CMD.openFile]: [string, void];
@@ -320,6 +321,8 @@ export interface Ops {
   [CMD.retryText]: [string, void];
   [CMD.getLaunchFiles]: [undefined, string[]];
   [CMD.dropLaunchFiles]: [string[], void];
+  /** Stops the transfer a message belongs to, on either side; false when none runs. */
+  [CMD.cancelTransfer]: [string, boolean];
   [SHOT_CMD.setActivePeer]: [string | null, void];
   [SHOT_CMD.beginFromMain]: [undefined, void];
   [SHOT_CMD.getShot]: [undefined, ShotSource | null];
@@ -379,7 +382,7 @@ export interface QuillowApi {
   /** One text, or the files, to each device; each in its own conversation. */
   sendToMany(req: { peerFps: string[]; text?: string; filePaths?: string[] }): Promise<void>;
   sendImage(req: { peerFp: string; png: Uint8Array; at?: number }): Promise<void>;
-  respond(req: { transferId: string; accept: boolean }): Promise<void>;
+  respond(req: { transferId: string; accept: boolean; messageIds?: string[] }): Promise<void>;
   listMessages(req?: PageRequest): Promise<UiMessage[]>;
   listReceivedFiles(req?: PageRequest): Promise<UiMessage[]>;
   openFile(messageId: string): Promise<void>;
@@ -434,6 +437,8 @@ export interface QuillowApi {
   getLaunchFiles(): Promise<string[]>;
   /** The user sent or dismissed these: they no longer wait. */
   dropLaunchFiles(paths: string[]): Promise<void>;
+  /** Stops the transfer the message belongs to, sent or received. */
+  cancelTransfer(messageId: string): Promise<boolean>;
   /** The clipboard's text, for the app's own Paste. */
   readClipboardText(): Promise<string>;
   revealFile(messageId: string): Promise<RevealResult>;

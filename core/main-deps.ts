@@ -21,7 +21,10 @@ export interface ChatServiceLike {
   onStartup(): void;
   sendText(peerFp: string, text: string): Promise<unknown>;
   sendFiles(peerFp: string, paths: string[]): Promise<unknown>;
-  respond(transferId: string, accept: boolean): void;
+  /** `messageIds`: the files taken, when not all of the request's. */
+  respond(transferId: string, accept: boolean, messageIds?: readonly string[]): void;
+  /** Whether files are moving, or a send waits for its peer's answer. */
+  hasRunningTransfers?(): boolean;
   list(page?: PageRequest): UiMessage[];
   resendFailed?(messageIds: readonly string[]): { missing: string[]; sending: number };
   sendToMany?(peerFps: readonly string[], what: { text: string } | { paths: readonly string[] }): Promise<unknown>;
@@ -44,6 +47,8 @@ export interface EngineLike {
   networkStatus?(): NetworkStatus;
   /** A device heard of by other means than discovery (added by address): listed like a heard one. */
   handleDevice?(info: DeviceInfo, address: string): void;
+  /** Stops the transfer a message belongs to, sent or received; false when none runs. */
+  cancelTransfer?(messageId: string): boolean;
 }
 
 export interface EngineEvents {

@@ -31,6 +31,8 @@ function fakeDesktop(
     events: f.events,
     windows: f.windows,
     boxes: f.boxes,
+    boxAnswers: f.boxAnswers,
+    allWindowsClosed: () => f.allWindowsClosed(),
     secondInstance: () => f.secondInstance(),
     exitCode: () => f.exitCode,
     userData: () => f.userDataDir,
@@ -38,7 +40,7 @@ function fakeDesktop(
   };
 }
 
-function fakeEngine(events: Ev[], behaviour: { stop?: () => Promise<void>; start?: () => Promise<void> } = {}) {
+function fakeEngine(events: Ev[], behaviour: { stop?: () => Promise<void>; start?: () => Promise<void>; running?: boolean } = {}) {
   let opts: EngineOptions | null = null;
   const engine: EngineLike = {
     start: behaviour.start ?? (async () => void events.push('engine start')),
@@ -53,6 +55,7 @@ function fakeEngine(events: Ev[], behaviour: { stop?: () => Promise<void>; start
       sendFiles: async () => [],
       respond: () => {},
       list: () => [],
+      hasRunningTransfers: () => behaviour.running ?? false,
     },
     listDevices: () => [],
     setRemoteAlias: () => false,
@@ -261,6 +264,32 @@ describe('process entry', () => {
     // The screenshot service lets go of its shortcut first (it starts within the held quit).
     expect(tail).toEqual(['shortcuts freed', 'quit held', 'engine stop: prompts expired', 'quit through']);
     expect(clock.pending().map((t) => t.ms)).toEqual([]);
+  });
+
+  it('asks before the last window closing quits while files move: "Keep running" keeps the app and brings a window back', async () => {
+    const cases: { running: boolean; answer?: number; asked: boolean; quits: boolean }[] = [
+      { running: false, asked: false, quits: true },
+      { running: true, answer: 1, asked: true, quits: false },
+      { running: true, answer: 0, asked: true, quits: true },
+    ];
+    for (const c of cases) {
+      const f = fakeDesktop();
+      const eng = fakeEngine(f.events, { running: c.running });
+      if (c.answer !== undefined) f.boxAnswers.push(c.answer);
+      await run(f, { deps: { createEngine: eng.createEngine } });
+      f.windows[0].emit('ready-to-show');
+      await flush();
+      const boxesBefore = f.boxes.length;
+      f.windows[0].emit('closed');
+      f.allWindowsClosed();
+      await flush();
+      const asked = f.boxes.slice(boxesBefore);
+      expect(asked, JSON.stringify(c)).toEqual(
+        c.asked ? [expect.objectContaining({ buttons: [expect.any(String), expect.any(String)], cancelId: 1 })] : [],
+      );
+      expect(f.events.includes('quit held'), JSON.stringify(c)).toBe(c.quits);
+      expect(f.windows.length, JSON.stringify(c)).toBe(c.quits ? 1 : 2);
+    }
   });
 
   it('a quit while the identity is still loading builds neither store nor engine afterwards', async () => {

@@ -132,6 +132,8 @@ interface Run extends Entry, Overrides {
   mainWindow: DesktopWindow | null;
   screenshots: ScreenshotServiceLike | null;
   quitting: boolean;
+  /** The box asking whether to quit while transfers run is open. */
+  askingToQuit: boolean;
   gotLock: boolean;
   /** Whether the first main window stays hidden (`--hidden` with a tray to come back from). */
   hiddenStart: Promise<boolean>;
@@ -224,6 +226,7 @@ function createRun(entry: Entry, overrides: Overrides): Run {
     mainWindow: null,
     screenshots: null,
     quitting: false,
+    askingToQuit: false,
     gotLock: false,
     hiddenStart: Promise.resolve(false),
   };
@@ -270,7 +273,7 @@ function hookLifecycle(run: Run): void {
   const { app } = run.desktop;
   // The last window closing quits, except on macOS.
   app.onWindowAllClosed(() => {
-    if (app.platform !== 'darwin') app.quit();
+    if (app.platform !== 'darwin') void quitAsked(run);
   });
   // Under a development page server, end with it.
   if (run.devServerUrl) {
@@ -298,7 +301,11 @@ async function startUp(run: Run): Promise<void> {
   // Desktop presence: status item and notifications (core/presence).
   run.hiddenStart = startHiddenWanted(
     run.ctx,
-    startPresence(run.ctx, () => run.quitting),
+    startPresence(
+      run.ctx,
+      () => run.quitting,
+      () => void quitAsked(run),
+    ),
   );
   const engine = await openCore(run);
   if (engine === undefined) return;
@@ -442,6 +449,41 @@ function startEngine(run: Run): void {
   } catch (err) {
     run.log('[main] screen access priming failed', err);
   }
+}
+
+/**
+ * A quit the user asked for (the tray's Quit, the last window closed). While files move it asks
+ * first; "Keep running" keeps everything, and brings a main window back if the close took it.
+ * A box that cannot be shown asks nothing: the quit goes on, as it would have without transfers.
+ */
+async function quitAsked(run: Run): Promise<void> {
+  if (run.quitting || run.askingToQuit) return;
+  if (run.engine?.chat.hasRunningTransfers?.() === true) {
+    run.askingToQuit = true;
+    let answer = 0;
+    try {
+      const win = run.mainWindow && !run.mainWindow.isDestroyed() ? run.mainWindow : null;
+      answer = await run.desktop.dialogs.showMessageBox({
+        type: 'question',
+        parent: win,
+        title: t('main.dialog.quitTransfersTitle'),
+        message: t('main.dialog.quitTransfersTitle'),
+        detail: t('main.dialog.quitTransfersBody'),
+        buttons: [t('main.dialog.quitTransfersQuit'), t('main.dialog.quitTransfersKeep')],
+        defaultId: 1,
+        cancelId: 1,
+      });
+    } catch (err) {
+      run.log('[quit] 无法询问是否退出', err);
+    } finally {
+      run.askingToQuit = false;
+    }
+    if (answer !== 0) {
+      if (!run.quitting && (!run.mainWindow || run.mainWindow.isDestroyed())) openMainWindow(run);
+      return;
+    }
+  }
+  run.desktop.app.quit();
 }
 
 /** Every quit passes here: the first holds it back, stops everything in order, then quits for real. */

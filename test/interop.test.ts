@@ -216,7 +216,8 @@ describe('our sender against a peer written from the document', () => {
     ];
     for (const f of files) writeFileSync(f.path, f.content);
     const result = await sendFiles(senderDeps(), peer.target, selfInfo(), files);
-    expect(result).toEqual({ kind: 'done' });
+    // The one the peer left out was declined, and says so.
+    expect(result).toEqual({ kind: 'done', declined: ['skip'] });
     expect(peer.problems).toEqual([]);
     const offered = peer.prepared[0].files;
     expect(Object.keys(offered)).toEqual(['a b/é', 'skip', 'empty']);

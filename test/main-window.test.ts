@@ -196,20 +196,23 @@ describeLan('main window on the test LAN', () => {
       () => Promise.all([shot(A, 'file-in-progress-sender-light-en'), shot(B, 'file-in-progress-receiver-light-en')]),
       () => {},
     );
-    for (const [app, done] of [
-      [A, 'Delivered'],
-      [B, 'Received'],
-    ] as const) {
-      await waitUntil(
-        async () => {
-          const s = [...(await fileStatus(app.page, 'disk-image-one.bin')), ...(await fileStatus(app.page, 'disk-image-two.bin'))];
-          return s.length === 2 && s.every((f) => f.status === done && /^in \d+ (s|min( \d+ s)?)$/.test(f.duration));
-        },
-        `${app.name} to show ${done} with durations`,
-        60_000,
-      );
-      expect((await speedsSeen(app.page)).some((s) => /^\d+(\.\d)? (B|KB|MB)\/s$/.test(s))).toBe(true);
-    }
+    await waitUntil(
+      async () => {
+        const s = [...(await fileStatus(A.page, 'disk-image-one.bin')), ...(await fileStatus(A.page, 'disk-image-two.bin'))];
+        return s.length === 2 && s.every((f) => f.status === 'Delivered' && /^in \d+ (s|min( \d+ s)?)$/.test(f.duration));
+      },
+      'A to show Delivered with durations',
+      60_000,
+    );
+    // B answered the request on its card, which shows where each file stands.
+    await waitUntil(
+      async () =>
+        (await B.page.$$eval('[data-testid=request] [data-testid=request-file-status]', (els) => els.map((e) => e.textContent))).join() ===
+        'Received,Received',
+      'B to show both Received on the card',
+      60_000,
+    );
+    for (const app of [A, B]) expect((await speedsSeen(app.page)).some((s) => /^\d+(\.\d)? (B|KB|MB)\/s$/.test(s))).toBe(true);
     expect([statSync(join(B.downloads, 'disk-image-one.bin')).size, statSync(join(B.downloads, 'disk-image-two.bin')).size]).toEqual([
       BIG,
       BIG,

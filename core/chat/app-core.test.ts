@@ -47,6 +47,8 @@ function setup(
     listenGate?: Promise<void>;
     provenAt?: string[];
     prove?: (target: { address: string }) => Promise<boolean>;
+    /** File sends wait for the test to finish them. */
+    holdSends?: boolean;
   } = {},
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'quillow-core-'));
@@ -66,7 +68,10 @@ function setup(
       closed++;
       return opts.serverHangs ? new Promise(() => {}) : Promise.resolve();
     },
+    cancelledHere: (sessionId) => void cutHere.push(sessionId),
   };
+  const cutHere: string[] = [];
+  const sends: { signal?: AbortSignal; finish: (r: SendResult) => void }[] = [];
   let discoveryOpts: MulticastDiscoveryOptions | undefined;
   const discovery = { started: 0, stopped: 0, announced: [] as boolean[] };
   const registers: { address: string; port: number; fingerprint: string }[] = [];
@@ -74,7 +79,8 @@ function setup(
   const proofs: string[] = [];
   const transport: Transport = {
     sendText: async (target, _self, text) => (sent.push(`${target.address}:${target.port} ${text}`), { kind: 'done' } as SendResult),
-    sendFiles: async () => ({ kind: 'done' }),
+    sendFiles: async (_target, _self, _files, _progress, _extras, control) =>
+      opts.holdSends ? new Promise<SendResult>((finish) => sends.push({ signal: control?.signal, finish })) : { kind: 'done' },
     registerTo: async (target) => {
       registers.push({ address: target.address, port: target.port, fingerprint: target.fingerprint });
       return opts.registerAnswer;
@@ -121,6 +127,8 @@ function setup(
     messages,
     registers,
     sent,
+    sends,
+    cutHere,
     proofs,
     discovery,
     listened,
@@ -516,6 +524,30 @@ describe('AppCore receptions that cannot finish', () => {
       ['a.bin', 'done', null],
       ['b.bin', 'failed', reason],
     ]);
+  });
+
+  it('Cancel reaches a send under way and a reception: the one gives up its send, the other ends its session here', async () => {
+    const t = setup({ holdSends: true });
+    const sessionId = await accepted(t);
+    const [a] = t.store.list().filter((m) => m.fileName === 'a.bin');
+    expect(t.core.cancelTransfer(a.id)).toBe(true);
+    expect(t.cutHere).toEqual([sessionId]);
+    expect(t.core.sessions.list()).toEqual([]);
+    expect(tail(t)).toEqual([
+      ['a.bin', 'failed', 'cancelled'],
+      ['b.bin', 'failed', 'cancelled'],
+    ]);
+    expect(t.core.cancelTransfer(a.id)).toBe(false);
+
+    t.announce(peerInfo(), '10.0.0.7', false);
+    const sending = t.core.chat.sendFiles(PEER_FP, [join(tmpdir(), 'x.bin')]);
+    await new Promise((r) => setImmediate(r));
+    const [out] = t.store.list().filter((m) => m.direction === 'sent');
+    expect(t.core.cancelTransfer(out.id)).toBe(true);
+    expect(t.sends[0].signal?.aborted).toBe(true);
+    t.sends[0].finish({ kind: 'error', message: 'cancelled', code: 'ECANCELED' });
+    expect((await sending).map((m) => [m.status, m.errorReason])).toEqual([['failed', 'cancelled']]);
+    await t.core.stop();
   });
 
   it('fails the files of a session swept for silence, and the rest of one whose file failed', async () => {

@@ -51,6 +51,8 @@ export interface AppCoreEvents {
 export interface EngineServer {
   listen(port: number, host: string): Promise<unknown>;
   close(): Promise<void>;
+  /** The user here cancelled this session: its uploads are cut and refused as such. */
+  cancelledHere?(sessionId: string): void;
 }
 
 /** What the engine needs of discovery. */
@@ -208,7 +210,8 @@ export class AppCore {
       ...(opts.acceptTimeoutMs !== undefined ? { dialogTimeoutMs: opts.acceptTimeoutMs } : {}),
     });
     const sender: ChatSender = {
-      sendFiles: (target, files, onProgress, extras) => this.transport.sendFiles(target, this.selfInfo(), files, onProgress, extras),
+      sendFiles: (target, files, onProgress, extras, control) =>
+        this.transport.sendFiles(target, this.selfInfo(), files, onProgress, extras, control),
       sendText: (target, text) => this.transport.sendText(target, this.selfInfo(), text),
     };
     this.chat = new ChatService({
@@ -244,6 +247,19 @@ export class AppCore {
       ...(opts.interfaceAddr !== undefined ? { interfaceAddr: opts.interfaceAddr } : {}),
     };
     this.discovery = (opts.makeDiscovery ?? ((o) => new MulticastDiscovery(o)))(discoveryOpts);
+  }
+
+  /**
+   * Stops the transfer `messageId` belongs to. A send is given up (the peer hears a cancel); an
+   * accepted reception ends its whole session here, and the sender is told why its uploads fail.
+   */
+  cancelTransfer(messageId: string): boolean {
+    if (this.chat.cancelSend(messageId)) return true;
+    const fileId = this.chat.receptionFileId(messageId);
+    const sessionId = fileId === undefined ? undefined : this.sessions.sessionOfFile(fileId);
+    if (sessionId === undefined || !this.sessions.cancelHere(sessionId).cancelled) return false;
+    this.server?.cancelledHere?.(sessionId);
+    return true;
   }
 
   get actualHttpPort(): number {
@@ -282,6 +298,7 @@ export class AppCore {
         selfInfo: () => this.selfInfo(),
         receiveDir: this.opts.receiveDir,
         onPrepareAsk: (transferId, body, address) => chat.askUser(transferId, body, address),
+        onAskWithdrawn: (transferId) => chat.withdrawQuestion(transferId),
         onTextMessage: (text, info) => chat.handleIncomingText(text, info),
         allowText: (fp, address, certified) => this.allowText(fp, address, certified),
         shouldAutoAcceptFiles: (files, info, otherBytes) => chat.shouldAutoAcceptFiles(files, info, otherBytes),

@@ -3,7 +3,7 @@ import type { PeerTarget } from '../discovery/device-registry';
 import type { DeviceInfo } from '../identity/identity';
 import type { FileMap } from '../transfer/protocol';
 import { encodeTextMessage } from '../transfer/protocol';
-import type { SendResult } from '../transfer/sender';
+import type { SendControl, SendResult } from '../transfer/sender';
 import { FakeClock } from '../../test/fixtures/fake-clock';
 import { ChatService, type ChatDeps, type ProgressEvent } from './chat-service';
 import { MessageStore, type UiMessage } from './message-store';
@@ -36,6 +36,7 @@ function setup(over: Partial<ChatDeps> & { online?: boolean; writable?: boolean;
     payload: unknown;
     done: ReturnType<typeof deferred<SendResult>>;
     onProgress?: (id: string, s: number, t: number) => void;
+    control?: SendControl;
   }[] = [];
   const sender = {
     sendText(target: PeerTarget, text: string) {
@@ -43,9 +44,15 @@ function setup(over: Partial<ChatDeps> & { online?: boolean; writable?: boolean;
       sends.push({ kind: 'text', target, payload: text, done });
       return done.promise;
     },
-    sendFiles(target: PeerTarget, files: { id: string; path: string }[], onProgress?: (id: string, s: number, t: number) => void) {
+    sendFiles(
+      target: PeerTarget,
+      files: { id: string; path: string }[],
+      onProgress?: (id: string, s: number, t: number) => void,
+      _extras?: unknown,
+      control?: SendControl,
+    ) {
       const done = deferred<SendResult>();
-      sends.push({ kind: 'files', target, payload: files, done, onProgress });
+      sends.push({ kind: 'files', target, payload: files, done, onProgress, control });
       return done.promise;
     },
   };
@@ -350,6 +357,61 @@ describe('ChatService sending', () => {
         [c.status, c.reason],
       ]);
     }
+  });
+
+  it('takes only the ticked files of a question: the others are declined, none ticked declines it all', async () => {
+    const cases: { pick: number[] | 'unknown'; answer: string[] | false; statuses: string[] }[] = [
+      { pick: [0, 2], answer: ['f0', 'f2'], statuses: ['accepted', 'rejected', 'accepted'] },
+      { pick: [1], answer: ['f1'], statuses: ['rejected', 'accepted', 'rejected'] },
+      { pick: [], answer: false, statuses: ['rejected', 'rejected', 'rejected'] },
+      { pick: 'unknown', answer: false, statuses: ['rejected', 'rejected', 'rejected'] },
+    ];
+    for (const c of cases) {
+      const { chat, store } = setup();
+      const answer = chat.askUser('t1', { info: PEER, files: files(10, 20, 30) });
+      const ids = store.list().map((m) => m.id);
+      chat.respond('t1', true, c.pick === 'unknown' ? ['nope'] : c.pick.map((i) => ids[i]));
+      expect(await answer, JSON.stringify(c.pick)).toEqual(c.answer);
+      expect(ids.map((id) => store.get(id)?.status)).toEqual(c.statuses);
+      // A declined file is no reception: only the taken ones count as running.
+      expect(chat.hasRunningTransfers()).toBe(c.answer !== false);
+      for (const [i, id] of ids.entries()) expect(chat.receptionFileId(id) !== undefined).toBe(c.statuses[i] === 'accepted');
+    }
+  });
+
+  it('marks the files the peer left out declined as soon as it answers, whatever becomes of the rest', async () => {
+    const cases: { result: SendResult; taken: [string, string | null] }[] = [
+      { result: { kind: 'done', declined: ['b'] }, taken: ['done', null] },
+      { result: { kind: 'error', message: 'upload a status 403', code: 'ERECVCANCEL' }, taken: ['failed', 'receiver-cancelled'] },
+    ];
+    for (const c of cases) {
+      const { chat, sends, store, tick } = setup();
+      const result = chat.sendFiles(FP_A, ['/a', '/b']);
+      await tick();
+      const [a, b] = (sends[0].payload as { id: string }[]).map((f) => f.id);
+      sends[0].control!.onAnswer!([a], [b]);
+      expect([store.get(a)?.status, store.get(b)?.status]).toEqual(['accepted', 'rejected']);
+      sends[0].done.resolve(c.result);
+      expect((await result).map((m) => [m.status, m.errorReason])).toEqual([c.taken, ['rejected', null]]);
+    }
+  });
+
+  it('cancels a send under way: its signal fires and its files end cancelled; nothing runs after', async () => {
+    const { chat, sends, tick } = setup();
+    const result = chat.sendFiles(FP_A, ['/a', '/b']);
+    await tick();
+    const [a] = (sends[0].payload as { id: string }[]).map((f) => f.id);
+    expect(chat.hasRunningTransfers()).toBe(true);
+    expect(chat.cancelSend(a)).toBe(true);
+    expect(chat.cancelSend(a)).toBe(false);
+    expect(sends[0].control!.signal!.aborted).toBe(true);
+    sends[0].done.resolve({ kind: 'error', message: 'cancelled', code: 'ECANCELED' });
+    expect((await result).map((m) => [m.status, m.errorReason])).toEqual([
+      ['failed', 'cancelled'],
+      ['failed', 'cancelled'],
+    ]);
+    expect(chat.hasRunningTransfers()).toBe(false);
+    expect(chat.cancelSend(a)).toBe(false);
   });
 
   it('runs sends to one peer one after another, and other peers beside them', async () => {

@@ -3,7 +3,7 @@ import type { PeerTarget } from '../discovery/device-registry';
 import type { DeviceInfo } from '../identity/identity';
 import { isTextMessage, type FileMap } from '../transfer/protocol';
 import { offerDisplayName } from '../transfer/offer-paths';
-import { classifySendError, type ErrorReason, type SendExtras, type SendResult } from '../transfer/sender';
+import { classifySendError, type ErrorReason, type SendControl, type SendExtras, type SendResult } from '../transfer/sender';
 import { listFolder, planRequests, type SendEntry } from './folder-send';
 import { T_ACCEPT_MS } from '../transfer/session-manager';
 import { isTerminal, type MessageStatus, type MessageStore, type UiMessage } from './message-store';
@@ -26,6 +26,7 @@ export interface ChatSender {
     files: { id: string; path: string; name?: string }[],
     onProgress?: (fileId: string, sent: number, total: number) => void,
     extras?: SendExtras,
+    control?: SendControl,
   ): Promise<SendResult>;
   sendText(target: PeerTarget, text: string): Promise<SendResult>;
 }
@@ -80,7 +81,7 @@ interface Question {
   fileIds: string[];
 }
 
-type Outcome = 'accept' | 'decline' | 'expired';
+type Outcome = 'accept' | 'decline' | 'expired' | 'withdrawn';
 
 /** Stored as the reason of a sent request that expired because the peer's user never answered. */
 export const UNANSWERED = 'unanswered';
@@ -97,6 +98,8 @@ export class ChatService {
   private readonly lastPush = new Map<string, number>();
   private readonly receivedFiles = new Map<string, string>();
   private readonly queues = new Map<string, Promise<void>>();
+  /** The sends under way (asking or uploading), by each of their messages: Cancel stops them. */
+  private readonly sending = new Map<string, AbortController>();
   /** Texts waiting for their device, by fingerprint, oldest first; the store's outbox is the record. */
   private readonly waiting = new Map<string, { messageId: string; queuedAt: number }[]>();
   private waitTimer: TimerHandle | null = null;
@@ -188,13 +191,55 @@ export class ChatService {
     });
   }
 
-  respond(transferId: string, accept: boolean): void {
+  /**
+   * The user's answer. `messageIds`, when given with an acceptance, are the files taken: the others
+   * of the request are declined, each on its own; taking none is declining the request.
+   */
+  respond(transferId: string, accept: boolean, messageIds?: readonly string[]): void {
+    if (accept && messageIds !== undefined) {
+      const q = this.questions.get(transferId);
+      if (!q) return;
+      const taken = new Set(messageIds.filter((id) => q.messageIds.includes(id)));
+      if (taken.size === 0) return this.finishPending(transferId, 'decline');
+      return this.finishPending(transferId, 'accept', taken);
+    }
     this.finishPending(transferId, accept ? 'accept' : 'decline');
+  }
+
+  /** The incoming file an accepted message is being received for, while it is. */
+  receptionFileId(messageId: string): string | undefined {
+    for (const [fileId, id] of this.receivedFiles) if (id === messageId) return fileId;
+    return undefined;
+  }
+
+  /** Stops the send that `messageId` belongs to, if one runs; its files end as cancelled. */
+  cancelSend(messageId: string): boolean {
+    const control = this.sending.get(messageId);
+    if (!control || control.signal.aborted) return false;
+    control.abort();
+    return true;
+  }
+
+  /** Whether files are moving, or waiting for a peer's answer, in either direction. */
+  hasRunningTransfers(): boolean {
+    return this.sending.size > 0 || this.receivedFiles.size > this.waitingReceptions();
+  }
+
+  /** Incoming files still waiting for the user's answer here: nothing moves for them yet. */
+  private waitingReceptions(): number {
+    let n = 0;
+    for (const q of this.questions.values()) n += q.fileIds.filter((id) => q.messageIds.includes(this.receivedFiles.get(id) ?? '')).length;
+    return n;
   }
 
   /** The peer gave up on a request that still waits for the user: the question ends as expired. */
   abandonQuestion(transferId: string): void {
     this.finishPending(transferId, 'expired');
+  }
+
+  /** The sender went away while its question was open: the question ends as cancelled by it. */
+  withdrawQuestion(transferId: string): void {
+    this.finishPending(transferId, 'withdrawn');
   }
 
   /** Accepted files whose session ended before they arrived are marked failed, for the reason the sender gave if any. */
@@ -369,52 +414,85 @@ export class ChatService {
       );
       for (const msg of stored) this.publish(msg);
       if (!peer) return stored.map((msg) => this.setStatus(msg, 'failed', 'offline'));
-
-      const final = new Map<string, UiMessage>();
-      const sendable: { msg: UiMessage; name: string }[] = [];
-      stored.forEach((msg, i) => {
-        // A folder left as a folder could not be read, or held no file.
-        if (entries[i].folder) final.set(msg.id, this.setStatus(msg, 'failed', 'directory'));
-        else sendable.push({ msg, name: entries[i].name });
-      });
-      const requests = planRequests(sendable);
-      const extras: SendExtras =
-        requests.length > 1
-          ? { folderSend: randomUUID(), folderSendSize: sendable.reduce((sum, { msg }) => sum + (msg.fileSize ?? 0), 0) }
-          : {};
-      let outcome: SendResult | undefined;
-      for (const request of requests) {
-        // After the first failed upload the others may still report; their messages are final by then.
-        let settled = false;
-        let accepted = false;
-        const result =
-          outcome ??
-          (await this.deps.sender.sendFiles(
-            peer.target,
-            request.map(({ msg, name }) => ({ id: msg.id, path: msg.filePath as string, ...(name !== baseName(name) ? { name } : {}) })),
-            (fileId, sent, total) => {
-              if (settled) return;
-              // Bytes move only once the peer accepted: the whole request is accepted now, and its
-              // duration counts from here rather than from the question.
-              if (!accepted) {
-                accepted = true;
-                for (const msg of this.updateAll(
-                  request.map(({ msg }) => msg.id),
-                  'accepted',
-                ))
-                  this.publish(msg);
-              }
-              this.emitProgress(fileId, sent, total, 'send');
-            },
-            extras,
-          ));
-        settled = true;
-        // A part that did not go through ends the transfer: the parts after it share its outcome.
-        if (result.kind !== 'done') outcome = result;
-        for (const { msg } of request) final.set(msg.id, this.applyResult(msg, result));
+      const control = new AbortController();
+      for (const msg of stored) this.sending.set(msg.id, control);
+      try {
+        return await this.sendRequests(peer, entries, stored, control.signal);
+      } finally {
+        for (const msg of stored) if (this.sending.get(msg.id) === control) this.sending.delete(msg.id);
       }
-      return stored.map((msg) => final.get(msg.id) ?? msg);
     });
+  }
+
+  /** The requests of one send, one after another; a cancel ends the one running and the rest. */
+  private async sendRequests(
+    peer: ResolvedPeer,
+    entries: (SendEntry & { folder?: true })[],
+    stored: UiMessage[],
+    signal: AbortSignal,
+  ): Promise<UiMessage[]> {
+    const final = new Map<string, UiMessage>();
+    const sendable: { msg: UiMessage; name: string }[] = [];
+    stored.forEach((msg, i) => {
+      // A folder left as a folder could not be read, or held no file.
+      if (entries[i].folder) final.set(msg.id, this.setStatus(msg, 'failed', 'directory'));
+      else sendable.push({ msg, name: entries[i].name });
+    });
+    const requests = planRequests(sendable);
+    const extras: SendExtras =
+      requests.length > 1
+        ? { folderSend: randomUUID(), folderSendSize: sendable.reduce((sum, { msg }) => sum + (msg.fileSize ?? 0), 0) }
+        : {};
+    let outcome: SendResult | undefined;
+    for (const request of requests) {
+      // After the first failed upload the others may still report; their messages are final by then.
+      let settled = false;
+      let accepted = false;
+      const declined = new Set<string>();
+      const cancelled: SendResult = { kind: 'error', message: 'cancelled', code: 'ECANCELED' };
+      const result =
+        outcome ??
+        (signal.aborted ? cancelled : undefined) ??
+        (await this.deps.sender.sendFiles(
+          peer.target,
+          request.map(({ msg, name }) => ({ id: msg.id, path: msg.filePath as string, ...(name !== baseName(name) ? { name } : {}) })),
+          (fileId, sent, total) => {
+            if (settled) return;
+            // Bytes move only once the peer accepted: the whole request is accepted now, and its
+            // duration counts from here rather than from the question.
+            if (!accepted) {
+              accepted = true;
+              for (const msg of this.updateAll(
+                request.map(({ msg }) => msg.id),
+                'accepted',
+              ))
+                this.publish(msg);
+            }
+            this.emitProgress(fileId, sent, total, 'send');
+          },
+          extras,
+          {
+            signal,
+            // Each file as the peer's user answered it: taken ones move on, left-out ones are declined.
+            onAnswer: (taken, left) => {
+              if (settled) return;
+              accepted = true;
+              for (const id of left) declined.add(id);
+              for (const msg of this.updateAll(taken, 'accepted')) this.publish(msg);
+              for (const msg of this.updateAll(left, 'rejected')) this.publish(msg);
+            },
+          },
+        ));
+      settled = true;
+      // A part that did not go through ends the transfer: the parts after it share its outcome.
+      if (result.kind !== 'done') outcome = result;
+      if (result.kind === 'done') for (const id of result.declined ?? []) declined.add(id);
+      // A declined file stays declined whatever became of the others.
+      for (const { msg } of request) {
+        final.set(msg.id, declined.has(msg.id) ? this.setStatus(msg, 'rejected') : this.applyResult(msg, result));
+      }
+    }
+    return stored.map((msg) => final.get(msg.id) ?? msg);
   }
 
   /**
@@ -475,19 +553,38 @@ export class ChatService {
 
   // ---- internals ----
 
-  private finishPending(transferId: string, outcome: Outcome): void {
+  /** `taken`: the messages accepted, when not all of them. */
+  private finishPending(transferId: string, outcome: Outcome, taken?: ReadonlySet<string>): void {
     const q = this.questions.get(transferId);
     if (!q) return;
     this.questions.delete(transferId);
     q.timer.cancel();
     if (outcome === 'accept') {
-      for (const msg of this.updateAll(q.messageIds, 'accepted')) this.publish(msg);
-      q.resolve([...q.fileIds]);
+      const isTaken = (i: number) => !taken || taken.has(q.messageIds[i]);
+      const left = q.messageIds.filter((_, i) => !isTaken(i));
+      // Files left out will never be uploaded: their map entries go now, as a declined question's do.
+      q.fileIds.forEach((fileId, i) => {
+        if (!isTaken(i) && this.receivedFiles.get(fileId) === q.messageIds[i]) this.receivedFiles.delete(fileId);
+      });
+      for (const msg of this.updateAll(
+        q.messageIds.filter((_, i) => isTaken(i)),
+        'accepted',
+      ))
+        this.publish(msg);
+      for (const msg of this.updateAll(left, 'rejected')) this.publish(msg);
+      q.resolve(q.fileIds.filter((_, i) => isTaken(i)));
       return;
     }
     // A declined or expired question's files will never be uploaded: their map entries go now.
     for (const fileId of q.fileIds) {
       if (q.messageIds.includes(this.receivedFiles.get(fileId) ?? '')) this.receivedFiles.delete(fileId);
+    }
+    if (outcome === 'withdrawn') {
+      for (const id of q.messageIds) {
+        const msg = this.deps.store.updateStatus(id, 'failed', { errorReason: 'sender-cancelled' });
+        if (msg) this.publish(msg);
+      }
+      return q.resolve(false);
     }
     const status: MessageStatus = outcome === 'decline' ? 'rejected' : 'expired';
     for (const msg of this.updateAll(q.messageIds, status)) this.publish(msg);

@@ -9,6 +9,7 @@ import { isText, liveMainWindow, type HandlerArea } from '../handler-table';
 import { SENT_IMAGES_DIR } from '../main-deps';
 import { persistAndSend } from '../screenshot/image';
 import { LIST_MAX_LIMIT } from './message-store';
+import { MAX_FILES_PER_REQUEST } from '../transfer/http-server';
 
 /**
  * Where a pasted image is kept in `sent-images`: its own folder per paste (8 hex digits of a fresh
@@ -83,6 +84,13 @@ export const sendHandlers: HandlerArea = (ctx) => ({
   [CMD.respond]: (arg) => {
     const e = ctx.engine();
     if (!e || !isText(arg?.transferId)) return;
-    e.chat.respond(arg.transferId, arg.accept === true);
+    // A request holds at most MAX_FILES_PER_REQUEST files: a longer list is no answer to one.
+    const ids = Array.isArray(arg.messageIds) ? arg.messageIds.filter(isText).slice(0, MAX_FILES_PER_REQUEST) : undefined;
+    e.chat.respond(arg.transferId, arg.accept === true, ids);
+  },
+  [CMD.cancelTransfer]: (id) => {
+    const e = ctx.engine();
+    if (!e?.cancelTransfer || !isText(id)) return false;
+    return e.cancelTransfer(id);
   },
 });

@@ -300,6 +300,24 @@ export function createClientAgents(clientTls: ClientTls, opts: ClientAgentOption
 export const MAX_ANSWER_BYTES = 64 * 1024;
 /** The code of an answer cut off at its cap. */
 export const ANSWER_TOO_LARGE = 'ETOOLARGE';
+/** The code of a request given up by its caller (its signal fired). */
+export const CANCELLED_CODE = 'ECANCELED';
+
+function cancelledError(): CodedError {
+  return Object.assign(new Error('cancelled'), { code: CANCELLED_CODE });
+}
+
+/** Destroys the request once the signal fires (at once if it already has); returns the unhooking. */
+function cutOnAbort(signal: AbortSignal | undefined, current: () => http.ClientRequest | undefined): () => void {
+  if (!signal) return () => {};
+  const cut = () => current()?.destroy(cancelledError());
+  if (signal.aborted) {
+    queueMicrotask(cut);
+    return () => {};
+  }
+  signal.addEventListener('abort', cut, { once: true });
+  return () => signal.removeEventListener('abort', cut);
+}
 
 function answerTooLarge(max: number): CodedError {
   const err: CodedError = new Error(`answer larger than ${max} bytes`);
@@ -351,10 +369,11 @@ export function httpsJson(
   jsonBody: unknown,
   timeoutMs: number,
   maxAnswerBytes = MAX_ANSWER_BYTES,
+  signal?: AbortSignal,
 ): Promise<HttpResult> {
   const body =
     jsonBody === undefined ? undefined : { bytes: Buffer.from(JSON.stringify(jsonBody), 'utf8'), contentType: 'application/json' };
-  return httpsRequest(agent, target, path, method, body, timeoutMs, undefined, maxAnswerBytes);
+  return httpsRequest(agent, target, path, method, body, timeoutMs, undefined, maxAnswerBytes, signal);
 }
 
 /** One request with an in-memory body (or none), its length declared, and a deadline over the whole exchange. */
@@ -367,21 +386,24 @@ export function httpsRequest(
   timeoutMs: number,
   timeoutMessage = 'request timeout',
   maxAnswerBytes = MAX_ANSWER_BYTES,
+  signal?: AbortSignal,
 ): Promise<HttpResult> {
   return new Promise((resolve, reject) => {
     const payload = body?.bytes;
     const headers: Record<string, string> = body ? { 'content-type': body.contentType, 'content-length': String(body.bytes.length) } : {};
     let settled = false;
     let retried = false;
-    let req!: http.ClientRequest;
+    let req: http.ClientRequest | undefined;
+    const unhook = cutOnAbort(signal, () => req);
     const finish = (fn: () => void) => {
       if (settled) return;
       settled = true;
       clearTimeout(deadline);
+      unhook();
       fn();
     };
     // One deadline over every attempt.
-    const deadline = setTimeout(() => req.destroy(new Error(timeoutMessage)), timeoutMs);
+    const deadline = setTimeout(() => req?.destroy(new Error(timeoutMessage)), timeoutMs);
     const send = () => {
       const r = requestFor(agent)({ host: target.address, port: target.port, path, method, agent, headers });
       req = r;
@@ -518,6 +540,7 @@ export function httpsUpload(
   idleMs: number,
   onProgress?: (sent: number, total: number) => void,
   check?: (file: FileHandle) => Promise<void>,
+  signal?: AbortSignal,
 ): Promise<HttpResult> {
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -526,6 +549,7 @@ export function httpsUpload(
     let fh: FileHandle | undefined;
     let feed: { stop(): void } | undefined;
     let req!: http.ClientRequest;
+    const unhook = cutOnAbort(signal, () => req);
     // A second attempt sends the first chunks again; progress shown never goes back.
     let reported = 0;
     const letGo = () => {
@@ -542,6 +566,7 @@ export function httpsUpload(
       if (settled) return;
       settled = true;
       letGo();
+      unhook();
       fn();
     };
     const send = () => {

@@ -28,8 +28,11 @@ export async function showMainWindow(win: DesktopWindow | null): Promise<void> {
   await win.focus();
 }
 
-/** Starts the status item and the notifications; called once, right after the main window is made. */
-export function startPresence(ctx: MainContext, quitting: () => boolean): Presence {
+/**
+ * Starts the status item and the notifications; called once, right after the main window is made.
+ * `quit`: a quit the user asks for (the tray's Quit), which may ask first; a plain quit when left out.
+ */
+export function startPresence(ctx: MainContext, quitting: () => boolean, quit?: () => void): Presence {
   const log = (line: string) => console.error(line);
   const presence = new Presence({
     port: ctx.quiet ? undefined : ctx.desktop.presence,
@@ -40,7 +43,7 @@ export function startPresence(ctx: MainContext, quitting: () => boolean): Presen
     notes: () => ctx.settings()?.getDeviceAliases() ?? {},
     respond: (transferId, accept) => ctx.engine()?.chat.respond(transferId, accept),
     beginScreenshot: () => ctx.screenshots()?.beginFromMain?.(),
-    quit: () => ctx.desktop.app.quit(),
+    quit: quit ?? (() => ctx.desktop.app.quit()),
     quitting,
     trayNoticeShown: () => ctx.settings()?.getTrayNoticeShown() ?? false,
     markTrayNoticeShown: () => ctx.settings()?.setTrayNoticeShown(),

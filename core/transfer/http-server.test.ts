@@ -559,7 +559,8 @@ describe('HttpServer', () => {
   });
 
   it('writes no answer and frees the receiver when the sender hangs up before the user accepts', async () => {
-    const ctx = await start();
+    const withdrawn: string[] = [];
+    const ctx = await start({ onAskWithdrawn: (transferId) => void withdrawn.push(transferId) });
     let accept!: (ids: string[]) => void;
     const asked = new Promise<void>((resolve) =>
       ctx.setDecision(
@@ -579,6 +580,8 @@ describe('HttpServer', () => {
     await expect(answer).rejects.toThrow();
     // Give the server a moment to see the hang-up before the user answers.
     await new Promise((r) => setTimeout(r, 100));
+    // The question is withdrawn as soon as the sender hangs up, not when the user answers.
+    expect(withdrawn).toEqual([ctx.rec.asked[0].transferId]);
     accept(['a']);
     await until(() => ctx.sessions.current() === undefined);
     expect(ctx.sessions.current()).toBeUndefined();

@@ -20,7 +20,16 @@ import {
   listenOn,
 } from './connection-limits';
 import { OfferFolders, offerPath } from './offer-paths';
-import { CANCEL_UNREADABLE, EP, extractText, isTextMessage, type FileMap, type FileMeta } from './protocol';
+import {
+  CANCEL_BY_USER,
+  CANCEL_UNREADABLE,
+  EP,
+  RECEIVER_CANCELLED_MESSAGE,
+  extractText,
+  isTextMessage,
+  type FileMap,
+  type FileMeta,
+} from './protocol';
 import { cleanup, quarantineReceivedFile, receiveFileToDir, SIZE_MISMATCH, type QuarantineFn } from './receive-file';
 import type { SessionManager } from './session-manager';
 
@@ -75,6 +84,8 @@ export interface HttpServerDeps {
   onFileDone?: (record: FileDoneRecord) => void;
   onFileFailed?: (fileId: string, reason: ReceiveFailReason) => void;
   onSessionCancelled?: () => void;
+  /** The sender closed a request whose question is still open. */
+  onAskWithdrawn?: (transferId: string) => void;
   /**
    * Whether a sender that presented no client certificate may speak under the fingerprint it
    * claims from this address; all claims pass when left out.
@@ -108,6 +119,11 @@ const ROUTES: Record<string, { method: 'GET' | 'POST'; handler: 'info' | 'regist
 
 const JSON_TYPE = /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;
 
+/** Sessions cancelled here that are remembered, so that their late uploads hear why. */
+const MAX_CANCELLED_REMEMBERED = 64;
+const CANCELLED_HERE = 'ECANCELLEDHERE';
+const cancelledHereError = () => Object.assign(new Error('cancelled by the user here'), { code: CANCELLED_HERE });
+
 type JsonBody = { kind: 'none' } | { kind: 'json'; value: unknown } | { kind: 'invalid' } | { kind: 'too-large' };
 
 /** The receiving side of the protocol: five endpoints over HTTPS. */
@@ -125,6 +141,8 @@ export class HttpServer {
   private readonly parts = new Map<string, OfferFolders>();
   /** Bytes accepted so far of each such transfer. */
   private readonly partBytes = new Map<string, number>();
+  /** Sessions the user here cancelled, the latest few: their uploads are answered as such. */
+  private readonly cancelled = new Set<string>();
 
   constructor(private readonly deps: HttpServerDeps) {
     this.log = deps.log ?? ((line) => console.error(line));
@@ -240,7 +258,12 @@ export class HttpServer {
       typeof body.folderSend === 'string' && body.folderSend.length <= 64 && fingerprint ? `${fingerprint}|${body.folderSend}` : '';
 
     let gone = false;
-    res.once('close', () => (gone = true));
+    let asking = false;
+    res.once('close', () => {
+      gone = true;
+      // The sender went away while its question was open: nobody is left to hear the answer.
+      if (asking) this.deps.onAskWithdrawn?.(transferId);
+    });
     let decision: readonly string[] | false;
     try {
       if (isTextMessage(files)) {
@@ -262,7 +285,12 @@ export class HttpServer {
         this.deps.onAutoAccept?.(files, info);
         decision = Object.keys(files);
       } else {
-        decision = await this.deps.onPrepareAsk(transferId, body, ip);
+        asking = true;
+        try {
+          decision = await this.deps.onPrepareAsk(transferId, body, ip);
+        } finally {
+          asking = false;
+        }
       }
     } catch (err) {
       // Ends the pending session this request opened, if it is still the current one.
@@ -319,6 +347,7 @@ export class HttpServer {
     const token = q.get('token');
     if (!sessionId || !fileId || !token) return this.send(req, res, 400, { message: 'Missing query params' });
     const { sessions } = this.deps;
+    if (this.cancelled.has(sessionId)) return this.send(req, res, 403, { message: RECEIVER_CANCELLED_MESSAGE });
     const check = sessions.onUpload(sessionId, fileId, token, remoteIp(req));
     if (check.kind === 'reject') {
       const message = check.status === 409 ? 'File already being uploaded' : 'Invalid token or IP address';
@@ -377,6 +406,7 @@ export class HttpServer {
         dir,
         digest,
         (n, t) => {
+          if (this.cancelled.has(sessionId)) throw cancelledHereError();
           watch.add(n - seen);
           seen = n;
           sessions.touch(sessionId);
@@ -392,6 +422,8 @@ export class HttpServer {
     } catch (err) {
       watch.stop();
       sessions.uploadEnded(sessionId, fileId);
+      // Cancelled here: the part file is gone, the message already says so, and the sender hears why.
+      if (errorCode(err) === CANCELLED_HERE) return this.send(req, res, 403, { message: RECEIVER_CANCELLED_MESSAGE });
       // The sender gives up the whole request once one file fails: the others stop here too.
       if (sessions.onUploadFailed(sessionId).cleared) this.abortUploads(sessionId, req);
       const reason = failReason(err, req);
@@ -410,6 +442,7 @@ export class HttpServer {
       // Its session was cancelled or dropped while the last bytes came in, and the history says
       // the file failed: it must not stay behind anyway.
       await cleanup(received.path, received.path);
+      if (this.cancelled.has(sessionId)) return this.send(req, res, 403, { message: RECEIVER_CANCELLED_MESSAGE });
       return this.send(req, res, 500, { message: 'Failed to receive file' });
     }
     try {
@@ -436,13 +469,34 @@ export class HttpServer {
   private cancel(req: Req, res: Res, q: URLSearchParams): void {
     const sessionId = q.get('sessionId');
     // A reason the sender gives rides along to the sessions (see WatchedSessions); only a known one.
-    const reason = q.get('reason') === CANCEL_UNREADABLE ? ('sender-unreadable' as const) : undefined;
+    const said = q.get('reason');
+    const reason =
+      said === CANCEL_UNREADABLE ? ('sender-unreadable' as const) : said === CANCEL_BY_USER ? ('sender-cancelled' as const) : undefined;
     const from = { remoteIp: remoteIp(req), certificate: peerFingerprint(req), ...(reason ? { reason } : {}) };
     if (sessionId && this.deps.sessions.onCancel(sessionId, from).cancelled) {
       this.abortUploads(sessionId);
       this.deps.onSessionCancelled?.();
     }
     this.send(req, res, 200);
+  }
+
+  /**
+   * The user here cancelled a session, which the sessions have already ended: the bodies still
+   * arriving stop going to disk and their part files go, each is answered that the receiver
+   * cancelled (before the connection closes, so the sender reads it), and so is every later upload.
+   */
+  cancelledHere(sessionId: string): void {
+    this.cancelled.add(sessionId);
+    if (this.cancelled.size > MAX_CANCELLED_REMEMBERED) this.cancelled.delete(this.cancelled.values().next().value as string);
+    const live = this.uploading.get(sessionId);
+    if (!live) return;
+    this.uploading.delete(sessionId);
+    // The writer hears it as the body's error, without the socket going down under the answer.
+    for (const req of live) {
+      // A writer that already let go of the body must not turn the error into a crash.
+      req.on('error', () => {});
+      req.emit('error', cancelledHereError());
+    }
   }
 
   /** Cuts the bodies still arriving for a session that has ended; their part files go with them. */

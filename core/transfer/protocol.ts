@@ -72,3 +72,10 @@ export function extractText(files: unknown): string | undefined {
  * not know it ignore the extra query value.
  */
 export const CANCEL_UNREADABLE = 'unreadable';
+/** The `reason` of a cancel the sender's user asked for. */
+export const CANCEL_BY_USER = 'user';
+/**
+ * What the receiver answers the uploads of a transfer its own user cancelled: the sender then
+ * says who stopped it. Other senders see an ordinary refusal.
+ */
+export const RECEIVER_CANCELLED_MESSAGE = 'Cancelled by the receiver';

@@ -20,6 +20,7 @@ import {
   classifySendError,
   DigestCache,
   fileSha256,
+  RECEIVER_CANCELLED,
   refusal,
   registerTo,
   type SendResult,
@@ -143,6 +144,90 @@ async function realPeer(decide: (files: FileMap) => Promise<readonly string[] | 
   return { target, rec, receiveDir };
 }
 
+describe('cancelling a transfer under way, against the real receiver', () => {
+  // Two files large enough that both uploads still run when the first bytes arrive.
+  const SIZE = 64 * 1024 * 1024;
+  const setup = async () => {
+    const receiveDir = mkdtempSync(join(dir, 'recv-'));
+    const sessions = new WatchedSessions();
+    const lost: [string[], string | undefined][] = [];
+    sessions.hooks = { questionAbandoned: () => {}, receptionsLost: (ids, reason) => lost.push([ids.sort(), reason]) };
+    let onChunk = (_fileId: string) => {};
+    const server: HttpServer = new HttpServer({
+      sessions,
+      tls: { key: peer.privateKey, cert: peer.cert },
+      selfInfo: () => buildDeviceInfo(peer, 'linux', server.port ?? 0),
+      receiveDir: () => receiveDir,
+      onPrepareAsk: async (_t, body) => Object.keys(body.files),
+      onFileProgress: (fileId) => onChunk(fileId),
+      log: () => {},
+    });
+    const port = await server.listen(0, '127.0.0.1');
+    cleanups.push(() => void server.close());
+    const target: PinTarget = { address: '127.0.0.1', port, protocol: 'https', fingerprint: peer.fingerprint };
+    const files = ['p', 'q'].map((id) => ({ id, path: file(`${id}.bin`, Buffer.alloc(SIZE, 7)) }));
+    return { receiveDir, sessions, server, lost, target, files, setChunk: (f: (fileId: string) => void) => (onChunk = f) };
+  };
+
+  it.each([
+    ['the sender', 'ECANCELED', 'cancelled', 'sender-cancelled'],
+    ['the receiver', RECEIVER_CANCELLED, 'receiver-cancelled', 'cancelled'],
+  ])('stopped by %s: the sender ends %s (%s), the receiver %s, and no file stays behind', async (who, code, reason, lostReason) => {
+    const { receiveDir, sessions, server, lost, target, files, setChunk } = await setup();
+    const stop = new AbortController();
+    let once = false;
+    const cut = (fileId: string) => {
+      if (once) return;
+      once = true;
+      if (who === 'the sender') return stop.abort();
+      const sessionId = sessions.sessionOfFile(fileId)!;
+      expect(sessions.cancelHere(sessionId)).toEqual({ cancelled: true });
+      server.cancelledHere(sessionId);
+    };
+    setChunk(cut);
+    const result = await sendFiles(deps(), target, selfInfo(), files, undefined, {}, { signal: stop.signal });
+    expect(result).toMatchObject({ kind: 'error', code });
+    expect(classifySendError(result as { message: string; code: string })).toBe(reason);
+    expect(lost).toEqual([[['p', 'q'], lostReason]]);
+    // Part files go once their writers have let go.
+    await expect.poll(() => readdirSync(receiveDir), { timeout: 5000 }).toEqual([]);
+    expect(sessions.list()).toEqual([]);
+  });
+
+  it("gives up a request still waiting for the peer's answer: nothing is asked further, nothing lands", async () => {
+    const receiveDir = mkdtempSync(join(dir, 'recv-'));
+    const sessions = new SessionManager();
+    const server: HttpServer = new HttpServer({
+      sessions,
+      tls: { key: peer.privateKey, cert: peer.cert },
+      selfInfo: () => buildDeviceInfo(peer, 'linux', server.port ?? 0),
+      receiveDir: () => receiveDir,
+      onPrepareAsk: () => new Promise((resolve) => setTimeout(() => resolve(['a']), 300)),
+      log: () => {},
+    });
+    const port = await server.listen(0, '127.0.0.1');
+    cleanups.push(() => void server.close());
+    const target: PinTarget = { address: '127.0.0.1', port, protocol: 'https', fingerprint: peer.fingerprint };
+    const stop = new AbortController();
+    setTimeout(() => stop.abort(), 50);
+    const result = await sendFiles(
+      deps(),
+      target,
+      selfInfo(),
+      [{ id: 'a', path: file('a.txt', 'aaa') }],
+      undefined,
+      {},
+      { signal: stop.signal },
+    );
+    expect(result).toMatchObject({ kind: 'error', code: 'ECANCELED' });
+    // The acceptance that comes after the sender left opens no session that would wait for uploads.
+    await expect.poll(() => sessions.list(), { timeout: 2000 }).toEqual([]);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(sessions.list()).toEqual([]);
+    expect(readdirSync(receiveDir)).toEqual([]);
+  });
+});
+
 describe('against the real receiver', () => {
   it('delivers files and a text, with progress per chunk and a final (size, size)', async () => {
     const { target, rec, receiveDir } = await realPeer();
@@ -196,11 +281,14 @@ describe('against the real receiver', () => {
     expect(rec.texts).toEqual([]);
   });
 
-  it('uploads only the files the peer accepted, and the result is done', async () => {
+  it('uploads only the files the peer accepted; the others come back declined, as soon as the peer answers', async () => {
     const { target, rec } = await realPeer(async (f) => Object.keys(f).filter((id) => id !== 'b'));
     const files = ['a', 'b', 'c'].map((id) => ({ id, path: file(`${id}.txt`, `content of ${id}`) }));
-    expect(await sendFiles(deps(), target, selfInfo(), files)).toEqual({ kind: 'done' });
+    const answers: [string[], string[]][] = [];
+    const control = { onAnswer: (taken: string[], left: string[]) => answers.push([taken, left]) };
+    expect(await sendFiles(deps(), target, selfInfo(), files, undefined, {}, control)).toEqual({ kind: 'done', declined: ['b'] });
     expect(rec.done.map((r) => r.fileId).sort()).toEqual(['a', 'c']);
+    expect(answers).toEqual([[['a', 'c'], ['b']]]);
   });
 
   it('never sends a file under the digest of another version: one changed after hashing fails here, before its bytes', async () => {
@@ -576,7 +664,7 @@ describe('sendFiles uploads', () => {
       selfInfo(),
       Object.entries(paths).map(([id, path]) => ({ id, path })),
     );
-    expect(result).toEqual({ kind: 'done' });
+    expect(result).toEqual({ kind: 'done', declined: ['b'] });
     const uploads = seen
       .filter((s) => s.url.startsWith(EP.upload))
       .map((s) => s.url)

@@ -6,6 +6,7 @@ import { ERR } from '../errors';
 import type { DeviceInfo } from '../identity/identity';
 import {
   ANSWER_TOO_LARGE,
+  CANCELLED_CODE,
   type ClientAgents,
   type CodedError,
   httpsJson,
@@ -15,7 +16,7 @@ import {
   PINNED_MAX_SOCKETS,
 } from '../identity/pinned-client';
 import { type FileDigest, type HashPool, sharedHashPool, type StatKey } from './hash-pool';
-import { CANCEL_UNREADABLE, EP, type FileMap, encodeTextMessage } from './protocol';
+import { CANCEL_BY_USER, CANCEL_UNREADABLE, EP, type FileMap, RECEIVER_CANCELLED_MESSAGE, encodeTextMessage } from './protocol';
 import { T_ACCEPT_MS } from './session-manager';
 
 /**
@@ -77,15 +78,36 @@ export const ERROR_REASONS = [
   'no-permission',
   // Receiving side: the peer accepted, then told us it could not read the file it offered.
   'sender-unreadable',
+  // The user here stopped the transfer.
+  'cancelled',
+  // Sending side: the peer's user stopped the transfer after accepting it.
+  'receiver-cancelled',
+  // Receiving side: the peer's user stopped the transfer.
+  'sender-cancelled',
 ] as const;
+
+/** The code of an upload the peer refused because its user cancelled the transfer. */
+export const RECEIVER_CANCELLED = 'ERECVCANCEL';
 
 const UNREADABLE_CODES = new Set(['ENOENT', 'EACCES', 'EPERM']);
 
 export type ErrorReason = (typeof ERROR_REASONS)[number];
 
 export type SendError = { kind: 'error'; message: string; code?: string; status?: number };
-/** `unanswered`: the peer's question ran out without its user deciding. */
-export type SendResult = { kind: 'done' } | { kind: 'rejected'; unanswered?: boolean } | { kind: 'busy' } | SendError;
+/**
+ * `unanswered`: the peer's question ran out without its user deciding. `declined`: the files the
+ * peer's user left out of an acceptance, which got no upload.
+ */
+export type SendResult = { kind: 'done'; declined?: string[] } | { kind: 'rejected'; unanswered?: boolean } | { kind: 'busy' } | SendError;
+
+/**
+ * How the caller steers a send: `signal` gives it up (the peer hears a cancel, the uploads stop, the
+ * result is an error of code ECANCELED); `onAnswer` hears which files the peer accepted, as soon as it says.
+ */
+export interface SendControl {
+  signal?: AbortSignal;
+  onAnswer?: (accepted: string[], declined: string[]) => void;
+}
 
 export interface FileToSend {
   id: string;
@@ -133,6 +155,8 @@ const CODE_REASONS = new Map<string, ErrorReason>([
   ['ECONNREFUSED', 'refused'],
   ['ECERT', 'cert-mismatch'],
   [ANSWER_TOO_LARGE, 'protocol'],
+  [CANCELLED_CODE, 'cancelled'],
+  [RECEIVER_CANCELLED, 'receiver-cancelled'],
 ]);
 
 const STATUS_REASONS = new Map<number, ErrorReason>([
@@ -349,13 +373,17 @@ export async function sendFiles(
   files: readonly FileToSend[],
   onProgress?: SendProgress,
   extras: SendExtras = {},
+  control: SendControl = {},
 ): Promise<SendResult> {
+  const { signal } = control;
+  const cancelled = (): SendError => ({ kind: 'error', message: 'cancelled', code: CANCELLED_CODE });
   const agent = deps.agents.agentFor(target);
   let answer;
   let described: Map<string, Described>;
   let asked = 0;
   try {
     described = await describeAll(files, deps.hashPool ?? sharedHashPool(), deps.digests ?? sharedDigests);
+    if (signal?.aborted) return cancelled();
     const map = fileMapOf(files, described);
     asked = performance.now();
     answer = await httpsJson(
@@ -366,8 +394,11 @@ export async function sendFiles(
       { ...extras, info: selfInfo, files: map },
       deps.senderMs ?? T_SENDER_MS,
       MAX_PREPARE_ANSWER_BYTES,
+      signal,
     );
   } catch (e) {
+    // Given up while the peer's user decides: the closed request withdraws the question there.
+    if (signal?.aborted) return cancelled();
     return errorOf('prepare-upload failed: ', e);
   }
   if (answer.status === 403) return refusal(answer.body, performance.now() - asked);
@@ -380,27 +411,47 @@ export async function sendFiles(
 
   const byId = new Map(files.map((f) => [f.id, f]));
   const queue = Object.entries(accepted.files).filter(([id]) => byId.has(id));
+  // Files the peer's user left out were declined, one by one: they get no upload.
+  const declined = files.filter((f) => !Object.hasOwn(accepted.files, f.id)).map((f) => f.id);
+  control.onAnswer?.(
+    queue.map(([id]) => id),
+    declined,
+  );
+  const done: SendResult = declined.length > 0 ? { kind: 'done', declined } : { kind: 'done' };
+  // The uploads' own signal: a cancel first tells the peer, then cuts what still runs.
+  const uploads = new AbortController();
   // As many uploads at once as the pool has sockets: a request of a thousand files then holds eight
   // requests, not a thousand queued ones, and each file is checked just before its bytes leave.
   const lanes = Math.max(1, Math.min(queue.length, Number.isFinite(agent.maxSockets) ? agent.maxSockets : PINNED_MAX_SOCKETS));
   // The first failure decides; the uploads running then go on to their end and are not waited for,
   // and no further one starts.
+  let stopped = false;
   const result = await new Promise<SendResult>((resolve) => {
     let left = queue.length;
     let next = 0;
-    let failed = false;
-    if (left === 0) return resolve({ kind: 'done' });
+    if (left === 0) return resolve(done);
+    const onAbort = () => {
+      stopped = true;
+      resolve(cancelled());
+    };
+    if (signal?.aborted) return onAbort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const settle = (r: SendResult) => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve(r);
+    };
     const launch = () => {
-      if (failed || next >= queue.length) return;
+      if (stopped || next >= queue.length) return;
       const [id, token] = queue[next++];
-      uploadOne(deps, target, accepted.sessionId, byId.get(id)!, described.get(id)!, token, onProgress).then(
+      uploadOne(deps, target, accepted.sessionId, byId.get(id)!, described.get(id)!, token, onProgress, uploads.signal).then(
         () => {
-          if (--left === 0) resolve({ kind: 'done' });
+          if (--left === 0) settle(done);
           else launch();
         },
         (e) => {
-          failed = true;
-          resolve(errorOf('', e));
+          if (stopped) return;
+          stopped = true;
+          settle(errorOf('', e));
         },
       );
     };
@@ -408,7 +459,11 @@ export async function sendFiles(
   });
   if (result.kind === 'error') {
     const unreadable = result.code !== undefined && UNREADABLE_CODES.has(result.code);
-    await cancelSession(deps, target, accepted.sessionId, unreadable ? CANCEL_UNREADABLE : undefined);
+    const reason = result.code === CANCELLED_CODE ? CANCEL_BY_USER : unreadable ? CANCEL_UNREADABLE : undefined;
+    // A peer that cancelled itself has nothing to hear; the others learn first, so that what they
+    // see is a cancel rather than a body cut short.
+    if (result.code !== RECEIVER_CANCELLED) await cancelSession(deps, target, accepted.sessionId, reason);
+    if (result.code === CANCELLED_CODE) uploads.abort();
   }
   return result;
 }
@@ -439,12 +494,13 @@ async function uploadOne(
   described: Described,
   token: string,
   onProgress?: SendProgress,
+  signal?: AbortSignal,
 ): Promise<void> {
   const { size } = described;
   // Its first report says the peer accepted: the request's clock starts there, not at the question.
   onProgress?.(file.id, 0, size);
   if (size > 0 && size <= SMALL_SEND_BYTES)
-    return uploadSmall(deps, target, uploadPath(sessionId, file.id, token), file, described, onProgress);
+    return uploadSmall(deps, target, uploadPath(sessionId, file.id, token), file, described, onProgress, signal);
   // The digest was stated for one version of the file: another one is never sent under it. The file
   // opened is the one checked; a change while the bytes go out is caught by the receiver's digest check.
   const check = async (fh: FileHandle) => {
@@ -459,9 +515,23 @@ async function uploadOne(
     deps.uploadIdleMs ?? T_UPLOAD_IDLE_MS,
     onProgress && ((sent, total) => onProgress(file.id, sent, total)),
     check,
+    signal,
   );
-  if (r.status < 200 || r.status > 299) throw new Error(`upload ${file.id} status ${r.status}`);
+  if (r.status < 200 || r.status > 299) throw uploadRefused(file.id, r);
   onProgress?.(file.id, size, size);
+}
+
+/** A refused upload; one the peer refused because its user cancelled says so in its code. */
+export function uploadRefused(fileId: string, r: { status: number; body: string }): CodedError {
+  const err: CodedError = new Error(`upload ${fileId} status ${r.status}`);
+  let message: unknown;
+  try {
+    message = (JSON.parse(r.body) as { message?: unknown } | null)?.message;
+  } catch {
+    // not JSON: no reason given
+  }
+  if (message === RECEIVER_CANCELLED_MESSAGE) err.code = RECEIVER_CANCELLED;
+  return err;
 }
 
 /**
@@ -478,6 +548,7 @@ async function uploadSmall(
   file: FileToSend,
   described: Described,
   onProgress?: SendProgress,
+  signal?: AbortSignal,
 ): Promise<void> {
   const { size } = described;
   const read = await (deps.hashPool ?? sharedHashPool()).readSmall(file.path, size);
@@ -491,8 +562,10 @@ async function uploadSmall(
     { bytes: read.data, contentType: 'application/octet-stream' },
     deps.uploadIdleMs ?? T_UPLOAD_IDLE_MS,
     'upload timeout',
+    undefined,
+    signal,
   );
-  if (r.status < 200 || r.status > 299) throw new Error(`upload ${file.id} status ${r.status}`);
+  if (r.status < 200 || r.status > 299) throw uploadRefused(file.id, r);
   onProgress?.(file.id, size, size);
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FileMap } from './protocol';
 import { SessionManager } from './session-manager';
+import { WatchedSessions } from './watched-sessions';
 
 const meta = (id: string) => ({ id, fileName: `${id}.bin`, size: 3, fileType: 'application/octet-stream' });
 const FILES: FileMap = { a: meta('a'), b: meta('b') };
@@ -215,5 +216,36 @@ describe('SessionManager', () => {
     expect(m.sweep()).toEqual({ expired: null });
     clock.advance(1);
     expect(m.sweep()).toEqual({ expired: 'idle' });
+  });
+});
+
+describe('WatchedSessions', () => {
+  it('ends a subset acceptance once its taken files are in; cancelled here, its files still expected are lost as cancelled', () => {
+    const m = new WatchedSessions();
+    const lost: [string[], string | undefined][] = [];
+    m.hooks = { questionAbandoned: () => {}, receptionsLost: (ids, reason) => lost.push([ids, reason]) };
+    const three: FileMap = { ...FILES, c: meta('c') };
+    const take = (ids: string[]) => {
+      const r = m.onPrepareUpload({ ...PEER, files: three });
+      if (r.kind !== 'ask') throw new Error('expected ask');
+      const a = m.respond(r.transferId, true, ids);
+      if (a.kind !== 'accepted') throw new Error('expected accepted');
+      return a;
+    };
+    const one = take(['a', 'c']);
+    expect(Object.keys(one.files)).toEqual(['a', 'c']);
+    expect(m.onUpload(one.sessionId, 'b', one.files.a, PEER.remoteIp)).toEqual({ kind: 'reject', status: 403 });
+    expect([m.sessionOfFile('a'), m.sessionOfFile('b')]).toEqual([one.sessionId, undefined]);
+    m.markReceived(one.sessionId, 'a');
+    expect(m.markReceived(one.sessionId, 'c')).toEqual({ done: true, stillActive: true });
+    expect(lost).toEqual([]);
+
+    const two = take(['a', 'b']);
+    m.markReceived(two.sessionId, 'a');
+    expect(m.sessionOfFile('a')).toBeUndefined();
+    expect(m.cancelHere(two.sessionId)).toEqual({ cancelled: true });
+    expect(m.cancelHere(two.sessionId)).toEqual({ cancelled: false });
+    expect(lost).toEqual([[['b'], 'cancelled']]);
+    expect(m.list()).toEqual([]);
   });
 });

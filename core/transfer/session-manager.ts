@@ -257,6 +257,12 @@ export class SessionManager {
     return s && { phase: s.phase, sessionId: s.sessionId };
   }
 
+  /** The id of the first session, oldest first, that `test` picks. */
+  protected findSession(test: (s: { phase: SessionPhase; pending: ReadonlySet<string> }) => boolean): string | undefined {
+    for (const s of this.sessions.values()) if (test(s)) return s.sessionId;
+    return undefined;
+  }
+
   /** Every session running, oldest first. */
   list(): SessionSnapshot[] {
     return [...this.sessions.values()].map((s) => ({ phase: s.phase, sessionId: s.sessionId }));

@@ -1,13 +1,19 @@
 import { SessionManager, type EndedSession, type RequestSource, type RespondResult, type SessionEnd } from './session-manager';
 
+/**
+ * Why the files of a cancelled session will not come: the sender could not read them, the
+ * sender's user stopped the transfer, or the user here did.
+ */
+export type LostReason = 'sender-unreadable' | 'sender-cancelled' | 'cancelled';
+
 export interface SessionHooks {
   questionAbandoned(transferId: string): void;
-  /** `reason`: what the sender said when it gave the files up, if it said anything. */
-  receptionsLost(fileIds: string[], reason?: 'sender-unreadable'): void;
+  /** `reason`: why the files were given up, when someone said. */
+  receptionsLost(fileIds: string[], reason?: LostReason): void;
 }
 
 /** A cancel's source, with the reason the server read from it. */
-export type CancelSource = RequestSource & { reason?: 'sender-unreadable' };
+export type CancelSource = RequestSource & { reason?: Exclude<LostReason, 'cancelled'> };
 
 /**
  * The session manager as the engine hands it to the server, with an eye on the ways a
@@ -17,7 +23,7 @@ export type CancelSource = RequestSource & { reason?: 'sender-unreadable' };
 export class WatchedSessions extends SessionManager {
   hooks: SessionHooks | undefined;
   /** The reason of the cancel being taken, while it ends its session. */
-  private cancelReason: 'sender-unreadable' | undefined;
+  private cancelReason: LostReason | undefined;
 
   override respond(transferId: string, accept: boolean, acceptedIds?: readonly string[]): RespondResult {
     const result = super.respond(transferId, accept, acceptedIds);
@@ -35,6 +41,21 @@ export class WatchedSessions extends SessionManager {
     } finally {
       this.cancelReason = undefined;
     }
+  }
+
+  /** The user here ends a session: its files still expected end as cancelled. */
+  cancelHere(sessionId: string): { cancelled: boolean } {
+    this.cancelReason = 'cancelled';
+    try {
+      return super.onCancel(sessionId);
+    } finally {
+      this.cancelReason = undefined;
+    }
+  }
+
+  /** The session that an accepted file not yet received belongs to. */
+  sessionOfFile(fileId: string): string | undefined {
+    return this.findSession((s) => s.phase === 'active' && s.pending.has(fileId));
   }
 
   protected override onEnded(s: EndedSession, why: SessionEnd): void {

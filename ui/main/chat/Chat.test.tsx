@@ -42,6 +42,7 @@ beforeEach(() => {
     getDroppedPaths: vi.fn(async () => ['/tmp/one', '/tmp/two']),
     respond: vi.fn(async () => {}),
     getThumbnail: vi.fn(async () => null),
+    getAutoAccept: vi.fn(async () => ({ enabled: false, maxBytes: 1024 })),
   };
   Object.defineProperty(window, 'quillow', { value: api as unknown as QuillowApi, configurable: true });
 });
@@ -165,5 +166,62 @@ describe('file bubbles', () => {
     expect(container.querySelector('[data-testid=file-name]')?.textContent).toBe('a.png');
     expect(container.querySelector('[data-testid=show-in-folder]')).toBeNull();
     expect(container.querySelector('[data-testid=accept]')).toBeNull();
+  });
+});
+
+describe('the card of a request of several files', () => {
+  const request = (n: number) =>
+    Array.from({ length: n }, (_, i) =>
+      file({ id: `m${i}`, fileName: `part-${i}.bin`, direction: 'recv', peerAlias: 'Desk', fileSize: 1024 }),
+    );
+  const names = () =>
+    Array.from(container.querySelectorAll('[data-testid=request-file][data-name]')).map((e) => e.getAttribute('data-name'));
+  const click = (el: Element | null) => act(() => (el as HTMLElement).click());
+
+  it('folds the names after the first three, answers for the ticked files only, and takes no answer with none ticked', async () => {
+    api.getAutoAccept.mockImplementation(async () => ({ enabled: true, maxBytes: 4096 }));
+    await mount(request(6));
+    expect(container.querySelectorAll('[data-testid=request]')).toHaveLength(1);
+    expect(container.querySelector('[data-testid=request-title]')?.textContent).toBe('6 files from Desk');
+    expect(container.querySelector('[data-testid=request-why]')?.textContent).toBe(
+      'Asked because it is larger than your auto-accept limit (4.0 KB)',
+    );
+    expect(names()).toEqual(['part-0.bin', 'part-1.bin', 'part-2.bin']);
+    const more = container.querySelector('[data-testid=request-more]');
+    expect(more?.textContent).toBe('and 3 more');
+    click(more);
+    expect(names()).toHaveLength(6);
+    expect(container.querySelector('[data-testid=request-more]')?.textContent).toBe('Show fewer');
+
+    const ticks = () => Array.from(container.querySelectorAll<HTMLInputElement>('[data-testid=request-tick]'));
+    click(ticks()[1]);
+    click(ticks()[4]);
+    click(container.querySelector('[data-testid=accept]'));
+    expect(api.respond).toHaveBeenLastCalledWith({ transferId: 't1', accept: true, messageIds: ['m0', 'm2', 'm3', 'm5'] });
+    for (const box of ticks()) if (box.checked) click(box);
+    const accept = container.querySelector<HTMLButtonElement>('[data-testid=accept]')!;
+    expect(accept.disabled).toBe(true);
+    expect(container.querySelector('[data-testid=request-state]')?.textContent).toBe('Tick at least one file');
+    click(container.querySelector('[data-testid=decline]'));
+    expect(api.respond).toHaveBeenLastCalledWith({ transferId: 't1', accept: false });
+  });
+
+  it('once answered shows each file where it stands and Cancel while files move; a single file keeps its bubble', async () => {
+    api.cancelTransfer = vi.fn(async () => true);
+    const [a, b, c] = request(3);
+    await mount([
+      { ...a, status: 'accepted' },
+      { ...b, status: 'rejected' },
+      { ...c, status: 'done', filePath: '/d/part-2.bin' },
+      file({ id: 'solo', transferId: 't9', direction: 'recv' }),
+    ]);
+    const texts = Array.from(container.querySelectorAll('[data-testid=request-file-status]')).map((e) => e.textContent);
+    expect(texts).toEqual(['Receiving', 'Declined', 'Received']);
+    expect(container.querySelector('[data-testid=request] [data-testid=request-state]')?.textContent).toBe(
+      '1 receiving · 1 received · 1 declined',
+    );
+    click(container.querySelector('[data-testid=request] [data-testid=cancel]'));
+    expect(api.cancelTransfer).toHaveBeenCalledWith('m0');
+    expect(container.querySelectorAll('[data-testid=bubble] [data-testid=accept]')).toHaveLength(1);
   });
 });

@@ -20,6 +20,8 @@ import { AttachMenu } from '../share/AttachMenu';
 import { Bubble } from './Bubble';
 import { FolderBubble } from './FolderBubble';
 import { groupFolders, isFolderGroup, type FolderGroup } from './folder-groups';
+import { RequestCard } from './RequestCard';
+import { requestGroups } from './request-summary';
 import { ResendRequest, ResendScope } from '../resend/Resend';
 import { canResend, failedRequests, resentSince } from '../resend/resend-rules';
 import { pickImageItemIndices } from './paste';
@@ -418,7 +420,7 @@ export function Chat({
               </div>
             )}
             <ResendScope>
-              <MessageList messages={messages} progress={progress} locale={locale} />
+              <MessageList messages={messages} progress={progress} locale={locale} trusted={trusted} />
             </ResendScope>
           </div>
         </div>
@@ -465,10 +467,12 @@ const MessageList = memo(function MessageList({
   messages,
   progress,
   locale,
+  trusted = false,
 }: {
   messages: UiMessage[];
   progress: ReadonlyMap<string, ProgressEntry>;
   locale: string;
+  trusted?: boolean;
 }) {
   const { t } = useI18n();
   const resent = useMemo(() => resentSince(messages), [messages]);
@@ -479,6 +483,7 @@ const MessageList = memo(function MessageList({
     for (const item of groupFolders(messages)) if (isFolderGroup(item)) for (const m of item.members) map.set(m.id, item);
     return map;
   }, [messages]);
+  const requestOf = useMemo(() => requestGroups(messages), [messages]);
   const now = Date.now();
   return (
     <>
@@ -493,6 +498,21 @@ const MessageList = memo(function MessageList({
           out.push(<FolderBubble key={`folder:${m.id}`} name={group.name} members={group.members} progress={progress} />);
           if (failedIds.length > 0) out.push(<ResendRequest key={`resend:${m.id}`} ids={failedIds} own={m.direction === 'sent'} />);
           return out;
+        }
+        // A request of several files shows as one card, at the place of its first file.
+        const request = requestOf.get(m.id);
+        if (request) {
+          if (request.members[0] !== m) return null;
+          const card = (
+            <RequestCard
+              key={`request:${m.id}`}
+              transferId={request.transferId}
+              members={request.members}
+              progress={progress}
+              trusted={trusted}
+            />
+          );
+          return newDay ? [<DaySeparator key={`day:${m.id}`} at={m.createdAt} now={now} locale={locale} />, card] : [card];
         }
         const failed = requests.get(m.id);
         const out = [];

@@ -8,10 +8,11 @@ import { fmtTook, progressParts } from '../format/format';
 import { isImageFile } from './file-types';
 import { FileLine } from './FileLine';
 import { ImageThumb } from './ImageThumb';
-import { canRespond, isTransferring } from './message-status';
+import { canCancel, canRespond, isTransferring } from './message-status';
 import { ResendOne } from '../resend/Resend';
 import { canResend } from '../resend/resend-rules';
 import '../resend/resend.css';
+import './request-card.css';
 
 export function percentOf(p: ProgressEntry | undefined): number | null {
   if (!p || !(p.total > 0)) return null;
@@ -78,6 +79,18 @@ export function FileBubble({
           </button>
           <button type="button" className="btn" data-testid="decline" onClick={() => respond(false)}>
             {t('common.reject')}
+          </button>
+        </div>
+      )}
+      {canCancel(message) && (
+        <div className="file-actions">
+          <button
+            type="button"
+            className="btn request-end"
+            data-testid="cancel"
+            onClick={() => window.quillow?.cancelTransfer(message.id).catch((e) => reportFailure('[cancel]', e))}
+          >
+            {t('common.cancel')}
           </button>
         </div>
       )}

@@ -9,7 +9,8 @@ import { useI18n } from '../frame/i18n';
 import { FolderOpenIcon } from '../frame/icons';
 import { fmtSize, fmtSpeed, fmtTime } from '../format/format';
 import { summarize } from './folder-groups';
-import { canRespond, isTransferring, statusLabel } from './message-status';
+import { canCancel, canRespond, isTransferring, statusLabel } from './message-status';
+import './request-card.css';
 
 export const FolderBubble = memo(function FolderBubble({
   name,
@@ -31,6 +32,8 @@ export const FolderBubble = memo(function FolderBubble({
   };
   // Once nothing moves: a file right inside the folder, so the file manager opens the folder itself.
   const landed = members.some((m) => isTransferring(m.status)) ? [] : members.filter((m) => m.status === 'done' && m.filePath);
+  // One of the folder's moving files stands for its transfer: Cancel stops the whole of it.
+  const moving = asking.length === 0 ? members.find(canCancel) : undefined;
   const shown = landed.find((m) => m.fileName?.split('/').length === 2) ?? landed[0];
   return (
     <div className={`bubble-row ${own ? 'me' : 'you'}`} data-testid="folder" data-status={sum.lead.status} data-count={sum.count}>
@@ -69,6 +72,18 @@ export const FolderBubble = memo(function FolderBubble({
               </button>
               <button type="button" className="btn" data-testid="decline" onClick={() => respond(false)}>
                 {t('common.reject')}
+              </button>
+            </div>
+          )}
+          {moving && (
+            <div className="file-actions">
+              <button
+                type="button"
+                className="btn request-end"
+                data-testid="cancel"
+                onClick={() => window.quillow?.cancelTransfer(moving.id).catch((e) => reportFailure('[cancel]', e))}
+              >
+                {t('common.cancel')}
               </button>
             </div>
           )}

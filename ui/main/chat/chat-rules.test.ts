@@ -58,7 +58,7 @@ describe('status tables', () => {
 
   it('gives every failure reason its own text, and "Failed" without one or for an unknown code', () => {
     const texts = Object.keys(FAILED_KEY).map((code) => failedLabel(en, code));
-    expect(new Set(texts).size).toBe(18);
+    expect(new Set(texts).size).toBe(Object.keys(FAILED_KEY).length);
     expect(texts).not.toContain('Failed');
     for (const key of Object.values(FAILED_KEY)) expect(DICT.en).toHaveProperty([key]);
     expect(statusLabel(en, { status: 'failed', direction: 'sent', errorReason: 'offline' })).toBe('Recipient is offline');

@@ -32,7 +32,16 @@ export const FAILED_KEY: Readonly<Record<string, string>> = {
   'not-back': 'chat.failed.notBack',
   cancelled: 'chat.failed.cancelled',
   'sender-unreadable': 'chat.failed.senderUnreadable',
+  'receiver-cancelled': 'chat.failed.receiverCancelled',
+  'sender-cancelled': 'chat.failed.senderCancelled',
 };
+
+/** A file transfer that Cancel can stop: an own file not yet through, or an incoming one being received. */
+export function canCancel(msg: Pick<UiMessage, 'type' | 'direction' | 'status' | 'errorReason'>): boolean {
+  if (msg.type !== 'file') return false;
+  if (msg.direction === 'recv') return msg.status === 'accepted';
+  return isTransferring(msg.status) && msg.errorReason !== 'waiting';
+}
 
 /** An own text kept until its device is online again. */
 export function isWaiting(msg: Pick<UiMessage, 'status' | 'direction' | 'errorReason'>): boolean {
