@@ -21,7 +21,7 @@ export const FolderBubble = memo(function FolderBubble({
   members: UiMessage[];
   progress: ReadonlyMap<string, ProgressEntry>;
 }) {
-  const { t } = useI18n();
+  const { t, lang } = useI18n();
   const sum = summarize(members, progress);
   const own = sum.lead.direction === 'sent';
   const pct = sum.progress ? Math.min(100, Math.round((sum.progress.sent / sum.progress.total) * 100)) : null;
@@ -107,7 +107,7 @@ export const FolderBubble = memo(function FolderBubble({
           {sum.done > 0 && sum.done < sum.count ? ` · ${sum.done}/${sum.count}` : ''}
         </span>
         {' · '}
-        <span>{fmtTime(sum.lead.createdAt)}</span>
+        <span>{fmtTime(sum.lead.createdAt, lang)}</span>
       </div>
     </div>
   );

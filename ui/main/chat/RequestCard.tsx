@@ -32,7 +32,7 @@ export const RequestCard = memo(function RequestCard({
   progress: ReadonlyMap<string, ProgressEntry>;
   trusted: boolean;
 }) {
-  const { t } = useI18n();
+  const { t, lang } = useI18n();
   const [expanded, setExpanded] = useState(false);
   // Ticked files by message id; every file until the user unticks one.
   const [unticked, setUnticked] = useState<ReadonlySet<string>>(() => new Set());
@@ -189,7 +189,7 @@ export const RequestCard = memo(function RequestCard({
           {statusLabel(t, moved.lead)}
         </span>
         {' · '}
-        <span>{fmtTime(lead.createdAt)}</span>
+        <span>{fmtTime(lead.createdAt, lang)}</span>
       </div>
     </div>
   );

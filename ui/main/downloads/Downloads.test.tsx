@@ -26,7 +26,7 @@ const file = (id: string, over: Partial<UiMessage> = {}): UiMessage =>
 
 const TODAY_0907 = new Date(new Date().setHours(9, 7, 0, 0)).getTime();
 // The conversation's own form of the time.
-const AT = fmtTime(TODAY_0907);
+const AT = fmtTime(TODAY_0907, 'en');
 
 let root: ReactRoot;
 let container: HTMLDivElement;

@@ -23,7 +23,7 @@ import './downloads.css';
 type FolderNote = { id: string; folder: string; copied: boolean };
 
 export function Downloads() {
-  const { t } = useI18n();
+  const { t, lang } = useI18n();
   const [list, setList] = useState<UiMessage[]>([]);
   const [missing, setMissing] = useState<ReadonlySet<string>>(new Set());
   const [filter, setFilter] = useState<DownloadFilter>(NO_FILTER);
@@ -150,7 +150,7 @@ export function Downloads() {
             key={m.id}
             m={m}
             gone={missing.has(m.id)}
-            when={fmtReceivedAt(m.createdAt, now, (at) => fmtTime(at))}
+            when={fmtReceivedAt(m.createdAt, now, (at) => fmtTime(at, lang))}
             note={note?.id === m.id ? note : null}
             onOpen={open}
             onReveal={reveal}
