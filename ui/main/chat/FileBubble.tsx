@@ -49,8 +49,9 @@ export function FileBubble({
     return <ImageThumb message={message} own={own} />;
   }
   const pct = isTransferring(message.status) ? percentOf(progress) : null;
-  // While the bytes move the percentage stands where the finished transfer's duration will.
-  const right = pct !== null ? `${pct}%` : fmtTook(t, progress ? null : message.durationMs);
+  // While the bytes move the percentage stands where the finished transfer's duration will; a
+  // failed or cancelled one took no time worth telling ("in 2 s" would read as delivered).
+  const right = pct !== null ? `${pct}%` : fmtTook(t, progress || message.status !== 'done' ? null : message.durationMs);
   const respond = (accept: boolean) => {
     if (!message.transferId) return;
     window.quillow?.respond({ transferId: message.transferId, accept }).catch((e) => reportFailure('[respond]', e));
