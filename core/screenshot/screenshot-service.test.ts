@@ -104,6 +104,8 @@ interface FixtureOptions {
   saveAnswer?: () => Promise<string | null>;
   /** How many editor windows fail to open before one does. */
   failingEditors?: number;
+  /** The desktop makes hidden windows out of sight. */
+  bornHidden?: boolean;
 }
 
 function fixture(o: FixtureOptions = {}) {
@@ -147,6 +149,7 @@ function fixture(o: FixtureOptions = {}) {
         return w as unknown as DesktopWindow;
       },
       getAllWindows: () => windows.filter((w) => !w.destroyed) as unknown as DesktopWindow[],
+      bornHidden: o.bornHidden,
     },
     pages: { privateOrigin: 'https://bundle' },
     screen: {
@@ -387,6 +390,18 @@ describe('a start that fails', () => {
     expect(f.service.snapshot).toMatchObject({ state: 'selecting' });
     expect(f.editor()!.visible).toBe(true);
     expect(f.call(SHOT_CMD.getShot)).not.toBeNull();
+  });
+});
+
+describe('where windows are made out of sight', () => {
+  it('the first press makes the editor beside the capture rather than after it', async () => {
+    const f = fixture({ bornHidden: true });
+    await f.service.start();
+    f.press();
+    await f.settle();
+    expect(f.log.indexOf(`${f.editor()!.id} create`)).toBeLessThan(f.log.indexOf('capture'));
+    expect(f.windows.filter((w) => w.options.bridge)).toHaveLength(1);
+    expect(f.editor()).toMatchObject({ visible: true, bounds: LEFT.bounds });
   });
 });
 

@@ -425,6 +425,8 @@ export class ScreenshotService {
             if (gone()) return;
           }
         }
+        // Out of sight, a window still to be made is made beside the capture rather than after it.
+        if (this.deps.desktop.windows.bornHidden) this.ensureOverlay();
         const display = await screen.getDisplayNearestPoint(await screen.getCursorScreenPoint());
         if (gone()) return;
         // The window tree beside the capture: both show the desktop as it was at the shortcut.
