@@ -159,19 +159,15 @@ async function run(): Promise<void> {
     await sleep(1000);
     const after = browserMemory(profileDir);
     const mib = (kib: number) => (kib / 1024).toFixed(1);
-    const sum = (m: Map<number, { pss: number; uss: number }>, k: 'pss' | 'uss', only?: (pid: number) => boolean) =>
-      [...m].filter(([pid]) => !only || only(pid)).reduce((a, [, v]) => a + v[k], 0);
-    // The editor's renderer is the largest new process; a spare renderer the browser keeps for
-    // the next page takes the place of the one the editor's first page used.
-    const fresh = [...after].filter(([pid]) => !before.has(pid)).sort((a, b) => b[1].uss - a[1].uss);
-    const gone = [...before.keys()].filter((pid) => !after.has(pid)).length;
+    // The editor's renderer is the largest new process (a spare renderer the browser keeps for
+    // the next page takes the place of the one the editor's first page used). The sum over all
+    // processes is no measure: the main page is still settling.
+    const [renderer] = [...after].filter(([pid]) => !before.has(pid)).sort((a, b) => b[1].uss - a[1].uss);
     const aheadLine =
       ready === null
         ? 'editor made ahead: no (made at the first press)'
         : `editor made ahead: its page loaded ${ready.toFixed(0)} ms after the main window's show; idle memory: ` +
-          `its renderer ${mib(fresh[0]?.[1].uss ?? 0)} MiB private (${mib(fresh[0]?.[1].pss ?? 0)} MiB PSS); ` +
-          `from 0.7 to ${((performance.now() - shownAt) / 1000).toFixed(1)} s after the show ` +
-          `${mib(sum(after, 'pss') - sum(before, 'pss'))} MiB PSS more over the browser's processes (${fresh.length} new, ${gone} gone)`;
+          `its renderer ${mib(renderer?.[1].uss ?? 0)} MiB private (${mib(renderer?.[1].pss ?? 0)} MiB PSS)`;
     // Something on the screen to capture: the capture's size, and so every step after it, depends
     // on what is shown. "desktop" is windows of text and colour, "photo" a bitmap of unique pixels
     // that PNG can hardly shrink (the worst case).
