@@ -1,15 +1,18 @@
 // The screenshot shortcut, from the key press to the editor's first frame with the capture drawn,
-// on a private 1920×1080 Xvfb: the first session (the editor window made then) apart from the
-// later ones (window made once). The whole app runs in this process without a LAN engine, so
-// nothing touches the network; keys come from xdotool (its own start-up is in the figures).
+// on a private 1920×1080 Xvfb: the first session (the editor made ahead, after the main window's
+// show) apart from the later ones, with the main window's start-up and the idle memory the editor
+// made ahead costs. The whole app runs in this process without a LAN engine, so nothing touches
+// the network; keys come from xdotool (its own start-up is in the figures).
 // Run: npx tsx bench/screenshot.bench.ts [sessions] [desktop|photo]
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { main } from '../core/main';
+import { ScreenshotService } from '../core/screenshot/screenshot-service';
 import { createChromiumDesktop } from '../platform/chromium/chromium-desktop';
 import type { ChromiumWindow } from '../platform/chromium/chromium-window';
+import { browserPids } from '../platform/chromium/launch-browser';
 import { setDisplay, startXvfb } from '../platform/chromium/xvfb';
 import type { ScreenSource } from '../platform/desktop';
 import { testBitmap } from '../test/fixtures/overlay-page';
@@ -17,6 +20,10 @@ import { buildPages } from '../test/shell-build';
 
 const SESSIONS = Number(process.argv[2] ?? 15);
 const SCENE = process.argv[3] === 'photo' ? 'photo' : 'desktop';
+// BENCH_AHEAD=0: the editor is not made ahead and the first press makes it (what a press in the
+// first second after the main window's show meets); the memory figures are then the control.
+const AHEAD = process.env.BENCH_AHEAD !== '0';
+if (!AHEAD) (ScreenshotService.prototype as unknown as { prepareEditorSoon(): void }).prepareEditorSoon = () => {};
 const W = 1920;
 const H = 1080;
 
@@ -69,6 +76,37 @@ function desktopPage(): string {
   );
 }
 
+/** Proportional and unique set sizes (KiB) of the browser and every process below it, by pid. */
+function browserMemory(profileDir: string): Map<number, { pss: number; uss: number }> {
+  const parent = new Map<number, number>();
+  for (const e of readdirSync('/proc')) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      // The name may hold spaces and parentheses: the fields start after the last ')'.
+      const stat = readFileSync(`/proc/${e}/stat`, 'utf8');
+      parent.set(Number(e), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = new Set(browserPids(profileDir));
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, ppid] of parent) if (!tree.has(pid) && tree.has(ppid)) grew = !!tree.add(pid);
+  }
+  const out = new Map<number, { pss: number; uss: number }>();
+  for (const pid of tree) {
+    try {
+      const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const kib = (k: string) => Number(new RegExp(`^${k}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
+      out.set(pid, { pss: kib('Pss'), uss: kib('Private_Clean') + kib('Private_Dirty') });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
 function stats(xs: number[]): string {
   const s = [...xs].sort((a, b) => a - b);
   const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
@@ -93,10 +131,43 @@ async function run(): Promise<void> {
   const xdo = (...args: string[]) => execFileSync('xdotool', args, { env, timeout: 10_000 });
   try {
     // No engine: nothing is announced or served; the shortcut and the windows are real.
+    const started = performance.now();
     const handle = main(desktop, { env: { QUILLOW_USERDATA: userData }, bundleRoot: pages.dir, deps: { createEngine: () => null } });
     await handle.started;
     const ctx = handle.ctx!;
-    await until(() => ctx.mainWindow()?.isVisible(), 'the main window');
+    await until(() => ctx.mainWindow()?.isVisible(), 'the main window', 20_000, 1);
+    const mainShownMs = performance.now() - started;
+    const shownAt = performance.now();
+    const editorPage = () =>
+      (desktop.windows.getAllWindows() as ChromiumWindow[]).find((w) => w.getURL().includes('overlay'))?.page ?? null;
+    // Where windows are made out of sight the editor is made ahead, after the main window's first
+    // show: the first press is timed once its page is there, as a user's would come.
+    const profileDir = join(userData, 'chromium-profile');
+    await sleep(700);
+    const before = browserMemory(profileDir);
+    const ready = AHEAD
+      ? await until(
+          () =>
+            editorPage()
+              ?.evaluate(() => document.readyState === 'complete' && !!document.querySelector('[data-testid=veil]'))
+              .catch(() => false),
+          'the editor made ahead',
+          10_000,
+          5,
+        ).then(() => performance.now() - shownAt)
+      : null;
+    await sleep(1000);
+    const after = browserMemory(profileDir);
+    const mib = (kib: number) => (kib / 1024).toFixed(1);
+    // The editor's renderer is the largest new process (a spare renderer the browser keeps for
+    // the next page takes the place of the one the editor's first page used). The sum over all
+    // processes is no measure: the main page is still settling.
+    const [renderer] = [...after].filter(([pid]) => !before.has(pid)).sort((a, b) => b[1].uss - a[1].uss);
+    const aheadLine =
+      ready === null
+        ? 'editor made ahead: no (made at the first press)'
+        : `editor made ahead: its page loaded ${ready.toFixed(0)} ms after the main window's show; idle memory: ` +
+          `its renderer ${mib(renderer?.[1].uss ?? 0)} MiB private (${mib(renderer?.[1].pss ?? 0)} MiB PSS)`;
     // Something on the screen to capture: the capture's size, and so every step after it, depends
     // on what is shown. "desktop" is windows of text and colour, "photo" a bitmap of unique pixels
     // that PNG can hardly shrink (the worst case).
@@ -113,8 +184,6 @@ async function run(): Promise<void> {
     await sleep(500);
     xdo('mousemove', '960', '540');
 
-    const editorPage = () =>
-      (desktop.windows.getAllWindows() as ChromiumWindow[]).find((w) => w.getURL().includes('overlay'))?.page ?? null;
     const state = () => (ctx.screenshots() as unknown as { snapshot: { state: string } }).snapshot.state;
 
     async function session(): Promise<{ ms: number; shotId: string }> {
@@ -162,8 +231,11 @@ async function run(): Promise<void> {
       await end();
     }
     console.log(`display ${W}×${H}, "${SCENE}" on screen, shortcut press (xdotool) to the editor's first frame with the capture drawn`);
+    console.log(`start-up: the main window shown ${mainShownMs.toFixed(0)} ms after the start`);
+    console.log(aheadLine);
     const later = SCENE === 'photo' ? 250 : 150;
-    console.log(`first session (editor window made): ${first.ms.toFixed(0)} ms (capture ${firstCapture.toFixed(0)} ms)  target < 400 ms`);
+    const how = ready === null ? 'editor window made at the press' : 'editor made ahead';
+    console.log(`first session (${how}): ${first.ms.toFixed(0)} ms (capture ${firstCapture.toFixed(0)} ms)  target < 400 ms`);
     console.log(`later sessions (window made once): ${stats(warm)}  target < ${later} ms`);
     const alone = captureMs.slice(1);
     console.log(`capture and PNG encoding alone: ${stats(alone)}`);

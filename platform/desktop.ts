@@ -191,6 +191,11 @@ export interface Windows {
   /** Returns at once; the window appears (or, with `show` false, stays hidden) when the host is ready. */
   createWindow(options: WindowOptions): DesktopWindow;
   getAllWindows(): DesktopWindow[];
+  /**
+   * A window made with `show` false is neither seen nor given the keyboard before it is shown,
+   * so windows may be made ahead of need. Absent: false.
+   */
+  readonly bornHidden?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -280,7 +280,8 @@ describeLan('the app on the desktop: tray, notifications, closing to the tray, t
       'the screenshot editor',
       30_000,
     );
-    await overlay.waitForFunction(() => !!window.quillow?.shot, undefined, { timeout: 30_000 });
+    // The editor may have been made ahead: the session in it is what the start brought.
+    await overlay.waitForSelector('[data-testid=session]', { state: 'attached', timeout: 30_000 });
     await overlay.evaluate(() => window.quillow.shot.cancel());
 
     watcher.setHost(false);

@@ -145,6 +145,18 @@ describeLan('settings and received files on the test LAN', () => {
     expect(await B.page.evaluate(() => (window as unknown as { __asked: boolean }).__asked)).toBe(false);
   }, 90_000);
 
+  const editorPages = () =>
+    B.page
+      .context()
+      .pages()
+      .filter((p) => p.url().startsWith('https://bundle/overlay.html'));
+  /** Sessions the editor windows show (the editor made ahead waits without one). */
+  const editorSessions = async () => {
+    let n = 0;
+    for (const p of editorPages()) n += await p.locator('[data-testid=session]').count();
+    return n;
+  };
+
   it('records Control+Shift+S from real key presses; a lone Shift and F25 get their hints, a shortcut another client holds is refused', async () => {
     const xkey = (...keys: string[]) =>
       execFileSync('xdotool', ['key', '--delay', '30', ...keys], { env: { ...process.env, DISPLAY: B.x.display }, timeout: 5000 });
@@ -158,12 +170,9 @@ describeLan('settings and received files on the test LAN', () => {
     await B.page.waitForSelector('[data-testid=shortcut-button][data-released]', { timeout: 5000 });
     xkey('F1');
     await waitUntil(async () => (await button.textContent()) === 'F1' && (await hint()) === '', 'F1 recorded', 5000);
-    expect(
-      B.page
-        .context()
-        .pages()
-        .filter((p) => p.url().startsWith('https://bundle/overlay.html')),
-    ).toEqual([]);
+    // The editor made ahead may be there, hidden; a session would have shown in it by now.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await editorSessions()).toBe(0);
     await button.click();
     expect([await button.textContent(), await hint()]).toEqual(['Press a shortcut…', 'Press a shortcut… (Esc to cancel)']);
     // Key presses on B's X display, as the keyboard gives them to the window.
@@ -212,16 +221,8 @@ describeLan('settings and received files on the test LAN', () => {
 
     // The shortcut in force works: pressed on the X display, it starts a screenshot.
     xkey('ctrl+shift+s');
-    const editor = await waitUntil(
-      () =>
-        B.page
-          .context()
-          .pages()
-          .find((p) => p.url().startsWith('https://bundle/overlay.html')),
-      'the editor window',
-      15_000,
-    );
-    await editor.waitForSelector('.ov-hint', { state: 'attached', timeout: 15_000 });
+    await waitUntil(async () => (await editorSessions()) === 1, 'a session in the editor window', 15_000);
+    const editor = editorPages()[0];
     await editor.evaluate(() => window.quillow.shot.cancel());
   }, 60_000);
 

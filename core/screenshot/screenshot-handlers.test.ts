@@ -76,7 +76,7 @@ describe('shortcut', () => {
       unregisterAll: async () => grabbed.clear(),
     };
     const service = new ScreenshotService({
-      desktop: { shortcuts } as unknown as ScreenshotDeps['desktop'],
+      desktop: { shortcuts, windows: {} } as unknown as ScreenshotDeps['desktop'],
       handle: () => {},
       devServerUrl: null,
       bridgeLayerPath: '',

@@ -14,6 +14,8 @@ import {
   computeRatios,
   DIM_PAGE_URL,
   HIDE_SETTLE_MS,
+  PREPARE_AFTER_SHOW_MS,
+  PREPARE_LATEST_MS,
   ScreenshotService,
   SHOW_RETRIES,
   SHOW_RETRY_MS,
@@ -104,6 +106,8 @@ interface FixtureOptions {
   saveAnswer?: () => Promise<string | null>;
   /** How many editor windows fail to open before one does. */
   failingEditors?: number;
+  /** The desktop makes hidden windows out of sight. */
+  bornHidden?: boolean;
 }
 
 function fixture(o: FixtureOptions = {}) {
@@ -147,6 +151,7 @@ function fixture(o: FixtureOptions = {}) {
         return w as unknown as DesktopWindow;
       },
       getAllWindows: () => windows.filter((w) => !w.destroyed) as unknown as DesktopWindow[],
+      bornHidden: o.bornHidden,
     },
     pages: { privateOrigin: 'https://bundle' },
     screen: {
@@ -387,6 +392,72 @@ describe('a start that fails', () => {
     expect(f.service.snapshot).toMatchObject({ state: 'selecting' });
     expect(f.editor()!.visible).toBe(true);
     expect(f.call(SHOT_CMD.getShot)).not.toBeNull();
+  });
+});
+
+describe('where windows are made out of sight', () => {
+  it('the editor is made ahead, hidden: a pause after the main window first shows, or at the latest after the start; never quiet, stopped or elsewhere', async () => {
+    const editorAt = async (f: ReturnType<typeof fixture>, ms: number) => {
+      f.clock.advance(ms - 1);
+      await flush();
+      const early = f.editor();
+      f.clock.advance(1);
+      return { early, made: f.editor() };
+    };
+    const shown = fixture({ bornHidden: true });
+    await shown.service.start();
+    const ahead = await editorAt(shown, PREPARE_AFTER_SHOW_MS);
+    expect(ahead.early).toBeNull();
+    expect(ahead.made).toMatchObject({ url: 'https://bundle/overlay.html?lang=zh', visible: false });
+
+    // The main window still to show: the pause counts from its show.
+    const later = fixture({ bornHidden: true });
+    later.main.visible = false;
+    await later.service.start();
+    later.clock.advance(PREPARE_LATEST_MS / 2);
+    expect(later.editor()).toBeNull();
+    later.main.visible = true;
+    later.main.emit('show');
+    expect((await editorAt(later, PREPARE_AFTER_SHOW_MS)).made).not.toBeNull();
+
+    // A start to the tray: no show comes.
+    const tray = fixture({ bornHidden: true });
+    tray.main.visible = false;
+    await tray.service.start();
+    const t = await editorAt(tray, PREPARE_LATEST_MS);
+    expect([t.early, t.made !== null]).toEqual([null, true]);
+
+    const quiet = fixture({ bornHidden: true });
+    await quiet.service.start(false);
+    const stopped = fixture({ bornHidden: true });
+    await stopped.service.start();
+    await stopped.service.stop();
+    const seen = fixture();
+    await seen.service.start();
+    for (const f of [quiet, stopped, seen]) {
+      f.clock.advance(PREPARE_LATEST_MS * 2);
+      expect(f.windows).toEqual([]);
+    }
+  });
+
+  it('the first press uses the editor made ahead; a press before it makes the editor beside the capture, and only one', async () => {
+    const f = fixture({ bornHidden: true });
+    await f.service.start();
+    f.clock.advance(PREPARE_AFTER_SHOW_MS);
+    f.loadEditor();
+    f.press();
+    await f.settle();
+    expect(f.windows).toHaveLength(2);
+    expect(f.editor()).toMatchObject({ visible: true, bounds: LEFT.bounds });
+    expect(f.editor()!.sent.filter(([e]) => e === EVT.shotShow)).toHaveLength(1);
+
+    const early = fixture({ bornHidden: true });
+    await early.service.start();
+    early.press();
+    await early.settle();
+    expect(early.log.indexOf(`${early.editor()!.id} create`)).toBeLessThan(early.log.indexOf('capture'));
+    early.clock.advance(PREPARE_LATEST_MS);
+    expect(early.windows.filter((w) => w.options.bridge)).toHaveLength(1);
   });
 });
 

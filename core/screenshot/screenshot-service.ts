@@ -24,6 +24,14 @@ export const SHOW_RETRIES = 30;
 /** A suspended shortcut comes back by itself after this long, should nobody restore it. */
 export const SHORTCUT_SUSPEND_MS = 30_000;
 
+/**
+ * Where windows can be made out of sight, the editor is made this long after the main window's
+ * first show (or after the start, when the main window is not shown), so that the first press
+ * finds its page loaded; the window made at the press itself is most of the first session's wait.
+ */
+export const PREPARE_AFTER_SHOW_MS = 1000;
+export const PREPARE_LATEST_MS = 5000;
+
 /** The Screen Recording pane of the macOS system settings. */
 export const SCREEN_RECORDING_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
 
@@ -166,6 +174,9 @@ export class ScreenshotService {
   /** The last selection of each display, for this run. */
   private readonly regions = new Map<string, ShotRect>();
   private windowTreeFailed = false;
+  /** Until the editor is made ahead of the first session. */
+  private prepareTimer: TimerHandle | null = null;
+  private prepareOff: (() => void) | null = null;
   readonly pins: PinService;
 
   private readonly clock: Clock;
@@ -212,6 +223,41 @@ export class ScreenshotService {
     // from the user's running one without a word.
     if (registerShortcut) await this.registerShortcut();
     this.registerHandlers();
+    // Quiet mode opens no windows of its own.
+    if (registerShortcut) this.prepareEditorSoon();
+  }
+
+  /** The editor made ahead of the first session, where nobody sees a window being made. */
+  private prepareEditorSoon(): void {
+    if (!this.deps.desktop.windows.bornHidden || this.stopped) return;
+    const at = (ms: number) => {
+      this.prepareTimer?.cancel();
+      this.prepareTimer = this.clock.timeout(() => this.prepareEditor(), ms, { holdsProcess: false });
+    };
+    const main = this.deps.getMainWindow();
+    if (main && !main.isDestroyed() && main.isVisible()) return at(PREPARE_AFTER_SHOW_MS);
+    // The main window's page comes first: the editor waits for its first show.
+    if (main && !main.isDestroyed()) {
+      this.prepareOff = main.on('show', () => {
+        this.prepareOff?.();
+        this.prepareOff = null;
+        at(PREPARE_AFTER_SHOW_MS);
+      });
+    }
+    at(PREPARE_LATEST_MS);
+  }
+
+  private prepareEditor(): void {
+    this.prepareTimer = null;
+    this.prepareOff?.();
+    this.prepareOff = null;
+    if (this.stopped || this.editor) return;
+    try {
+      this.ensureOverlay();
+    } catch (err) {
+      // The first session makes it then.
+      this.log('[screenshot] 无法预先创建编辑窗口', err);
+    }
   }
 
   async stop(): Promise<void> {
@@ -224,6 +270,10 @@ export class ScreenshotService {
     this.suspendTimer?.cancel();
     this.suspendTimer = null;
     this.suspended = null;
+    this.prepareTimer?.cancel();
+    this.prepareTimer = null;
+    this.prepareOff?.();
+    this.prepareOff = null;
     try {
       await this.deps.desktop.shortcuts.unregisterAll();
     } catch (err) {
@@ -425,6 +475,8 @@ export class ScreenshotService {
             if (gone()) return;
           }
         }
+        // Out of sight, a window still to be made is made beside the capture rather than after it.
+        if (this.deps.desktop.windows.bornHidden) this.ensureOverlay();
         const display = await screen.getDisplayNearestPoint(await screen.getCursorScreenPoint());
         if (gone()) return;
         // The window tree beside the capture: both show the desktop as it was at the shortcut.

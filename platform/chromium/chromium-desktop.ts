@@ -158,7 +158,12 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
   };
   return {
     app,
-    windows: { createWindow: (o) => host.createWindow(o), getAllWindows: () => host.getAllWindows() },
+    windows: {
+      createWindow: (o) => host.createWindow(o),
+      getAllWindows: () => host.getAllWindows(),
+      // Born at the parking place (birthFlags); a compositor shows a new window before it is placed.
+      bornHidden: !host.headless && !wayland,
+    },
     pages: pageServing(host),
     bridge: { handle: (channel, h) => host.handle(channel, h), removeHandler: (channel) => host.removeHandler(channel) },
     dialogs: chosenDialogs(options),

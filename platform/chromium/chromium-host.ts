@@ -101,6 +101,8 @@ export class ChromiumHost implements WindowHost {
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly byPage = new Map<Page, ChromiumWindow>();
   private kept: KeptPage[] = [];
+  /** Where the keyboard was when the page of a window born hidden was asked for. */
+  private readonly focusBeforeBirth = new WeakMap<ChromiumWindow, number>();
   private nextWindowId = 1;
   private closing = false;
   private noticeGiven = false;
@@ -262,6 +264,19 @@ export class ChromiumHost implements WindowHost {
     this.focus.focusAsked(win);
   }
 
+  async handBackKeyboard(win: ChromiumWindow): Promise<void> {
+    const before = this.focusBeforeBirth.get(win);
+    this.focusBeforeBirth.delete(win);
+    if (before === undefined || win.xid === null) return;
+    try {
+      const x = await this.opts.x11!();
+      const now = await x.inputFocus();
+      if (now !== before && (await x.ancestry(now)).includes(win.xid)) await x.setInputFocus(before);
+    } catch {
+      // The window that had it went meanwhile: the keyboard stays where it is.
+    }
+  }
+
   focusTaken(): void {
     if (this.nativeFocus) this.focus.giveBack();
   }
@@ -351,6 +366,13 @@ export class ChromiumHost implements WindowHost {
       this.byPage.set(reused.page, win);
       this.focus.adopt(win);
       return { page: reused.page, cdp: reused.cdp, reused };
+    }
+    // A new browser window is born with the keyboard, even when nobody is to see it.
+    if (win.bornHidden && this.nativeFocus) {
+      const focus = await this.opts.x11!()
+        .then((x) => x.inputFocus())
+        .catch(() => null);
+      if (focus !== null) this.focusBeforeBirth.set(win, focus);
     }
     const page = await this.opener.openPage(context);
     this.byPage.set(page, win);

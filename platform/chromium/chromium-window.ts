@@ -41,6 +41,8 @@ export interface WindowHost {
   /** Focus comes from the X server rather than from the pages. */
   readonly nativeFocus: boolean;
   visibilityChanged(): void;
+  /** A window born hidden may have taken the keyboard at its birth: it goes back where it was. */
+  handBackKeyboard(win: ChromiumWindow): Promise<void>;
   /** The window was brought to the front to take the keyboard. */
   focusAsked(win: ChromiumWindow): void;
   /** A window that must not take the keyboard has appeared or been shown: give it back. */
@@ -96,6 +98,8 @@ export class ChromiumWindow implements DesktopWindow {
   private loadedOnce = false;
   private onTop = false;
   private loadStarted = false;
+  /** The page being made is for a hidden window (made with show false, or made anew while hidden). */
+  bornHidden = false;
   /** The X window showing this window's page, once found (display only). */
   xid: number | null = null;
   /** setBounds was called: the caller's position wins over centring. */
@@ -118,6 +122,7 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   private async doAttach(reopening = false): Promise<void> {
+    this.bornHidden = !this.options.show || reopening;
     try {
       const { page, cdp, reused } = await this.host.attach(this);
       if (this.destroyed) {
@@ -160,6 +165,7 @@ export class ChromiumWindow implements DesktopWindow {
         this.emit('show');
       } else {
         await this.park();
+        if (!reused) await this.host.handBackKeyboard(this);
       }
       // A new browser window is born with the keyboard.
       if (this.options.focusable === false) this.host.focusTaken();

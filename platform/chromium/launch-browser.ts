@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { currentSession } from './desktop-session';
+import { PARKED_POSITION } from './chromium-window';
 import { devtoolsFlags } from './devtools-seam';
 import { placeholderHtml } from './placeholder-page';
 
@@ -54,6 +55,16 @@ export const CONTAINMENT_FLAGS = [
  */
 export function sessionFlags(session = currentSession()): string[] {
   return session === 'wayland' ? ['--ozone-platform=wayland'] : [];
+}
+
+/**
+ * On X11 every window the browser makes is born at the parking place, out of sight, and placed
+ * from there when shown; else a new window sits where the browser puts new windows, over the
+ * desktop, until it is moved. The browser reads this from its own command line for every window
+ * it opens, those asked for by a later start included. On Wayland the compositor places windows.
+ */
+export function birthFlags(session = currentSession()): string[] {
+  return session === 'wayland' ? [] : [`--window-position=${PARKED_POSITION},${PARKED_POSITION}`];
 }
 
 /** Finds the Chromium to run, or throws saying where it looked. */
@@ -249,7 +260,7 @@ export interface BrowserLaunch {
 export async function launchBrowser(o: BrowserLaunch): Promise<BrowserContext> {
   const plan = browserPlan(o.executable, o.profileDir);
   mkdirSync(plan.profileDir, { recursive: true });
-  const args = [...LAUNCH_FLAGS, ...CONTAINMENT_FLAGS, ...devtoolsFlags(), ...(o.headless ? [] : sessionFlags())];
+  const args = [...LAUNCH_FLAGS, ...CONTAINMENT_FLAGS, ...devtoolsFlags(), ...(o.headless ? [] : [...sessionFlags(), ...birthFlags()])];
   // Playwright's --no-sandbox (needed as root) would show a warning bar in every window.
   if (!plan.sandboxed) args.push('--test-type');
   // The first app window opens before any route exists; a data: address needs no name lookup
