@@ -101,8 +101,8 @@ export class ChromiumHost implements WindowHost {
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly byPage = new Map<Page, ChromiumWindow>();
   private kept: KeptPage[] = [];
-  /** Where the keyboard was when the page of a window born hidden was asked for. */
-  private readonly focusBeforeBirth = new WeakMap<ChromiumWindow, number>();
+  /** Where the keyboard was while a window born hidden was being made, newest last. */
+  private readonly focusBeforeBirth = new WeakMap<ChromiumWindow, FocusSamples>();
   private nextWindowId = 1;
   private closing = false;
   private noticeGiven = false;
@@ -265,13 +265,20 @@ export class ChromiumHost implements WindowHost {
   }
 
   async handBackKeyboard(win: ChromiumWindow): Promise<void> {
-    const before = this.focusBeforeBirth.get(win);
+    const samples = this.focusBeforeBirth.get(win);
     this.focusBeforeBirth.delete(win);
-    if (before === undefined || win.xid === null) return;
+    if (!samples) return;
+    samples.stop();
+    if (win.xid === null) return;
     try {
       const x = await this.opts.x11!();
-      const now = await x.inputFocus();
-      if (now !== before && (await x.ancestry(now)).includes(win.xid)) await x.setInputFocus(before);
+      const inside = async (w: number) => (await x.ancestry(w)).includes(win.xid!);
+      if (!(await inside(await x.inputFocus()))) return;
+      // The user may have moved the keyboard while the window was made: it goes back to where
+      // it was last, not to where it was when the making began.
+      for (const held of [...new Set(samples.seen)].reverse()) {
+        if (!(await inside(held))) return void (await x.setInputFocus(held));
+      }
     } catch {
       // The window that had it went meanwhile: the keyboard stays where it is.
     }
@@ -369,10 +376,10 @@ export class ChromiumHost implements WindowHost {
     }
     // A new browser window is born with the keyboard, even when nobody is to see it.
     if (win.bornHidden && this.nativeFocus) {
-      const focus = await this.opts.x11!()
-        .then((x) => x.inputFocus())
+      const samples = await this.opts.x11!()
+        .then((x) => sampleFocus(x))
         .catch(() => null);
-      if (focus !== null) this.focusBeforeBirth.set(win, focus);
+      if (samples) this.focusBeforeBirth.set(win, samples);
     }
     const page = await this.opener.openPage(context);
     this.byPage.set(page, win);
@@ -519,4 +526,38 @@ export class ChromiumHost implements WindowHost {
     if (ctx) await closeBrowser(ctx, this.opts.profileDir());
     await this.ending;
   }
+}
+
+// How often, and for how long at most, the keyboard's place is read while a hidden window is made.
+const FOCUS_SAMPLE_MS = 10;
+const FOCUS_SAMPLE_MAX_MS = 10_000;
+
+interface FocusSamples {
+  /** Each place the keyboard was seen, oldest first (repeats dropped). */
+  readonly seen: number[];
+  stop(): void;
+}
+
+async function sampleFocus(x: { inputFocus(): Promise<number> }): Promise<FocusSamples> {
+  const seen = [await x.inputFocus()];
+  let busy = false;
+  const read = () => {
+    if (busy) return;
+    busy = true;
+    x.inputFocus()
+      .then((w) => {
+        if (seen[seen.length - 1] !== w) seen.push(w);
+      })
+      .catch(() => {})
+      .finally(() => (busy = false));
+  };
+  const timer = setInterval(read, FOCUS_SAMPLE_MS).unref();
+  const limit = setTimeout(() => clearInterval(timer), FOCUS_SAMPLE_MAX_MS).unref();
+  return {
+    seen,
+    stop() {
+      clearInterval(timer);
+      clearTimeout(limit);
+    },
+  };
 }
