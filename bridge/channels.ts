@@ -60,6 +60,10 @@ export const CMD = {
   addDeviceByAddress: 'addDeviceByAddress',
   listAddedDevices: 'listAddedDevices',
   removeAddedDevice: 'removeAddedDevice',
+  deleteMessage: 'deleteMessage',
+  clearConversation: 'clearConversation',
+  forwardMessage: 'forwardMessage',
+  openLink: 'openLink',
 } as const;
 
 /** Screenshot operations, served by the screenshot service. */
@@ -110,6 +114,7 @@ export const EVT = {
   languageChanged: 'languageChanged',
   shareChanged: 'share:changed',
   openConversation: 'openConversation',
+  messagesRemoved: 'messagesRemoved',
 } as const;
 
 export type CmdName = (typeof CMD)[keyof typeof CMD];
