@@ -52,8 +52,8 @@ export const Bubble = memo(function Bubble({
         ) : (
           <FileBubble message={message} progress={progress} own={own} resendable={resendable} />
         )}
+        <MessageMenuButton message={message} />
       </div>
-      <MessageMenuButton message={message} />
       {showMeta && (
         <div className="bubble-meta tnum" data-testid="bubble-meta">
           <span data-testid="bubble-status" className={message.status === 'failed' ? 'status-failed' : undefined}>

@@ -30,6 +30,7 @@ type Note = { key: TextKey; params?: Record<string, string> };
 
 const menuListeners = new Set<(req: MenuRequest) => void>();
 const noteListeners = new Set<(note: Note) => void>();
+const actionListeners = new Set<(action: MessageAction, message: UiMessage) => void>();
 
 /** A short note over the conversation (a link that could not be opened). */
 export function showMessageNote(note: Note): void {
@@ -49,12 +50,49 @@ function selectionIn(row: HTMLElement | null): string {
   return sel.toString();
 }
 
+/**
+ * The message's entries below an image's own menu (which copies the image itself): the same
+ * actions as the message menu, run by the conversation's host.
+ */
+export function MessageMenuExtras({ message, onClose }: { message: UiMessage; onClose(): void }) {
+  const { t } = useI18n();
+  const entries = messageMenuEntries(message).filter((a) => a !== 'copy');
+  if (entries.length === 0) return null;
+  return (
+    <>
+      <div className="menu-sep" role="separator" />
+      {entries.map((action) => (
+        <button
+          key={action}
+          type="button"
+          role="menuitem"
+          className={`menu-item${action === 'delete' ? ' menu-item-danger' : ''}`}
+          data-action={action}
+          onClick={() => {
+            onClose();
+            for (const l of [...actionListeners]) l(action, message);
+          }}
+        >
+          {t(MESSAGE_MENU_TEXT[action])}
+        </button>
+      ))}
+    </>
+  );
+}
+
 /** A right click on a message; a part of it with a menu of its own (an image) has prevented it already. */
 export function onMessageContextMenu(e: MouseEvent<HTMLElement>, message: UiMessage): void {
   if (e.nativeEvent.defaultPrevented || messageMenuEntries(message).length === 0) return;
   e.preventDefault();
   const row = rowOf(e.currentTarget);
+  // Not the pointer's right button: the browser's own menu key, which puts the menu under the message.
+  if (e.button !== 2 && row) return openUnder(row, message);
   open({ message, x: e.clientX, y: e.clientY, keyboard: false, selected: selectionIn(row), from: row });
+}
+
+function openUnder(row: HTMLElement, message: UiMessage): void {
+  const r = (row.querySelector('.bubble') ?? row).getBoundingClientRect();
+  open({ message, x: message.direction === 'sent' ? r.right : r.left, y: r.bottom + 2, keyboard: true, selected: '', from: row });
 }
 
 /** The Menu key or Shift+F10 on the focused message opens its menu under it. */
@@ -63,16 +101,7 @@ export function onMessageKeyDown(e: KeyboardEvent<HTMLElement>, message: UiMessa
   if (!asks || e.target !== e.currentTarget || messageMenuEntries(message).length === 0) return;
   // Handled here, so that the browser sends no right click of its own.
   e.preventDefault();
-  const bubble = e.currentTarget.querySelector('.bubble') ?? e.currentTarget;
-  const r = bubble.getBoundingClientRect();
-  open({
-    message,
-    x: message.direction === 'sent' ? r.right : r.left,
-    y: r.bottom + 2,
-    keyboard: true,
-    selected: '',
-    from: e.currentTarget,
-  });
+  openUnder(e.currentTarget, message);
 }
 
 /** The small button beside a message that opens its menu; shown while the pointer or the focus is on the message. */
@@ -135,11 +164,17 @@ export function MessageMenuHost() {
   const show = (n: Note) => setNote((cur) => ({ note: n, seq: (cur?.seq ?? 0) + 1 }));
   useEffect(() => {
     const take = (r: MenuRequest) => setReq((cur) => ({ req: r, seq: (cur?.seq ?? 0) + 1 }));
+    const act = (action: MessageAction, message: UiMessage) =>
+      run(action, { message, x: 0, y: 0, keyboard: false, selected: '', from: null }, show, setForwarding).catch((err) =>
+        reportFailure('[history]', err),
+      );
     menuListeners.add(take);
     noteListeners.add(show);
+    actionListeners.add(act);
     return () => {
       menuListeners.delete(take);
       noteListeners.delete(show);
+      actionListeners.delete(act);
     };
   }, []);
   useEffect(() => {
@@ -151,7 +186,7 @@ export function MessageMenuHost() {
     <>
       {req && (
         <MenuAt
-          key={req.seq}
+          key={`menu:${req.seq}`}
           req={req.req}
           onClose={(back) => {
             setReq(null);
@@ -171,7 +206,7 @@ export function MessageMenuHost() {
           }}
         />
       )}
-      {note && <NoteView key={note.seq} note={note.note} onClose={() => setNote(null)} />}
+      {note && <NoteView key={`note:${note.seq}`} note={note.note} onClose={() => setNote(null)} />}
     </>
   );
 }
@@ -198,14 +233,19 @@ function MenuAt({ req, onClose, onRun }: { req: MenuRequest; onClose(back: boole
   const [pos, setPos] = useState<{ left: number; top: number } | null>(null);
   const close = useRef(onClose);
   close.current = onClose;
+  const keys = req.keyboard;
   const entries = messageMenuEntries(req.message);
 
   useLayoutEffect(() => {
     const r = ref.current?.getBoundingClientRect();
     if (!r) return;
     setPos(placeMenu(req.x, req.y, { width: r.width, height: r.height }, { width: window.innerWidth, height: window.innerHeight }));
-    if (req.keyboard) ref.current?.querySelector<HTMLElement>('[role=menuitem]')?.focus({ preventScroll: true });
   }, [req]);
+  // Once placed: a menu still hidden while it is measured takes no focus.
+  const placed = pos !== null;
+  useLayoutEffect(() => {
+    if (placed && req.keyboard) ref.current?.querySelector<HTMLElement>('[role=menuitem]')?.focus({ preventScroll: true });
+  }, [placed, req.keyboard]);
 
   // The dismiss rules of the app's other menus: a press outside, Escape, a scroll, the window
   // losing the focus or changing size.
@@ -214,13 +254,14 @@ function MenuAt({ req, onClose, onRun }: { req: MenuRequest; onClose(back: boole
       if (!ref.current?.contains(e.target as Node)) close.current(false);
     };
     const key = (e: globalThis.KeyboardEvent) => {
+      // The keys go back to the message when they opened the menu; a pointer's menu leaves them be.
       if (e.key === 'Escape') {
         e.preventDefault();
         e.stopPropagation();
-        close.current(true);
+        close.current(keys);
       } else if (e.key === 'Tab') {
         e.preventDefault();
-        close.current(true);
+        close.current(keys);
       }
     };
     const gone = () => close.current(false);
