@@ -291,6 +291,7 @@ describe('pages in Chromium', () => {
         'onLanguageChanged',
         'share',
         'onOpenConversation',
+        'onMessagesRemoved',
         'shot',
         'pinImage',
         'pin',
