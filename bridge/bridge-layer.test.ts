@@ -89,6 +89,10 @@ describe('bridge layer', () => {
       [() => api.addDeviceByAddress({ address: '10.0.0.2', port: 53318 }), CMD.addDeviceByAddress, [{ address: '10.0.0.2', port: 53318 }]],
       [() => api.listAddedDevices(), CMD.listAddedDevices, []],
       [() => api.removeAddedDevice({ address: '10.0.0.2', port: 53318 }), CMD.removeAddedDevice, [{ address: '10.0.0.2', port: 53318 }]],
+      [() => api.deleteMessage('m1'), CMD.deleteMessage, ['m1']],
+      [() => api.clearConversation('AA:BB'), CMD.clearConversation, ['AA:BB']],
+      [() => api.forwardMessage({ messageId: 'm1', peerFp: 'CC:DD' }), CMD.forwardMessage, [{ messageId: 'm1', peerFp: 'CC:DD' }]],
+      [() => api.openLink('https://example.com/'), CMD.openLink, ['https://example.com/']],
       [() => api.setShotActivePeer(null), SHOT_CMD.setActivePeer, [null]],
       [() => api.beginShot(), SHOT_CMD.beginFromMain, []],
       [() => api.shot.getShot(), SHOT_CMD.getShot, []],
@@ -172,15 +176,17 @@ describe('bridge layer', () => {
     api.onProgress((v) => got.push(['progress', v]));
     api.onLanguageChanged((v) => got.push(['lang', v]));
     api.shot.onShow((v) => got.push(['show', v]));
+    api.onMessagesRemoved((v) => got.push(['removed', v]));
     for (const [evt, payload] of [
       [EVT.devicesUpdated, []],
       [EVT.messageUpserted, { id: 'm' }],
       [EVT.progress, { messageId: 'm', sent: 1 }],
       [EVT.languageChanged, 'en'],
       [EVT.shotShow, 'shot-1'],
+      [EVT.messagesRemoved, { peerFp: 'AA', all: true }],
     ] as const)
       dispatch(evt, encodeValue(payload));
-    expect(got.map(([k]) => k)).toEqual(['devices', 'message', 'progress', 'lang', 'show']);
+    expect(got.map(([k]) => k)).toEqual(['devices', 'message', 'progress', 'lang', 'show', 'removed']);
     expect(Object.isFrozen(api) && Object.isFrozen(api.shot)).toBe(true);
   });
 

@@ -174,6 +174,10 @@ export function createBridge(transport: PageTransport): BridgeLayer {
     addDeviceByAddress: (req: { address: string; port?: number }) => call(CMD.addDeviceByAddress, req),
     listAddedDevices: () => call(CMD.listAddedDevices),
     removeAddedDevice: (req: { address: string; port: number }) => call(CMD.removeAddedDevice, req),
+    deleteMessage: (id: string) => call(CMD.deleteMessage, id),
+    clearConversation: (fingerprint: string) => call(CMD.clearConversation, fingerprint),
+    forwardMessage: (req: { messageId: string; peerFp: string }) => call(CMD.forwardMessage, req),
+    openLink: (url: string) => call(CMD.openLink, url),
     setShotActivePeer: (fp: string | null) => call(SHOT_CMD.setActivePeer, fp),
     beginShot: () => call(SHOT_CMD.beginFromMain),
     pinImage: (id: string) => call(PIN_CMD.image, id),
@@ -185,6 +189,7 @@ export function createBridge(transport: PageTransport): BridgeLayer {
     share,
     onOpenConversation: (cb) => subscribe(EVT.openConversation, cb),
     onLaunchFiles: (cb) => subscribe(EVT.launchFiles, cb),
+    onMessagesRemoved: (cb) => subscribe(EVT.messagesRemoved, cb),
     shot,
     pin,
   } satisfies QuillowApi);

@@ -63,6 +63,10 @@ export const CMD = {
   listAddedDevices: 'listAddedDevices',
   removeAddedDevice: 'removeAddedDevice',
   cancelTransfer: 'cancelTransfer',
+  deleteMessage: 'deleteMessage',
+  clearConversation: 'clearConversation',
+  forwardMessage: 'forwardMessage',
+  openLink: 'openLink',
 } as const;
 
 /** Screenshot operations, served by the screenshot service. */
@@ -114,6 +118,7 @@ export const EVT = {
   shareChanged: 'share:changed',
   openConversation: 'openConversation',
   launchFiles: 'launchFiles',
+  messagesRemoved: 'messagesRemoved',
 } as const;
 
 export type CmdName = (typeof CMD)[keyof typeof CMD];

@@ -236,6 +236,15 @@ export type ShareStartResult =
 /** Revealing a received file: shown, gone, or no file manager could show it (the page offers the folder). */
 export type RevealResult = { kind: 'shown' } | { kind: 'missing' } | { kind: 'noFileManager'; folder: string };
 
+/** Messages taken out of this device's history: the listed ones, or a whole conversation (`all`). */
+export type MessagesRemoved = { peerFp: string; ids: string[] } | { peerFp: string; all: true };
+
+/**
+ * Forwarding a message to another device: on its way as a new message; a file that is no longer at
+ * its path (`missing`); or a message that is not in the history (`gone`).
+ */
+export type ForwardResult = { kind: 'sent' } | { kind: 'missing' } | { kind: 'gone' };
+
 /** A device the user added by its address, asked for its info at every announce round. */
 export interface AddedDevice {
   address: string;
@@ -306,6 +315,10 @@ export interface Ops {
   [CMD.addDeviceByAddress]: [{ address: string; port?: number }, AddByAddressResult];
   [CMD.listAddedDevices]: [undefined, AddedDevice[]];
   [CMD.removeAddedDevice]: [{ address: string; port: number }, AddedDevice[]];
+  [CMD.deleteMessage]: [string, boolean];
+  [CMD.clearConversation]: [string, number];
+  [CMD.forwardMessage]: [{ messageId: string; peerFp: string }, ForwardResult];
+  [CMD.openLink]: [string, boolean];
   [SHARE_CMD.start]: [string[], ShareStartResult];
   [SHARE_CMD.stop]: [undefined, void];
   [SHARE_CMD.answer]: [{ requestId: string; allow: boolean }, void];
@@ -355,6 +368,7 @@ export interface Events {
   [EVT.languageChanged]: Lang;
   [EVT.openConversation]: string;
   [EVT.launchFiles]: undefined;
+  [EVT.messagesRemoved]: MessagesRemoved;
   [EVT.shotShow]: string;
   [EVT.shotHide]: undefined;
   [EVT.shareChanged]: ShareState;
@@ -446,6 +460,14 @@ export interface QuillowApi {
   addDeviceByAddress(req: { address: string; port?: number }): Promise<AddByAddressResult>;
   listAddedDevices(): Promise<AddedDevice[]>;
   removeAddedDevice(req: { address: string; port: number }): Promise<AddedDevice[]>;
+  /** Takes the message out of this device's history (a file stays on disk); false when it was not removed. */
+  deleteMessage(messageId: string): Promise<boolean>;
+  /** Takes a device's conversation out of this device's history (files stay); answers how many went. */
+  clearConversation(fingerprint: string): Promise<number>;
+  /** Sends a text again as a new text, or a file message's file, to another device. */
+  forwardMessage(req: { messageId: string; peerFp: string }): Promise<ForwardResult>;
+  /** Opens an http or https address with the desktop's browser; false when it is none or could not open. */
+  openLink(url: string): Promise<boolean>;
   setShotActivePeer(fingerprint: string | null): Promise<void>;
   beginShot(): Promise<void>;
   /** Pins a received image to the screen; false when the message has no image to show. */
@@ -458,6 +480,8 @@ export interface QuillowApi {
   onOpenConversation(cb: (fingerprint: string) => void): Unsubscribe;
   /** The launcher handed over files; `getLaunchFiles` gives them. */
   onLaunchFiles(cb: () => void): Unsubscribe;
+  /** Messages left the history (deleted, a conversation cleared). */
+  onMessagesRemoved(cb: (removed: MessagesRemoved) => void): Unsubscribe;
   onLanguageChanged(cb: (lang: Lang) => void): Unsubscribe;
   /** Share by link: one share at a time, on this device's own HTTP port. */
   share: {

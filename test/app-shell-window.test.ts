@@ -237,14 +237,15 @@ describeLan('the app shell, received files and devices by address on the test LA
       'B to receive the text',
       20_000,
     );
-    // A message's menu.
+    // A message has a menu of its own, never the app's general one.
     await A.page.click('[data-testid=bubble-text]', { button: 'right' });
-    expect(await menuItems(A)).toEqual(['Copy Message']);
-    await shotAll(A, 'menu-message', async () => {
-      await A.page.keyboard.press('Escape');
-      await A.page.click('[data-testid=bubble-text]', { button: 'right' });
-      await A.page.waitForSelector('[data-testid=app-menu]');
-    });
+    await A.page.waitForSelector('[data-testid=message-menu]');
+    expect(await A.page.$$eval('[data-testid=message-menu] [role=menuitem]', (els) => els.map((e) => e.textContent))).toEqual([
+      'Copy',
+      'Forward…',
+      'Delete',
+    ]);
+    expect(await A.page.locator('[data-testid=app-menu]').count()).toBe(0);
     await A.page.keyboard.press('Escape');
     // The composer is a text field like any other.
     await A.page.fill('[data-testid=composer]', 'draft');

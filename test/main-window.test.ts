@@ -253,6 +253,9 @@ describeLan('main window on the test LAN', () => {
       'Save Image',
       'Open with System App',
       'Pin to Screen',
+      'Forward…',
+      'Show in Folder',
+      'Delete',
     ]);
     await B.page.mouse.click(5, 700);
     await menu.waitFor({ state: 'detached' });

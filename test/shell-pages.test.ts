@@ -292,6 +292,7 @@ describe('pages in Chromium', () => {
         'share',
         'onOpenConversation',
         'onLaunchFiles',
+        'onMessagesRemoved',
         'shot',
         'pinImage',
         'pin',

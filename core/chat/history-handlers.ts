@@ -1,7 +1,11 @@
-// A conversation's own history, page by page, the sidebar's list of conversations and read marks.
-import { CMD } from '../../bridge/channels';
-import type { ConversationRequest, ConversationSummary } from '../../bridge/types';
+// A conversation's own history, page by page, the sidebar's list of conversations and read marks;
+// taking messages out of the history and forwarding one to another device.
+import { stat } from 'node:fs/promises';
+import { CMD, EVT } from '../../bridge/channels';
+import type { ConversationRequest, ConversationSummary, ForwardResult } from '../../bridge/types';
+import { CodedError, ERR } from '../errors';
 import { isText, type HandlerArea } from '../handler-table';
+import type { MainContext } from '../main-context';
 import type { MessageStore } from './message-store';
 
 function conversationRequest(arg: unknown): ConversationRequest | null {
@@ -59,4 +63,51 @@ export const historyHandlers: HandlerArea = (ctx) => ({
   [CMD.retryText]: (id) => {
     if (isText(id)) ctx.engine()?.chat.retryText?.(id);
   },
+  [CMD.deleteMessage]: (id) => {
+    const store = ctx.store();
+    if (!isText(id) || !store) return false;
+    const [gone] = store.deleteMessages([id]);
+    if (!gone) return false;
+    ctx.send(EVT.messagesRemoved, { peerFp: gone.peerFp, ids: [gone.id] });
+    return true;
+  },
+  [CMD.clearConversation]: (fp) => {
+    const store = ctx.store();
+    if (!isText(fp) || !store) return 0;
+    const n = store.clearConversation(fp);
+    ctx.send(EVT.messagesRemoved, { peerFp: fp, all: true });
+    return n;
+  },
+  [CMD.forwardMessage]: (arg) => {
+    if (!isText(arg?.messageId) || !isText(arg.peerFp))
+      throw new CodedError(ERR.badArgument, 'forwardMessage needs a message id and a peer');
+    return forward(ctx, arg.messageId, arg.peerFp);
+  },
 });
+
+/** A text goes as a new text; a file message sends the file at its path, while it is still there. */
+async function forward(ctx: MainContext, messageId: string, peerFp: string): Promise<ForwardResult> {
+  const chat = ctx.engine()?.chat;
+  const m = ctx.store()?.get(messageId);
+  if (!chat || !m) return { kind: 'gone' };
+  // Each send reports itself through its new messages; the answer only says it is on its way.
+  const report = (err: unknown) => console.error('[send] forward failed:', err instanceof Error ? err.message : err);
+  if (m.type === 'text') {
+    if (m.content === null) return { kind: 'gone' };
+    chat.sendText(peerFp, m.content).catch(report);
+    return { kind: 'sent' };
+  }
+  // An incoming file that never arrived whole has nothing at its path that is the file.
+  const path = m.direction === 'recv' && m.status !== 'done' ? null : m.filePath;
+  if (!path || !(await isFile(path))) return { kind: 'missing' };
+  chat.sendFiles(peerFp, [path]).catch(report);
+  return { kind: 'sent' };
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}

@@ -25,6 +25,21 @@ const RUNNABLE = new Set(
   ).split(' '),
 );
 
+/**
+ * The web address a link in a message may open: http and https only, as the parser normalises it;
+ * anything else (file:, javascript:, data:, a custom scheme) is null and never reaches the desktop.
+ */
+export function webAddress(url: unknown): string | null {
+  if (typeof url !== 'string' || url.length > 8192) return null;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '' ? u.href : null;
+}
+
 /** Whether opening the file would run it rather than show it. */
 export function runsWhenOpened(fileName: string, executable: boolean): boolean {
   if (executable) return true;
@@ -64,6 +79,18 @@ export const messageHandlers: HandlerArea = (ctx) => {
         }),
       );
       return checked.filter((id): id is string => id !== null);
+    },
+    [CMD.openLink]: async (url) => {
+      // Never loaded in the app's window: the desktop's browser opens it.
+      const href = webAddress(url);
+      if (!href) return false;
+      try {
+        await desktop.shell.openExternal(href);
+        return true;
+      } catch (err) {
+        log('[bridge] could not open the link', err);
+        return false;
+      }
     },
     [CMD.setUnread]: (total) => {
       // Hosts without a badge (Linux) answer false and show nothing; the count is not kept.

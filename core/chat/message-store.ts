@@ -75,6 +75,8 @@ export const OUTBOX_TABLE = 'outbox';
 const COLUMN_LIST = MESSAGE_COLUMNS.map((c) => c.name).join(', ');
 
 const RECEIVED_FILE = `direction = 'recv' AND type = 'file' AND status = 'done'`;
+/** Statuses of a message whose transfer is still running or waiting. */
+const IN_TRANSIT = `'pending', 'accepted'`;
 
 /** Every statement the store runs; positional parameters only. */
 export const MESSAGE_SQL = {
@@ -110,6 +112,11 @@ export const MESSAGE_SQL = {
   outboxAdd: `INSERT OR REPLACE INTO ${OUTBOX_TABLE} (message_id, peer_fp, queued_at) VALUES (?, ?, ?)`,
   outboxRemove: `DELETE FROM ${OUTBOX_TABLE} WHERE message_id = ?`,
   outboxAll: `SELECT message_id, peer_fp, queued_at FROM ${OUTBOX_TABLE} ORDER BY queued_at, rowid`,
+  // Rows are deleted, never the tables touched: a history stays readable by older builds. A message
+  // on its way stays, as its transfer still reports to it.
+  deleteOne: `DELETE FROM ${MESSAGES_TABLE} WHERE id = ? AND status NOT IN (${IN_TRANSIT})`,
+  deleteConversation: `DELETE FROM ${MESSAGES_TABLE} WHERE peer_fp = ? AND status NOT IN (${IN_TRANSIT})`,
+  outboxOrphans: `DELETE FROM ${OUTBOX_TABLE} WHERE peer_fp = ? AND message_id NOT IN (SELECT id FROM ${MESSAGES_TABLE} WHERE peer_fp = ?)`,
 } as const;
 
 function isMemoryPath(path: string): boolean {
@@ -267,6 +274,9 @@ export class MessageStore {
   private readonly stOutboxAdd: Database.Statement;
   private readonly stOutboxRemove: Database.Statement;
   private readonly stOutboxAll: Database.Statement;
+  private readonly stDeleteOne: Database.Statement;
+  private readonly stDeleteConversation: Database.Statement;
+  private readonly stOutboxOrphans: Database.Statement;
 
   private readonly builder: SearchIndexBuilder;
   private building: Promise<void> | null = null;
@@ -300,6 +310,9 @@ export class MessageStore {
     this.stOutboxAdd = this.db.prepare(q.outboxAdd);
     this.stOutboxRemove = this.db.prepare(q.outboxRemove);
     this.stOutboxAll = this.db.prepare(q.outboxAll);
+    this.stDeleteOne = this.db.prepare(q.deleteOne);
+    this.stDeleteConversation = this.db.prepare(q.deleteConversation);
+    this.stOutboxOrphans = this.db.prepare(q.outboxOrphans);
     this.builder = new SearchIndexBuilder(this.db);
   }
 
@@ -487,6 +500,38 @@ export class MessageStore {
       peerFp: r.peer_fp,
       queuedAt: r.queued_at,
     }));
+  }
+
+  /**
+   * Removes messages from this device's history (their search entries go with them through the
+   * index's trigger); files stay where they are. A message still on its way is kept. Answers the
+   * messages removed.
+   */
+  deleteMessages(ids: readonly string[]): UiMessage[] {
+    return this.db.transaction(() => {
+      const removed: UiMessage[] = [];
+      for (const id of ids) {
+        const m = this.get(id);
+        if (!m || this.stDeleteOne.run(id).changes === 0) continue;
+        removed.push(m);
+        this.startedAt.delete(id);
+        this.stOutboxOrphans.run(m.peerFp, m.peerFp);
+      }
+      return removed;
+    })();
+  }
+
+  /**
+   * Removes one device's conversation from the history but for the messages still on their way;
+   * the read mark stays, so that what arrives later counts as unread just as before. Answers how
+   * many messages went.
+   */
+  clearConversation(peerFp: string): number {
+    return this.db.transaction(() => {
+      const n = this.stDeleteConversation.run(peerFp).changes;
+      this.stOutboxOrphans.run(peerFp, peerFp);
+      return n;
+    })();
   }
 
   /** One page of the received files that were written completely, newest first. */

@@ -15,10 +15,10 @@ import {
 const placeholders = (s: string) => [...s.matchAll(/\{([\p{L}\p{N}_]+)\}/gu)].map((m) => m[1]).sort();
 
 describe('DICT', () => {
-  it('holds 346 keys, the same in both languages and in the same order, with matching placeholders', () => {
+  it('holds 360 keys, the same in both languages and in the same order, with matching placeholders', () => {
     const zh = Object.keys(DICT.zh);
     const en = Object.keys(DICT.en);
-    expect(en).toHaveLength(346);
+    expect(en).toHaveLength(360);
     expect(zh).toEqual(en);
     for (const key of en) {
       const [z, e] = [DICT.zh[key as keyof typeof DICT.zh], DICT.en[key as keyof typeof DICT.en]];

@@ -92,6 +92,8 @@ export function App() {
   const conv = useConversation(peer);
   const onLive = useRef(conv.onLive);
   onLive.current = conv.onLive;
+  const onRemoved = useRef(conv.onRemoved);
+  onRemoved.current = conv.onRemoved;
   now.current.view = view;
   now.current.peer = peer;
 
@@ -168,6 +170,18 @@ export function App() {
         setProgress((p) => clearTransferState({ progress: p, samples: samples.current }, msg.id).progress);
       }
     });
+    // The sidebar's preview of that conversation is asked anew: its newest message may be gone.
+    const offRemoved =
+      api.onMessagesRemoved?.((r) => {
+        onRemoved.current(r);
+        setKnown((k) => {
+          const next = new Map(k);
+          next.delete(r.peerFp);
+          return next;
+        });
+        if ('all' in r) setUnread((u) => new Map(u).set(r.peerFp, 0));
+        void loadKnown();
+      }) ?? (() => {});
     const offProgress = api.onProgress((ev: ProgressEvent) => {
       const at = performance.now();
       setProgress((p) => applyProgress({ progress: p, samples: samples.current }, ev, at).progress);
@@ -196,6 +210,7 @@ export function App() {
       live = false;
       offOpen();
       offLaunch();
+      offRemoved();
       offDevices();
       offMessage();
       offProgress();

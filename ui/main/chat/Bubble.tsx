@@ -8,6 +8,8 @@ import { fullDateTime } from './history-rules';
 import { FileBubble } from './FileBubble';
 import { canRetryText, isWaiting, statusLabel } from './message-status';
 import { reportFailure } from '../frame/FailureNote';
+import { MessageMenuButton, onMessageContextMenu, onMessageKeyDown } from './MessageMenu';
+import { MessageText } from './MessageText';
 
 export const Bubble = memo(function Bubble({
   message,
@@ -37,15 +39,20 @@ export const Bubble = memo(function Bubble({
       data-id={message.id}
       data-status={message.status}
       data-type={message.type}
+      // Reached with the arrow keys from the history (one Tab stop); its menu opens from here too.
+      tabIndex={-1}
+      onContextMenu={(e) => onMessageContextMenu(e, message)}
+      onKeyDown={(e) => onMessageKeyDown(e, message)}
     >
       <div className={`bubble ${own ? 'bubble-me' : 'bubble-you'}${message.type === 'file' ? ' bubble-file' : ''}`}>
         {message.type === 'text' ? (
           <div className="bubble-text" data-testid="bubble-text">
-            {message.content ?? ''}
+            <MessageText text={message.content ?? ''} />
           </div>
         ) : (
           <FileBubble message={message} progress={progress} own={own} resendable={resendable} />
         )}
+        <MessageMenuButton message={message} />
       </div>
       {showMeta && (
         <div className="bubble-meta tnum" data-testid="bubble-meta">

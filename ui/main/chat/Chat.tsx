@@ -30,6 +30,8 @@ import { LOAD_AHEAD_PX, shouldAutoScrollOnNewMessage, shouldLoadNewer, shouldLoa
 import { dayWord, layoutStream, regionalLocale, separatorDate } from './history-rules';
 import { canRetryText, isWaiting, statusLabel } from './message-status';
 import { IconButton } from '../frame/IconButton';
+import { useMessageKeys } from './message-keys';
+import { MessageMenuHost } from './MessageMenu';
 import './chat.css';
 import '../trust/trust.css';
 
@@ -89,6 +91,7 @@ export function Chat({
   const [newBelow, setNewBelow] = useState(false);
   const stream = useRef<HTMLDivElement>(null);
   const composer = useRef<HTMLTextAreaElement>(null);
+  const onStreamKey = useMessageKeys(stream);
   useEffect(() => {
     if (focusComposer !== null) composer.current?.focus();
   }, [focusComposer]);
@@ -399,8 +402,9 @@ export function Chat({
           ref={stream}
           className={`stream${dragging ? ' dragging' : ''}`}
           data-testid="stream"
-          // One stop for Tab: the arrow keys and Page Up/Down scroll the focused history.
+          // One stop for Tab: Up/Down step through the messages, Page Up/Down scroll.
           tabIndex={0}
+          onKeyDown={onStreamKey}
           onScroll={onScroll}
           onDragEnter={onDragOver}
           onDragOver={onDragOver}
@@ -425,6 +429,7 @@ export function Chat({
           </div>
         </div>
         {dragging && <div className="drop-hint">{t('chat.dropHint')}</div>}
+        <MessageMenuHost />
         {!pinned && (
           <IconButton className="jump" data-testid="jump" label={t('chat.jumpToLatest')} onClick={jump}>
             <ChevronDownIcon size={18} />

@@ -1,11 +1,25 @@
-// The image menu at the pointer: copy, save, open with the system's program, pin to the screen.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+// The image menu at the pointer: copy, save, open with the system's program, pin to the screen;
+// then what any message offers (forward, show in folder, delete).
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { reportFailure } from '../frame/FailureNote';
 import { useI18n } from '../frame/i18n';
 import { placeMenu } from '../frame/place-menu';
 
-export function ImageMenu({ x, y, messageId, onClose }: { x: number; y: number; messageId: string; onClose(): void }) {
+export function ImageMenu({
+  x,
+  y,
+  messageId,
+  onClose,
+  extra,
+}: {
+  x: number;
+  y: number;
+  messageId: string;
+  onClose(): void;
+  /** Entries below the image's own. */
+  extra?: ReactNode;
+}) {
   const { t } = useI18n();
   const ref = useRef<HTMLDivElement>(null);
   const [pos, setPos] = useState<{ left: number; top: number } | null>(null);
@@ -59,6 +73,7 @@ export function ImageMenu({ x, y, messageId, onClose }: { x: number; y: number; 
       {item('image.saveImage', () => window.quillow?.saveImageAs(messageId))}
       {item('image.openWithSystem', () => window.quillow?.openFile(messageId))}
       {item('image.pinImage', () => window.quillow?.pinImage(messageId))}
+      {extra}
     </div>,
     document.body,
   );

@@ -5,6 +5,7 @@ import { useI18n } from '../frame/i18n';
 import { FileLine } from './FileLine';
 import { ImageMenu } from './ImageMenu';
 import { ImageViewer } from './ImageViewer';
+import { MessageMenuExtras } from './MessageMenu';
 
 type Thumb = { state: 'loading' } | { state: 'none' } | { state: 'ready'; url: string };
 
@@ -70,7 +71,15 @@ export function ImageThumb({ message, own }: { message: UiMessage; own: boolean 
         }}
       />
       {viewer && <ImageViewer url={viewer} alt={message.fileName ?? ''} onClose={() => setViewer(null)} />}
-      {menu && <ImageMenu x={menu.x} y={menu.y} messageId={message.id} onClose={() => setMenu(null)} />}
+      {menu && (
+        <ImageMenu
+          x={menu.x}
+          y={menu.y}
+          messageId={message.id}
+          onClose={() => setMenu(null)}
+          extra={<MessageMenuExtras message={message} onClose={() => setMenu(null)} />}
+        />
+      )}
     </>
   );
 }

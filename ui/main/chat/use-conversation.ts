@@ -1,7 +1,7 @@
 // The open conversation's window of history: its newest page first, older pages as the user scrolls
 // up, newer ones when it was opened further back (at a search result) and scrolled down again.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { UiMessage } from '../../../bridge/types';
+import type { MessagesRemoved, UiMessage } from '../../../bridge/types';
 import { reportFailure } from '../frame/FailureNote';
 import { EMPTY_WINDOW, withLive, withNewer, withOlder, type ConversationWindow } from './history-rules';
 
@@ -21,6 +21,8 @@ export interface Conversation {
   openAt(message: UiMessage): void;
   /** A live message from the core; ignored unless it is of the open conversation. */
   onLive(message: UiMessage): void;
+  /** Messages left the history; a cleared conversation is read anew (what is on its way stays). */
+  onRemoved(removed: MessagesRemoved): void;
 }
 
 export function useConversation(peer: string | null): Conversation {
@@ -127,5 +129,15 @@ export function useConversation(peer: string | null): Conversation {
     if (m.peerFp === peerRef.current) setWin((cur) => withLive(cur, m));
   }, []);
 
-  return { window: win, loadingOlder, loadOlder, loadNewer, loadLatest, openAt, onLive };
+  const onRemoved = useCallback(
+    (r: MessagesRemoved) => {
+      if (r.peerFp !== peerRef.current) return;
+      if ('all' in r) return start(r.peerFp, null);
+      const gone = new Set(r.ids);
+      setWin((cur) => ({ ...cur, messages: cur.messages.filter((m) => !gone.has(m.id)) }));
+    },
+    [start],
+  );
+
+  return { window: win, loadingOlder, loadOlder, loadNewer, loadLatest, openAt, onLive, onRemoved };
 }

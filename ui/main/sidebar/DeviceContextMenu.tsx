@@ -5,6 +5,7 @@ import { useI18n } from '../frame/i18n';
 import { LockOpenIcon } from '../frame/icons';
 import { useDismiss } from '../frame/use-dismiss';
 import { TrustHint } from '../trust/TrustMarks';
+import '../chat/message-menu.css';
 
 interface Props {
   x: number;
@@ -16,6 +17,8 @@ interface Props {
   trusted?: boolean;
   onToggleTrust?(): void;
   onSafetyCode?(): void;
+  /** Clearing the conversation; left out when there is none. */
+  onClearChat?(): void;
   onEdit(): void;
   onClear(): void;
   onClose(): void;
@@ -30,6 +33,7 @@ export function DeviceContextMenu({
   trusted = false,
   onToggleTrust,
   onSafetyCode,
+  onClearChat,
   onEdit,
   onClear,
   onClose,
@@ -78,6 +82,11 @@ export function DeviceContextMenu({
       {onSafetyCode && (
         <button type="button" role="menuitem" className="menu-item" data-testid="menu-safety-code" onClick={onSafetyCode}>
           {t('sidebar.ctxSafetyCode')}
+        </button>
+      )}
+      {onClearChat && (
+        <button type="button" role="menuitem" className="menu-item menu-item-danger" data-testid="menu-clear-chat" onClick={onClearChat}>
+          {t('sidebar.ctxClearChat')}
         </button>
       )}
       {unencrypted && (

@@ -6,6 +6,7 @@ import type { View } from '../frame/client-state';
 import { reportFailure } from '../frame/FailureNote';
 import { useI18n } from '../frame/i18n';
 import { InboxIcon, LockOpenIcon, MoonIcon, SendIcon, SettingsIcon, SunIcon, SunMoonIcon } from '../frame/icons';
+import { ClearChatDialog } from './ClearChatDialog';
 import { DeviceContextMenu } from './DeviceContextMenu';
 import {
   badgeText,
@@ -82,6 +83,7 @@ export function Sidebar(props: SidebarProps) {
   const collator = useMemo(() => new Intl.Collator(locale), [locale]);
   const [menu, setMenu] = useState<{ fp: string; x: number; y: number } | null>(null);
   const [clearError, setClearError] = useState(false);
+  const [clearingChat, setClearingChat] = useState<{ fp: string; alias: string } | null>(null);
   const [edited, setEdited] = useState<string | null>(null);
   const [editText, setEditText] = useState('');
   const [saveError, setSaveError] = useState(false);
@@ -378,9 +380,18 @@ export function Sidebar(props: SidebarProps) {
                 },
               }
             : {})}
+          {...(known.has(menu.fp)
+            ? {
+                onClearChat: () => {
+                  setClearingChat({ fp: menu.fp, alias: menuDevice.info.alias });
+                  setMenu(null);
+                },
+              }
+            : {})}
           onClose={() => setMenu(null)}
         />
       )}
+      {clearingChat && <ClearChatDialog fingerprint={clearingChat.fp} alias={clearingChat.alias} onClose={() => setClearingChat(null)} />}
     </aside>
   );
 }
