@@ -205,7 +205,15 @@ export function forgetPlan(profileDir: string): void {
   const known = plans.get(profileDir);
   plans.delete(profileDir);
   const dir = known?.plan.sandboxed && known.plan.profileDir !== profileDir ? dirname(known.plan.profileDir) : undefined;
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  if (!dir) return;
+  try {
+    // A helper of a browser that died may still be writing its last files into the profile.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    const at = planDirs.indexOf(dir);
+    if (at !== -1) planDirs.splice(at, 1);
+  } catch {
+    // Left for the removal at exit, or the sweep of the next start.
+  }
 }
 
 // A process that was killed left its folder behind: the next one to start clears it.
@@ -246,7 +254,13 @@ function isAlive(pid: number): boolean {
 }
 
 process.once('exit', () => {
-  for (const dir of planDirs) rmSync(dir, { recursive: true, force: true });
+  for (const dir of planDirs) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // The next start's sweep takes what is left.
+    }
+  }
 });
 
 export interface BrowserLaunch {
