@@ -191,6 +191,12 @@ export interface Windows {
   /** Returns at once; the window appears (or, with `show` false, stays hidden) when the host is ready. */
   createWindow(options: WindowOptions): DesktopWindow;
   getAllWindows(): DesktopWindow[];
+  /**
+   * False where the desktop chooses the display a window opens on (a Wayland compositor that
+   * lets no client place windows): a window asked to cover a display may cover another, and its
+   * bounds then say which. Absent means true.
+   */
+  placesExactly?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------

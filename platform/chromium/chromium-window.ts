@@ -66,6 +66,8 @@ export interface WindowPlacement {
   place(browserWindowId: number, bounds: Rect): Promise<boolean>;
   park(browserWindowId: number): Promise<boolean>;
   focus(browserWindowId: number): Promise<void>;
+  /** Where the compositor put a window placed last, when that is known (it may differ from what was asked). */
+  placedAt?(browserWindowId: number): Rect | null;
 }
 
 type Listener = (arg?: unknown) => void;
@@ -524,7 +526,12 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   private async placeWindow(): Promise<void> {
-    if (this.browserWindowId !== null && !this.destroyed && (await this.host.placement?.place(this.browserWindowId, this.bounds))) return;
+    if (this.browserWindowId !== null && !this.destroyed && (await this.host.placement?.place(this.browserWindowId, this.bounds))) {
+      // A compositor that chooses the output itself: the window's bounds say where it went.
+      const at = this.host.placement?.placedAt?.(this.browserWindowId);
+      if (at) this.bounds = { ...at };
+      return;
+    }
     // Explicit bounds rather than the full-screen state: without a window manager the
     // full-screen state does not cover the display.
     await this.setWindowBounds({ windowState: 'normal' });
