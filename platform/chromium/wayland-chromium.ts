@@ -3,7 +3,7 @@
 // screen where the compositor put it. Moving a window to another output is the compositor's
 // alone: a window lands where the compositor chooses, and its bounds then say where that is.
 import type { CDPSession } from 'playwright-core';
-import type { Rect } from '../desktop';
+import type { Point, Rect } from '../desktop';
 import type { WindowPlacement } from './chromium-window';
 import type { OutputSource, WaylandOutput } from './wayland-services';
 
@@ -45,7 +45,9 @@ export class ChromiumOutputs implements OutputSource {
 
   async outputs(): Promise<WaylandOutput[]> {
     const session = await this.browser();
-    const { screenInfos } = (await session.send('Emulation.getScreenInfos' as never)) as { screenInfos: ScreenInfo[] };
+    const { screenInfos } = (await session.send('Emulation.getScreenInfos' as never).catch((e: Error) => {
+      throw new Error(`displays: this Chromium does not tell its screens (Emulation.getScreenInfos): ${e.message}`);
+    })) as { screenInfos: ScreenInfo[] };
     return screenInfos
       .filter((s) => s.width > 0 && s.height > 0)
       .map((s) => {
@@ -84,7 +86,8 @@ export class ChromiumPlacement implements WindowPlacement {
 
   async identify(): Promise<void> {}
 
-  async place(browserWindowId: number, b: Rect): Promise<boolean> {
+  /** `screenOf`: the origin of the screen the window's page is on (a Wayland window knows no position of its own). */
+  async place(browserWindowId: number, b: Rect, screenOf?: () => Promise<Point>): Promise<boolean> {
     const session = await this.browser();
     const outs = await this.screens.outputs();
     const state = await this.state(session, browserWindowId);
@@ -92,7 +95,7 @@ export class ChromiumPlacement implements WindowPlacement {
       if (state === 'fullscreen' && this.landed.has(browserWindowId)) return true;
       if (state !== 'normal') await this.set(session, browserWindowId, { windowState: 'normal' });
       await this.set(session, browserWindowId, { windowState: 'fullscreen' });
-      const at = await this.fullscreenOn(session, browserWindowId, outs);
+      const at = await this.fullscreenOn(session, browserWindowId, outs, screenOf);
       if (at) {
         this.landed.set(browserWindowId, at.rect);
         this.screens.lastUsed = at.id;
@@ -134,14 +137,23 @@ export class ChromiumPlacement implements WindowPlacement {
   }
 
   /** The output the window covers once the compositor has made it full screen. */
-  private async fullscreenOn(session: CDPSession, windowId: number, outs: WaylandOutput[]): Promise<WaylandOutput | null> {
+  private async fullscreenOn(
+    session: CDPSession,
+    windowId: number,
+    outs: WaylandOutput[],
+    screenOf?: () => Promise<Point>,
+  ): Promise<WaylandOutput | null> {
     const end = Date.now() + FULLSCREEN_SETTLE_MS;
     for (;;) {
       const r = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds };
       const b = r.bounds;
-      const rect = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
-      const on = b.windowState === 'fullscreen' ? outs.find((o) => sameRect(o.rect, rect)) : undefined;
-      if (on) return on;
+      // The browser's bounds of a Wayland window have its size but no position.
+      const sized = b.windowState === 'fullscreen' ? outs.filter((o) => o.rect.width === b.width && o.rect.height === b.height) : [];
+      if (sized.length) {
+        const at = await screenOf?.().catch(() => null);
+        const on = at ? sized.find((o) => o.rect.x === at.x && o.rect.y === at.y) : sized.length === 1 ? sized[0] : undefined;
+        if (on) return on;
+      }
       if (Date.now() > end) return null;
       await new Promise((r) => setTimeout(r, 50));
     }
