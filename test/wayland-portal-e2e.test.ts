@@ -231,6 +231,8 @@ describeLan('Wayland without a compositor IPC: outputs from Chromium, capture th
     const copied = await raw(png);
     const expected = await raw(before, { left: 200, top: 200, width: 400, height: 300 });
     expect(copied.equals(expected)).toBe(true);
+    // The main window, minimised for the capture, is back on its output.
+    await waitUntil(async () => (await sharp(grim('HEADLESS-1')).stats()).channels[0].stdev > 5, 'the main window drawn again');
     expect(readFileSync(ipcLog, 'utf8')).toBe('');
   }, 90_000);
 
