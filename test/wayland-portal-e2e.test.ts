@@ -236,9 +236,8 @@ describeLan('Wayland without a compositor IPC: outputs from Chromium, capture th
     expect(readFileSync(ipcLog, 'utf8')).toBe('');
   }, 90_000);
 
-  it('an editor the compositor keeps on another output shows that output’s capture (scale 1)', async () => {
-    // The app's windows (the editor's hidden but kept) are where the compositor leaves them: here on the left.
-    sway.swaymsg('[title="Quillow"]', 'move', 'container', 'to', 'output', 'HEADLESS-1');
+  it('with the focus on the scale-1 output the next editor opens there, and shows that output’s capture although the last one was on the other', async () => {
+    // Each session's editor is a new window, which the compositor opens on the focused output.
     sway.swaymsg('focus', 'output', 'HEADLESS-1');
     await screenshotCommand();
     const s = await shown();
@@ -247,8 +246,10 @@ describeLan('Wayland without a compositor IPC: outputs from Chromium, capture th
     const shot = await inEditor<{ bitmapW: number; bitmapH: number; ratioX: number }>(`() => window.quillow.shot.getShot()`);
     expect([shot.bitmapW, shot.bitmapH, shot.ratioX]).toEqual([1280, 800, 1]);
     await grimOutputs('wayland-portal-editor-on-scale-1-output');
-    await inEditor(`() => window.quillow.shot.cancel()`);
+    // The session's end closes the editor's page, perhaps before this call has its answer.
+    await inEditor(`() => window.quillow.shot.cancel()`).catch(() => {});
     await waitUntil(async () => (await state()).shot?.state === 'idle', 'the session to end');
+    await waitUntil(() => editorOutput() === null, 'the editor window gone');
     expect(readFileSync(ipcLog, 'utf8')).toBe('');
   }, 90_000);
 });

@@ -601,8 +601,16 @@ describe('a session', () => {
     // One capture of every display, taken before the editor showed; the left one's image is used.
     expect(f.captures).toEqual([{ width: 1920, height: 1080 }]);
     expect(f.call(SHOT_CMD.getShot)).toMatchObject({ bitmapW: 2560, bitmapH: 1600, displayW: 1280, displayH: 800, ratioX: 2 });
+    // The editor goes with the session: the next one is a new window, which the desktop opens
+    // where the user is then.
+    const first = f.editor()!;
     f.service.cancel();
     expect(f.service.snapshot.state).toBe('idle');
+    expect(first.destroyed).toBe(true);
+    f.press();
+    await f.settle();
+    expect(f.editor()).not.toBe(first);
+    expect(f.editor()!.visible).toBe(true);
   });
 
   it('announces the first session only once the editor page has loaded, and a cancelled one not at all', async () => {

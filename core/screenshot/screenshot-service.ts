@@ -678,7 +678,12 @@ export class ScreenshotService {
     const editor = this.editor;
     if (editor && !editor.isDestroyed()) {
       editor.send(EVT.shotHide, undefined);
-      quietly(editor.hide());
+      // Where the desktop chooses the display, a kept window would come back where it was; a new
+      // one opens where the user is now.
+      if (this.deps.desktop.windows.placesExactly === false) {
+        this.editor = null;
+        editor.destroy();
+      } else quietly(editor.hide());
     }
     for (const d of this.dimmers) if (!d.isDestroyed()) d.destroy();
     this.dimmers = [];
