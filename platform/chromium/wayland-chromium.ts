@@ -100,7 +100,10 @@ export class ChromiumPlacement implements WindowPlacement {
         this.landed.set(browserWindowId, at.rect);
         this.screens.lastUsed = at.id;
         if (!sameRect(at.rect, b)) this.log(`[window] the compositor put window ${browserWindowId} on another output than asked`);
-      } else this.landed.delete(browserWindowId);
+      } else {
+        this.landed.delete(browserWindowId);
+        this.log(`[window] the compositor did not make window ${browserWindowId} full screen on an output`);
+      }
       return true;
     }
     this.landed.delete(browserWindowId);
