@@ -30,7 +30,7 @@ interface WindowBounds {
 }
 
 // How long the compositor may take to make a window full screen before its bounds are read.
-const FULLSCREEN_SETTLE_MS = 3000;
+const FULLSCREEN_SETTLE_MS = 5000;
 
 const sameRect = (a: Rect, b: Rect) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
