@@ -196,6 +196,12 @@ export interface Windows {
    * so windows may be made ahead of need. Absent: false.
    */
   readonly bornHidden?: boolean;
+  /**
+   * False where the desktop chooses the display a window opens on (a Wayland compositor that
+   * lets no client place windows): a window asked to cover a display may cover another, and its
+   * bounds then say which. Absent means true.
+   */
+  placesExactly?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------

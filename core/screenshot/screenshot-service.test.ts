@@ -75,7 +75,10 @@ class FakeWindow {
   showInactive = () => this.op('showInactive', () => (this.visible = true));
   hide = () => this.op('hide', () => (this.visible = false));
   focus = () => this.op('focus');
-  setBounds = (b: typeof this.bounds) => this.op(`bounds ${b.x},${b.y},${b.width}x${b.height}`, () => (this.bounds = b));
+  /** Where the desktop puts the window whatever it is asked (a compositor that places windows itself). */
+  landOn: typeof this.bounds | null = null;
+  setBounds = (b: typeof this.bounds) => this.op(`bounds ${b.x},${b.y},${b.width}x${b.height}`, () => (this.bounds = this.landOn ?? b));
+  getBounds = () => ({ ...this.bounds });
   setAlwaysOnTop = (_f: boolean, level?: string) => this.op(`top ${level}`);
   destroy = () => {
     if (this.destroyed) return;
@@ -108,6 +111,8 @@ interface FixtureOptions {
   failingEditors?: number;
   /** The desktop makes hidden windows out of sight. */
   bornHidden?: boolean;
+  /** The desktop chooses the display: every editor lands on this one. */
+  editorLandsOn?: Display;
 }
 
 function fixture(o: FixtureOptions = {}) {
@@ -144,6 +149,7 @@ function fixture(o: FixtureOptions = {}) {
           failingEditors--;
           w.failOpen = true;
         }
+        if (opts.bridge && o.editorLandsOn) w.landOn = o.editorLandsOn.bounds;
         // The editor page fetches the session it is told of, once it has subscribed.
         if (opts.bridge) w.onSend = (event) => event === EVT.shotShow && editorListens && void handlers.get(SHOT_CMD.getShot)?.(undefined);
         windows.push(w);
@@ -152,6 +158,7 @@ function fixture(o: FixtureOptions = {}) {
       },
       getAllWindows: () => windows.filter((w) => !w.destroyed) as unknown as DesktopWindow[],
       bornHidden: o.bornHidden,
+      placesExactly: !o.editorLandsOn,
     },
     pages: { privateOrigin: 'https://bundle' },
     screen: {
@@ -645,6 +652,36 @@ describe('a session', () => {
     expect(ed.visible).toBe(false);
     expect(f.dimmers()).toEqual([]);
     expect(f.service.snapshot.state).toBe('idle');
+  });
+
+  it('where the desktop chooses the display, the editor shows the part of the capture under it, and no display is dimmed', async () => {
+    // Asked for the right display (the cursor's), the compositor opens the editor on the left one.
+    const f = fixture({
+      cursor: { x: 2000, y: 500 },
+      editorLandsOn: LEFT,
+      sources: () => [
+        { displayId: RIGHT.id, png: new Uint8Array([22]), width: 1920, height: 1080 },
+        { displayId: LEFT.id, png: new Uint8Array([11]), width: 2560, height: 1600 },
+      ],
+    });
+    await f.service.start();
+    f.press();
+    await f.settle();
+    expect(f.editor()!.bounds).toEqual(LEFT.bounds);
+    expect(f.dimmers()).toEqual([]);
+    // One capture of every display, taken before the editor showed; the left one's image is used.
+    expect(f.captures).toEqual([{ width: 1920, height: 1080 }]);
+    expect(f.call(SHOT_CMD.getShot)).toMatchObject({ bitmapW: 2560, bitmapH: 1600, displayW: 1280, displayH: 800, ratioX: 2 });
+    // The editor goes with the session: the next one is a new window, which the desktop opens
+    // where the user is then.
+    const first = f.editor()!;
+    f.service.cancel();
+    expect(f.service.snapshot.state).toBe('idle');
+    expect(first.destroyed).toBe(true);
+    f.press();
+    await f.settle();
+    expect(f.editor()).not.toBe(first);
+    expect(f.editor()!.visible).toBe(true);
   });
 
   it('announces the first session only once the editor page has loaded, and a cancelled one not at all', async () => {

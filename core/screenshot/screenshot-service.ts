@@ -5,7 +5,16 @@ import { randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { SHOT_CMD, EVT } from '../../bridge/channels';
 import type { OpArg, OpChannel, OpResult, ShotRect, ShotSource } from '../../bridge/types';
-import type { Desktop, DesktopWindow, Display, PlatformName, ScreenAccessStatus, WindowOptions } from '../../platform/desktop';
+import type {
+  Desktop,
+  DesktopWindow,
+  Display,
+  PlatformName,
+  Rect,
+  ScreenAccessStatus,
+  ScreenSource,
+  WindowOptions,
+} from '../../platform/desktop';
 import { getMainLang, t } from '../../ui/i18n';
 import type { CallingFrame } from '../app-protocol';
 import { systemClock, type Clock, type TimerHandle } from '../clock';
@@ -137,6 +146,10 @@ export function dimWindowOptions(display: Display): WindowOptions {
 }
 
 /** The last selection is kept per display, and only while that display keeps its place and size. */
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
 export function regionKey(display: Display): string {
   const { x, y, width, height } = display.bounds;
   return `${display.id}@${x},${y},${width}x${height}`;
@@ -171,6 +184,8 @@ export class ScreenshotService {
   private announcing: TimerHandle | null = null;
   /** The display of the current session. */
   private display: Display | null = null;
+  /** Every image of this session's capture: the editor may open on another display than asked. */
+  private captured: ScreenSource[] = [];
   /** The last selection of each display, for this run. */
   private readonly regions = new Map<string, ShotRect>();
   private windowTreeFailed = false;
@@ -493,6 +508,16 @@ export class ScreenshotService {
         );
         await this.showOverlay(display);
         if (gone()) return;
+        const moved = await this.landedElsewhere(display);
+        if (gone()) return;
+        if (moved) {
+          this.display = moved.display;
+          this.pending = {
+            ...this.shotOf(moved.source, moved.display),
+            windows: [],
+            lastRegion: this.regions.get(regionKey(moved.display)) ?? null,
+          };
+        }
         this.notifyShow();
         const dimErr = await dimmed;
         if (dimErr !== null) throw dimErr;
@@ -513,7 +538,12 @@ export class ScreenshotService {
       display.id,
     );
     if (!sources.length) throw new Error('screen capture returned no screen source');
-    const source = sources.find((s) => s.displayId === display.id) ?? sources[0];
+    this.captured = sources;
+    return this.shotOf(sources.find((s) => s.displayId === display.id) ?? sources[0], display);
+  }
+
+  private shotOf(source: ScreenSource, display: Display): ShotSource {
+    const { width, height } = display.bounds;
     // The system may deliver another size than asked for: every ratio uses what came.
     const { ratioX, ratioY } = computeRatios(source.width, source.height, width, height);
     return {
@@ -528,6 +558,21 @@ export class ScreenshotService {
       hasActivePeer: this.activePeer !== null,
       activePeerAlias: this.activePeer !== null ? (this.deps.peerAlias?.(this.activePeer) ?? null) : null,
     };
+  }
+
+  /**
+   * Where the desktop chooses the display a window opens on, the editor may cover another display
+   * than the one captured for: the session moves there, with that display's part of the same
+   * capture (a new one would show the editor itself).
+   */
+  private async landedElsewhere(display: Display): Promise<{ display: Display; source: ScreenSource } | null> {
+    const editor = this.editor;
+    if (this.deps.desktop.windows.placesExactly !== false || !editor || editor.isDestroyed()) return null;
+    const at = editor.getBounds();
+    if (sameRect(at, display.bounds)) return null;
+    const other = (await this.deps.desktop.screen.getAllDisplays()).find((d) => sameRect(d.bounds, at));
+    const source = other && this.captured.find((s) => s.displayId === other.id);
+    return other && source ? { display: other, source } : null;
   }
 
   /** The windows on the display for the editor to snap to; none where there is no window tree. */
@@ -560,6 +605,8 @@ export class ScreenshotService {
     const { windows, screen } = this.deps.desktop;
     // Taken before the wait: a session that ends meanwhile (its editor failed to open) gets no dimmer after its end.
     const gen = this.generation;
+    // A dimming window would open where the desktop likes, on the editor's display as likely as not.
+    if (windows.placesExactly === false) return;
     const displays = await screen.getAllDisplays();
     const jobs: Promise<void>[] = [];
     for (const d of displays) {
@@ -674,6 +721,7 @@ export class ScreenshotService {
     this.state = 'idle';
     this.pending = null;
     this.display = null;
+    this.captured = [];
     if (this.served) servedImages.drop(this.served);
     this.served = null;
     this.generation++;
@@ -682,7 +730,12 @@ export class ScreenshotService {
     const editor = this.editor;
     if (editor && !editor.isDestroyed()) {
       editor.send(EVT.shotHide, undefined);
-      quietly(editor.hide());
+      // Where the desktop chooses the display, a kept window would come back where it was; a new
+      // one opens where the user is now.
+      if (this.deps.desktop.windows.placesExactly === false) {
+        this.editor = null;
+        editor.destroy();
+      } else quietly(editor.hide());
     }
     for (const d of this.dimmers) if (!d.isDestroyed()) d.destroy();
     this.dimmers = [];

@@ -1,4 +1,5 @@
 // The Chromium host's implementation of the desktop port, assembled from its parts.
+import type { CDPSession } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -111,9 +112,9 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
   // Picked once: with both an X server and a Wayland compositor, Wayland's services are the ones
   // that see every window and every key. The host is made just below; the X window list is read
   // only later, during a session.
-  const wayland = currentSession() === 'wayland' ? waylandSession(log) : null;
+  const wayland = currentSession() === 'wayland' ? waylandSession(log, (): Promise<CDPSession> => host.browserSession()) : null;
   const screen: Screen = wayland?.screen ?? x11Screen(x, () => host.getAllWindows() as OwnWindow[]);
-  const host = new ChromiumHost({
+  const host: ChromiumHost = new ChromiumHost({
     executablePath: options.executablePath,
     headless: options.headless ?? (wayland ? false : undefined),
     profileDir: () => join(folder.dir(), 'chromium-profile'),
@@ -163,6 +164,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
       getAllWindows: () => host.getAllWindows(),
       // Born at the parking place (birthFlags); a compositor shows a new window before it is placed.
       bornHidden: !host.headless && !wayland,
+      placesExactly: wayland?.placesExactly ?? true,
     },
     pages: pageServing(host),
     bridge: { handle: (channel, h) => host.handle(channel, h), removeHandler: (channel) => host.removeHandler(channel) },

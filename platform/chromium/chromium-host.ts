@@ -174,6 +174,15 @@ export class ChromiumHost implements WindowHost {
     this.logLine(line);
   }
 
+  private browserCdp: { ctx: BrowserContext; session: Promise<CDPSession> } | null = null;
+
+  /** A DevTools session on the browser itself (its screens, any window's bounds); starts the browser if need be. */
+  async browserSession(): Promise<CDPSession> {
+    const ctx = await this.ensureContext();
+    if (this.browserCdp?.ctx !== ctx) this.browserCdp = { ctx, session: ctx.browser()!.newBrowserCDPSession() };
+    return this.browserCdp.session;
+  }
+
   primaryArea(): Promise<Rect | null> {
     if (this.headless || !this.opts.primaryArea) return Promise.resolve(null);
     return this.opts.primaryArea();

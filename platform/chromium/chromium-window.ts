@@ -2,7 +2,7 @@
 // Chromium has no hidden, frameless, transparent, always-on-top or non-focusable windows through
 // the DevTools protocol; each is emulated below as far as it goes and said so at the place.
 import type { CDPSession, Page } from 'playwright-core';
-import type { DesktopWindow, Rect, TitleEvent, Unsubscribe, WindowEventName, WindowOptions } from '../desktop';
+import type { DesktopWindow, Point, Rect, TitleEvent, Unsubscribe, WindowEventName, WindowOptions } from '../desktop';
 import { encodeValue } from '../../bridge/codec';
 import { placeholderToken } from './placeholder-page';
 
@@ -65,9 +65,12 @@ export interface WindowHost {
  */
 export interface WindowPlacement {
   identify(browserWindowId: number, token: string): Promise<void>;
-  place(browserWindowId: number, bounds: Rect): Promise<boolean>;
+  /** `screenOf`: where the window's page sees its screen begin, for a compositor that chose the output. */
+  place(browserWindowId: number, bounds: Rect, screenOf?: () => Promise<Point>): Promise<boolean>;
   park(browserWindowId: number): Promise<boolean>;
   focus(browserWindowId: number): Promise<void>;
+  /** Where the compositor put a window placed last, when that is known (it may differ from what was asked). */
+  placedAt?(browserWindowId: number): Rect | null;
 }
 
 type Listener = (arg?: unknown) => void;
@@ -530,12 +533,30 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   private async placeWindow(): Promise<void> {
-    if (this.browserWindowId !== null && !this.destroyed && (await this.host.placement?.place(this.browserWindowId, this.bounds))) return;
+    if (
+      this.browserWindowId !== null &&
+      !this.destroyed &&
+      (await this.host.placement?.place(this.browserWindowId, this.bounds, () => this.screenOrigin()))
+    ) {
+      // A compositor that chooses the output itself: the window's bounds say where it went.
+      const at = this.host.placement?.placedAt?.(this.browserWindowId);
+      if (at) this.bounds = { ...at };
+      return;
+    }
     // Explicit bounds rather than the full-screen state: without a window manager the
     // full-screen state does not cover the display.
     await this.setWindowBounds({ windowState: 'normal' });
     const b = this.bounds;
     await this.setWindowBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
+  }
+
+  private async screenOrigin(): Promise<Point> {
+    if (!this.page) throw new Error('no page');
+    // availLeft / availTop: the layout position of the screen the window is on, without any permission.
+    return this.page.evaluate(() => {
+      const s = screen as unknown as { availLeft: number; availTop: number };
+      return { x: s.availLeft, y: s.availTop };
+    });
   }
 
   private async park(): Promise<void> {

@@ -2,6 +2,7 @@
 // which one has the focus, and commands that place windows. Wayland itself gives a client none of
 // these; on another compositor the Wayland services do without.
 import { checkExit, runTool } from './tools';
+import type { OutputSource } from './wayland-services';
 
 // Generous: a busy machine can take seconds to start swaymsg, and a lost command leaves a window misplaced.
 const IPC_TIMEOUT_MS = 15_000;
@@ -16,7 +17,7 @@ export interface SwayOutput {
   rect: { x: number; y: number; width: number; height: number };
 }
 
-export class SwayIpc {
+export class SwayIpc implements OutputSource {
   constructor(private readonly socket: string) {}
 
   /** The compositor's IPC when this session is a sway one (SWAYSOCK is set for its clients). */

@@ -2,7 +2,8 @@
 // Wayland client cannot place, hide or stack its own windows, and Chromium's window bounds there
 // set the size only. Each window's container is found by its stand-in page's title, then floated
 // at its bounds, hidden in the scratchpad and focused by the compositor. Without such a compositor
-// windows stay where the compositor puts them, and hiding one leaves it on screen.
+// the browser does what it can (wayland-chromium.ts): full screen where the compositor put the
+// window, minimised when hidden.
 import type { Rect } from '../desktop';
 import type { WindowPlacement } from './chromium-window';
 import { placeholderTitle } from './placeholder-page';
