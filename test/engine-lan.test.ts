@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ACCEPT_MS, Engine, Lines, startEngine } from './engine/engine-proc';
-import { createLan, describeLan, type Lan, type LanHost } from './lan/lan';
+import { createLan, describeLan, throttleLink, type Lan, type LanHost } from './lan/lan';
 import { waitUntil } from './shell-proc';
 
 const HOG = join(__dirname, 'fixtures', 'engine-port-hog.ts');
@@ -170,21 +170,7 @@ describeLan('engine on the test LAN', () => {
     await c.device(b.fingerprint, (d) => d.status === 'online');
     await b.call({ cmd: 'autoAccept', enabled: true, maxBytes: 50_000_000 });
     // Slow A's link so that its upload is still running when C asks.
-    const tc = await a.host.exec('tc', [
-      'qdisc',
-      'add',
-      'dev',
-      'eth0',
-      'root',
-      'tbf',
-      'rate',
-      '20mbit',
-      'burst',
-      '64kb',
-      'latency',
-      '200ms',
-    ]);
-    expect(tc.code, tc.stderr).toBe(0);
+    await throttleLink(a.host, '20mbit', { burst: '64kb', latency: '200ms' });
     try {
       const big = a.call({ cmd: 'sendFiles', fp: b.fingerprint, paths: [file('big.bin', 8_000_000)] }, 30_000);
       const started = await b.waitFor((e) => e.ev === 'message' && e.message.fileName === 'big.bin' && e.message.status === 'accepted');
@@ -364,21 +350,7 @@ describeLan('engine whose network comes and goes, or that is killed', () => {
     writeFileSync(big, randomBytes(8_000_000));
 
     // A slow link, so that the upload is still running when the receiver is killed.
-    const tc = await hostA.exec('tc', [
-      'qdisc',
-      'add',
-      'dev',
-      'eth0',
-      'root',
-      'tbf',
-      'rate',
-      '20mbit',
-      'burst',
-      '64kb',
-      'latency',
-      '200ms',
-    ]);
-    expect(tc.code, tc.stderr).toBe(0);
+    await throttleLink(hostA, '20mbit', { burst: '64kb', latency: '200ms' });
     const downloads = r.downloads();
     try {
       let outcome: unknown = 'still sending';

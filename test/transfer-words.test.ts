@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createLan, describeLan, type Lan } from './lan/lan';
+import { createLan, describeLan, throttleLink, type Lan } from './lan/lan';
 import { startApp, type AppUnderTest } from './main-window/app-under-test';
 import { dropFiles, fileStatus, focusApp, redraw, rowSel, setLanguage, sparseFile } from './main-window/page-driver';
 import { buildDev, type Built, freshOutputDir, ROOT } from './shell-build';
@@ -32,21 +32,7 @@ describeLan('what a transfer says, and pasted images that wait, on the test LAN'
     mkdirSync(files, { recursive: true });
     built = buildDev();
     lan = await createLan(2);
-    const tc = await lan.hosts[0].exec('tc', [
-      'qdisc',
-      'add',
-      'dev',
-      'eth0',
-      'root',
-      'tbf',
-      'rate',
-      RATE,
-      'burst',
-      '32kbit',
-      'latency',
-      '400ms',
-    ]);
-    if (tc.code !== 0) throw new Error(`tc could not throttle the link: ${tc.stderr}`);
+    await throttleLink(lan.hosts[0], RATE, { burst: '32kbit' });
     const mainJs = join(built.dir, 'platform', 'chromium', 'main.js');
     for (const [name, alias, i] of [
       ['a', 'Ada’s ThinkPad', 0],

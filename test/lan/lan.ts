@@ -139,6 +139,25 @@ function track(state: LanState, child: ChildProcess): ChildProcess {
  * The MAC of a host's eth0: locally administered, one per LAN and host index, so that a host keeps
  * it across unplug and plug as a laptop's network card does.
  */
+/** Slows a host's LAN link to `rate` (tc's token bucket on eth0), so that transfers are still running when a test acts. */
+export async function throttleLink(host: LanHost, rate: string, opts: { burst?: string; latency?: string } = {}): Promise<void> {
+  const r = await host.exec('tc', [
+    'qdisc',
+    'add',
+    'dev',
+    'eth0',
+    'root',
+    'tbf',
+    'rate',
+    rate,
+    'burst',
+    opts.burst ?? '64kbit',
+    'latency',
+    opts.latency ?? '400ms',
+  ]);
+  if (r.code !== 0) throw new Error(`tc could not throttle the link of ${host.name}: ${r.stderr}`);
+}
+
 export function hostMac(suffix: string, index: number): string {
   const hex = `02${suffix}${index.toString(16).padStart(4, '0')}`;
   return hex.match(/../g)!.join(':');
