@@ -130,7 +130,9 @@ describe.skipIf(skip)('the editor made ahead of the first screenshot (X11)', () 
     );
     mainXid = mainWin.xid;
     expect(mainWin.getBounds()).toEqual(MAIN);
-    // The user has gone on to another application meanwhile.
+    // The main window takes the keyboard as it first shows; after that, the user goes on to
+    // another application while the editor is made.
+    await waitUntil(async () => (await x.ancestry(await x.inputFocus())).includes(mainXid!), 'the main window focused as it shows', 20_000);
     await x.setInputFocus(other.xid);
     const editorWin = await waitUntil(
       async () => {

@@ -69,7 +69,9 @@ describeLan('instances and quiet mode', () => {
       60_000,
     );
 
-    // Take the focus away (another client's window), then launch again with the same folder.
+    // The window takes the keyboard as it first shows; then the focus goes away (another
+    // client's window), and the app is launched again with the same folder.
+    await waitUntil(() => focusedWindow(x.display) === win, 'the first window focused as it shows', 20_000);
     const other = watch(spawn('xmessage', ['-title', 'other', 'other'], { env: { ...process.env, DISPLAY: x.display } }));
     running.push(other);
     const otherWin = await waitUntil(() => onScreenWindows(x.display, 'other')[0], 'the other window', 10_000);
