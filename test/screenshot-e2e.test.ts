@@ -297,8 +297,14 @@ describeLan('screenshot tool end to end (two displays, test LAN)', () => {
     xdo('key', 'F1');
     await shown();
     select(RIGHT, [100, 100], [300, 250]);
-    const toolAt = await inEditor<{ x: number; y: number }>(
-      `() => { const r = document.querySelector('[data-tool=rect]').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; }`,
+    // The toolbar comes with the selection, once the page has taken the drag.
+    const toolAt = await waitUntil(
+      () =>
+        inEditor<{ x: number; y: number } | null>(
+          `() => { const b = document.querySelector('[data-tool=rect]'); if (!b) return null; const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; }`,
+        ),
+      'the toolbar of the selection',
+      10_000,
     );
     xdo('mousemove', String(Math.round(RIGHT.x + toolAt.x)), String(Math.round(RIGHT.y + toolAt.y)), 'click', '1');
     select(RIGHT, [140, 130], [220, 200]);
