@@ -150,6 +150,24 @@ describe('notifications on the session bus', () => {
     expect(got).toEqual(['accept']);
   });
 
+  it('a click that comes before the answer to Notify is not lost', async () => {
+    const b = await bus();
+    const n = await standInNotifications(b.address);
+    cleanups.push(() => n.stop());
+    n.server.clickAtOnce = 'accept';
+    const presence = presenceOn(b.address);
+    const got: string[] = [];
+    const r = await presence.notify(
+      { summary: 'Phone', body: 'a file', actions: [{ key: 'accept', label: 'Accept' }] },
+      { action: (k) => got.push(k), closed: () => got.push('closed') },
+    );
+    if (r.kind !== 'shown') throw new Error(r.reason);
+    await waitFor(() => got.length > 0, 3000, 'the early click was lost');
+    r.notification.close();
+    await new Promise((res) => setTimeout(res, 100));
+    expect(got).toEqual(['accept']);
+  });
+
   it('a server without markup or actions gets the plain text and no actions', async () => {
     const b = await bus();
     const n = await standInNotifications(b.address, ['body']);

@@ -25,10 +25,22 @@ interface Live {
   done: boolean;
 }
 
+/** A click or close that came before the Notify call's answer had been taken in. */
+interface Early {
+  action?: string;
+  at: number;
+}
+
+// Signals for ids not known yet are kept this long, and this many at most, while a Notify is out.
+const EARLY_KEEP_MS = 5000;
+const EARLY_MAX = 64;
+
 export class Notifier {
   private capabilities: Promise<Set<string>> | null = null;
   private signalsReady: Promise<void> | null = null;
   private readonly live = new Map<number, Live>();
+  private readonly early = new Map<number, Early>();
+  private notifying = 0;
   /** The server's unique bus name: only its signals answer our notifications. */
   private owner: string | null = null;
 
@@ -66,7 +78,8 @@ export class Notifier {
           if (!this.owner || msg.sender !== this.owner) return;
           const [id, key] = msg.body as [number, string];
           const n = this.live.get(id);
-          if (!n || n.done) return;
+          if (!n) return this.keepEarly(id, { action: key, at: Date.now() });
+          if (n.done) return;
           n.done = true;
           this.live.delete(id);
           n.handlers.action(key);
@@ -76,7 +89,8 @@ export class Notifier {
           const [id] = msg.body as [number];
           const n = this.live.get(id);
           this.live.delete(id);
-          if (!n || n.done) return;
+          if (!n) return this.keepEarly(id, { at: Date.now() });
+          if (n.done) return;
           n.done = true;
           n.handlers.closed?.();
         });
@@ -88,7 +102,32 @@ export class Notifier {
     return this.signalsReady;
   }
 
+  // The server answers Notify and may send the user's click right after it: both can arrive in one
+  // read, the signal handled before the call's answer is taken in. It is kept for that answer.
+  private keepEarly(id: number, what: Early): void {
+    if (this.notifying === 0 || this.early.has(id)) return;
+    if (this.early.size >= EARLY_MAX) this.early.delete(this.early.keys().next().value!);
+    this.early.set(id, what);
+  }
+
+  private takeEarly(id: number): Early | undefined {
+    const now = Date.now();
+    for (const [k, v] of this.early) if (now - v.at > EARLY_KEEP_MS) this.early.delete(k);
+    const got = this.early.get(id);
+    this.early.delete(id);
+    return got;
+  }
+
   async notify(request: NotificationRequest, handlers: NotificationHandlers): Promise<NotificationResult> {
+    this.notifying += 1;
+    try {
+      return await this.show(request, handlers);
+    } finally {
+      this.notifying -= 1;
+    }
+  }
+
+  private async show(request: NotificationRequest, handlers: NotificationHandlers): Promise<NotificationResult> {
     let caps: Set<string>;
     try {
       caps = await this.caps();
@@ -134,7 +173,14 @@ export class Notifier {
       return { kind: 'unavailable', reason: `the notification server refused it: ${(e as Error).message}` };
     }
     const entry: Live = { handlers, done: false };
-    this.live.set(id, entry);
+    const early = this.takeEarly(id);
+    if (early) {
+      entry.done = true;
+      // After the caller has its result, as a signal would have come.
+      setImmediate(() => (early.action !== undefined ? handlers.action(early.action) : handlers.closed?.()));
+    } else {
+      this.live.set(id, entry);
+    }
     return {
       kind: 'shown',
       notification: {
