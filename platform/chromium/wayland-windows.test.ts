@@ -6,37 +6,44 @@ import type { SwayIpc, SwayNode } from './wayland-sway';
 
 const HOLD = { everyMs: 5, steadyMs: 60, maxMs: 3000, corrections: 3 };
 const RIGHT: Rect = { x: 1280, y: 0, width: 800, height: 500 };
+// sway's default size for a window floated on that output: what the browser was configured with in the scratchpad.
+const STALE: Rect = { x: 1280, y: 0, width: 400, height: 375 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * sway as the placement sees it: one window, placed by "resize set … move absolute …" and hidden
- * by "move scratchpad". `browser` is the client's commit after each command: a size it may give
- * the window itself (a configure from before the placement, committed late), which a floating
- * window takes.
+ * by "move scratchpad". `browser(n)` is what the browser has committed by the n-th read of the
+ * tree after the first placement (null: nothing new); a floating window takes that size.
  */
 class FakeSway implements Pick<SwayIpc, 'command' | 'tree'> {
   readonly commands: string[] = [];
+  private reads = 0;
   view: SwayNode & { rect: Rect } = {
     id: 7,
     name: placeholderTitle('t1'),
     type: 'con',
     focused: false,
     app_id: 'chromium',
-    rect: { x: 0, y: 0, width: 400, height: 375 },
+    rect: { x: 0, y: 0, width: 1050, height: 780 },
   };
-  constructor(private readonly browser: (placements: number) => Rect | null = () => null) {}
+  constructor(private readonly browser: (read: number) => Rect | null) {}
 
   async command(_facility: string, cmd: string): Promise<void> {
     this.commands.push(cmd);
     const m = /resize set width (\d+) px height (\d+) px, move absolute position (-?\d+) px (-?\d+) px/.exec(cmd);
     if (m) this.view.rect = { x: +m[3], y: +m[4], width: +m[1], height: +m[2] };
-    const placements = this.commands.filter((c) => c.includes('resize set')).length;
-    const late = m ? this.browser(placements) : null;
-    if (late) setTimeout(() => (this.view.rect = { ...this.view.rect, width: late.width, height: late.height }), 10);
   }
 
   async tree(): Promise<SwayNode> {
+    if (this.placements() > 0) {
+      const committed = this.browser(++this.reads);
+      if (committed) this.view.rect = { ...this.view.rect, width: committed.width, height: committed.height };
+    }
     return { id: 1, name: 'root', type: 'root', focused: false, nodes: [{ ...this.view, rect: { ...this.view.rect } }] };
+  }
+
+  placements(): number {
+    return this.commands.filter((c) => c.includes('resize set')).length;
   }
 }
 
@@ -46,25 +53,37 @@ async function placed(sway: FakeSway, logs: string[] = []): Promise<SwayPlacemen
   return placement;
 }
 
-describe('SwayPlacement', () => {
-  it('places a window again when the browser commits an older size after the placement', async () => {
-    // The first placement is overtaken by the browser's late commit of its tiled size; the
-    // second holds.
-    const sway = new FakeSway((n) => (n === 1 ? { x: 0, y: 0, width: 400, height: 375 } : null));
+describe('SwayPlacement holds a placed window at its bounds', () => {
+  it.each([
+    {
+      name: 'an older size the browser commits after the placement is placed over again',
+      browser: (n: number) => (n === 1 ? STALE : null),
+      placements: 2,
+      logged: /resized a placed window to 400×375 at 1280,0: placed again at 800×500 at 1280,0/,
+    },
+    {
+      name: 'a size that passes for one read is left to settle',
+      browser: (n: number) => (n === 1 ? STALE : n === 2 ? RIGHT : null),
+      placements: 1,
+      logged: null,
+    },
+  ])('$name', async ({ browser, placements, logged }) => {
+    const sway = new FakeSway(browser);
     const logs: string[] = [];
     const placement = await placed(sway, logs);
     expect(await placement.place(1, RIGHT)).toBe(true);
     await sleep(HOLD.steadyMs * 4);
     expect(sway.view.rect).toEqual(RIGHT);
-    expect(sway.commands.filter((c) => c.includes('resize set'))).toHaveLength(2);
-    expect(logs.join('\n')).toMatch(/resized a placed window to 400×375/);
+    expect(sway.placements()).toBe(placements);
+    if (logged) expect(logs.join('\n')).toMatch(logged);
+    else expect(logs).toEqual([]);
   });
 
-  it('leaves a parked window in the scratchpad: a correction under way never lands after the park', async () => {
-    const sway = new FakeSway(() => ({ x: 0, y: 0, width: 400, height: 375 }));
+  it('leaves a parked window in the scratchpad: no correction lands after the park', async () => {
+    const sway = new FakeSway(() => STALE);
     const placement = await placed(sway);
     await placement.place(1, RIGHT);
-    await sleep(15);
+    await sleep(HOLD.everyMs * 3);
     await placement.park(1);
     const parkedAt = sway.commands.length;
     await sleep(HOLD.steadyMs * 3);
@@ -78,7 +97,7 @@ describe('SwayPlacement', () => {
     const placement = await placed(sway, logs);
     await placement.place(1, RIGHT);
     await sleep(HOLD.steadyMs * 6);
-    expect(sway.commands.filter((c) => c.includes('resize set'))).toHaveLength(1 + HOLD.corrections);
+    expect(sway.placements()).toBe(1 + HOLD.corrections);
     expect(logs.join('\n')).toMatch(/keeps resizing a placed window \(640×480 at 1280,0 rather than 800×500 at 1280,0\)/);
   });
 });

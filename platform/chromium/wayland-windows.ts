@@ -110,6 +110,7 @@ export class SwayPlacement implements WindowPlacement {
     const end = Date.now() + this.hold.maxMs;
     let steadySince = Date.now();
     let corrections = 0;
+    let wrong: Rect | null = null;
     while (current() && Date.now() < end) {
       await new Promise((r) => setTimeout(r, this.hold.everyMs));
       if (!current()) return;
@@ -117,9 +118,16 @@ export class SwayPlacement implements WindowPlacement {
       // A window gone from the tree has closed; its end is the browser's to tell.
       if (!view?.rect || !current()) return;
       if (sameRect(view.rect, b)) {
+        wrong = null;
         if (Date.now() - steadySince >= this.hold.steadyMs) return;
         continue;
       }
+      steadySince = Date.now();
+      // A size held, not one passing while sway and the browser exchange their configures.
+      const seen = wrong;
+      wrong = { ...view.rect };
+      if (!seen || !sameRect(seen, view.rect)) continue;
+      wrong = null;
       if (++corrections > this.hold.corrections) {
         this.log(`[window] the browser keeps resizing a placed window (${rectText(view.rect)} rather than ${rectText(b)})`);
         return;
