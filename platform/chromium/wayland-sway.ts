@@ -56,6 +56,8 @@ export interface SwayNode {
   focused: boolean;
   marks?: string[];
   app_id?: string | null;
+  /** Where the container is, in layout points. */
+  rect?: { x: number; y: number; width: number; height: number };
   nodes?: SwayNode[];
   floating_nodes?: SwayNode[];
 }
