@@ -19,6 +19,7 @@ export const Bubble = memo(function Bubble({
   groupStart = true,
   groupEnd = true,
   locale,
+  trusted = false,
 }: {
   message: UiMessage;
   progress: ProgressEntry | undefined;
@@ -29,6 +30,8 @@ export const Bubble = memo(function Bubble({
   groupEnd?: boolean;
   /** The regional format of the full date and time on the time's tooltip. */
   locale?: string;
+  /** The device is trusted (an offer from it says no auto-accept rule). */
+  trusted?: boolean;
 }) {
   const { t, lang } = useI18n();
   const own = message.direction === 'sent';
@@ -50,7 +53,7 @@ export const Bubble = memo(function Bubble({
             <MessageText text={message.content ?? ''} />
           </div>
         ) : (
-          <FileBubble message={message} progress={progress} own={own} resendable={resendable} />
+          <FileBubble message={message} progress={progress} own={own} resendable={resendable} trusted={trusted} />
         )}
         <MessageMenuButton message={message} />
       </div>

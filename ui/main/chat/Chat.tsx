@@ -533,6 +533,7 @@ const MessageList = memo(function MessageList({
             groupStart={groupStart}
             groupEnd={groupEnd}
             locale={locale}
+            trusted={trusted}
           />,
         );
         if (failed) out.push(<ResendRequest key={`resend:${m.id}`} ids={failed} own={m.direction === 'sent'} />);

@@ -5,6 +5,7 @@ import type { ProgressEntry } from '../frame/client-state';
 import { reportFailure } from '../frame/FailureNote';
 import { useI18n } from '../frame/i18n';
 import { fmtTook, progressParts } from '../format/format';
+import { AskWhy } from './AskWhy';
 import { isImageFile } from './file-types';
 import { FileLine } from './FileLine';
 import { ImageThumb } from './ImageThumb';
@@ -38,11 +39,13 @@ export function FileBubble({
   progress,
   own,
   resendable = false,
+  trusted = false,
 }: {
   message: UiMessage;
   progress: ProgressEntry | undefined;
   own: boolean;
   resendable?: boolean;
+  trusted?: boolean;
 }) {
   const { t } = useI18n();
   if (message.status === 'done' && message.filePath && isImageFile(message.fileName)) {
@@ -73,6 +76,7 @@ export function FileBubble({
           <ProgressLine parts={progressParts(t, progress!)} />
         </div>
       )}
+      {canRespond(message) && <AskWhy total={message.fileSize ?? 0} trusted={trusted} />}
       {canRespond(message) && (
         <div className="file-actions">
           <button type="button" className="btn btn-accent" data-testid="accept" onClick={() => respond(true)}>

@@ -3,8 +3,8 @@
 // Accept / Decline. Once answered the same card shows where each file stands, with Cancel while
 // files move. Nothing in it changes place when it changes state: a second click on Accept lands
 // on no other button.
-import { memo, useEffect, useState } from 'react';
-import type { AutoAccept, UiMessage } from '../../../bridge/types';
+import { memo, useState } from 'react';
+import type { UiMessage } from '../../../bridge/types';
 import type { ProgressEntry } from '../frame/client-state';
 import { reportFailure } from '../frame/FailureNote';
 import { useI18n } from '../frame/i18n';
@@ -12,14 +12,9 @@ import { FileIcon } from '../frame/icons';
 import { fmtSize, fmtSpeed, fmtTime } from '../format/format';
 import { summarize } from './folder-groups';
 import { isTransferring, statusLabel } from './message-status';
-import { askReason, FIRST_NAMES, requestState, summarizeRequest, type AskReason } from './request-summary';
+import { AskWhy } from './AskWhy';
+import { FIRST_NAMES, requestState, summarizeRequest } from './request-summary';
 import './request-card.css';
-
-const WHY_KEY: Record<AskReason, string> = {
-  off: 'request.why.off',
-  trustedOnly: 'request.why.trustedOnly',
-  limit: 'request.why.limit',
-};
 
 export const RequestCard = memo(function RequestCard({
   transferId,
@@ -36,23 +31,10 @@ export const RequestCard = memo(function RequestCard({
   const [expanded, setExpanded] = useState(false);
   // Ticked files by message id; every file until the user unticks one.
   const [unticked, setUnticked] = useState<ReadonlySet<string>>(() => new Set());
-  const [auto, setAuto] = useState<AutoAccept | null>(null);
   const sum = summarizeRequest(members, expanded);
   const state = requestState(members);
   const moved = summarize(members, progress);
   const lead = members[0];
-
-  useEffect(() => {
-    let live = true;
-    window.quillow
-      ?.getAutoAccept()
-      .then((a) => live && setAuto(a))
-      .catch(() => {});
-    return () => {
-      live = false;
-    };
-  }, []);
-  const reason = askReason(auto, sum.total, trusted);
 
   const ticked = members.filter((m) => !unticked.has(m.id));
   const toggle = (id: string) =>
@@ -146,11 +128,7 @@ export const RequestCard = memo(function RequestCard({
               <span data-testid="speed">{pct !== null ? fmtSpeed(moved.progress?.bps) : ''}</span>
             </div>
           </div>
-          {reason && (
-            <div className="request-why" data-testid="request-why">
-              {t(WHY_KEY[reason], reason === 'limit' && auto ? { size: fmtSize(auto.maxBytes) } : {})}
-            </div>
-          )}
+          <AskWhy total={sum.total} trusted={trusted} />
           <div className="file-actions request-actions">
             {state.asking ? (
               <>
