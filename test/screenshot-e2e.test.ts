@@ -11,6 +11,7 @@ import { X11Services } from '../platform/chromium/x11-services';
 import { startXvfbMonitors, type Xvfb } from '../platform/chromium/xvfb';
 import type { Rect } from '../platform/desktop';
 import { Lines } from './engine/engine-proc';
+import { CALL_MS, shotDriver } from './fixtures/shot-driver';
 import { createLan, describeLan, type Lan } from './lan/lan';
 import { buildPages, ROOT, type Built } from './shell-build';
 import { missingTool, waitUntil } from './shell-proc';
@@ -24,7 +25,6 @@ const missing = missingTool(['Xvfb', 'xdotool', 'xclip']);
 if (missing && process.getuid?.() !== 0) console.error(`[test] screenshot end to end skipped: ${missing}`);
 
 // The app's calls wait longer than an engine's: some load pages or move windows.
-const CALL_MS = 20_000;
 
 interface WindowState {
   id: number;
@@ -58,9 +58,7 @@ describeLan('screenshot tool end to end (two displays, test LAN)', () => {
   const answers: object[] = [];
   const env = () => ({ ...process.env, DISPLAY: xvfb.display });
   const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: env(), timeout: 10_000 });
-  const state = (): Promise<AppState> => app.call({ cmd: 'state' }, CALL_MS);
-  const inMain = <T>(fn: string, arg?: unknown): Promise<T> => app.call({ cmd: 'eval', win: 'main', fn, arg }, CALL_MS);
-  const inEditor = <T>(fn: string, arg?: unknown): Promise<T> => app.call({ cmd: 'eval', win: 'editor', fn, arg }, CALL_MS);
+  const { state, inEditor, inMain, ended: sessionEnded } = shotDriver<AppState>(() => app);
   const sessionState = async () => (await state()).shot?.state;
 
   /** Waits for a session whose capture the editor has drawn; answers the app's state. */
@@ -89,14 +87,7 @@ describeLan('screenshot tool end to end (two displays, test LAN)', () => {
   }
 
   async function ended(): Promise<AppState> {
-    await waitUntil(
-      async () => {
-        const s = await state();
-        return s.shot?.state === 'idle' && s.windows.every((w) => w.kind !== 'dim') && !s.windows.find((w) => w.kind === 'editor')?.visible;
-      },
-      'the session to end and its windows to go',
-      15_000,
-    );
+    await sessionEnded();
     return state();
   }
 

@@ -13,6 +13,7 @@ import { X11Services } from '../platform/chromium/x11-services';
 import { startXvfbMonitors, type Xvfb } from '../platform/chromium/xvfb';
 import type { Rect } from '../platform/desktop';
 import { Lines } from './engine/engine-proc';
+import { CALL_MS, shotDriver } from './fixtures/shot-driver';
 import { createLan, describeLan, type Lan } from './lan/lan';
 import { buildPages, ROOT, type Built } from './shell-build';
 import { missingTool, waitUntil } from './shell-proc';
@@ -21,7 +22,6 @@ const APP = join(__dirname, 'fixtures', 'shot-app.ts');
 const PEER = join(__dirname, 'engine', 'engine-cli.ts');
 const LEFT: Rect = { x: 0, y: 0, width: 1280, height: 800 };
 const RIGHT: Rect = { x: 1280, y: 0, width: 1024, height: 768 };
-const CALL_MS = 20_000;
 
 // The test's own windows on the right display, bottom to top, in desktop pixels.
 const BIG = { x: 1380, y: 100, width: 400, height: 300, color: 0x336699 };
@@ -84,9 +84,7 @@ describeLan('window snapping, pinned images, colour copy and the last region (tw
   let closeWindows: () => void = () => {};
   const env = () => ({ ...process.env, DISPLAY: xvfb.display });
   const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: env(), timeout: 10_000 });
-  const state = (): Promise<AppState> => app.call({ cmd: 'state' }, CALL_MS);
-  const inEditor = <T>(fn: string, arg?: unknown): Promise<T> => app.call({ cmd: 'eval', win: 'editor', fn, arg }, CALL_MS);
-  const inMain = <T>(fn: string, arg?: unknown): Promise<T> => app.call({ cmd: 'eval', win: 'main', fn, arg }, CALL_MS);
+  const { state, inEditor, inMain, drawn, ended } = shotDriver<AppState>(() => app);
   const inPin = <T>(fn: string, arg?: unknown): Promise<T> => app.call({ cmd: 'eval', win: 'pin', fn, arg }, CALL_MS);
   const boxOf = (selector: string) =>
     inEditor<{ x: number; y: number; width: number; height: number } | null>(
@@ -99,25 +97,10 @@ describeLan('window snapping, pinned images, colour copy and the last region (tw
   const clipboard = (type: string) => execFileSync('xclip', ['-selection', 'clipboard', '-o', '-t', type], { env: env(), timeout: 5000 });
 
   async function shown(): Promise<void> {
-    await waitUntil(async () => (await state()).shot?.state === 'selecting', 'a session', 15_000);
-    await waitUntil(
-      () => inEditor<boolean>(`() => document.querySelector('[data-testid=session][data-sample=ready]') !== null`).catch(() => false),
-      'the editor drawing the capture',
-      15_000,
-    );
+    await drawn();
     await waitUntil(
       async () => (await state()).windows.some((w) => w.kind === 'editor' && w.focused),
       'the keyboard with the editor',
-      15_000,
-    );
-  }
-  async function ended(): Promise<void> {
-    await waitUntil(
-      async () => {
-        const s = await state();
-        return s.shot?.state === 'idle' && !s.windows.find((w) => w.kind === 'editor')?.visible && s.windows.every((w) => w.kind !== 'dim');
-      },
-      'the session to end',
       15_000,
     );
   }

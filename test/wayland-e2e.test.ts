@@ -11,6 +11,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startHeadlessSway, type HeadlessSway } from '../platform/chromium/wayland-headless';
 import type { Rect } from '../platform/desktop';
 import { Lines } from './engine/engine-proc';
+import { CALL_MS, shotDriver } from './fixtures/shot-driver';
 import { createVirtualPointer, type VirtualPointer } from './wayland/virtual-pointer';
 import { createLan, describeLan, type Lan } from './lan/lan';
 import { buildPages, ROOT, type Built } from './shell-build';
@@ -21,7 +22,6 @@ const PEER = join(__dirname, 'engine', 'engine-cli.ts');
 // Logical layout: the second output is 1600×1000 device pixels at scale 2.
 const LEFT: Rect = { x: 0, y: 0, width: 1280, height: 800 };
 const RIGHT: Rect = { x: 1280, y: 0, width: 800, height: 500 };
-const CALL_MS = 20_000;
 const LAYOUT = { width: RIGHT.x + RIGHT.width, height: LEFT.height };
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -54,9 +54,7 @@ describeLan('Wayland session end to end (two outputs at scales 1 and 2, test LAN
   let peerFp = '';
   let pointer: VirtualPointer;
   const session = () => ({ ...process.env, ...sway.env });
-  const state = (): Promise<AppState> => app.call({ cmd: 'state' }, CALL_MS);
-  const inMain = <T>(fn: string, arg?: unknown): Promise<T> => app.call({ cmd: 'eval', win: 'main', fn, arg }, CALL_MS);
-  const inEditor = <T>(fn: string, arg?: unknown): Promise<T> => app.call({ cmd: 'eval', win: 'editor', fn, arg }, CALL_MS);
+  const { state, inEditor, inMain, drawn, ended } = shotDriver<AppState>(() => app);
   const cursor = async (at: [number, number], down?: boolean) => {
     pointer.moveTo(at[0], at[1], LAYOUT);
     await pause(40);
@@ -68,29 +66,13 @@ describeLan('Wayland session end to end (two outputs at scales 1 and 2, test LAN
 
   /** A session whose capture the editor has drawn, with the editor on screen. */
   async function shown(): Promise<AppState> {
-    await waitUntil(async () => (await state()).shot?.state === 'selecting', 'a session', 15_000);
-    await waitUntil(
-      () => inEditor<boolean>(`() => document.querySelector('[data-testid=session][data-sample=ready]') !== null`).catch(() => false),
-      'the editor drawing the capture',
-      15_000,
-    );
+    await drawn();
     return waitUntil(
       async () => {
         const s = await state();
         return s.windows.some((w) => w.kind === 'editor' && w.visible) ? s : null;
       },
       'the editor on screen',
-      15_000,
-    );
-  }
-
-  async function ended(): Promise<void> {
-    await waitUntil(
-      async () => {
-        const s = await state();
-        return s.shot?.state === 'idle' && s.windows.every((w) => w.kind !== 'dim') && !s.windows.find((w) => w.kind === 'editor')?.visible;
-      },
-      'the session to end and its windows to go',
       15_000,
     );
   }

@@ -14,6 +14,7 @@ import { IPC_SEAM } from '../platform/chromium/wayland-session';
 import { startHeadlessSway, type HeadlessSway } from '../platform/chromium/wayland-headless';
 import type { Rect } from '../platform/desktop';
 import { Lines } from './engine/engine-proc';
+import { shotDriver } from './fixtures/shot-driver';
 import { createLan, describeLan, type Lan } from './lan/lan';
 import { buildPages, ROOT, type Built } from './shell-build';
 import { missingTool, waitUntil } from './shell-proc';
@@ -25,7 +26,6 @@ const LEFT: Rect = { x: 0, y: 0, width: 1280, height: 800 };
 // 1600×1000 device pixels at scale 2.
 const RIGHT: Rect = { x: 1280, y: 0, width: 800, height: 500 };
 const LAYOUT = { width: RIGHT.x + RIGHT.width, height: LEFT.height };
-const CALL_MS = 20_000;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const missing =
@@ -53,8 +53,7 @@ describeLan('Wayland without a compositor IPC: outputs from Chromium, capture th
   let ipcLog: string;
   let pattern: ChildProcess | null = null;
   const session = () => ({ ...process.env, ...sway.env });
-  const state = (): Promise<AppState> => app.call({ cmd: 'state' }, CALL_MS);
-  const inEditor = <T>(fn: string, arg?: unknown): Promise<T> => app.call({ cmd: 'eval', win: 'editor', fn, arg }, CALL_MS);
+  const { state, inEditor, drawn } = shotDriver<AppState>(() => app);
   const cursor = async (at: [number, number], down?: boolean) => {
     pointer.moveTo(at[0], at[1], LAYOUT);
     await pause(40);
@@ -77,12 +76,7 @@ describeLan('Wayland without a compositor IPC: outputs from Chromium, capture th
 
   /** The editor on screen with its capture drawn. */
   async function shown(): Promise<AppState> {
-    await waitUntil(async () => (await state()).shot?.state === 'selecting', 'a session', 20_000);
-    await waitUntil(
-      () => inEditor<boolean>(`() => document.querySelector('[data-testid=session][data-sample=ready]') !== null`).catch(() => false),
-      'the editor drawing the capture',
-      15_000,
-    );
+    await drawn(20_000);
     return state();
   }
 
