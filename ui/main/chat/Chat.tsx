@@ -15,6 +15,7 @@ import type { UiMessage } from '../../../bridge/types';
 import type { ProgressEntry } from '../frame/client-state';
 import { reportFailure } from '../frame/FailureNote';
 import { useI18n } from '../frame/i18n';
+import { hasFiles, useFileDrop } from '../frame/use-file-drop';
 import { CameraIcon, ChevronDownIcon, LockOpenIcon, SendIcon, ShieldCheckIcon } from '../frame/icons';
 import { AttachMenu } from '../share/AttachMenu';
 import { Bubble } from './Bubble';
@@ -86,7 +87,6 @@ export function Chat({
   const locale = useMemo(() => regionalLocale(lang, typeof navigator === 'undefined' ? [] : (navigator.languages ?? [])), [lang]);
   const [text, setText] = useState('');
   const [waiting, setWaiting] = useState<WaitingImage[]>([]);
-  const [dragging, setDragging] = useState(false);
   const [pinned, setPinned] = useState(true);
   const [newBelow, setNewBelow] = useState(false);
   const stream = useRef<HTMLDivElement>(null);
@@ -333,29 +333,7 @@ export function Chat({
     e.dataTransfer.dropEffect = 'copy';
   };
 
-  const hasFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
-  const onDragOver = (e: DragEvent) => {
-    if (!hasFiles(e)) return;
-    e.preventDefault();
-    e.dataTransfer.dropEffect = 'copy';
-    if (!dragging) setDragging(true);
-  };
-  const onDragLeave = (e: DragEvent) => {
-    // Moving between elements inside the stream is no leave.
-    const to = e.relatedTarget as Node | null;
-    if (to && e.currentTarget.contains(to)) return;
-    setDragging(false);
-  };
-  const onDrop = (e: DragEvent) => {
-    e.preventDefault();
-    setDragging(false);
-    const files = e.dataTransfer?.files;
-    if (!files || files.length === 0) return;
-    window.quillow
-      ?.getDroppedPaths(files)
-      .then((paths) => (paths.length ? window.quillow.sendFiles({ peerFp: peer, filePaths: paths }) : undefined))
-      .catch((err) => reportFailure('[drop]', err));
-  };
+  const drop = useFileDrop((paths) => (paths.length ? window.quillow.sendFiles({ peerFp: peer, filePaths: paths }) : undefined), '[drop]');
 
   const pickAndSend = () => {
     window.quillow
@@ -400,16 +378,13 @@ export function Chat({
       <div className="chat-body">
         <div
           ref={stream}
-          className={`stream${dragging ? ' dragging' : ''}`}
+          className={`stream${drop.dragging ? ' dragging' : ''}`}
           data-testid="stream"
           // One stop for Tab: Up/Down step through the messages, Page Up/Down scroll.
           tabIndex={0}
           onKeyDown={onStreamKey}
           onScroll={onScroll}
-          onDragEnter={onDragOver}
-          onDragOver={onDragOver}
-          onDragLeave={onDragLeave}
-          onDrop={onDrop}
+          {...drop.handlers}
         >
           <div className="stream-inner">
             {count === 0 && atStart && <div className="stream-empty">{t('chat.noMessages')}</div>}
@@ -428,7 +403,7 @@ export function Chat({
             </ResendScope>
           </div>
         </div>
-        {dragging && <div className="drop-hint">{t('chat.dropHint')}</div>}
+        {drop.dragging && <div className="drop-hint">{t('chat.dropHint')}</div>}
         <MessageMenuHost />
         {!pinned && (
           <IconButton className="jump" data-testid="jump" label={t('chat.jumpToLatest')} onClick={jump}>
