@@ -8,7 +8,7 @@ import type { TextKey } from '../../i18n';
 import { reportFailure } from '../frame/FailureNote';
 import { useI18n } from '../frame/i18n';
 import { placeMenu } from '../frame/place-menu';
-import { useFocusTrap } from '../settings/focus-trap';
+import { SmallDialog } from '../frame/SmallDialog';
 import { MESSAGE_MENU_TEXT, messageMenuEntries, type MessageAction } from './message-menu-rules';
 import '../trust/trust.css';
 import '../multi/multi.css';
@@ -340,8 +340,6 @@ function ForwardDialog({ message, onDone }: { message: UiMessage; onDone(note: N
   const { t } = useI18n();
   const [devices, setDevices] = useState<UiDevice[] | null>(null);
   const [busy, setBusy] = useState(false);
-  const dialog = useRef<HTMLDivElement>(null);
-  useFocusTrap(dialog);
   useEffect(() => {
     const api = window.quillow;
     if (!api) return;
@@ -375,49 +373,31 @@ function ForwardDialog({ message, onDone }: { message: UiMessage; onDone(note: N
       });
   };
   return (
-    <div className="settings-mask" data-testid="forward-mask" onMouseDown={(e) => e.target === e.currentTarget && onDone(null)}>
-      <div
-        ref={dialog}
-        className="settings-dialog trust-dialog msg-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="forward-title"
-        tabIndex={-1}
-        data-testid="forward-dialog"
-        onKeyDown={(e) => {
-          if (e.key !== 'Escape') return;
-          e.preventDefault();
-          onDone(null);
-        }}
-      >
-        <h2 className="settings-title" id="forward-title">
-          {t('msg.forwardTitle')}
-        </h2>
-        <div className="trust-body">
-          {devices !== null && targets.length === 0 && <p className="trust-text">{t('msg.forwardNone')}</p>}
-          <div className="many-list" role="group" aria-labelledby="forward-title">
-            {targets.map((d) => (
-              <button
-                key={d.info.fingerprint}
-                type="button"
-                className="many-row forward-row"
-                data-testid="forward-device"
-                data-fp={d.info.fingerprint}
-                disabled={busy}
-                onClick={() => send(d)}
-              >
-                <span className="ellipsis">{d.info.alias}</span>
-                {d.info.deviceModel && <span className="forward-model ellipsis">{d.info.deviceModel}</span>}
-              </button>
-            ))}
-          </div>
-        </div>
-        <div className="trust-buttons">
-          <button type="button" className="btn" data-testid="forward-cancel" onClick={() => onDone(null)}>
-            {t('common.cancel')}
-          </button>
+    <SmallDialog name="forward" className="msg-dialog" title={t('msg.forwardTitle')} onClose={() => onDone(null)}>
+      <div className="trust-body">
+        {devices !== null && targets.length === 0 && <p className="trust-text">{t('msg.forwardNone')}</p>}
+        <div className="many-list" role="group" aria-labelledby="forward-title">
+          {targets.map((d) => (
+            <button
+              key={d.info.fingerprint}
+              type="button"
+              className="many-row forward-row"
+              data-testid="forward-device"
+              data-fp={d.info.fingerprint}
+              disabled={busy}
+              onClick={() => send(d)}
+            >
+              <span className="ellipsis">{d.info.alias}</span>
+              {d.info.deviceModel && <span className="forward-model ellipsis">{d.info.deviceModel}</span>}
+            </button>
+          ))}
         </div>
       </div>
-    </div>
+      <div className="trust-buttons">
+        <button type="button" className="btn" data-testid="forward-cancel" onClick={() => onDone(null)}>
+          {t('common.cancel')}
+        </button>
+      </div>
+    </SmallDialog>
   );
 }
